@@ -1,0 +1,280 @@
+import type { ClockTime } from "../models/clock_time.ts";
+import { type LocalDate, Temporal } from "../models/local_date.ts";
+import { MonthStart } from "../models/month_start.ts";
+import { WorkDay } from "../models/work_day.ts";
+import { WorkInterval } from "../models/work_interval.ts";
+import { parseDbTime, ymd } from "../utils/helpers.ts";
+import { ApiError } from "./api_error.ts";
+import { backendEndpoint } from "./backend_endpoint.ts";
+import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  jsonTextForm,
+  listMember,
+  member,
+  readEnvelope,
+  requireObject,
+  textMember,
+} from "./json_reply.ts";
+
+const SLOTS = 5;
+// Codes whose days carry no come/leave times on the wire.
+const TIMELESS_CODES: ReadonlySet<string> = new Set(["G", "K", "U", "SU"]);
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}
+
+function yearMonth(month: LocalDate): string {
+  return `${pad(month.year, 4)}-${pad(month.month, 2)}`;
+}
+
+function completeMonth(month: string): string {
+  return month.length === 7 ? `${month}-01` : month;
+}
+
+function hhmm(time: ClockTime): string {
+  return `${pad(time.hour, 2)}:${pad(time.minute, 2)}`;
+}
+
+// ISO-8601 calendar date, extended or basic, optionally with a time of day and a UTC offset.
+const ISO_DATE_TIME =
+  /^(?:(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?([Zz]|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+// The calendar date of a bookingDay text; with an offset or "Z", the date in UTC. Null when the
+// text is not an ISO-8601 date or date-time, or names a day or time that does not exist.
+function bookingDate(text: string): LocalDate | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (m === null) return null;
+  const number = (index: number): number => Number(m[index] ?? 0);
+  const basic = m[1] === undefined;
+  const fields = {
+    year: number(basic ? 4 : 1),
+    month: number(basic ? 5 : 2),
+    day: number(basic ? 6 : 3),
+    hour: number(7),
+    minute: number(8),
+    second: number(9),
+  };
+  const offsetHours = number(12);
+  const offsetMinutes = number(13);
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  try {
+    const local = Temporal.PlainDateTime.from(fields, { overflow: "reject" });
+    const offset = (m[11] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    return local.subtract({ minutes: offset }).toPlainDate();
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
+function bookingToDay(element: unknown): WorkDay | null {
+  const booking = requireObject(element, "A booking");
+  const date = bookingDate(textMember(booking, "bookingDay") ?? "");
+  if (date === null) return null;
+  const code = textMember(booking, "code")?.trim() || null;
+  const intervals: WorkInterval[] = [];
+  for (let slot = 1; slot <= SLOTS; slot++) {
+    const start = parseDbTime(textMember(booking, `come${slot}`));
+    const end = parseDbTime(textMember(booking, `leave${slot}`));
+    if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
+  }
+  return new WorkDay({ date, intervals, targetMinutes: 0, code });
+}
+
+/**
+ * The JSON body of `saveDay`, members in wire order: module, function, date (YYYY-MM-DD), code
+ * (null when none), then come1, leave1 … come5, leave5 as HH:MM from the intervals in list order
+ * (null where there are fewer, all null for the codes G, K, U and SU; a sixth pair and later are
+ * not sent).
+ */
+export function saveDayBody(day: WorkDay): Record<string, string | null> {
+  const body: Record<string, string | null> = {
+    module: "booking",
+    function: "saveDay",
+    date: ymd(day.date),
+    code: day.code,
+  };
+  const timeless = day.code !== null && TIMELESS_CODES.has(day.code);
+  for (let slot = 1; slot <= SLOTS; slot++) {
+    const interval = timeless ? undefined : day.intervals[slot - 1];
+    body[`come${slot}`] = interval === undefined ? null : hhmm(interval.start);
+    body[`leave${slot}`] = interval === undefined ? null : hhmm(interval.end);
+  }
+  return body;
+}
+
+/**
+ * The JSON body of `saveMonthStart`, members in wire order: module, function, date (the month's
+ * YYYY-MM-01), starthours, startvacation, overtime, correction. Throws a RangeError for a number
+ * that is not a safe integer, which JSON could only carry as a fraction or null.
+ */
+export function saveStartBody(
+  month: LocalDate,
+  starthours: number,
+  startvacation: number,
+  overtime: number,
+  correction: number,
+): Record<string, string | number> {
+  const amounts = { starthours, startvacation, overtime, correction };
+  for (const [name, value] of Object.entries(amounts)) {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`${name} must be an integer: ${value}`);
+  }
+  return {
+    module: "monthlybooking",
+    function: "saveStart",
+    date: `${yearMonth(month)}-01`,
+    // -0 would be written as 0 anyway; normalised so the body equals what is logged.
+    ...Object.fromEntries(Object.entries(amounts).map(([name, value]) => [name, value || 0])),
+  };
+}
+
+/**
+ * Bookings, opening balances and monthly documents of the backend, sent through the shared
+ * client. Holds no state beyond the client and the endpoint: no cache, no queue, no retry.
+ * Failures reject with an `ApiError` named after the backend module and function, or with the
+ * client's, decoder's or JSON reader's own error.
+ */
+export class BookingApi {
+  readonly endpoint: string;
+  readonly #client: HttpClient;
+
+  /** `endpoint` defaults to `backendEndpoint()`. */
+  constructor(client: HttpClient, endpoint?: string) {
+    this.#client = client;
+    this.endpoint = endpoint ?? backendEndpoint();
+  }
+
+  /**
+   * The bookings of a month (only its year and month are used), in reply order, unsorted and
+   * unfiltered, each with target 0. A booking whose bookingDay does not parse is dropped; a
+   * member of the wrong JSON type fails the whole read.
+   */
+  async getBookingList(month: LocalDate): Promise<WorkDay[]> {
+    const url = `${this.endpoint}?module=booking&function=getList&date=${yearMonth(month)}`;
+    const envelope = readEnvelope(await this.#client.get(url), "booking/getList");
+    const days: WorkDay[] = [];
+    for (const element of listMember(envelope, "bookings")) {
+      const day = bookingToDay(element);
+      if (day !== null) days.push(day);
+    }
+    return days;
+  }
+
+  /** The opening balances stored for a month (only its year and month are used). */
+  async getMonthStart(month: LocalDate): Promise<MonthStart> {
+    const url = `${this.endpoint}?module=monthlybooking&function=getList&date=${yearMonth(month)}-01`;
+    return MonthStart.fromJson(readEnvelope(await this.#client.get(url), "monthlybooking/getList"));
+  }
+
+  /** Stores one day (body: `saveDayBody`). Resolves once the backend has accepted it. */
+  async saveDay(day: WorkDay, options: RequestOptions = {}): Promise<void> {
+    const response = await this.#client.postJson(this.endpoint, saveDayBody(day), options);
+    readEnvelope(response, "booking/saveDay");
+  }
+
+  /** Stores a month's opening balances (body: `saveStartBody`). */
+  async saveMonthStart(
+    month: LocalDate,
+    starthours: number,
+    startvacation: number,
+    overtime: number,
+    correction: number,
+    options: RequestOptions = {},
+  ): Promise<void> {
+    const body = saveStartBody(month, starthours, startvacation, overtime, correction);
+    const response = await this.#client.postJson(this.endpoint, body, options);
+    readEnvelope(response, "monthlybooking/saveStart");
+  }
+
+  /**
+   * Whether the document exists. `date` is sent unchanged. `exists` true gives true; false, null
+   * or absent give false; any other JSON type fails with a TypeError.
+   */
+  async hasMonthlyPdf(date: string, doctype: string): Promise<boolean> {
+    const body = { module: "monthlybooking", function: "hasDoc", date, doctype };
+    const envelope = readEnvelope(
+      await this.#client.postJson(this.endpoint, body),
+      "monthlybooking/hasDoc",
+    );
+    const exists = member(envelope, "exists");
+    if (exists === undefined || exists === null) return false;
+    if (typeof exists !== "boolean") {
+      throw new TypeError(`Member "exists" must be a boolean or null, not ${typeof exists}`);
+    }
+    return exists;
+  }
+
+  /**
+   * The document's bytes, exactly as a 200 reply carries them (nothing is examined). A month of
+   * 7 characters (YYYY-MM) gets "-01" appended. Another status fails with "getDoc error: " + the
+   * errmsg (or the reason phrase when errmsg is absent or null) when the body is a UTF-8 JSON
+   * object, else with "getDoc failed: " + the status.
+   */
+  async getMonthlyPdf(month: string, doctype: string): Promise<Uint8Array> {
+    const url = `${this.endpoint}?module=monthlybooking&function=getDoc&date=${completeMonth(month)}&doctype=${doctype}`;
+    const response = await this.#client.get(url);
+    if (response.status === 200) return response.body;
+    const reply = errorObject(response);
+    if (reply === null) throw new ApiError(`getDoc failed: ${response.status}`);
+    const errmsg = member(reply, "errmsg");
+    const reason =
+      errmsg === undefined || errmsg === null ? response.reasonPhrase : jsonTextForm(errmsg);
+    throw new ApiError(`getDoc error: ${reason}`);
+  }
+
+  /**
+   * Stores (or replaces) a document: a multipart form with the text fields module, function,
+   * date (completed to YYYY-MM-01) and doctype, then the part "file" of type application/pdf.
+   * Line breaks in the file name are sent as %0D%0A and double quotes as %22. The request goes
+   * out on a client of its own, closed once the reply is read, so closing the shared client does
+   * not cut an upload short; a call after the shared client was closed still fails.
+   */
+  async uploadMonthlyPdf(
+    bytes: Uint8Array,
+    month: string,
+    fileName: string,
+    doctype: string,
+  ): Promise<void> {
+    const form = new FormData();
+    form.append("module", "monthlybooking");
+    form.append("function", "saveDoc");
+    form.append("date", completeMonth(month));
+    form.append("doctype", doctype);
+    // The platform escapes CR and LF one by one; as CRLF pairs every line break becomes %0D%0A.
+    const name = fileName.replace(/\r\n|\r|\n/g, "\r\n");
+    form.append("file", new Blob([new Uint8Array(bytes)], { type: "application/pdf" }), name);
+    const uploader = this.#client.separate();
+    try {
+      readEnvelope(await uploader.postForm(this.endpoint, form), "monthlybooking/saveDoc");
+    } finally {
+      uploader.close();
+    }
+  }
+
+  /** Removes a document; the month is completed to YYYY-MM-01 when it has 7 characters. */
+  async deleteMonthlyPdf(month: string, doctype: string): Promise<void> {
+    const body = {
+      module: "monthlybooking",
+      function: "deleteDoc",
+      date: completeMonth(month),
+      doctype,
+    };
+    readEnvelope(await this.#client.postJson(this.endpoint, body), "monthlybooking/deleteDoc");
+  }
+}
+
+// The JSON object a failed getDoc reply carries, read as UTF-8 whatever its Content-Type says;
+// null when the body is not valid UTF-8, not JSON, or not an object.
+function errorObject(response: HttpResponse): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(
+      new TextDecoder("utf-8", { fatal: true }).decode(response.body),
+    );
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,52 @@
+import { readInteger } from "../utils/integers.ts";
+import { backendEndpoint } from "./backend_endpoint.ts";
+import type { HttpClient } from "./http_client.ts";
+import { listMember, readEnvelope, requireObject, textMember } from "./json_reply.ts";
+
+const WEEKDAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"];
+const DEFAULT_WEEKDAY_MINUTES = 480;
+
+// "HH:MM[:SS]" as minutes; unreadable parts count 0, seconds are ignored, no range check.
+function parseHHMMSS(text: string | null): number {
+  if (text === null || text === "") return 0;
+  const parts = text.split(":");
+  if (parts.length < 2) return 0;
+  const hours = readInteger(parts[0] ?? "", { allowHex: true }) ?? 0;
+  const minutes = readInteger(parts[1] ?? "", { allowHex: true }) ?? 0;
+  return hours * 60 + minutes;
+}
+
+/** The weekly plan of target minutes, sent through the shared client. No state of its own. */
+export class DailyWorkingApi {
+  readonly endpoint: string;
+  readonly #client: HttpClient;
+
+  /** `endpoint` defaults to `backendEndpoint()`. */
+  constructor(client: HttpClient, endpoint?: string) {
+    this.#client = client;
+    this.endpoint = endpoint ?? backendEndpoint();
+  }
+
+  /**
+   * Target minutes by weekday (1 = Monday … 7 = Sunday), all seven keys in order. No entries:
+   * 480 for Monday to Friday and 0 for the weekend. Otherwise only the first entry counts, each
+   * weekday member ("monday" … "sunday", a text or null) read as HH:MM[:SS]; a missing one is 0.
+   */
+  async getDailyMinutes(): Promise<Map<number, number>> {
+    const url = `${this.endpoint}?module=dailyworking&function=getList`;
+    const envelope = readEnvelope(await this.#client.get(url), "dailyworking/getList");
+    const entries = listMember(envelope, "entries");
+    const plan = new Map<number, number>();
+    if (entries.length === 0) {
+      for (let weekday = 1; weekday <= 7; weekday++) {
+        plan.set(weekday, weekday <= 5 ? DEFAULT_WEEKDAY_MINUTES : 0);
+      }
+      return plan;
+    }
+    const entry = requireObject(entries[0], "A weekly plan entry");
+    for (const [i, name] of WEEKDAYS.entries()) {
+      plan.set(i + 1, parseHHMMSS(textMember(entry, name)));
+    }
+    return plan;
+  }
+}

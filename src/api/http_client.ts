@@ -1,0 +1,112 @@
+import { bodyText } from "./body_text.ts";
+
+/** The client's own failure: a call on a closed client, or a request cut off by `close()`. */
+export class HttpClientError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpClientError";
+  }
+}
+
+export type RequestOptions = {
+  /** Let the request outlive the page: it is not aborted by `close()`. */
+  keepalive?: boolean;
+};
+
+/** A reply read in full. */
+export class HttpResponse {
+  readonly status: number;
+  /** The text after the status code in the status line (empty where the protocol has none). */
+  readonly reasonPhrase: string;
+  readonly headers: Headers;
+  readonly body: Uint8Array;
+
+  constructor(status: number, reasonPhrase: string, headers: Headers, body: Uint8Array) {
+    this.status = status;
+    this.reasonPhrase = reasonPhrase;
+    this.headers = headers;
+    this.body = body;
+    Object.freeze(this);
+  }
+
+  /** The body as text, in the character set its Content-Type selects; throws on invalid bytes. */
+  text(): string {
+    return bodyText(this.body, this.headers.get("content-type"));
+  }
+}
+
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+
+/**
+ * A thin HTTP client on the platform's fetch. Each call sends exactly one request and resolves
+ * with the whole reply, whatever its status; transport failures reject with fetch's own errors.
+ * `close()` aborts every request in flight (except keepalive ones) and makes each later call
+ * reject with an `HttpClientError`.
+ */
+export class HttpClient {
+  readonly #fetch: typeof fetch;
+  readonly #abort = new AbortController();
+
+  constructor(options: { fetch?: typeof fetch } = {}) {
+    this.#fetch = options.fetch ?? globalThis.fetch;
+  }
+
+  get closed(): boolean {
+    return this.#abort.signal.aborted;
+  }
+
+  /** GET with no headers of the app's own. */
+  get(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.#send(url, { method: "GET" }, options);
+  }
+
+  /**
+   * POST of `body` written as JSON text (members in insertion order), encoded as UTF-8 and sent
+   * with Content-Type "application/json; charset=utf-8".
+   */
+  postJson(url: string, body: unknown, options: RequestOptions = {}): Promise<HttpResponse> {
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    return this.#send(
+      url,
+      { method: "POST", headers: { "Content-Type": JSON_CONTENT_TYPE }, body: bytes },
+      options,
+    );
+  }
+
+  /** POST of a multipart/form-data form; the platform writes the encoding and its boundary. */
+  postForm(url: string, form: FormData, options: RequestOptions = {}): Promise<HttpResponse> {
+    return this.#send(url, { method: "POST", body: form }, options);
+  }
+
+  /**
+   * A new client on the same fetch, for a request that must not share this client's lifetime.
+   * The caller closes it. Throws `HttpClientError` when this client is closed.
+   */
+  separate(): HttpClient {
+    this.#throwIfClosed();
+    return new HttpClient({ fetch: this.#fetch });
+  }
+
+  /** Aborts the requests in flight (keepalive ones excepted); later calls fail. Idempotent. */
+  close(): void {
+    if (this.closed) return;
+    this.#abort.abort(
+      new HttpClientError("HTTP request failed. Client was closed while the request was open."),
+    );
+  }
+
+  #throwIfClosed(): void {
+    if (this.closed) throw new HttpClientError("HTTP request failed. Client is already closed.");
+  }
+
+  async #send(url: string, init: RequestInit, options: RequestOptions): Promise<HttpResponse> {
+    this.#throwIfClosed();
+    const request: RequestInit = options.keepalive
+      ? { ...init, keepalive: true }
+      : { ...init, signal: this.#abort.signal };
+    const doFetch = this.#fetch;
+    const response = await doFetch(url, request);
+    const body = new Uint8Array(await response.arrayBuffer());
+    return new HttpResponse(response.status, response.statusText, response.headers, body);
+  }
+}
