@@ -1,0 +1,116 @@
+import type { LocalDate } from "../../models/local_date.ts";
+import type { MonthStart } from "../../models/month_start.ts";
+import type { WorkDay } from "../../models/work_day.ts";
+import { minutesToHHMM, monthTitle } from "../../utils/helpers.ts";
+import { workedFor } from "../../utils/work_time.ts";
+
+/** Day codes that the footer counts, in footer order. */
+export const countedCodes = ["G", "K", "U", "SU", "T"] as const;
+export type CountedCode = (typeof countedCodes)[number];
+
+/** The derived numbers of one displayed month. Minutes unless named days. */
+export type MonthTotals = {
+  /** One entry per row: carry base plus the day differences up to and including that row. */
+  readonly runningTotals: readonly number[];
+  readonly targetTotal: number;
+  readonly workedTotal: number;
+  /** workedTotal − targetTotal. */
+  readonly balance: number;
+  /** Last running total; the carry base for a month without rows. */
+  readonly carryNext: number;
+  readonly correction: number;
+  /** Days. */
+  readonly vacationStart: number;
+  /** Days: vacationStart minus the days coded "U". */
+  readonly vacationCarry: number;
+  readonly codeCounts: Readonly<Record<CountedCode, number>>;
+};
+
+/** What the summary footer shows, already formatted. */
+export type FooterValues = {
+  readonly month: LocalDate;
+  readonly monthLabel: string;
+  readonly carryText: string;
+  readonly targetText: string;
+  readonly workedText: string;
+  readonly correctionText: string;
+  readonly balanceText: string;
+  readonly nextCarryText: string;
+  readonly vacationText: string;
+  readonly vacationCarryText: string;
+  readonly countG: number;
+  readonly countK: number;
+  readonly countU: number;
+  readonly countSU: number;
+  readonly countT: number;
+};
+
+/**
+ * The month's totals. `effectiveDays` supply the numbers (one per row, in row order); `days`, the
+ * stored list, supplies the code counts and the vacation taken. Codes are compared exactly. No
+ * side effects, never throws; an empty month gives zero sums, no running totals and
+ * `carryNext` = `carryBase`. Without `monthStartData`, correction and vacation start are 0.
+ */
+export function computeMonthTotals(
+  effectiveDays: readonly WorkDay[],
+  days: readonly WorkDay[],
+  carryBase: number,
+  monthStartData: MonthStart | null,
+): MonthTotals {
+  const runningTotals: number[] = [];
+  let targetTotal = 0;
+  let workedTotal = 0;
+  let running = carryBase;
+  for (const day of effectiveDays) {
+    const worked = workedFor(day);
+    targetTotal += day.targetMinutes;
+    workedTotal += worked;
+    running += worked - day.targetMinutes;
+    runningTotals.push(running);
+  }
+  const codeCounts: Record<CountedCode, number> = { G: 0, K: 0, U: 0, SU: 0, T: 0 };
+  for (const day of days) {
+    const code = day.code;
+    if (code !== null && Object.hasOwn(codeCounts, code)) codeCounts[code as CountedCode]++;
+  }
+  const vacationStart = monthStartData?.startvacation ?? 0;
+  return {
+    runningTotals,
+    targetTotal,
+    workedTotal,
+    balance: workedTotal - targetTotal,
+    carryNext: running,
+    correction: monthStartData?.correction ?? 0,
+    vacationStart,
+    vacationCarry: vacationStart - codeCounts.U,
+    codeCounts,
+  };
+}
+
+/**
+ * The footer's inputs for a month: `monthStart` is its first day, `carryBase` the carry-over into
+ * it. Minute amounts as `minutesToHHMM` texts, vacation days as plain decimal numbers.
+ */
+export function buildFooterValues(
+  monthStart: LocalDate,
+  carryBase: number,
+  totals: MonthTotals,
+): FooterValues {
+  return {
+    month: monthStart,
+    monthLabel: monthTitle(monthStart),
+    carryText: minutesToHHMM(carryBase),
+    targetText: minutesToHHMM(totals.targetTotal),
+    workedText: minutesToHHMM(totals.workedTotal),
+    correctionText: minutesToHHMM(totals.correction),
+    balanceText: minutesToHHMM(totals.balance),
+    nextCarryText: minutesToHHMM(totals.carryNext),
+    vacationText: String(totals.vacationStart),
+    vacationCarryText: String(totals.vacationCarry),
+    countG: totals.codeCounts.G,
+    countK: totals.codeCounts.K,
+    countU: totals.codeCounts.U,
+    countSU: totals.codeCounts.SU,
+    countT: totals.codeCounts.T,
+  };
+}
