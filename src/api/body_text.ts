@@ -35,7 +35,8 @@ const HTTP_SPACE = /^[\t\n\r ]+|[\t\n\r ]+$/g;
 type MediaType = { essence: string; parameters: Map<string, string> };
 
 // Media type grammar of RFC 9110 (token "/" token, then ";"-separated parameters whose values
-// may be quoted strings with backslash escapes). The first occurrence of a parameter counts.
+// may be quoted strings with backslash escapes). The first occurrence of a parameter counts; an
+// empty value is kept, so "charset=" names no known set.
 function parseMediaType(header: string): MediaType | null {
   const text = header.replace(HTTP_SPACE, "");
   const semicolon = text.indexOf(";");
@@ -52,15 +53,14 @@ function parseMediaType(header: string): MediaType | null {
     while (end < text.length && text[end] !== ";" && text[end] !== "=") end++;
     const name = text.slice(i, end).toLowerCase();
     i = end;
+    if (i >= text.length) break;
     if (text[i] === ";") {
       i++;
       continue;
     }
     i++; // past "="
     let value = "";
-    let quoted = false;
     if (text[i] === '"') {
-      quoted = true;
       i++;
       while (i < text.length && text[i] !== '"') {
         if (text[i] === "\\" && i + 1 < text.length) i++;
@@ -75,7 +75,7 @@ function parseMediaType(header: string): MediaType | null {
       i = end;
     }
     i++; // past ";"
-    if (TOKEN.test(name) && (quoted || value !== "") && !parameters.has(name)) {
+    if (TOKEN.test(name) && !parameters.has(name)) {
       parameters.set(name, value);
     }
   }

@@ -19,6 +19,8 @@ import {
 } from "./json_reply.ts";
 
 const SLOTS = 5;
+// Unicode white space, NEL included (which String.prototype.trim keeps), as the integer reader.
+const SURROUNDING_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 // Codes whose days carry no come/leave times on the wire.
 const TIMELESS_CODES: ReadonlySet<string> = new Set(["G", "K", "U", "SU"]);
 
@@ -74,7 +76,7 @@ function bookingToDay(element: unknown): WorkDay | null {
   const booking = requireObject(element, "A booking");
   const date = bookingDate(textMember(booking, "bookingDay") ?? "");
   if (date === null) return null;
-  const code = textMember(booking, "code")?.trim() || null;
+  const code = textMember(booking, "code")?.replace(SURROUNDING_SPACE, "") || null;
   const intervals: WorkInterval[] = [];
   for (let slot = 1; slot <= SLOTS; slot++) {
     const start = parseDbTime(textMember(booking, `come${slot}`));
