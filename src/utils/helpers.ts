@@ -1,5 +1,6 @@
 import { ClockTime } from "../models/clock_time.ts";
 import type { LocalDate } from "../models/local_date.ts";
+import { WorkDay } from "../models/work_day.ts";
 import { readInteger } from "./integers.ts";
 
 function pad(value: number, width: number): string {
@@ -22,4 +23,110 @@ export function parseDbTime(text: string | null | undefined): ClockTime | null {
   const hour = readInteger(pieces[0] ?? "") ?? 0;
   const minute = readInteger(pieces[1] ?? "") ?? 0;
   return new ClockTime({ hour, minute });
+}
+
+/**
+ * The whole month of `month` (any day in it), one day per calendar date in order. Fetched days
+ * of the month supply intervals, target and code (a later duplicate wins); days of other
+ * months are ignored; dates without a fetched day are empty (no pairs, target 0, no code).
+ */
+export function fillMonth(month: LocalDate, fetched: readonly WorkDay[]): WorkDay[] {
+  const byKey = new Map<string, WorkDay>();
+  for (const day of fetched) byKey.set(ymd(day.date), day);
+  const first = month.with({ day: 1 });
+  const result: WorkDay[] = [];
+  for (let day = 1; day <= first.daysInMonth; day++) {
+    const date = first.with({ day });
+    const found = byKey.get(ymd(date));
+    result.push(
+      new WorkDay({
+        date,
+        intervals: found?.intervals ?? [],
+        targetMinutes: found?.targetMinutes ?? 0,
+        code: found?.code ?? null,
+      }),
+    );
+  }
+  return result;
+}
+
+const MONTH_NAMES = [
+  "Jänner",
+  "Februar",
+  "März",
+  "April",
+  "Mai",
+  "Juni",
+  "Juli",
+  "August",
+  "September",
+  "Oktober",
+  "November",
+  "Dezember",
+] as const;
+
+/** German month name, a blank and the year: "Jänner 2025". */
+export function monthTitle(date: LocalDate): string {
+  return `${MONTH_NAMES[date.month - 1]} ${date.year}`;
+}
+
+/** HH:MM with both parts padded to two digits: 7:05 gives "07:05". */
+export function fmtTimeOfDay(time: ClockTime): string {
+  return `${pad(time.hour, 2)}:${pad(time.minute, 2)}`;
+}
+
+/**
+ * A signed amount of minutes as [-]HH:MM; hours have at least two digits and no upper limit,
+ * 0 has no sign: -90 gives "-01:30", 6000 gives "100:00".
+ */
+export function minutesToHHMM(minutes: number): string {
+  const sign = minutes < 0 ? "-" : "";
+  const amount = Math.abs(minutes);
+  return `${sign}${pad(Math.floor(amount / 60), 2)}:${pad(amount % 60, 2)}`;
+}
+
+/**
+ * A typed time: exactly five characters, ":" third, both number parts readable as decimal
+ * integers, hour 0–23 and minute 0–59. Anything else gives null ("8:30", "24:00", "08.30").
+ */
+export function parseTextHHMM(text: string): ClockTime | null {
+  if (text.length !== 5 || text[2] !== ":") return null;
+  const hour = readInteger(text.slice(0, 2));
+  const minute = readInteger(text.slice(3, 5));
+  if (hour === null || minute === null) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
+  return new ClockTime({ hour, minute });
+}
+
+const CODE_LABELS: ReadonlyMap<string, string> = new Map([
+  ["G", "Gleitzeit"],
+  ["K", "Krankenstand"],
+  ["U", "Urlaub"],
+  ["SU", "Sonderurlaub"],
+  ["T", "Training"],
+]);
+
+/** German label of a day code, compared exactly; any other code is returned unchanged. */
+export function codeLabel(code: string): string {
+  return CODE_LABELS.get(code) ?? code;
+}
+
+const WEEKDAYS = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
+
+function shortWeekday(date: LocalDate): string {
+  return WEEKDAYS[date.dayOfWeek - 1] ?? "";
+}
+
+function shortDate(date: LocalDate): string {
+  return `${pad(date.day, 2)}.${pad(date.month, 2)}.`;
+}
+
+/** "05.01. So": the row's last cell. */
+export function leftDayLabel(date: LocalDate): string {
+  return `${shortDate(date)} ${shortWeekday(date)}`;
+}
+
+/** "So 05.01.": the row's first cell. */
+export function rightDayLabel(date: LocalDate): string {
+  return `${shortWeekday(date)} ${shortDate(date)}`;
 }

@@ -1,4 +1,7 @@
+import type { LocalDate } from "../models/local_date.ts";
+import type { WorkDay } from "../models/work_day.ts";
 import type { WorkInterval } from "../models/work_interval.ts";
+import { ymd } from "./helpers.ts";
 
 const BREAK_THRESHOLD = 360;
 const BREAK_MINUTES = 30;
@@ -24,4 +27,41 @@ export function effectiveWorkedMinutes(intervals: readonly WorkInterval[]): numb
   }
   const deduction = Math.min(BREAK_MINUTES, Math.max(0, BREAK_MINUTES - gaps));
   return sum - deduction;
+}
+
+/** Day codes whose days carry no come/leave times. */
+export const lockedCodes: ReadonlySet<string> = Object.freeze(new Set(["G", "K", "U", "SU"]));
+
+/** True when the code is one of `lockedCodes`; a day without code is not locked. */
+export function isLockedCode(code: string | null): boolean {
+  return code !== null && lockedCodes.has(code);
+}
+
+// Codes that make a day neutral: no target, nothing counted.
+const ABSENCE_CODES: ReadonlySet<string> = new Set(["U", "SU", "K"]);
+
+/**
+ * Minutes a day counts towards the month: 0 for "U", "SU" and "K", the target for "T",
+ * the worked minutes for any other code or none.
+ */
+export function workedFor(day: WorkDay): number {
+  if (day.code !== null && ABSENCE_CODES.has(day.code)) return 0;
+  if (day.code === "T") return day.targetMinutes;
+  return day.workedMinutes;
+}
+
+/**
+ * The target rule: 0 on a holiday; else 0 for "U", "SU" and "K"; else the weekly plan's minutes
+ * for the weekday; else the stored target (only while no plan has been read).
+ */
+export function targetFor(
+  date: LocalDate,
+  code: string | null,
+  storedTargetMinutes: number,
+  holidays: ReadonlyMap<string, string>,
+  weeklyPlan: ReadonlyMap<number, number>,
+): number {
+  if (holidays.has(ymd(date))) return 0;
+  if (code !== null && ABSENCE_CODES.has(code)) return 0;
+  return weeklyPlan.get(date.dayOfWeek) ?? storedTargetMinutes;
 }
