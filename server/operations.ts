@@ -1,0 +1,150 @@
+import { SLOTS, type Store } from "./store.ts";
+import {
+  parseCode,
+  parseDay,
+  parseDoctype,
+  parseFirstOfMonth,
+  parseInteger,
+  parseMonth,
+  parseTime,
+  quoted,
+  RequestFault,
+} from "./validation.ts";
+
+/** An uploaded file as the multipart reader hands it over. */
+export type UploadedFile = { fileName: string; bytes: Buffer };
+
+/** The members of a request: the query, the JSON body, or the form fields plus `file`. */
+export type OperationInput = Readonly<Record<string, unknown>> & { file?: UploadedFile };
+
+/** What an operation answers: a JSON object, or a PDF sent as raw bytes. */
+export type OperationResult =
+  { kind: "json"; body: unknown } | { kind: "pdf"; fileName: string; bytes: Buffer };
+
+/** How a request reaches an operation: GET with a query, POST with JSON, POST with a form. */
+export type Transport = "query" | "json" | "multipart";
+
+export type Operation = {
+  readonly name: string;
+  readonly transport: Transport;
+  run(input: OperationInput, store: Store): OperationResult;
+};
+
+const OK = { error: false } as const;
+const PDF_MAGIC = Buffer.from("%PDF-", "latin1");
+const MAX_FILE_NAME = 255;
+
+function json(body: unknown): OperationResult {
+  return { kind: "json", body };
+}
+
+function saveDay(input: OperationInput, store: Store): OperationResult {
+  const bookingDay = parseDay(input.date);
+  const code = parseCode(input.code);
+  const times: (string | null)[] = [];
+  for (let slot = 1; slot <= SLOTS; slot++) {
+    times.push(parseTime(input[`come${slot}`], `come${slot}`));
+    times.push(parseTime(input[`leave${slot}`], `leave${slot}`));
+  }
+  store.saveBooking({ bookingDay, code, times });
+  return json(OK);
+}
+
+function saveStart(input: OperationInput, store: Store): OperationResult {
+  const month = parseFirstOfMonth(input.date);
+  const start = {
+    starthours: parseInteger(input.starthours, "starthours"),
+    startvacation: parseInteger(input.startvacation, "startvacation"),
+    overtime: parseInteger(input.overtime, "overtime"),
+    correction: parseInteger(input.correction, "correction"),
+  };
+  store.saveMonthStart(month, start);
+  return json(OK);
+}
+
+function documentKey(input: OperationInput): [string, string] {
+  return [parseFirstOfMonth(input.date), parseDoctype(input.doctype)];
+}
+
+// Keeps the stored name printable and bounded; it is never put into a header.
+function cleanFileName(name: string): string {
+  return [...name.replace(/\p{Cc}/gu, "")].slice(0, MAX_FILE_NAME).join("");
+}
+
+function saveDoc(input: OperationInput, store: Store): OperationResult {
+  const [month, doctype] = documentKey(input);
+  const file = input.file;
+  if (file === undefined) throw new RequestFault("badRequest", "file is missing");
+  if (!file.bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC)) {
+    throw new RequestFault("badRequest", "file must be a PDF (starting with %PDF-)");
+  }
+  store.saveDocument(month, doctype, cleanFileName(file.fileName), file.bytes);
+  return json(OK);
+}
+
+function getDoc(input: OperationInput, store: Store): OperationResult {
+  const [month, doctype] = documentKey(input);
+  const stored = store.document(month, doctype);
+  if (stored === null) throw new RequestFault("notFound", `no ${doctype} document for ${month}`);
+  return { kind: "pdf", fileName: `${doctype}_${month}.pdf`, bytes: stored.content };
+}
+
+function deleteDoc(input: OperationInput, store: Store): OperationResult {
+  const [month, doctype] = documentKey(input);
+  if (!store.deleteDocument(month, doctype)) {
+    // The client reads a 200 with error true as "the backend reports it missing".
+    return json({ error: true, errmsg: `no ${doctype} document for ${month}` });
+  }
+  return json(OK);
+}
+
+function operation(
+  name: string,
+  transport: Transport,
+  run: Operation["run"],
+): readonly [string, Operation] {
+  return [name, { name, transport, run }];
+}
+
+/** Every operation of the endpoint, keyed by "module/function". */
+export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
+  operation("booking/getList", "query", (input, store) =>
+    json({ error: false, bookings: store.bookingsOfMonth(parseMonth(input.date)) }),
+  ),
+  operation("booking/saveDay", "json", saveDay),
+  operation("dailyworking/getList", "query", (_input, store) => {
+    const plan = store.weeklyPlan();
+    return json({ error: false, entries: plan === null ? [] : [plan] });
+  }),
+  operation("monthlybooking/getList", "query", (input, store) => {
+    const date = parseFirstOfMonth(input.date);
+    const start = store.monthStart(date);
+    return json({ error: false, date, bookings: start === null ? [] : [start] });
+  }),
+  operation("monthlybooking/saveStart", "json", saveStart),
+  operation("monthlybooking/hasDoc", "json", (input, store) =>
+    json({ error: false, exists: store.hasDocument(...documentKey(input)) }),
+  ),
+  operation("monthlybooking/getDoc", "query", getDoc),
+  operation("monthlybooking/saveDoc", "multipart", saveDoc),
+  operation("monthlybooking/deleteDoc", "json", deleteDoc),
+]);
+
+const MODULES = new Set([...OPERATIONS.keys()].map((name) => name.split("/")[0]));
+
+/**
+ * The operation named by the `module` and `function` members. Throws a 400 fault when either
+ * is missing, not a text, or names nothing this server does.
+ */
+export function findOperation(module: unknown, fn: unknown): Operation {
+  if (module === undefined) throw new RequestFault("badRequest", "module is missing");
+  if (typeof module !== "string" || !MODULES.has(module)) {
+    throw new RequestFault("badRequest", `unknown module ${quoted(module)}`);
+  }
+  if (fn === undefined) throw new RequestFault("badRequest", "function is missing");
+  const found = typeof fn === "string" ? OPERATIONS.get(`${module}/${fn}`) : undefined;
+  if (found === undefined) {
+    throw new RequestFault("badRequest", `unknown function ${quoted(fn)} in module ${module}`);
+  }
+  return found;
+}

@@ -1,0 +1,257 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+export const SLOTS = 5;
+export const WEEKDAYS = [
+  "monday",
+  "tuesday",
+  "wednesday",
+  "thursday",
+  "friday",
+  "saturday",
+  "sunday",
+] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+const TIME_COLUMNS = Array.from({ length: SLOTS }, (_, i) => [`come${i + 1}`, `leave${i + 1}`])
+  .flat()
+  .map((name) => `${name} TEXT`)
+  .join(", ");
+
+// Each entry brings the schema from user_version = its index to index + 1.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE bookings (
+    booking_day TEXT PRIMARY KEY NOT NULL,
+    code TEXT,
+    ${TIME_COLUMNS}
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE weekly_plan (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    ${WEEKDAYS.map((day) => `${day} TEXT NOT NULL`).join(", ")}
+  ) STRICT;
+  CREATE TABLE month_starts (
+    month TEXT PRIMARY KEY NOT NULL,
+    starthours INTEGER NOT NULL,
+    startvacation INTEGER NOT NULL,
+    overtime INTEGER NOT NULL,
+    correction INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE TABLE documents (
+    id INTEGER PRIMARY KEY,
+    month TEXT NOT NULL,
+    doctype TEXT NOT NULL CHECK (doctype IN ('timesheet', 'salery')),
+    file_name TEXT NOT NULL,
+    content BLOB NOT NULL,
+    uploaded_at TEXT NOT NULL,
+    UNIQUE (month, doctype)
+  ) STRICT;
+  `,
+];
+
+/** The schema version this build writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** One stored day: times as HH:MM:SS or null, in the order come1, leave1 … come5, leave5. */
+export type BookingRecord = {
+  bookingDay: string;
+  code: string | null;
+  times: (string | null)[];
+};
+
+/** A booking as the wire carries it. */
+export type BookingRow = { bookingDay: string; code: string | null } & Record<
+  string,
+  string | null
+>;
+
+export type WeeklyPlan = Record<Weekday, string>;
+
+export type MonthStartRecord = {
+  starthours: number;
+  startvacation: number;
+  overtime: number;
+  correction: number;
+};
+
+export type StoredDocument = { fileName: string; content: Buffer };
+
+/**
+ * Opens a database by path (its folder is created; ":memory:" for a private one) and applies
+ * the connection settings: WAL journal, synchronous FULL so that a committed write survives a
+ * crash or power loss, a busy timeout so the admin command and the server wait for each other.
+ */
+export function openDatabase(path: string): Database.Database {
+  if (path !== ":memory:" && path !== "") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    configure(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function configure(db: Database.Database): void {
+  db.pragma("busy_timeout = 5000");
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+}
+
+/**
+ * Brings the schema up to `SCHEMA_VERSION`, each step in its own transaction. Throws when the
+ * file was written by a newer build (its user_version is higher), leaving it untouched.
+ */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema version ${current}; this Tallivo knows versions up to ${SCHEMA_VERSION}`,
+    );
+  }
+  for (let version = current; version < SCHEMA_VERSION; version++) {
+    const step = db.transaction(() => {
+      db.exec(MIGRATIONS[version] ?? "");
+      db.pragma(`user_version = ${version + 1}`);
+    });
+    step.immediate();
+  }
+}
+
+const TIME_NAMES = Array.from({ length: SLOTS }, (_, i) => [
+  `come${i + 1}`,
+  `leave${i + 1}`,
+]).flat();
+
+/**
+ * The data access of the server: prepared statements with bound parameters only. Every write is
+ * one statement, so it is committed (and synced) before the method returns.
+ */
+export class Store {
+  readonly db: Database.Database;
+  readonly #bookingsOfMonth: Database.Statement<[string, string], BookingRow>;
+  readonly #upsertBooking: Database.Statement<unknown[]>;
+  readonly #deleteBooking: Database.Statement<[string]>;
+  readonly #plan: Database.Statement<[], WeeklyPlan>;
+  readonly #upsertPlan: Database.Statement<unknown[]>;
+  readonly #deletePlan: Database.Statement<[]>;
+  readonly #monthStart: Database.Statement<[string], MonthStartRecord>;
+  readonly #upsertMonthStart: Database.Statement<unknown[]>;
+  readonly #hasDocument: Database.Statement<[string, string], { found: number }>;
+  readonly #document: Database.Statement<[string, string], StoredDocument>;
+  readonly #upsertDocument: Database.Statement<unknown[]>;
+  readonly #deleteDocument: Database.Statement<[string, string]>;
+
+  /** Migrates `db` and prepares the statements; `db` stays owned by the caller. */
+  constructor(db: Database.Database) {
+    migrate(db);
+    this.db = db;
+    this.#bookingsOfMonth = db.prepare(
+      `SELECT booking_day AS bookingDay, code, ${TIME_NAMES.join(", ")}
+       FROM bookings WHERE booking_day >= ? AND booking_day <= ? ORDER BY booking_day`,
+    );
+    this.#upsertBooking = db.prepare(
+      `INSERT INTO bookings (booking_day, code, ${TIME_NAMES.join(", ")})
+       VALUES (${Array(2 + TIME_NAMES.length)
+         .fill("?")
+         .join(", ")})
+       ON CONFLICT (booking_day) DO UPDATE SET code = excluded.code, ${TIME_NAMES.map(
+         (name) => `${name} = excluded.${name}`,
+       ).join(", ")}`,
+    );
+    this.#deleteBooking = db.prepare("DELETE FROM bookings WHERE booking_day = ?");
+    this.#plan = db.prepare(`SELECT ${WEEKDAYS.join(", ")} FROM weekly_plan WHERE id = 1`);
+    this.#upsertPlan = db.prepare(
+      `INSERT INTO weekly_plan (id, ${WEEKDAYS.join(", ")}) VALUES (1, ${WEEKDAYS.map(() => "?").join(", ")})
+       ON CONFLICT (id) DO UPDATE SET ${WEEKDAYS.map((day) => `${day} = excluded.${day}`).join(", ")}`,
+    );
+    this.#deletePlan = db.prepare("DELETE FROM weekly_plan");
+    this.#monthStart = db.prepare(
+      "SELECT starthours, startvacation, overtime, correction FROM month_starts WHERE month = ?",
+    );
+    this.#upsertMonthStart = db.prepare(
+      `INSERT INTO month_starts (month, starthours, startvacation, overtime, correction)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (month) DO UPDATE SET starthours = excluded.starthours,
+         startvacation = excluded.startvacation, overtime = excluded.overtime,
+         correction = excluded.correction`,
+    );
+    this.#hasDocument = db.prepare(
+      "SELECT 1 AS found FROM documents WHERE month = ? AND doctype = ?",
+    );
+    this.#document = db.prepare(
+      "SELECT file_name AS fileName, content FROM documents WHERE month = ? AND doctype = ?",
+    );
+    this.#upsertDocument = db.prepare(
+      `INSERT INTO documents (month, doctype, file_name, content, uploaded_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (month, doctype) DO UPDATE SET file_name = excluded.file_name,
+         content = excluded.content, uploaded_at = excluded.uploaded_at`,
+    );
+    this.#deleteDocument = db.prepare("DELETE FROM documents WHERE month = ? AND doctype = ?");
+  }
+
+  /** The bookings of a month given as YYYY-MM, ordered by day, as the wire carries them. */
+  bookingsOfMonth(month: string): BookingRow[] {
+    return this.#bookingsOfMonth.all(`${month}-01`, `${month}-31`);
+  }
+
+  /** Stores a day; a day with neither code nor any time is removed instead. */
+  saveBooking(record: BookingRecord): void {
+    if (record.code === null && record.times.every((time) => time === null)) {
+      this.#deleteBooking.run(record.bookingDay);
+      return;
+    }
+    this.#upsertBooking.run(record.bookingDay, record.code, ...record.times);
+  }
+
+  /** The weekly plan, or null when none was ever stored (the app then uses its default). */
+  weeklyPlan(): WeeklyPlan | null {
+    return this.#plan.get() ?? null;
+  }
+
+  /** Stores all seven weekday targets as HH:MM:SS. */
+  saveWeeklyPlan(plan: WeeklyPlan): void {
+    this.#upsertPlan.run(...WEEKDAYS.map((day) => plan[day]));
+  }
+
+  /** Removes the weekly plan, so the app falls back to its default. */
+  clearWeeklyPlan(): void {
+    this.#deletePlan.run();
+  }
+
+  /** The opening balances of a month given as YYYY-MM-01, or null. */
+  monthStart(month: string): MonthStartRecord | null {
+    return this.#monthStart.get(month) ?? null;
+  }
+
+  /** Stores (or replaces) the opening balances of a month given as YYYY-MM-01. */
+  saveMonthStart(month: string, start: MonthStartRecord): void {
+    this.#upsertMonthStart.run(
+      month,
+      start.starthours,
+      start.startvacation,
+      start.overtime,
+      start.correction,
+    );
+  }
+
+  hasDocument(month: string, doctype: string): boolean {
+    return this.#hasDocument.get(month, doctype) !== undefined;
+  }
+
+  document(month: string, doctype: string): StoredDocument | null {
+    return this.#document.get(month, doctype) ?? null;
+  }
+
+  /** Stores (or replaces) a month's document of one type. */
+  saveDocument(month: string, doctype: string, fileName: string, content: Buffer): void {
+    this.#upsertDocument.run(month, doctype, fileName, content, new Date().toISOString());
+  }
+
+  /** Removes a document; false when there was none. */
+  deleteDocument(month: string, doctype: string): boolean {
+    return this.#deleteDocument.run(month, doctype).changes > 0;
+  }
+}
