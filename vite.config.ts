@@ -1,8 +1,45 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin, runnerImport } from "vite";
+import type { SchemeRoles } from "./src/theme_scheme.ts";
+
+const SCHEME_MODULE = "virtual:tallivo-color-scheme";
+
+// Generates the colour scheme from the seed colour while building, so the colour library stays
+// out of the browser bundle. Its ES modules lack file extensions, so it is run through Vite.
+function colorSchemePlugin(): Plugin {
+  const resolvedId = `\0${SCHEME_MODULE}`;
+  let scheme: Promise<SchemeRoles> | null = null;
+  const generate = () => {
+    scheme ??= runnerImport<typeof import("./src/theme_scheme.ts")>(
+      fileURLToPath(new URL("./src/theme_scheme.ts", import.meta.url)),
+      {
+        logLevel: "silent",
+        environments: {
+          inline: { resolve: { noExternal: ["@material/material-color-utilities"] } },
+        },
+      },
+    ).then(({ module }) => module.lightSchemeRoles(module.SEED_COLOR));
+    return scheme;
+  };
+  return {
+    name: "tallivo-color-scheme",
+    resolveId(source) {
+      return source === SCHEME_MODULE ? resolvedId : undefined;
+    },
+    async load(id) {
+      if (id !== resolvedId) return undefined;
+      return `export const lightScheme = ${JSON.stringify(await generate())};`;
+    },
+    async transformIndexHtml() {
+      const { primary } = await generate();
+      return [{ tag: "meta", attrs: { name: "theme-color", content: primary }, injectTo: "head" }];
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), colorSchemePlugin()],
   build: {
     outDir: "dist",
     sourcemap: false,

@@ -1,0 +1,60 @@
+import { lightScheme } from "virtual:tallivo-color-scheme";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useEffect, useMemo } from "react";
+import { MonthlyView } from "./screens/monthly_view/monthly_view.tsx";
+import { buildTheme } from "./theme.ts";
+
+/** The application title, shown by the browser. */
+export const APP_TITLE = "Tallivo";
+
+/** The page: the title bar "Zeitschreibung", one tab "Monat", and the month screen under it. */
+export function Home() {
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static" elevation={0} color="primary">
+        <Toolbar sx={{ pt: "env(safe-area-inset-top)" }}>
+          <Typography component="h1" variant="h6" sx={{ fontSize: 18 }}>
+            Zeitschreibung
+          </Typography>
+        </Toolbar>
+        <Tabs
+          value={0}
+          textColor="inherit"
+          indicatorColor="secondary"
+          sx={{ "& .MuiTabs-indicator": { backgroundColor: "primary.contrastText" } }}
+        >
+          <Tab label="Monat" id="tab-month" aria-controls="tabpanel-month" />
+        </Tabs>
+      </AppBar>
+      <Box
+        role="tabpanel"
+        id="tabpanel-month"
+        aria-labelledby="tab-month"
+        sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        <MonthlyView />
+      </Box>
+    </Box>
+  );
+}
+
+/** The root: title, the colour scheme generated from the seed colour, and the home page. */
+export function TallivoApp() {
+  const theme = useMemo(() => buildTheme(lightScheme), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Home />
+    </ThemeProvider>
+  );
+}

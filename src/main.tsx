@@ -1,0 +1,16 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { TallivoApp } from "./app.tsx";
+
+/** Mounts the app into the page's #root element. */
+export function main(): void {
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("The page has no #root element");
+  createRoot(container).render(
+    <StrictMode>
+      <TallivoApp />
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,150 @@
+import DeleteOutline from "@mui/icons-material/DeleteOutlined";
+import Download from "@mui/icons-material/Download";
+import UploadFile from "@mui/icons-material/UploadFile";
+import Visibility from "@mui/icons-material/Visibility";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Paper from "@mui/material/Paper";
+import { alpha, useTheme } from "@mui/material/styles";
+import { memo, type ReactNode } from "react";
+import type { MonthlyViewState } from "./monthly_view_state.ts";
+
+/**
+ * A small tonal button: icon (18) and label in the row's text colour, at half opacity while
+ * disabled. On narrow screens the label goes under the icon to save width.
+ */
+export function MiniBtn({
+  icon,
+  label,
+  action,
+  color,
+}: {
+  icon: ReactNode;
+  label: string;
+  action: (() => void) | null;
+  color: string;
+}) {
+  return (
+    <Button
+      data-action={label}
+      disabled={action === null}
+      onClick={action ?? undefined}
+      startIcon={icon}
+      sx={{
+        minHeight: 40,
+        minWidth: 0,
+        px: 1.25,
+        fontSize: 12,
+        color,
+        backgroundColor: alpha(color, 0.1),
+        "&:hover": { backgroundColor: alpha(color, 0.18) },
+        "&.Mui-disabled": { color: alpha(color, 0.5), backgroundColor: alpha(color, 0.06) },
+        "& .MuiButton-startIcon": { mr: 0.5, ml: 0 },
+        "& .MuiButton-startIcon > *:nth-of-type(1)": { fontSize: 18 },
+        "@media (max-width: 479px)": {
+          flexDirection: "column",
+          px: 0.75,
+          lineHeight: 1.1,
+          "& .MuiButton-startIcon": { m: 0 },
+        },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/**
+ * One document of the month: its label and the four actions. The box is highlighted while the
+ * backend holds the document; view, download and delete need it, replace is always there.
+ */
+export function DocButtonRow({
+  ctrl,
+  exists,
+  label,
+  doctype,
+}: {
+  ctrl: MonthlyViewState;
+  exists: boolean;
+  label: string;
+  doctype: string;
+}) {
+  const theme = useTheme();
+  const colors = exists ? theme.palette.primaryContainer : theme.palette.surfaceVariant;
+  const ifExists = (action: () => void) => (exists ? action : null);
+  return (
+    <Box
+      data-doc={doctype}
+      data-exists={exists ? "true" : "false"}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        borderRadius: "12px",
+        px: 1.5,
+        py: 0.5,
+        backgroundColor: colors.main,
+        color: colors.contrastText,
+      }}
+    >
+      <Box sx={{ fontWeight: 600, fontSize: 14, flex: "1 1 auto", minWidth: 0 }}>{label}</Box>
+      <Box sx={{ display: "flex", gap: 0.5, flex: "0 0 auto" }}>
+        <MiniBtn
+          icon={<Visibility />}
+          label="view"
+          action={ifExists(() => ctrl.viewDoc(doctype))}
+          color={colors.contrastText}
+        />
+        <MiniBtn
+          icon={<Download />}
+          label="download"
+          action={ifExists(() => ctrl.downloadDoc(doctype))}
+          color={colors.contrastText}
+        />
+        <MiniBtn
+          icon={<UploadFile />}
+          label="replace"
+          action={() => ctrl.replaceDoc(doctype)}
+          color={colors.contrastText}
+        />
+        <MiniBtn
+          icon={<DeleteOutline />}
+          label="delete"
+          action={ifExists(() => ctrl.deleteDoc(doctype))}
+          color={colors.contrastText}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The raised bar at the bottom of the month screen with the month's two documents. */
+export const DocumentsPanel = memo(function DocumentsPanel({
+  ctrl,
+  hasSalery,
+  hasTimesheet,
+}: {
+  ctrl: MonthlyViewState;
+  hasSalery: boolean;
+  hasTimesheet: boolean;
+}) {
+  return (
+    <Paper
+      elevation={6}
+      square
+      sx={{
+        flex: "0 0 auto",
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+        px: 1,
+        pt: 1,
+        pb: "calc(8px + env(safe-area-inset-bottom))",
+        backgroundColor: "surface.main",
+      }}
+    >
+      <DocButtonRow ctrl={ctrl} exists={hasSalery} label="Salary" doctype="salery" />
+      <DocButtonRow ctrl={ctrl} exists={hasTimesheet} label="Timesheet" doctype="timesheet" />
+    </Paper>
+  );
+});

@@ -1,0 +1,165 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import LinearProgress from "@mui/material/LinearProgress";
+import { useTheme } from "@mui/material/styles";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
+import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
+import type { DayRowView } from "./day_row.tsx";
+import { DocumentsPanel } from "./documents_panel.tsx";
+import { MonthHeader } from "./month_header.tsx";
+import { MonthlyViewState } from "./monthly_view_state.ts";
+import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
+import { MonthlySummaryFooter } from "./summary_footer.tsx";
+import { holidayColorOf, TimesheetGrid, WEEKEND_COLOR } from "./timesheet_grid.tsx";
+
+type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
+
+function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      data-load-error=""
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        px: 2,
+        py: 1,
+        backgroundColor: "errorContainer.main",
+        color: "errorContainer.contrastText",
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0, fontSize: 12 }}>
+        <div>Fehler beim Laden:</div>
+        <Box sx={{ userSelect: "text", overflowWrap: "anywhere" }}>{text}</Box>
+      </Box>
+      <Button color="inherit" onClick={onRetry} sx={{ minHeight: 40 }}>
+        Erneut versuchen
+      </Button>
+    </Box>
+  );
+}
+
+function MonthScreen({ ctrl, services }: Screen) {
+  const subscribe = useCallback((listener: () => void) => ctrl.subscribe(listener), [ctrl]);
+  const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
+  useSyncExternalStore(subscribe, getSnapshot);
+  const actions = useMemo(
+    () => ({
+      previous: () => ctrl.goToPreviousMonth(),
+      pick: () => void ctrl.pickMonth(),
+      reload: () => ctrl.reloadMonth(),
+      next: () => ctrl.goToNextMonth(),
+    }),
+    [ctrl],
+  );
+  const theme = useTheme();
+  const holidayColor = holidayColorOf(theme);
+
+  const effective = ctrl.effectiveDays();
+  const totals = ctrl.totals(effective);
+  const rows: DayRowView[] = effective.map((day, row) => {
+    const running = totals.runningTotals[row] ?? 0;
+    const worked = ctrl.workedFor(day);
+    return {
+      row,
+      rightLabel: rightDayLabel(day.date),
+      leftLabel: leftDayLabel(day.date),
+      holiday: ctrl.holidays.get(ymd(day.date)) ?? "",
+      status: ctrl.rowStatus(row),
+      color: ctrl.rowColorFor(day, holidayColor, WEEKEND_COLOR),
+      code: day.code,
+      weekendOrHoliday: ctrl.isWeekendOrHoliday(day),
+      fields: ctrl.rowFields(row, day).map((field) => ({
+        key: field.key,
+        slot: field.slot,
+        isStart: field.isStart,
+        text: field.state.text,
+        enabled: field.enabled,
+        invalid: field.invalid,
+        locked: field.locked,
+      })),
+      targetText: minutesToHHMM(day.targetMinutes),
+      workedText: minutesToHHMM(worked),
+      diffText: minutesToHHMM(worked - day.targetMinutes),
+      runningText: minutesToHHMM(running),
+    };
+  });
+
+  return (
+    <Box sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <Box
+        data-page-scroller=""
+        sx={{
+          flex: "1 1 0",
+          minHeight: 0,
+          overflowX: "hidden",
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <Box sx={{ flex: "1 0 auto", display: "flex", flexDirection: "column", minWidth: 0 }}>
+          <MonthHeader
+            month={ctrl.monthStart}
+            loading={ctrl.loading}
+            onPrevious={actions.previous}
+            onPick={actions.pick}
+            onReload={actions.reload}
+            onNext={actions.next}
+            onPickIntent={preloadMonthPicker}
+          />
+          {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
+          {ctrl.loadError !== null && (
+            <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
+          )}
+          <TimesheetGrid ctrl={ctrl} rows={rows} />
+          <Divider />
+          <MonthlySummaryFooter values={ctrl.footerValues(totals)} />
+          <Box sx={{ height: 8, flex: "0 0 auto" }} />
+        </Box>
+      </Box>
+      <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
+      <ScreenDialogs services={services} />
+    </Box>
+  );
+}
+
+/**
+ * The month screen. It creates its controller when it appears and releases it when it goes;
+ * while it is shown, leaving the page flushes pending saves, and the browser asks before leaving
+ * while a save is pending, running or failed.
+ */
+export function MonthlyView() {
+  const [screen, setScreen] = useState<Screen | null>(null);
+  useEffect(() => {
+    const services = new BrowserScreenServices();
+    const ctrl = new MonthlyViewState({ services });
+    ctrl.initState();
+    setScreen({ ctrl, services });
+    const onPageHide = () => ctrl.flushPendingSaves();
+    const onHidden = () => {
+      // Phones may end a hidden page without a pagehide.
+      if (document.visibilityState === "hidden") ctrl.flushPendingSaves();
+    };
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      if (!ctrl.hasUnsavedWork()) return;
+      event.preventDefault();
+      event.returnValue = "";
+    };
+    window.addEventListener("pagehide", onPageHide);
+    document.addEventListener("visibilitychange", onHidden);
+    window.addEventListener("beforeunload", onBeforeUnload);
+    return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      document.removeEventListener("visibilitychange", onHidden);
+      window.removeEventListener("beforeunload", onBeforeUnload);
+      ctrl.dispose();
+      services.dispose();
+    };
+  }, []);
+  if (screen === null) return null;
+  return <MonthScreen ctrl={screen.ctrl} services={screen.services} />;
+}

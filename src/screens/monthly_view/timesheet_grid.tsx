@@ -1,0 +1,224 @@
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import { memo, useLayoutEffect, useRef } from "react";
+import { DayRow, type DayRowView } from "./day_row.tsx";
+import type { MonthlyViewState } from "./monthly_view_state.ts";
+
+/** Grey 0xFF9E9E9E at 30 % opacity. */
+export const WEEKEND_COLOR = "rgba(158, 158, 158, 0.3)";
+
+const COLUMN_SPACING = 10;
+/** Outer margin left and right of both tables, so that headings stand above their cells. */
+const OUTER_MARGIN = 12;
+const HEADING_HEIGHT = 30;
+const ROW_HEIGHT = 34;
+
+/** The holiday colour: the scheme's secondary container at 45 % opacity. */
+export function holidayColorOf(theme: Theme): string {
+  return alpha(theme.palette.secondaryContainer.main, 0.45);
+}
+
+function columnTemplate(ctrl: MonthlyViewState): string {
+  return ctrl
+    .buildColumns()
+    .map((column) => `${column.width}px`)
+    .join(" ");
+}
+
+function tableWidth(ctrl: MonthlyViewState): number {
+  const columns = ctrl.buildColumns();
+  const widths = columns.reduce((sum, column) => sum + column.width, 0);
+  return widths + COLUMN_SPACING * (columns.length - 1) + 2 * OUTER_MARGIN;
+}
+
+const GridStyles = memo(function GridStyles() {
+  const theme = useTheme();
+  const errorFill = alpha(theme.palette.errorContainer?.main ?? theme.palette.error.main, 0.25);
+  return (
+    <GlobalStyles
+      styles={{
+        ".tv-table": { boxSizing: "border-box" },
+        ".tv-row": {
+          display: "grid",
+          gridTemplateColumns: "var(--tv-columns)",
+          columnGap: COLUMN_SPACING,
+          paddingLeft: OUTER_MARGIN,
+          paddingRight: OUTER_MARGIN,
+          height: ROW_HEIGHT,
+          borderBottom: `1px solid ${theme.palette.divider}`,
+          boxSizing: "border-box",
+        },
+        ".tv-cell": {
+          display: "flex",
+          alignItems: "center",
+          minWidth: 0,
+          overflow: "hidden",
+          fontSize: 12,
+          whiteSpace: "nowrap",
+        },
+        ".tv-heading": {
+          height: HEADING_HEIGHT,
+          fontWeight: 700,
+        },
+        ".tv-right": { justifyContent: "flex-end", textAlign: "right" },
+        ".tv-left": { justifyContent: "flex-start", textAlign: "left" },
+        ".tv-center": { justifyContent: "center", textAlign: "center" },
+        ".tv-holiday": {
+          flex: "1 1 auto",
+          minWidth: 0,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          marginRight: 4,
+        },
+        ".tv-badge": { display: "inline-flex", width: 14, height: 14, flex: "0 0 14px" },
+        ".tv-mono": { fontVariantNumeric: "tabular-nums" },
+        ".tv-time": {
+          width: 60,
+          height: ROW_HEIGHT - 4,
+          boxSizing: "border-box",
+          border: 0,
+          borderRadius: 4,
+          padding: 0,
+          margin: 0,
+          background: "transparent",
+          color: "inherit",
+          font: "inherit",
+          fontSize: 12,
+          fontVariantNumeric: "tabular-nums",
+          textAlign: "center",
+          outline: "none",
+        },
+        ".tv-time:focus": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
+        ".tv-time:disabled": { color: theme.palette.text.disabled },
+        ".tv-time.tv-invalid": { backgroundColor: errorFill },
+        ".tv-code": { width: "100%", fontSize: 12 },
+        ".tv-code .MuiSelect-select.MuiSelect-select": {
+          textAlign: "center",
+          paddingTop: 4,
+          paddingBottom: 4,
+          paddingLeft: 4,
+          paddingRight: 18,
+          fontSize: 12,
+        },
+        ".tv-code .MuiSelect-icon": { fontSize: 18, right: 0 },
+      }}
+    />
+  );
+});
+
+/** The heading table: the columns' headings and no rows; it scrolls only with the body. */
+export function HeaderOnlyDataTable({ ctrl }: { ctrl: MonthlyViewState }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    ctrl.hHeaderCtrl.attach({
+      jumpTo(px) {
+        element.scrollLeft = px;
+      },
+    });
+    return () => ctrl.hHeaderCtrl.attach(null);
+  }, [ctrl]);
+  const template = columnTemplate(ctrl);
+  return (
+    <div
+      ref={scroller}
+      className="tv-heading-scroller"
+      style={{ overflow: "hidden", flex: "0 0 auto", touchAction: "none" }}
+      onWheel={(event) => {
+        // Dragging or wheeling on the headings scrolls nothing.
+        event.stopPropagation();
+      }}
+    >
+      <div
+        className="tv-table"
+        style={{
+          ["--tv-columns" as string]: template,
+          // Room for the body's vertical scrollbar, so both can reach the same offset.
+          width: tableWidth(ctrl) + 24,
+        }}
+      >
+        <div className="tv-row tv-heading">
+          {ctrl.buildColumns().map((column, index) => (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed, and "Datum" comes twice
+              key={index}
+              className={`tv-cell tv-${ctrl.toTextAlign(column.align)}`}
+            >
+              {column.heading}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The month table: the heading row above a body that scrolls both ways. The body reports its
+ * offsets to the controller's scroll positions; the heading follows through the controller.
+ */
+export function TimesheetGrid({
+  ctrl,
+  rows,
+}: {
+  ctrl: MonthlyViewState;
+  rows: readonly DayRowView[];
+}) {
+  const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (element === null) return;
+    ctrl.hBodyCtrl.attach({
+      jumpTo(px) {
+        element.scrollLeft = px;
+      },
+    });
+    ctrl.vCtrl.attach({
+      jumpTo(px) {
+        element.scrollTop = px;
+      },
+    });
+    return () => {
+      ctrl.hBodyCtrl.attach(null);
+      ctrl.vCtrl.attach(null);
+    };
+  }, [ctrl]);
+  const template = columnTemplate(ctrl);
+  return (
+    <>
+      <GridStyles />
+      <HeaderOnlyDataTable ctrl={ctrl} />
+      <div
+        ref={body}
+        className="tv-body-scroller"
+        data-grid-body=""
+        style={{
+          flex: "1 1 0",
+          minHeight: 200,
+          overflow: "scroll",
+          overscrollBehavior: "contain",
+          WebkitOverflowScrolling: "touch",
+        }}
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          ctrl.hBodyCtrl.onUserScroll(element.scrollLeft);
+          ctrl.vCtrl.onUserScroll(element.scrollTop);
+        }}
+      >
+        <div
+          className="tv-table"
+          style={{
+            ["--tv-columns" as string]: template,
+            width: tableWidth(ctrl),
+            paddingBottom: 16,
+          }}
+        >
+          {rows.map((view) => (
+            <DayRow key={view.row} ctrl={ctrl} view={view} />
+          ))}
+        </div>
+      </div>
+    </>
+  );
+}
