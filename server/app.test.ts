@@ -1,0 +1,725 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
+import { hashPassword } from "./security.ts";
+import { openDatabase } from "./store.ts";
+
+const EMPTY_TIMES = {
+  come1: null,
+  leave1: null,
+  come2: null,
+  leave2: null,
+  come3: null,
+  leave3: null,
+  come4: null,
+  leave4: null,
+  come5: null,
+  leave5: null,
+};
+
+function saveDayBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    module: "booking",
+    function: "saveDay",
+    date: "2024-03-05",
+    code: null,
+    ...EMPTY_TIMES,
+    come1: "08:00",
+    leave1: "12:30",
+    ...overrides,
+  };
+}
+
+function saveStartBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    module: "monthlybooking",
+    function: "saveStart",
+    date: "2024-04-01",
+    starthours: -135,
+    startvacation: 25,
+    overtime: 0,
+    correction: 30,
+    ...overrides,
+  };
+}
+
+const PDF = Buffer.from("%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\ntrailer\n<<>>\n%%EOF\n", "latin1");
+
+// Every stored row, so a refused request can be shown to have written nothing.
+function snapshot(db: Database.Database): unknown {
+  return ["bookings", "weekly_plan", "month_starts", "documents"].map((table) =>
+    db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
+  );
+}
+
+let db: Database.Database;
+let app: FastifyInstance;
+
+beforeEach(async () => {
+  db = openDatabase(":memory:");
+  app = await buildApp({ db });
+});
+afterEach(async () => {
+  await app.close();
+  db.close();
+});
+
+function post(payload: unknown, headers: Record<string, string> = {}) {
+  return app.inject({
+    method: "POST",
+    url: "/tallivo.php",
+    headers: { "content-type": "application/json; charset=utf-8", ...headers },
+    payload: JSON.stringify(payload),
+  });
+}
+
+function get(query: string, headers: Record<string, string> = {}) {
+  return app.inject({ method: "GET", url: `/tallivo.php?${query}`, headers });
+}
+
+describe("wire replies", () => {
+  it("stores a day as HH:MM:SS and lists the month's bookings in day order", async () => {
+    await post(saveDayBody({ date: "2024-03-31", code: "T", come5: "22:00", leave5: "23:59" }));
+    await post(saveDayBody({ code: "  U " }));
+    await post(saveDayBody({ date: "2024-04-01" }));
+    await post(saveDayBody({ date: "2024-02-29" }));
+    const reply = await get("module=booking&function=getList&date=2024-03");
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(reply.json()).toEqual({
+      error: false,
+      bookings: [
+        {
+          bookingDay: "2024-03-05",
+          code: "U",
+          ...EMPTY_TIMES,
+          come1: "08:00:00",
+          leave1: "12:30:00",
+        },
+        {
+          bookingDay: "2024-03-31",
+          code: "T",
+          ...EMPTY_TIMES,
+          come1: "08:00:00",
+          leave1: "12:30:00",
+          come5: "22:00:00",
+          leave5: "23:59:00",
+        },
+      ],
+    });
+  });
+
+  it("replaces a day on a second save and removes it when it has no code and no times", async () => {
+    await post(saveDayBody({ code: "K" }));
+    expect((await post(saveDayBody({ come1: "09:15:30" }))).json()).toEqual({ error: false });
+    const once = (await get("module=booking&function=getList&date=2024-03")).json();
+    expect(once.bookings).toMatchObject([{ code: null, come1: "09:15:30", leave1: "12:30:00" }]);
+    await post(saveDayBody({ come1: null, leave1: "" }));
+    expect(db.prepare("SELECT count(*) AS n FROM bookings").get()).toEqual({ n: 0 });
+  });
+
+  it("answers an empty plan and no opening balances on a fresh database", async () => {
+    expect((await get("module=dailyworking&function=getList")).json()).toEqual({
+      error: false,
+      entries: [],
+    });
+    expect((await get("module=monthlybooking&function=getList&date=2024-04-01")).json()).toEqual({
+      error: false,
+      date: "2024-04-01",
+      bookings: [],
+    });
+  });
+
+  it("reads back opening balances as integers, replacing earlier ones", async () => {
+    await post(saveStartBody({ starthours: 99 }));
+    await post(saveStartBody({ correction: -(2 ** 53 - 1) }));
+    expect((await get("module=monthlybooking&function=getList&date=2024-04-01")).json()).toEqual({
+      error: false,
+      date: "2024-04-01",
+      bookings: [{ starthours: -135, startvacation: 25, overtime: 0, correction: -(2 ** 53 - 1) }],
+    });
+  });
+
+  it("sends the weekly plan as HH:MM:SS members monday to sunday", async () => {
+    db.prepare(
+      "INSERT INTO weekly_plan VALUES (1, '08:00:00', '08:00:00', '08:00:00', '08:00:00', '06:30:00', '00:00:00', '00:00:00')",
+    ).run();
+    expect((await get("module=dailyworking&function=getList")).body).toBe(
+      '{"error":false,"entries":[{"monday":"08:00:00","tuesday":"08:00:00","wednesday":"08:00:00",' +
+        '"thursday":"08:00:00","friday":"06:30:00","saturday":"00:00:00","sunday":"00:00:00"}]}',
+    );
+  });
+});
+
+describe("refused requests", () => {
+  const cases: [string, () => ReturnType<typeof post>, number, string][] = [
+    ["no module", () => get("function=getList"), 400, "module is missing"],
+    ["unknown module", () => get("module=users&function=getList"), 400, 'unknown module "users"'],
+    ["no function", () => get("module=booking"), 400, "function is missing"],
+    [
+      "unknown function",
+      () => get("module=booking&function=dropAll"),
+      400,
+      'unknown function "dropAll" in module booking',
+    ],
+    [
+      "prototype names",
+      () => get("module=booking&function=constructor"),
+      400,
+      'unknown function "constructor"',
+    ],
+    ["repeated module", () => get("module=booking&module=booking&function=getList"), 400, "module"],
+    ["month missing", () => get("module=booking&function=getList"), 400, "date is missing"],
+    [
+      "month 13",
+      () => get("module=booking&function=getList&date=2024-13"),
+      400,
+      'date must be a month as YYYY-MM, got "2024-13"',
+    ],
+    [
+      "getList of a day",
+      () => get("module=monthlybooking&function=getList&date=2024-04-02"),
+      400,
+      "date must be the first day of a month",
+    ],
+    [
+      "30 February",
+      () => post(saveDayBody({ date: "2024-02-30" })),
+      400,
+      "date must be a real date",
+    ],
+    ["29 February 2100", () => post(saveDayBody({ date: "2100-02-29" })), 400, "date must be"],
+    ["date with time", () => post(saveDayBody({ date: "2024-03-05T08:00" })), 400, "date must"],
+    ["time 9:00", () => post(saveDayBody({ come1: "9:00" })), 400, "come1 must be null or a time"],
+    [
+      "time 24:00",
+      () => post(saveDayBody({ leave1: "24:00" })),
+      400,
+      'leave1 must be null or a time as HH:MM, got "24:00"',
+    ],
+    ["time 12:60", () => post(saveDayBody({ come4: "12:60" })), 400, "come4 must"],
+    ["time as number", () => post(saveDayBody({ leave5: 800 })), 400, "leave5 must"],
+    ["time missing", () => post(saveDayBody({ come3: undefined })), 400, "come3 is missing"],
+    [
+      "code too long",
+      () => post(saveDayBody({ code: "URLAUBSTAG" })),
+      400,
+      "code must be null or 1 to 8",
+    ],
+    ["code as number", () => post(saveDayBody({ code: 5 })), 400, "code must be null or a text"],
+    ["code with control", () => post(saveDayBody({ code: "U\u0000" })), 400, "code must"],
+    [
+      "fraction",
+      () => post(saveStartBody({ starthours: 1.5 })),
+      400,
+      "starthours must be an integer, got 1.5",
+    ],
+    [
+      "number as text",
+      () => post(saveStartBody({ overtime: "12" })),
+      400,
+      'overtime must be an integer, got "12"',
+    ],
+    [
+      "boolean",
+      () => post(saveStartBody({ correction: true })),
+      400,
+      "correction must be an integer",
+    ],
+    ["null integer", () => post(saveStartBody({ startvacation: null })), 400, "startvacation must"],
+    ["beyond 2^53", () => post(saveStartBody({ starthours: 2 ** 53 })), 400, "starthours must"],
+    [
+      "integer missing",
+      () => post(saveStartBody({ correction: undefined })),
+      400,
+      "correction is missing",
+    ],
+    [
+      "saveStart YYYY-MM",
+      () => post(saveStartBody({ date: "2024-04" })),
+      400,
+      "date must be the first day",
+    ],
+    [
+      "doctype salary",
+      () =>
+        post({
+          module: "monthlybooking",
+          function: "hasDoc",
+          date: "2024-03-01",
+          doctype: "salary",
+        }),
+      400,
+      'doctype must be "timesheet" or "salery", got "salary"',
+    ],
+    [
+      "doctype missing",
+      () => post({ module: "monthlybooking", function: "deleteDoc", date: "2024-03-01" }),
+      400,
+      "doctype is missing",
+    ],
+    [
+      "getDoc bad date",
+      () => get("module=monthlybooking&function=getDoc&date=2024-3-1&doctype=salery"),
+      400,
+      "date must be the first day",
+    ],
+    [
+      "write by GET",
+      () => get("module=booking&function=saveDay&date=2024-03-05"),
+      405,
+      "booking/saveDay needs POST",
+    ],
+    [
+      "read by POST",
+      () => post({ module: "booking", function: "getList", date: "2024-03" }),
+      405,
+      "booking/getList needs GET",
+    ],
+    [
+      "upload as JSON",
+      () =>
+        post({
+          module: "monthlybooking",
+          function: "saveDoc",
+          date: "2024-03-01",
+          doctype: "salery",
+        }),
+      415,
+      "monthlybooking/saveDoc needs multipart/form-data",
+    ],
+    ["array body", () => post([saveDayBody()]), 400, "the body must be a JSON object"],
+    [
+      "text/plain body",
+      () =>
+        app.inject({
+          method: "POST",
+          url: "/tallivo.php",
+          headers: { "content-type": "text/plain" },
+          payload: JSON.stringify(saveDayBody()),
+        }),
+      415,
+      "Content-Type must be application/json",
+    ],
+    [
+      "no Content-Type",
+      () => app.inject({ method: "POST", url: "/tallivo.php" }),
+      415,
+      "Content-Type must be application/json",
+    ],
+    [
+      "form-urlencoded",
+      () =>
+        app.inject({
+          method: "POST",
+          url: "/tallivo.php",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: "module=booking&function=saveDay",
+        }),
+      415,
+      "Content-Type must be application/json",
+    ],
+    [
+      "malformed JSON",
+      () =>
+        app.inject({
+          method: "POST",
+          url: "/tallivo.php",
+          headers: { "content-type": "application/json" },
+          payload: '{"module":"booking",',
+        }),
+      400,
+      "the body is not valid JSON",
+    ],
+    [
+      "prototype poisoning",
+      () =>
+        app.inject({
+          method: "POST",
+          url: "/tallivo.php",
+          headers: { "content-type": "application/json" },
+          payload: '{"__proto__":{"module":"booking"}}',
+        }),
+      400,
+      "the body is not valid JSON",
+    ],
+    [
+      "JSON body over 64 KiB",
+      () => post(saveDayBody({ padding: "x".repeat(70_000) })),
+      413,
+      "the request body is too large",
+    ],
+    [
+      "PUT",
+      () => app.inject({ method: "PUT", url: "/tallivo.php" }),
+      405,
+      "method PUT is not served",
+    ],
+    [
+      "other path",
+      () => app.inject({ method: "GET", url: "/api.php" }),
+      404,
+      "not found: GET /api.php",
+    ],
+  ];
+
+  it.each(cases)(
+    "%s: %i with its errmsg, nothing written",
+    async (_name, send, status, message) => {
+      await post(saveDayBody({ date: "2024-03-07" }));
+      await post(saveStartBody());
+      const before = snapshot(db);
+      const reply = await send();
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+      const body = reply.json();
+      expect(body.error).toBe(true);
+      expect(body.errmsg).toContain(message);
+      expect(snapshot(db)).toEqual(before);
+    },
+  );
+
+  it("validates every field before writing any", async () => {
+    // A valid date and code followed by a bad tenth time must leave no row behind.
+    const reply = await post(saveDayBody({ code: "T", leave5: "25:00" }));
+    expect(reply.statusCode).toBe(400);
+    expect(db.prepare("SELECT count(*) AS n FROM bookings").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("request checks", () => {
+  it.each([
+    ["evil.example", 421],
+    ["evil.example:8080", 421],
+    ["127.0.0.1.nip.io", 421],
+    ["localhost:8080", 200],
+    ["127.0.0.1:1234", 200],
+    ["[::1]:8080", 200],
+    ["LOCALHOST", 200],
+  ])("Host %s gets %i", async (host, status) => {
+    const reply = await get("module=dailyworking&function=getList", { host });
+    expect(reply.statusCode).toBe(status);
+    if (status !== 200)
+      expect(reply.json()).toMatchObject({ error: true, errmsg: expect.stringContaining("host") });
+  });
+
+  it("accepts extra allowed host names", async () => {
+    const lan = await buildApp({ db, allowedHosts: ["tallivo.lan", "192.168.1.20"] });
+    for (const host of ["tallivo.lan:8080", "192.168.1.20", "TALLIVO.LAN"]) {
+      expect(
+        (
+          await lan.inject({
+            url: "/tallivo.php?module=dailyworking&function=getList",
+            headers: { host },
+          })
+        ).statusCode,
+      ).toBe(200);
+    }
+    expect(
+      (await lan.inject({ url: "/tallivo.php", headers: { host: "tallivo.lan.evil" } })).statusCode,
+    ).toBe(421);
+    await lan.close();
+  });
+
+  it.each([
+    [{ "sec-fetch-site": "same-origin", origin: "http://localhost:80" }, 200],
+    [{}, 200],
+    [{ origin: "http://localhost:80" }, 200],
+    [{ "sec-fetch-site": "cross-site", origin: "http://evil.example" }, 403],
+    [{ "sec-fetch-site": "same-site", origin: "http://app.localhost:80" }, 403],
+    [{ "sec-fetch-site": "none" }, 403],
+    [{ origin: "http://evil.example" }, 403],
+    [{ origin: "null" }, 403],
+    [{ origin: "http://localhost:81" }, 403],
+    [{ origin: "https://localhost:80" }, 403],
+  ])("POST with %o gets %i", async (headers, status) => {
+    const reply = await post(saveDayBody(), { host: "localhost:80", ...headers });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers).not.toHaveProperty("access-control-allow-origin");
+    const stored = db.prepare("SELECT count(*) AS n FROM bookings").get();
+    expect(stored).toEqual({ n: status === 200 ? 1 : 0 });
+    if (status === 403)
+      expect(reply.json()).toEqual({ error: true, errmsg: "cross-origin request refused" });
+  });
+
+  it("never sends CORS headers, also not to a preflight", async () => {
+    const preflight = await app.inject({
+      method: "OPTIONS",
+      url: "/tallivo.php",
+      headers: { origin: "http://evil.example", "access-control-request-method": "POST" },
+    });
+    const read = await get("module=dailyworking&function=getList", {
+      origin: "http://evil.example",
+    });
+    for (const reply of [preflight, read]) {
+      expect(
+        Object.keys(reply.headers).filter((name) => name.startsWith("access-control-")),
+      ).toEqual([]);
+    }
+  });
+});
+
+describe("HTTP Basic credentials", () => {
+  function basic(user: string, password: string): string {
+    return `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+  }
+
+  it("are required on every request and checked against the scrypt hash", async () => {
+    const hash = await hashPassword("korrekt Pferd");
+    const guarded = await buildApp({ db, auth: { user: "anna", passwordHash: hash } });
+    const read = (authorization?: string) =>
+      guarded.inject({
+        url: "/tallivo.php?module=dailyworking&function=getList",
+        headers: authorization === undefined ? {} : { authorization },
+      });
+    const refused = await read();
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers["www-authenticate"]).toBe('Basic realm="Tallivo", charset="UTF-8"');
+    expect(refused.json()).toEqual({ error: true, errmsg: "authentication required" });
+    for (const wrong of [
+      basic("anna", "korrekt pferd"),
+      basic("bert", "korrekt Pferd"),
+      "Basic !!",
+      "Bearer x",
+      basic("anna", ""),
+    ]) {
+      expect((await read(wrong)).statusCode).toBe(401);
+    }
+    expect((await read(basic("anna", "korrekt Pferd"))).statusCode).toBe(200);
+    // The remembered header still passes; a wrong one still does not.
+    expect((await read(basic("anna", "korrekt Pferd"))).statusCode).toBe(200);
+    expect((await read(basic("anna", "korrekt Pferd!"))).statusCode).toBe(401);
+    const write = await guarded.inject({
+      method: "POST",
+      url: "/tallivo.php",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify(saveDayBody()),
+    });
+    expect(write.statusCode).toBe(401);
+    expect(db.prepare("SELECT count(*) AS n FROM bookings").get()).toEqual({ n: 0 });
+    await guarded.close();
+  });
+
+  it("refuse a hash that does not parse when the app is built", async () => {
+    await expect(buildApp({ db, auth: { user: "anna", passwordHash: "secret" } })).rejects.toThrow(
+      "scrypt$N$r$p$salt$key",
+    );
+  });
+});
+
+describe("documents over the wire", () => {
+  let server: FastifyInstance;
+  let url: string;
+
+  beforeEach(async () => {
+    server = await buildApp({ db, uploadLimitBytes: 64 * 1024 });
+    await server.listen({ port: 0, host: "127.0.0.1" });
+    url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/tallivo.php`;
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  function form(fields: [string, string | Blob, string?][]): FormData {
+    const data = new FormData();
+    for (const [name, value, fileName] of fields) {
+      if (typeof value === "string") data.append(name, value);
+      else data.append(name, value, fileName);
+    }
+    return data;
+  }
+
+  const pdf = (bytes: Uint8Array = PDF) =>
+    new Blob([new Uint8Array(bytes)], { type: "application/pdf" });
+  const uploadFields = (file: Blob = pdf()): [string, string | Blob, string?][] => [
+    ["module", "monthlybooking"],
+    ["function", "saveDoc"],
+    ["date", "2024-03-01"],
+    ["doctype", "salery"],
+    ["file", file, "Lohn März.pdf"],
+  ];
+
+  it("stores an upload and sends it back as raw PDF bytes with a file name", async () => {
+    const saved = await fetch(url, { method: "POST", body: form(uploadFields()) });
+    expect(saved.status).toBe(200);
+    expect(await saved.json()).toEqual({ error: false });
+    const fetched = await fetch(
+      `${url}?module=monthlybooking&function=getDoc&date=2024-03-01&doctype=salery`,
+    );
+    expect(fetched.status).toBe(200);
+    expect(fetched.headers.get("content-type")).toBe("application/pdf");
+    expect(fetched.headers.get("content-disposition")).toBe(
+      'attachment; filename="salery_2024-03-01.pdf"',
+    );
+    expect(Buffer.from(await fetched.arrayBuffer()).equals(PDF)).toBe(true);
+    expect(db.prepare("SELECT file_name AS name FROM documents").get()).toEqual({
+      name: "Lohn März.pdf",
+    });
+  });
+
+  it.each<[string, [string, string | Blob, string?][], number, string]>([
+    [
+      "not a PDF",
+      uploadFields(new Blob(["<html>"])),
+      400,
+      "file must be a PDF (starting with %PDF-)",
+    ],
+    ["an empty file", uploadFields(new Blob([])), 400, "file must be a PDF"],
+    ["no file", uploadFields().slice(0, 4), 400, "file is missing"],
+    [
+      "a file under another name",
+      [...uploadFields().slice(0, 4), ["attachment", pdf(), "a.pdf"]],
+      400,
+      'unexpected file part "attachment"',
+    ],
+    ["two files", [...uploadFields(), ["file", pdf(), "b.pdf"]], 400, "exactly one file"],
+    [
+      "a date given twice",
+      [...uploadFields().slice(0, 3), ["date", "2024-04-01"], ...uploadFields().slice(3)],
+      400,
+      "date is given more than once",
+    ],
+    [
+      "a bad doctype",
+      uploadFields().map((f) => (f[0] === "doctype" ? ["doctype", "salary"] : f)),
+      400,
+      "doctype must be",
+    ],
+    [
+      "another operation",
+      uploadFields().map((f) => (f[0] === "function" ? ["function", "saveStart"] : f)),
+      415,
+      "monthlybooking/saveStart needs Content-Type application/json",
+    ],
+    [
+      "a file over the limit",
+      uploadFields(pdf(Buffer.concat([PDF, Buffer.alloc(65 * 1024)]))),
+      413,
+      "file is larger than 65536 bytes",
+    ],
+    [
+      "a field over 1 KiB",
+      uploadFields().map((f) => (f[0] === "date" ? ["date", "2".repeat(2000)] : f)),
+      400,
+      "date is too long",
+    ],
+  ])("refuses %s", async (_name, fields, status, message) => {
+    const reply = await fetch(url, { method: "POST", body: form(fields) });
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toEqual({ error: true, errmsg: expect.stringContaining(message) });
+    expect(db.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 0 });
+  });
+
+  it("refuses a declared body far over the limit before reading it", async () => {
+    const reply = await fetch(url, {
+      method: "POST",
+      headers: { "content-type": "multipart/form-data; boundary=x" },
+      body: Buffer.alloc(200 * 1024),
+    });
+    expect(reply.status).toBe(413);
+    expect(await reply.json()).toEqual({
+      error: true,
+      errmsg: "the request body is larger than 65536 bytes",
+    });
+  });
+
+  it("refuses a cross-site form post, the kind a page can send without a preflight", async () => {
+    const reply = await fetch(url, {
+      method: "POST",
+      headers: { origin: "http://evil.example", "sec-fetch-site": "cross-site" },
+      body: form(uploadFields()),
+    });
+    expect(reply.status).toBe(403);
+    expect(db.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 0 });
+  });
+
+  it("answers hasDoc and deleteDoc, reporting a missing document as error true with status 200", async () => {
+    const call = async (fn: string) => {
+      const reply = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          module: "monthlybooking",
+          function: fn,
+          date: "2024-03-01",
+          doctype: "salery",
+        }),
+      });
+      return [reply.status, await reply.json()];
+    };
+    expect(await call("hasDoc")).toEqual([200, { error: false, exists: false }]);
+    await fetch(url, { method: "POST", body: form(uploadFields()) });
+    expect(await call("hasDoc")).toEqual([200, { error: false, exists: true }]);
+    expect(await call("deleteDoc")).toEqual([200, { error: false }]);
+    expect(await call("deleteDoc")).toEqual([
+      200,
+      { error: true, errmsg: "no salery document for 2024-03-01" },
+    ]);
+    const missing = await fetch(
+      `${url}?module=monthlybooking&function=getDoc&date=2024-03-01&doctype=salery`,
+    );
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({
+      error: true,
+      errmsg: "no salery document for 2024-03-01",
+    });
+  });
+});
+
+describe("a restart on the same database file", () => {
+  it("keeps bookings, balances, plan and documents", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tallivo-restart-"));
+    const path = join(dir, "tallivo.db");
+    try {
+      const first = await buildApp({ db: path });
+      await first.inject({
+        method: "POST",
+        url: "/tallivo.php",
+        headers: { "content-type": "application/json" },
+        payload: saveDayBody(),
+      });
+      await first.inject({
+        method: "POST",
+        url: "/tallivo.php",
+        headers: { "content-type": "application/json" },
+        payload: saveStartBody(),
+      });
+      await first.close();
+      const direct = new Database(path);
+      direct
+        .prepare(
+          "INSERT INTO weekly_plan VALUES (1, '08:00:00', '08:00:00', '08:00:00', '08:00:00', '08:00:00', '00:00:00', '00:00:00')",
+        )
+        .run();
+      direct
+        .prepare(
+          "INSERT INTO documents (month, doctype, file_name, content, uploaded_at) VALUES ('2024-03-01', 'timesheet', 'a.pdf', ?, 'now')",
+        )
+        .run(PDF);
+      direct.close();
+
+      const second = await buildApp({ db: path });
+      const read = async (query: string) =>
+        (await second.inject({ url: `/tallivo.php?${query}` })).json();
+      expect((await read("module=booking&function=getList&date=2024-03")).bookings).toHaveLength(1);
+      expect(
+        (await read("module=monthlybooking&function=getList&date=2024-04-01")).bookings,
+      ).toEqual([{ starthours: -135, startvacation: 25, overtime: 0, correction: 30 }]);
+      expect((await read("module=dailyworking&function=getList")).entries[0].friday).toBe(
+        "08:00:00",
+      );
+      const doc = await second.inject({
+        url: "/tallivo.php?module=monthlybooking&function=getDoc&date=2024-03-01&doctype=timesheet",
+      });
+      expect(doc.rawPayload.equals(PDF)).toBe(true);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

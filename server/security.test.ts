@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import {
+  basicAuthChecker,
+  hashPassword,
+  hostAllowed,
+  hostHeaderForm,
+  hostName,
+  isLoopbackAddress,
+  parsePasswordHash,
+  verifyPassword,
+} from "./security.ts";
+
+describe("addresses and Host headers", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["localhost", true],
+    ["::1", true],
+    ["[::1]", true],
+    ["::ffff:127.0.0.1", true],
+    ["0.0.0.0", false],
+    ["::", false],
+    ["192.168.1.20", false],
+    ["localhost.example", false],
+    ["128.0.0.1", false],
+  ])("%s is loopback: %s", (host, loopback) => expect(isLoopbackAddress(host)).toBe(loopback));
+
+  it.each([
+    ["localhost:8080", "localhost"],
+    ["Example.LAN", "example.lan"],
+    ["[::1]:8080", "[::1]"],
+    ["192.168.1.20:80", "192.168.1.20"],
+    ["evil.example:8080:1", null],
+    ["user@localhost", null],
+    ["local host", null],
+    ["", null],
+    [undefined, null],
+  ])("Host %j names %j", (header, name) => expect(hostName(header)).toBe(name));
+
+  it("matches the allow-list by name, whatever the port", () => {
+    const allowed = new Set(["localhost", hostHeaderForm("::1"), hostHeaderForm("Tallivo.LAN")]);
+    expect(hostAllowed("localhost:1", allowed)).toBe(true);
+    expect(hostAllowed("[::1]", allowed)).toBe(true);
+    expect(hostAllowed("tallivo.lan:8080", allowed)).toBe(true);
+    expect(hostAllowed("localhost.evil.example", allowed)).toBe(false);
+    expect(hostAllowed(undefined, allowed)).toBe(false);
+  });
+});
+
+describe("passwords", () => {
+  it("hashes with a fresh salt and verifies only the same password", async () => {
+    const [first, second] = [await hashPassword("Grüß Gott"), await hashPassword("Grüß Gott")];
+    expect(first).not.toBe(second);
+    expect(first).not.toContain("Grüß");
+    expect(await verifyPassword("Grüß Gott", first)).toBe(true);
+    // The same text in decomposed form counts as the same password.
+    expect(await verifyPassword("Gru\u0308ß Gott", second)).toBe(true);
+    expect(await verifyPassword("Grüß gott", first)).toBe(false);
+  });
+
+  it.each([
+    "plain",
+    "scrypt$16384$8$1$c2FsdA==",
+    "scrypt$1000$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5",
+    "scrypt$4194304$8$1$c2FsdHNhbHRzYWx0$a2V5a2V5a2V5a2V5a2V5a2V5",
+  ])("refuses the hash %s", (hash) => {
+    expect(() => parsePasswordHash(hash)).toThrow();
+  });
+
+  it("checks Basic credentials, user name included", async () => {
+    const check = basicAuthChecker({ user: "anna", passwordHash: await hashPassword("a:b") });
+    const header = (text: string) => `Basic ${Buffer.from(text).toString("base64")}`;
+    expect(await check(header("anna:a:b"))).toBe(true);
+    expect(await check(`basic  ${Buffer.from("anna:a:b").toString("base64")}`)).toBe(true);
+    for (const wrong of [
+      header("anna:a"),
+      header("Anna:a:b"),
+      header("anna"),
+      "Basic",
+      undefined,
+    ]) {
+      expect(await check(wrong)).toBe(false);
+    }
+  });
+});
