@@ -1,7 +1,7 @@
 import type { LocalDate } from "../models/local_date.ts";
 import type { WorkDay } from "../models/work_day.ts";
 import type { WorkInterval } from "../models/work_interval.ts";
-import { ymd } from "./helpers.ts";
+import { ymd } from "./day_key.ts";
 
 const BREAK_THRESHOLD = 360;
 const BREAK_MINUTES = 30;
@@ -29,8 +29,26 @@ export function effectiveWorkedMinutes(intervals: readonly WorkInterval[]): numb
   return sum - deduction;
 }
 
-/** Day codes whose days carry no come/leave times. */
-export const lockedCodes: ReadonlySet<string> = Object.freeze(new Set(["G", "K", "U", "SU"]));
+// A frozen Set still accepts add/delete/clear, so the shared code set refuses them itself.
+class FixedSet<T> extends Set<T> {
+  constructor(values: Iterable<T>) {
+    super();
+    for (const value of values) super.add(value);
+    Object.freeze(this);
+  }
+  override add(_value: T): this {
+    throw new TypeError("This set cannot be changed");
+  }
+  override delete(_value: T): boolean {
+    throw new TypeError("This set cannot be changed");
+  }
+  override clear(): void {
+    throw new TypeError("This set cannot be changed");
+  }
+}
+
+/** Day codes whose days carry no come/leave times. Read-only: changing it throws. */
+export const lockedCodes: ReadonlySet<string> = new FixedSet(["G", "K", "U", "SU"]);
 
 /** True when the code is one of `lockedCodes`; a day without code is not locked. */
 export function isLockedCode(code: string | null): boolean {
@@ -38,7 +56,7 @@ export function isLockedCode(code: string | null): boolean {
 }
 
 // Codes that make a day neutral: no target, nothing counted.
-const ABSENCE_CODES: ReadonlySet<string> = new Set(["U", "SU", "K"]);
+const ABSENCE_CODES: ReadonlySet<string> = new FixedSet(["U", "SU", "K"]);
 
 /**
  * Minutes a day counts towards the month: 0 for "U", "SU" and "K", the target for "T",
