@@ -43,6 +43,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     sourcemap: false,
+    // The first bundle holds React, MUI and the app; the month picker is split off.
+    chunkSizeWarningLimit: 700,
   },
   server: {
     // The dev server forwards the backend endpoint to a running companion server.

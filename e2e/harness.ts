@@ -1,0 +1,166 @@
+// Test fixtures: a real companion server per test, on a temporary SQLite database, serving the
+// web app that global_setup.ts built.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../server/app.ts";
+
+export { expect };
+
+export type ServerOptions = { uploadLimitBytes?: number };
+
+export type TestServer = {
+  /** http://127.0.0.1:port, the app's page. */
+  readonly origin: string;
+  readonly endpoint: string;
+  readonly dbPath: string;
+  /** Stops listening (the page's requests then fail); `start` listens again on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Reads the database file directly, as another process would. */
+  query<T>(sql: string, ...params: unknown[]): T[];
+  /** A JSON write over the wire, as the app sends it; fails unless the backend accepts it. */
+  post(body: Record<string, unknown>): Promise<void>;
+};
+
+/** A stored day as the database holds it. */
+export type BookingRow = {
+  booking_day: string;
+  code: string | null;
+  come1: string | null;
+  leave1: string | null;
+  come2: string | null;
+  leave2: string | null;
+};
+
+function staticDir(): string {
+  const dir = process.env.TALLIVO_E2E_DIST;
+  if (dir === undefined)
+    throw new Error("TALLIVO_E2E_DIST is not set: run through playwright test");
+  return dir;
+}
+
+async function listen(
+  dbPath: string,
+  port: number,
+  options: ServerOptions,
+): Promise<{ app: FastifyInstance; port: number }> {
+  const app = await buildApp({ db: dbPath, staticDir: staticDir(), logger: false, ...options });
+  await app.listen({ port, host: "127.0.0.1" });
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+export const test = base.extend<{ serverOptions: ServerOptions; server: TestServer }>({
+  serverOptions: [{}, { option: true }],
+  server: async ({ serverOptions }, use) => {
+    const dir = mkdtempSync(join(tmpdir(), "tallivo-e2e-db-"));
+    const dbPath = join(dir, "tallivo.db");
+    let running: FastifyInstance | null = null;
+    const first = await listen(dbPath, 0, serverOptions);
+    running = first.app;
+    const origin = `http://127.0.0.1:${first.port}`;
+    const endpoint = `${origin}/tallivo.php`;
+    const server: TestServer = {
+      origin,
+      endpoint,
+      dbPath,
+      async stop() {
+        await running?.close();
+        running = null;
+      },
+      async start() {
+        if (running !== null) return;
+        running = (await listen(dbPath, first.port, serverOptions)).app;
+      },
+      query<T>(sql: string, ...params: unknown[]): T[] {
+        const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+        try {
+          return db.prepare(sql).all(...params) as T[];
+        } finally {
+          db.close();
+        }
+      },
+      async post(body) {
+        const response = await fetch(endpoint, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+        const reply = (await response.json()) as { error?: unknown; errmsg?: unknown };
+        if (!response.ok || reply.error !== false) {
+          throw new Error(`seeding ${JSON.stringify(body)} failed: ${JSON.stringify(reply)}`);
+        }
+      },
+    };
+    await use(server);
+    await running?.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+});
+
+/** Stores one day over the wire: up to five [come, leave] pairs as HH:MM, and a code. */
+export async function seedDay(
+  server: TestServer,
+  date: string,
+  pairs: readonly (readonly [string, string])[],
+  code: string | null = null,
+): Promise<void> {
+  const body: Record<string, unknown> = { module: "booking", function: "saveDay", date, code };
+  for (let slot = 0; slot < 5; slot++) {
+    body[`come${slot + 1}`] = pairs[slot]?.[0] ?? null;
+    body[`leave${slot + 1}`] = pairs[slot]?.[1] ?? null;
+  }
+  await server.post(body);
+}
+
+/** Opens the app with the device's clock on `isoDay` (a month's day) and waits for the rows. */
+export async function openApp(page: Page, server: TestServer, isoDay: string): Promise<void> {
+  await page.clock.setFixedTime(new Date(`${isoDay}T10:00:00`));
+  await page.goto(server.origin);
+  await expect(page.locator("[data-row]").first()).toBeVisible();
+}
+
+/** The row of a day of the displayed month (1-based). */
+export function dayRow(page: Page, day: number) {
+  return page.locator(`[data-row="${day - 1}"]`);
+}
+
+/** A time cell: day of month (1-based), pair 1 to 5, "s" for come and "e" for leave. */
+export function timeCell(page: Page, day: number, pair: number, end: "s" | "e") {
+  return page.locator(`[data-key="t_${day - 1}_${pair - 1}_${end}"]`);
+}
+
+/** Waits until every row's save has ended and its check mark has gone. */
+export async function waitForSaves(page: Page): Promise<void> {
+  await expect(page.locator('[data-status="saving"], [data-status="saved"]')).toHaveCount(0, {
+    timeout: 10_000,
+  });
+}
+
+/** A minimal valid one-page PDF. */
+export function samplePdf(text = "Tallivo"): Buffer {
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    "",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  const stream = `BT /F1 18 Tf 20 40 Td (${text}) Tj ET`;
+  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
+  let body = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((object, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, "latin1");
+}

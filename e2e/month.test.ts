@@ -1,0 +1,161 @@
+import type { Page } from "@playwright/test";
+import { dayRow, expect, openApp, seedDay, test } from "./harness.ts";
+
+const title = (page: Page) => page.locator("[data-month-title]");
+const rows = (page: Page) => page.locator("[data-row]");
+const headerButtons = ["previous", "pick", "reload", "next"] as const;
+
+test("the footer sums up a month with known bookings and opening balances", async ({
+  page,
+  server,
+}) => {
+  await server.post({
+    module: "monthlybooking",
+    function: "saveStart",
+    date: "2025-01-01",
+    starthours: 600,
+    startvacation: 25,
+    overtime: 30,
+    correction: -45,
+  });
+  await seedDay(server, "2025-01-02", [["08:00", "16:30"]]);
+  await seedDay(server, "2025-01-03", [], "U");
+  await seedDay(server, "2025-01-07", [], "K");
+  await seedDay(server, "2025-01-08", [["08:00", "12:00"]]);
+  await seedDay(server, "2025-01-09", [], "T");
+  await openApp(page, server, "2025-01-20");
+
+  // January 2025: 23 weekdays, two of them holidays (1 and 6 January), one "U" and one "K" day:
+  // 19 days of 8 h target. Counted: 8 h + 4 h + the "T" day's 8 h.
+  const expected = {
+    carryText: "09:45",
+    targetText: "152:00",
+    workedText: "20:00",
+    correctionText: "-00:45",
+    balanceText: "-132:00",
+    nextCarryText: "-122:15",
+    vacationText: "25",
+    vacationCarryText: "24",
+    countG: "0",
+    countK: "1",
+    countU: "1",
+    countSU: "0",
+    countT: "1",
+  };
+  for (const [name, text] of Object.entries(expected)) {
+    await expect(page.locator(`[data-footer="${name}"]`), name).toHaveText(text);
+  }
+  const footer = page.locator("[data-summary]");
+  await expect(footer).toContainText("Übertrag Dezember 2024");
+  await expect(footer).toContainText("SOLL Arbeitszeit (Jänner 2025)");
+  await expect(footer).toContainText("Resturlaub Dezember 2024");
+  // The running difference of the last row is the carry into February.
+  await expect(dayRow(page, 31).locator(".tv-mono").nth(3)).toHaveText("-122:15");
+});
+
+test("the arrows step through months and the rows follow the calendar", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-01-15");
+  await expect(title(page)).toHaveText("Jänner 2025");
+  await expect(rows(page)).toHaveCount(31);
+
+  await page.locator('[data-action="previous"]').click();
+  await expect(title(page)).toHaveText("Dezember 2024");
+  await expect(rows(page)).toHaveCount(31);
+  await expect(dayRow(page, 25).locator(".tv-holiday")).toHaveText("Christtag");
+
+  await page.locator('[data-action="next"]').click();
+  await expect(title(page)).toHaveText("Jänner 2025");
+  await page.locator('[data-action="next"]').click();
+  await expect(title(page)).toHaveText("Februar 2025");
+  await expect(rows(page)).toHaveCount(28);
+});
+
+test("while a month loads the header is disabled and a progress bar runs", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-01-15");
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/function=getList/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.locator('[data-action="next"]').click();
+  await expect(page.locator("[data-loading]")).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+  for (const action of headerButtons) {
+    await expect(page.locator(`[data-action="${action}"]`)).toBeDisabled();
+  }
+  release();
+  await expect(title(page)).toHaveText("Februar 2025");
+  await expect(page.locator("[data-loading]")).toHaveCount(0);
+  for (const action of headerButtons) {
+    await expect(page.locator(`[data-action="${action}"]`)).toBeEnabled();
+  }
+});
+
+test("the month picker is loaded on demand and loads the picked month", async ({
+  page,
+  server,
+}) => {
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") scripts.push(request.url());
+  });
+  await openApp(page, server, "2025-01-15");
+  const firstScripts = scripts.length;
+
+  await page.locator('[data-action="pick"]').click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toContainText("Monat wählen");
+  expect(scripts.length).toBeGreaterThan(firstScripts);
+  // Calendar only: there is no text field to type a date into.
+  await expect(dialog.locator("input[type=text]")).toHaveCount(0);
+
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(title(page)).toHaveText("Jänner 2025");
+
+  await page.locator('[data-action="pick"]').click();
+  await dialog.getByRole("button", { name: /calendar view is open, switch to year view/ }).click();
+  await dialog.getByRole("radio", { name: "2026" }).click();
+  for (let i = 0; i < 7; i++) await dialog.getByRole("button", { name: "Next month" }).click();
+  await expect(dialog).toContainText("August 2026");
+  // Wait for the month to finish sliding in.
+  await expect(dialog.getByRole("gridcell", { name: "17" })).toHaveCount(1);
+  await dialog.getByRole("gridcell", { name: "17" }).click();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(title(page)).toHaveText("August 2026");
+  await expect(rows(page)).toHaveCount(31);
+});
+
+test("a load that fails shows the error banner; the retry loads the month once the server is back", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-01-15");
+  await server.stop();
+  await page.locator('[data-action="next"]').click();
+  const banner = page.locator("[data-load-error]");
+  await expect(banner).toContainText("Fehler beim Laden:");
+  // The transport's own error text, selectable so that it can be copied.
+  await expect(banner).toContainText("Failed to fetch");
+  await expect(rows(page)).toHaveCount(0);
+  // The header still shows the month that loaded last.
+  await expect(title(page)).toHaveText("Jänner 2025");
+  for (const action of headerButtons) {
+    await expect(page.locator(`[data-action="${action}"]`)).toBeEnabled();
+  }
+
+  await server.start();
+  await banner.getByRole("button", { name: "Erneut versuchen" }).click();
+  await expect(banner).toHaveCount(0);
+  await expect(title(page)).toHaveText("Jänner 2025");
+  await expect(rows(page)).toHaveCount(31);
+});
