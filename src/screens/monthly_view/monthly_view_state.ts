@@ -807,6 +807,8 @@ export class MonthlyViewState {
   }
 
   #timerAction(row: number): Promise<void> {
+    const timer = this.saveTimers.get(row);
+    if (timer !== undefined) clearTimeout(timer);
     this.saveTimers.delete(row);
     const day = this.days[row];
     if (day === undefined) return Promise.resolve();

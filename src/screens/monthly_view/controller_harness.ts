@@ -1,0 +1,275 @@
+// Drives a MonthlyViewState the way the screen does, against the companion server, for the
+// controller's tests and benchmarks. Not part of the app.
+import type { AddressInfo } from "node:net";
+import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../../../server/app.ts";
+import { Store, WEEKDAYS, type WeeklyPlan } from "../../../server/store.ts";
+import { BookingApi } from "../../api/booking_api.ts";
+import { HttpClient } from "../../api/http_client.ts";
+import { ClockTime } from "../../models/clock_time.ts";
+import type { LocalDate } from "../../models/local_date.ts";
+import { WorkDay } from "../../models/work_day.ts";
+import { WorkInterval } from "../../models/work_interval.ts";
+import {
+  MonthlyViewState,
+  type PdfViewer,
+  type ScreenServices,
+  textKey,
+} from "./monthly_view_state.ts";
+
+/** One request as the client sent it. */
+export type SentRequest = {
+  method: string;
+  /** "module/function" of the request. */
+  call: string;
+  url: string;
+  body: Record<string, unknown> | null;
+  keepalive: boolean;
+};
+
+/** What a test lets happen to a request: nothing (undefined), a reply of its own, or a wait. */
+export type RequestHook = (
+  request: SentRequest,
+  index: number,
+) => Response | Promise<Response | undefined> | undefined;
+
+function describe(url: string, init: RequestInit | undefined): SentRequest {
+  const method = init?.method ?? "GET";
+  let body: Record<string, unknown> | null = null;
+  let call = "";
+  if (init?.body instanceof Uint8Array) {
+    body = JSON.parse(new TextDecoder().decode(init.body)) as Record<string, unknown>;
+    call = `${body.module}/${body.function}`;
+  } else if (init?.body instanceof FormData) {
+    call = `${init.body.get("module")}/${init.body.get("function")}`;
+  } else {
+    const query = new URL(url).searchParams;
+    call = `${query.get("module")}/${query.get("function")}`;
+  }
+  return { method, call, url, body, keepalive: init?.keepalive === true };
+}
+
+/** A fetch that records every request and lets a hook answer, fail or hold it. */
+export class RecordingFetch {
+  readonly requests: SentRequest[] = [];
+  hook: RequestHook | null = null;
+  inFlight = 0;
+  maxInFlight = 0;
+
+  readonly fetch: typeof fetch = async (input, init) => {
+    const url = String(input);
+    const request = describe(url, init);
+    const index = this.requests.push(request) - 1;
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      const own = await this.hook?.(request, index);
+      if (own !== undefined) return own;
+      return await globalThis.fetch(input, init);
+    } finally {
+      this.inFlight--;
+    }
+  };
+
+  calls(call: string): SentRequest[] {
+    return this.requests.filter((request) => request.call === call);
+  }
+}
+
+/** The companion server on a free loopback port, with a handle on its store for seeding. */
+export class TestBackend {
+  readonly app: FastifyInstance;
+  readonly url: string;
+  readonly store: Store;
+  readonly #db: Database.Database;
+
+  private constructor(app: FastifyInstance, url: string, db: Database.Database) {
+    this.app = app;
+    this.url = url;
+    this.#db = db;
+    this.store = new Store(db);
+  }
+
+  static async start(): Promise<TestBackend> {
+    const db = new Database(":memory:");
+    const app = await buildApp({ db, logger: false });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (app.server.address() as AddressInfo).port;
+    return new TestBackend(app, `http://127.0.0.1:${port}/tallivo.php`, db);
+  }
+
+  /** A backend client of its own, for seeding and reading back over the wire. */
+  api(): BookingApi {
+    return new BookingApi(new HttpClient(), this.url);
+  }
+
+  /** Every weekday gets the same target, as HH:MM. */
+  setPlan(hhmm: string): void {
+    const plan = Object.fromEntries(WEEKDAYS.map((day) => [day, `${hhmm}:00`])) as WeeklyPlan;
+    this.store.saveWeeklyPlan(plan);
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    this.#db.close();
+  }
+}
+
+/** Screen services that record what the controller asks for and answer as the test says. */
+export class FakeServices implements ScreenServices {
+  readonly messages: { text: string; isError: boolean; durationMs: number }[] = [];
+  readonly dialogs: { title: string; text: string; cancelLabel: string; confirmLabel: string }[] =
+    [];
+  readonly pickers: { heading: string; initial: LocalDate; first: LocalDate; last: LocalDate }[] =
+    [];
+  readonly viewed: { fileName: string; bytes: Uint8Array | null; abandoned: boolean }[] = [];
+  readonly downloads: { bytes: Uint8Array; proposedName: string }[] = [];
+  confirmAnswer = true;
+  pickedDate: LocalDate | null = null;
+  pickedFile: { name: string; bytes: Uint8Array | null } | null = null;
+
+  showMessage(message: { text: string; isError: boolean; durationMs: number }): void {
+    this.messages.push(message);
+  }
+
+  async confirm(dialog: {
+    title: string;
+    text: string;
+    cancelLabel: string;
+    confirmLabel: string;
+  }): Promise<boolean> {
+    this.dialogs.push(dialog);
+    return this.confirmAnswer;
+  }
+
+  async pickDate(picker: {
+    heading: string;
+    initial: LocalDate;
+    first: LocalDate;
+    last: LocalDate;
+  }): Promise<LocalDate | null> {
+    this.pickers.push(picker);
+    return this.pickedDate;
+  }
+
+  async pickPdfFile(): Promise<{ name: string; bytes: Uint8Array | null } | null> {
+    return this.pickedFile;
+  }
+
+  openPdfViewer(fileName: string): PdfViewer {
+    const entry = { fileName, bytes: null as Uint8Array | null, abandoned: false };
+    this.viewed.push(entry);
+    return {
+      show: async (bytes) => {
+        entry.bytes = bytes;
+      },
+      abandon: () => {
+        entry.abandoned = true;
+      },
+    };
+  }
+
+  async downloadPdf(bytes: Uint8Array, proposedName: string): Promise<void> {
+    this.downloads.push({ bytes, proposedName });
+  }
+}
+
+/** A controller wired to a backend, with its requests, console lines and screen services. */
+export class Screen {
+  readonly ctrl: MonthlyViewState;
+  readonly net = new RecordingFetch();
+  readonly services = new FakeServices();
+  readonly lines: string[] = [];
+
+  constructor(backend: TestBackend, today: LocalDate) {
+    this.ctrl = new MonthlyViewState({
+      services: this.services,
+      endpoint: backend.url,
+      client: new HttpClient({ fetch: this.net.fetch }),
+      today: () => today,
+      log: (line) => this.lines.push(line),
+    });
+  }
+
+  /** Starts up and waits for the first load. */
+  async open(): Promise<this> {
+    this.ctrl.initState();
+    await this.ctrl.settled();
+    return this;
+  }
+
+  /** Builds every row's cells, as a redraw does. */
+  draw(): void {
+    this.ctrl.effectiveDays().forEach((day, row) => {
+      this.ctrl.rowFields(row, day);
+    });
+  }
+
+  /** Types `text` into a cell one character at a time, as the keyboard delivers it. */
+  type(row: number, slot: number, isStart: boolean, text: string): void {
+    for (const char of text) this.key(row, slot, isStart, char);
+  }
+
+  /** One keystroke at the end of the cell's text; "\b" deletes the last character. */
+  key(row: number, slot: number, isStart: boolean, char: string): void {
+    const state = this.ctrl.controllerFor(textKey(row, slot, isStart), "");
+    const text = char === "\b" ? state.text.slice(0, -1) : state.text + char;
+    const locked = this.ctrl.rowFields(row, this.effective(row))[0]?.locked ?? false;
+    this.ctrl.handleTimeChange(row, slot, isStart, locked, {
+      text,
+      selection: { start: text.length, end: text.length },
+    });
+  }
+
+  /** Replaces a cell's whole text in one edit (a paste, or select-all and type). */
+  replace(row: number, slot: number, isStart: boolean, text: string): void {
+    const locked = this.ctrl.rowFields(row, this.effective(row))[0]?.locked ?? false;
+    this.ctrl.handleTimeChange(row, slot, isStart, locked, {
+      text,
+      selection: { start: text.length, end: text.length },
+    });
+  }
+
+  text(row: number, slot: number, isStart: boolean): string | undefined {
+    return this.ctrl.controllers.get(textKey(row, slot, isStart))?.text;
+  }
+
+  effective(row: number): WorkDay {
+    const day = this.ctrl.days[row];
+    if (day === undefined) throw new Error(`no row ${row}`);
+    return this.ctrl.effectiveDay(row, day);
+  }
+}
+
+/** Polls `condition` between I/O turns (never through timers, which tests may fake). */
+export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+  for (let turn = 0; turn < 20_000; turn++) {
+    if (condition()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** A day record for seeding: times as "HH:MM" pairs. */
+export function seedDay(date: LocalDate, code: string | null, ...times: string[]): WorkDay {
+  const clock = (text: string) => {
+    const [hour, minute] = text.split(":").map(Number);
+    return new ClockTime({ hour: hour ?? 0, minute: minute ?? 0 });
+  };
+  const intervals: WorkInterval[] = [];
+  for (let i = 0; i + 1 < times.length; i += 2) {
+    intervals.push(
+      new WorkInterval({ start: clock(times[i] ?? ""), end: clock(times[i + 1] ?? "") }),
+    );
+  }
+  return new WorkDay({ date, intervals, targetMinutes: 0, code });
+}
+
+/** A JSON reply with status 200, as the backend sends it. */
+export function jsonReply(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { "content-type": "application/json" },
+  });
+}

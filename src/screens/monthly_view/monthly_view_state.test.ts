@@ -1,0 +1,979 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { localDate } from "../../models/local_date.ts";
+import {
+  jsonReply,
+  Screen,
+  type SentRequest,
+  seedDay,
+  TestBackend,
+  until,
+} from "./controller_harness.ts";
+import { buildColumns, monthIso, textKey, toTextAlign } from "./monthly_view_state.ts";
+
+let backend: TestBackend;
+const screens: Screen[] = [];
+
+beforeEach(async () => {
+  backend = await TestBackend.start();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const screen of screens.splice(0)) screen.ctrl.dispose();
+  await backend.close();
+});
+
+function screenOn(today: ReturnType<typeof localDate>): Screen {
+  const screen = new Screen(backend, today);
+  screens.push(screen);
+  return screen;
+}
+
+function fakeTime(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+}
+
+function fail(status: number, body: string): Response {
+  return new Response(body, { status });
+}
+
+/** A gate that holds requests until opened. */
+function gate() {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+const api = () => backend.api();
+const pdf = new Uint8Array([37, 80, 68, 70, 45, 49]); // "%PDF-1"
+const nullTimes = Object.fromEntries(
+  [1, 2, 3, 4, 5].flatMap((i) => [
+    [`come${i}`, null],
+    [`leave${i}`, null],
+  ]),
+);
+
+describe("month load", () => {
+  it("starts on the device's month, sends the three reads together and publishes once", async () => {
+    await api().saveMonthStart(localDate(2025, 1, 1), 600, 25, 30, -45);
+    const screen = screenOn(localDate(2025, 1, 15));
+    const { ctrl } = screen;
+    const seen: string[] = [];
+    ctrl.subscribe(() =>
+      seen.push(
+        `loading=${ctrl.loading} rows=${ctrl.days.length} month=${ctrl.currentMonthIso()} ` +
+          `carry=${ctrl.carryBase} start=${ctrl.monthStartData?.starthours}`,
+      ),
+    );
+    const reads = new Set(["booking/getList", "dailyworking/getList", "monthlybooking/getList"]);
+    const allThree = gate();
+    let arrived = 0;
+    screen.net.hook = async (request) => {
+      if (!reads.has(request.call)) return undefined;
+      if (++arrived === 3) allThree.open();
+      await allThree.opened; // a read sent only after another one's answer would never pass
+      return undefined;
+    };
+    await screen.open();
+
+    expect(screen.net.requests.slice(0, 3).map((r) => r.call)).toEqual([
+      "booking/getList",
+      "dailyworking/getList",
+      "monthlybooking/getList",
+    ]);
+    expect(seen).toEqual([
+      "loading=true rows=0 month=2025-01-01 carry=0 start=undefined",
+      "loading=false rows=31 month=2025-01-01 carry=585 start=600",
+      "loading=false rows=31 month=2025-01-01 carry=585 start=600", // document flags
+    ]);
+    expect(screen.lines).toEqual([
+      "[monthly] LOAD month=2025-01",
+      "[monthly] monthStart loaded for 2025-01-01 carryBase=585 startvacation=25 overtime=30 correction=-45",
+    ]);
+    expect(ctrl.loadError).toBeNull();
+  });
+
+  it("sets each day's target by holiday first, then plan, then code", async () => {
+    const days: [number, string | null, number][] = [
+      [1, null, 0], // Neujahr
+      [2, null, 480],
+      [4, null, 0], // Saturday
+      [6, "T", 0], // Heilige Drei Könige, a Monday: the holiday wins over "T"
+      [13, "K", 0],
+      [14, "U", 0],
+      [15, "SU", 0],
+      [20, "G", 480],
+      [21, "T", 480],
+    ];
+    for (const [day, code] of days) await api().saveDay(seedDay(localDate(2025, 1, day), code));
+    const { ctrl } = await screenOn(localDate(2025, 1, 2)).open();
+    expect(days.map(([day]) => ctrl.days[day - 1]?.targetMinutes)).toEqual(
+      days.map(([, , target]) => target),
+    );
+    expect(ctrl.holidays.get("2025-01-06")).toBe("Heilige Drei Könige");
+  });
+
+  it.each([
+    ["previous from January", localDate(2025, 1, 10), "previous", null, "2024-12-01", "2024-12"],
+    ["next from December", localDate(2025, 12, 31), "next", null, "2026-01-01", "2026-01"],
+    [
+      "a picked day",
+      localDate(2025, 3, 3),
+      "pick",
+      localDate(2026, 8, 17),
+      "2026-08-01",
+      "2026-08",
+    ],
+    ["a dismissed picker", localDate(2025, 3, 3), "pick", null, "2025-03-01", null],
+    ["reload", localDate(2025, 3, 3), "reload", null, "2025-03-01", "2025-03"],
+  ] as const)("moves by %s", async (_name, today, operation, picked, expected, loaded) => {
+    const screen = await screenOn(today).open();
+    const { ctrl, services } = screen;
+    services.pickedDate = picked;
+    const operations = {
+      previous: () => ctrl.goToPreviousMonth(),
+      next: () => ctrl.goToNextMonth(),
+      pick: () => ctrl.pickMonth(),
+      reload: () => ctrl.reloadMonth(),
+    };
+    await operations[operation]();
+    await ctrl.settled();
+    expect(ctrl.currentMonthIso()).toBe(expected);
+    const loads = screen.lines.filter((line) => line.startsWith("[monthly] LOAD month="));
+    expect(loads.slice(1)).toEqual(loaded === null ? [] : [`[monthly] LOAD month=${loaded}`]);
+    if (operation === "pick") {
+      expect(services.pickers).toEqual([
+        {
+          heading: "Monat wählen",
+          initial: today.with({ day: 1 }),
+          first: localDate(2000, 1, 1),
+          last: localDate(2100, 12, 31),
+        },
+      ]);
+    }
+  });
+
+  it("writes the year with four digits in the month text", () => {
+    expect(monthIso(localDate(999, 3, 1))).toBe("0999-03-01");
+    expect(monthIso(localDate(2025, 3, 1))).toBe("2025-03-01");
+  });
+
+  it("keeps the defaults when the first load fails, and the first failure in time names it", async () => {
+    const screen = screenOn(localDate(2025, 3, 3));
+    let monthStartFailed = false;
+    screen.net.hook = async (request) => {
+      if (request.call === "monthlybooking/getList") {
+        monthStartFailed = true;
+        return fail(500, "first");
+      }
+      if (request.call === "booking/getList") {
+        await until(() => monthStartFailed);
+        return fail(500, "second");
+      }
+      return undefined;
+    };
+    const { ctrl } = await screen.open();
+    const text = "Exception: monthlybooking/getList failed: 500 first";
+    expect(ctrl.loadError).toBe(text);
+    expect(screen.lines).toContain(`[monthly] LOAD ERROR: ${text}`);
+    expect(ctrl.loading).toBe(false);
+    expect(ctrl.days).toEqual([]);
+    expect(ctrl.currentMonthIso()).toBe("2025-03-01");
+    expect(ctrl.carryBase).toBe(0);
+    expect([...ctrl.dailyMinutes.values()]).toEqual([480, 480, 480, 480, 480, 0, 0]);
+  });
+
+  it("keeps the last month, its balances and document flags after a failed load; retry reloads it", async () => {
+    await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+    await api().uploadMonthlyPdf(pdf, "2025-03", "a.pdf", "salery");
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    expect(ctrl.hasSalery).toBe(true);
+    screen.net.hook = (request) =>
+      request.call === "booking/getList" ? fail(404, "not found") : undefined;
+    await ctrl.goToNextMonth();
+    expect(ctrl.loadError).toBe("Exception: booking/getList failed: 404 not found");
+    expect(ctrl.days).toEqual([]);
+    expect(ctrl.currentMonthIso()).toBe("2025-03-01");
+    expect(ctrl.carryBase).toBe(585);
+    expect(ctrl.hasSalery).toBe(true);
+    expect(ctrl.totals()).toMatchObject({ workedTotal: 0, carryNext: 585, vacationCarry: 25 });
+
+    screen.net.hook = null;
+    await ctrl.reloadMonth();
+    expect(screen.lines.at(-2)).toBe("[monthly] LOAD month=2025-03");
+    expect(ctrl.loadError).toBeNull();
+    expect(ctrl.days).toHaveLength(31);
+  });
+
+  it("makes the heading follow the body's horizontal scrolling once attached", async () => {
+    const { ctrl } = await screenOn(localDate(2025, 3, 3)).open();
+    const header: number[] = [];
+    ctrl.hBodyCtrl.onUserScroll(30);
+    ctrl.hHeaderCtrl.attach({ jumpTo: (px) => header.push(px) });
+    ctrl.hBodyCtrl.onUserScroll(120);
+    expect(header).toEqual([0, 120]);
+    expect(ctrl.hHeaderCtrl.offset).toBe(120);
+    expect(ctrl.syncingScroll).toBe(false);
+  });
+});
+
+describe("grid helpers", () => {
+  it("lays out eighteen columns, 1286 wide, dated at both ends", () => {
+    const columns = buildColumns();
+    expect(columns).toHaveLength(18);
+    expect(columns.reduce((sum, column) => sum + column.width, 0)).toBe(1286);
+    expect(columns.map((column) => column.heading).join(",")).toBe(
+      "Datum,Feiertag,Start 1,Ende 1,Start 2,Ende 2,Start 3,Ende 3,Start 4,Ende 4,Start 5,Ende 5," +
+        "Code,Soll,Ist,Differenz,Differenz gesamt,Datum",
+    );
+    expect([columns[0]?.align, columns[17]?.align]).toEqual(["right", "left"]);
+    expect(["right", "left", "center", "justify"].map(toTextAlign)).toEqual([
+      "right",
+      "left",
+      "center",
+      "center",
+    ]);
+  });
+
+  it("colours rows by code, then holiday, then weekend", async () => {
+    const seeds: [number, string | null][] = [
+      [2, "SU"],
+      [3, "U"],
+      [7, "K"], // Saturday
+      [25, "T"], // Christtag
+    ];
+    for (const [day, code] of seeds) await api().saveDay(seedDay(localDate(2024, 12, day), code));
+    const { ctrl } = await screenOn(localDate(2024, 12, 1)).open();
+    const color = (day: number) => {
+      const row = ctrl.days[day - 1];
+      return row === undefined ? "missing" : ctrl.rowColorFor(row, "holiday", "weekend");
+    };
+    expect([2, 3, 4, 7, 8, 14, 25].map(color)).toEqual([
+      "#7F7FFF",
+      "#7F7FFF",
+      null,
+      "#FFEB3B",
+      "holiday", // Mariä Empfängnis on a Sunday
+      "weekend",
+      "#F44336",
+    ]);
+  });
+});
+
+describe("cells and editing", () => {
+  it("marks texts that are no time, commits the first valid one and schedules its save", async () => {
+    fakeTime();
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    const marks: boolean[] = [];
+    for (const char of "0800") {
+      screen.key(2, 0, true, char);
+      marks.push(ctrl.invalidCells.has("d2_s0_b"));
+      if (marks.length < 4) expect(ctrl.saveTimers.size).toBe(0);
+    }
+    expect(screen.text(2, 0, true)).toBe("08:00");
+    expect(marks).toEqual([true, true, true, false]);
+    expect(ctrl.saveTimers.has(2)).toBe(true);
+    // Only a start: no pair yet, nothing counted.
+    expect(ctrl.days[2]?.intervals).toEqual([]);
+    expect(screen.effective(2).intervals).toEqual([]);
+
+    for (const [text, invalid] of [
+      ["24:00", true],
+      ["12:60", true],
+      ["23:59", false],
+      ["00:00", false],
+      ["", false],
+    ] as const) {
+      screen.replace(2, 0, false, text);
+      expect([text, ctrl.invalidCells.has("d2_s0_e")]).toEqual([text, invalid]);
+    }
+  });
+
+  it("stores a deleted text as no time, and a submit commits a valid text again", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 3), null, "08:00", "12:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    screen.key(2, 0, false, "\b");
+    expect(ctrl.invalidCells.has("d2_s0_e")).toBe(true);
+    expect(ctrl.days[2]?.intervals).toHaveLength(1); // not committed
+    expect(screen.effective(2).intervals).toHaveLength(0); // but not counted either
+    ctrl.handleTimeSubmit(2, 0, false, false); // an invalid text is not submitted
+    expect(ctrl.saveTimers.size).toBe(0);
+
+    for (const _ of "12:0") screen.key(2, 0, false, "\b");
+    expect(screen.text(2, 0, false)).toBe("");
+    expect(ctrl.invalidCells.has("d2_s0_e")).toBe(false);
+    expect(ctrl.days[2]?.intervals).toEqual([]);
+    const firstTimer = ctrl.saveTimers.get(2);
+    ctrl.handleTimeSubmit(2, 0, true, false);
+    expect(ctrl.saveTimers.get(2)).not.toBe(firstTimer);
+  });
+
+  it("syncs every unfocused field to the new month and drops the marks of replaced texts", async () => {
+    await api().saveDay(seedDay(localDate(2025, 3, 1), null, "08:00", "12:00", "13:00", "17:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 1), null, "07:00", "11:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 2), null, "06:00", "10:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    expect([screen.text(0, 1, true), screen.text(0, 1, false)]).toEqual(["13:00", "17:00"]);
+    screen.replace(0, 0, true, "09:3"); // the field that keeps its focus during the load
+    ctrl.setFocus(textKey(0, 0, true), true);
+    screen.replace(1, 0, true, "12:6");
+    expect([...ctrl.invalidCells].sort()).toEqual(["d0_s0_b", "d1_s0_b"]);
+
+    await ctrl.goToNextMonth();
+    expect([screen.text(0, 0, true), screen.text(0, 0, false)]).toEqual(["09:3", "11:00"]);
+    expect([screen.text(0, 1, true), screen.text(0, 1, false)]).toEqual(["", ""]);
+    expect(screen.text(1, 0, true)).toBe("06:00");
+    expect([...ctrl.invalidCells]).toEqual(["d0_s0_b"]);
+    expect(ctrl.controllers.has(textKey(2, 0, true))).toBe(true);
+    expect(screen.text(2, 0, true)).toBe("");
+  });
+
+  it("empties and disables the times of a locked code and saves the day without them", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 4), null, "08:00", "12:00", "13:00", "17:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    screen.replace(3, 2, true, "1"); // an invalid leftover in the row
+    ctrl.chooseCode(3, "U");
+    expect(ctrl.days[3]).toMatchObject({ code: "U", intervals: [] });
+    expect([0, 1, 2].map((slot) => screen.text(3, slot, true))).toEqual(["", "", ""]);
+    expect(ctrl.invalidCells.size).toBe(0);
+    const fields = ctrl.rowFields(3, screen.effective(3));
+    expect(fields.every((field) => !field.enabled && field.locked)).toBe(true);
+    expect(screen.effective(3)).toMatchObject({ targetMinutes: 0, intervals: [] });
+
+    // A commit on a locked day is ignored without a trace.
+    ctrl.commitTime(3, 0, true, "08:00");
+    screen.replace(3, 0, true, "08:00");
+    expect(ctrl.days[3]?.intervals).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    const [sent] = screen.net.calls("booking/saveDay");
+    expect(sent?.body).toEqual({
+      module: "booking",
+      function: "saveDay",
+      date: "2025-03-04",
+      code: "U",
+      ...nullTimes,
+    });
+
+    ctrl.chooseCode(3, "T");
+    expect(ctrl.rowFields(3, screen.effective(3)).every((field) => field.enabled)).toBe(true);
+    expect(ctrl.days[3]?.code).toBe("T");
+  });
+
+  it("reads the effective day from the texts when the stored pairs have moved up", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 5), null, "08:00", "12:00", "13:00", "17:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    expect(screen.effective(4).intervals).toHaveLength(2); // before any field exists
+    screen.draw();
+    screen.replace(4, 0, true, ""); // slot 0 keeps only its end; the stored list closes up
+    expect(ctrl.days[4]?.intervals.map((pair) => pair.start.hour)).toEqual([13]);
+    screen.type(4, 0, true, "0700"); // stored by list position, so paired with 17:00
+    expect(ctrl.days[4]?.intervals.map((p) => [p.start.hour, p.end.hour])).toEqual([[7, 17]]);
+    expect(screen.effective(4).intervals.map((p) => [p.start.hour, p.end.hour])).toEqual([
+      [7, 12],
+      [13, 17],
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(screen.net.calls("booking/saveDay").at(-1)?.body).toMatchObject({
+      come1: "07:00",
+      leave1: "12:00",
+      come2: "13:00",
+      leave2: "17:00",
+      come3: null,
+    });
+  });
+});
+
+describe("autosave", () => {
+  it("turns a burst of keystrokes in one row into one day and one balance write", async () => {
+    fakeTime();
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    screen.net.requests.length = 0;
+    const keystrokes: [boolean, string][] = [
+      ...[..."0800"].map((c): [boolean, string] => [true, c]),
+      ...[..."1630"].map((c): [boolean, string] => [false, c]),
+    ];
+    for (const [isStart, char] of keystrokes) {
+      screen.key(2, 0, isStart, char);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(399);
+    expect(screen.net.requests).toEqual([]);
+    expect(ctrl.hasUnsavedWork()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await ctrl.settled();
+    expect(screen.net.requests.map((r) => r.call)).toEqual([
+      "booking/saveDay",
+      "monthlybooking/getList",
+      "monthlybooking/saveStart",
+    ]);
+    expect(screen.net.requests[0]?.body).toMatchObject({ come1: "08:00", leave1: "16:30" });
+    expect(ctrl.hasUnsavedWork()).toBe(false);
+  });
+
+  it("saves two rows edited within the delay separately, each with its own mark", async () => {
+    fakeTime();
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    const held = gate();
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay") await held.opened;
+      return undefined;
+    };
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(200);
+    screen.replace(5, 0, true, "10:00");
+    screen.replace(5, 0, false, "11:00");
+    await vi.advanceTimersByTimeAsync(300);
+    expect([ctrl.rowStatus(2), ctrl.rowStatus(5)]).toEqual(["saving", "idle"]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ctrl.rowStatus(5)).toBe("saving");
+    held.open();
+    await ctrl.settled();
+    expect([ctrl.rowStatus(2), ctrl.rowStatus(5)]).toEqual(["saved", "saved"]);
+    expect(screen.net.calls("booking/saveDay").map((r) => r.body?.date)).toEqual([
+      "2025-03-03",
+      "2025-03-06",
+    ]);
+  });
+
+  it("shows progress, then the check mark for 1200 ms, and logs the save and both bodies", async () => {
+    fakeTime();
+    backend.setPlan("00:00");
+    await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    const statuses: string[] = [];
+    ctrl.subscribe(() => {
+      if (statuses.at(-1) !== ctrl.rowStatus(2)) statuses.push(ctrl.rowStatus(2));
+    });
+    const before = screen.lines.length;
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => ctrl.rowStatus(2) === "saved", "the check mark");
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(ctrl.rowStatus(2)).toBe("saved");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(statuses).toEqual(["idle", "saving", "saved", "idle"]);
+    expect(screen.lines.slice(before)).toEqual([
+      "[monthly] SAVE (debounced) row=2 date=2025-03-03",
+      `[api] POST ${backend.url}`,
+      '[api] body={"module":"booking","function":"saveDay","date":"2025-03-03","code":null,' +
+        '"come1":"08:00","leave1":"09:00","come2":null,"leave2":null,"come3":null,"leave3":null,' +
+        '"come4":null,"leave4":null,"come5":null,"leave5":null}',
+      `[api] POST ${backend.url}`,
+      '[api] body={"module":"monthlybooking","function":"saveStart","date":"2025-04-01",' +
+        '"starthours":645,"startvacation":25,"overtime":0,"correction":0}',
+    ]);
+  });
+
+  it("marks a failed day save, announces it, skips the balances and clears on the next save", async () => {
+    fakeTime();
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl, services } = screen;
+    screen.draw();
+    screen.net.hook = (request) =>
+      request.call === "booking/saveDay"
+        ? jsonReply({ error: true, errmsg: "disk full" })
+        : undefined;
+    screen.replace(2, 0, true, "08:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    const text = "Exception: booking/saveDay error: disk full";
+    expect(ctrl.rowStatus(2)).toBe("error");
+    expect(ctrl.rowErrors.get(2)).toBe(text);
+    expect(services.messages).toEqual([
+      { text: `Speichern fehlgeschlagen: ${text}`, isError: false, durationMs: 2000 },
+    ]);
+    expect(screen.net.calls("monthlybooking/saveStart")).toEqual([]);
+    expect(ctrl.hasUnsavedWork()).toBe(true);
+
+    const held = gate();
+    screen.net.hook = async () => {
+      await held.opened;
+      return undefined;
+    };
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctrl.rowStatus(2)).toBe("saving");
+    expect(ctrl.rowErrors.size).toBe(0);
+    held.open();
+    await ctrl.settled();
+    expect(ctrl.rowStatus(2)).toBe("saved");
+    expect(ctrl.hasUnsavedWork()).toBe(false);
+  });
+
+  it.each([
+    ["the read of the following month", "monthlybooking/getList", "monthlybooking/getList"],
+    ["the write", "monthlybooking/saveStart", "monthlybooking/saveStart"],
+  ])("keeps the check mark but tells the user when %s of the balances fails", async (_n, call) => {
+    fakeTime();
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl, services } = screen;
+    screen.draw();
+    screen.net.hook = (request) => (request.call === call ? fail(500, "boom") : undefined);
+    screen.replace(2, 0, true, "08:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    const text = `Exception: ${call} failed: 500 boom`;
+    expect(ctrl.rowStatus(2)).toBe("saved");
+    expect(screen.lines.at(-1)).toBe(`monthlybooking/saveStart ERROR: ${text}`);
+    expect(services.messages).toEqual([
+      { text: `Übertrag nicht gespeichert: ${text}`, isError: true, durationMs: 2000 },
+    ]);
+  });
+
+  it("carries December's balances into January of the next year", async () => {
+    fakeTime();
+    backend.setPlan("00:00");
+    await api().saveMonthStart(localDate(2025, 12, 1), 600, 25, 30, -45);
+    for (const [day, code] of [
+      [1, "U"],
+      [2, "U"],
+      [3, "SU"],
+    ] as const) {
+      await api().saveDay(seedDay(localDate(2025, 12, day), code));
+    }
+    const screen = await screenOn(localDate(2025, 12, 24)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    screen.replace(9, 0, true, "08:00");
+    screen.replace(9, 0, false, "08:15");
+    expect(ctrl.totals()).toMatchObject({ carryNext: 600, vacationCarry: 23 });
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(backend.store.monthStart("2026-01-01")).toEqual({
+      starthours: 600,
+      startvacation: 23,
+      overtime: 0,
+      correction: 0,
+    });
+  });
+
+  it.each([
+    ["with its own record", { starthours: 0, startvacation: 0, overtime: 10, correction: 0 }, 655],
+    ["without a record", null, 645],
+  ])("keeps the following month's overtime and correction, %s", async (_n, april, carry) => {
+    fakeTime();
+    backend.setPlan("00:00");
+    await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+    if (april !== null) backend.store.saveMonthStart("2025-04-01", april);
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00"); // +60 on a month that is otherwise even
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(backend.store.monthStart("2025-04-01")).toEqual({
+      starthours: 645,
+      startvacation: 25,
+      overtime: april?.overtime ?? 0,
+      correction: april?.correction ?? 0,
+    });
+    await ctrl.goToNextMonth();
+    expect(ctrl.carryBase).toBe(carry);
+  });
+});
+
+describe("saves across month changes, overlaps and the screen's end", () => {
+  it.each([
+    ["succeeds", null, "saved"],
+    ["fails", "booking/saveDay", "failed"],
+  ])(
+    "saves a pending edit for its own month when the month changes (the save %s)",
+    async (_n, failing, outcome) => {
+      fakeTime();
+      backend.setPlan("00:00");
+      await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+      const screen = await screenOn(localDate(2025, 3, 3)).open();
+      const { ctrl, services } = screen;
+      screen.draw();
+      const held = gate();
+      screen.net.hook = async (request) => {
+        if (request.call !== "booking/saveDay") return undefined;
+        await held.opened;
+        return request.call === failing ? fail(500, "boom") : undefined;
+      };
+      screen.type(2, 0, true, "0800");
+      screen.type(2, 0, false, "0930");
+      await vi.advanceTimersByTimeAsync(300);
+      const moved = ctrl.goToNextMonth(); // the row's delay has not run out
+      expect(screen.lines).toContain("[monthly] SAVE (debounced) row=2 date=2025-03-03");
+      expect(ctrl.days).toEqual([]);
+      await until(() => screen.net.calls("booking/saveDay").length === 1, "the day request");
+      held.open();
+      await moved;
+
+      const calls = screen.net.requests.map((r) => `${r.call} ${new URL(r.url).search}`);
+      const readsOfApril = calls.indexOf(
+        "booking/getList ?module=booking&function=getList&date=2025-04",
+      );
+      expect(calls.slice(calls.indexOf("booking/saveDay "), readsOfApril)).toEqual(
+        outcome === "saved"
+          ? [
+              "booking/saveDay ",
+              "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-04-01",
+              "monthlybooking/saveStart ",
+            ]
+          : ["booking/saveDay "],
+      );
+      expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+      expect([ctrl.savingRows.size, ctrl.savedRows.size, ctrl.rowErrors.size]).toEqual([0, 0, 0]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ctrl.rowStatus(2)).toBe("idle");
+      if (outcome === "saved") {
+        expect(backend.store.bookingsOfMonth("2025-03")[0]).toMatchObject({
+          bookingDay: "2025-03-03",
+          come1: "08:00:00",
+          leave1: "09:30:00",
+        });
+        // From March's own days, not from the empty list of the running load; April reads it.
+        expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(585 + 90);
+        expect(ctrl.carryBase).toBe(585 + 90);
+        expect(services.messages).toEqual([]);
+      } else {
+        expect(services.messages.map((m) => m.text)).toEqual([
+          "Speichern fehlgeschlagen: Exception: booking/saveDay failed: 500 boom",
+        ]);
+      }
+    },
+  );
+
+  it("sends a row's next save only after its previous one ended, so the latest text wins", async () => {
+    fakeTime();
+    backend.setPlan("00:00");
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    const first = gate();
+    let days = 0;
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay" && ++days === 1) await first.opened;
+      return undefined;
+    };
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    screen.replace(2, 0, false, "10:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => screen.lines.filter((l) => l.startsWith("[monthly] SAVE")).length === 2);
+    expect(screen.net.calls("booking/saveDay")).toHaveLength(1);
+    first.open();
+    await until(
+      () => ctrl.rowStatus(2) !== "saving" || screen.net.calls("booking/saveDay").length === 2,
+    );
+    expect(ctrl.rowStatus(2)).toBe("saving"); // the first save's end does not mark the row
+    await ctrl.settled();
+    expect(ctrl.rowStatus(2)).toBe("saved");
+    expect(backend.store.bookingsOfMonth("2025-03")[0]).toMatchObject({ leave1: "10:00:00" });
+    const writes = screen.net.calls("monthlybooking/saveStart");
+    expect(writes.map((w) => w.body?.starthours)).toEqual([120, 120]);
+    expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(120);
+  });
+
+  it("serialises balance writes of different rows, the last one from the latest state", async () => {
+    fakeTime();
+    backend.setPlan("00:00");
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    const firstWrite = gate();
+    let writes = 0;
+    let inFlight = 0;
+    let overlapped = false;
+    screen.net.hook = async (request) => {
+      if (request.call !== "monthlybooking/saveStart") return undefined;
+      inFlight++;
+      overlapped ||= inFlight > 1;
+      if (++writes === 1) await firstWrite.opened;
+      const reply = await fetch(request.url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(request.body),
+      });
+      inFlight--;
+      return reply;
+    };
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => writes === 1);
+    screen.replace(3, 0, true, "08:00");
+    screen.replace(3, 0, false, "08:30");
+    await vi.advanceTimersByTimeAsync(500);
+    // Row 3's day is stored while row 2's balance write still hangs.
+    await until(
+      () => screen.net.calls("booking/saveDay").length === 2 && screen.net.inFlight === 1,
+    );
+    firstWrite.open();
+    await ctrl.settled();
+    expect(overlapped).toBe(false);
+    expect(screen.net.calls("monthlybooking/saveStart").map((w) => w.body?.starthours)).toEqual([
+      60, 90,
+    ]);
+    expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(90);
+  });
+
+  it("sends pending and unfinished saves with keepalive requests on dispose; later answers change nothing", async () => {
+    fakeTime();
+    backend.setPlan("00:00");
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl, services } = screen;
+    screen.draw();
+    // A first save teaches the controller April's own overtime and correction.
+    backend.store.saveMonthStart("2025-04-01", {
+      starthours: 0,
+      startvacation: 0,
+      overtime: 10,
+      correction: 5,
+    });
+    screen.replace(9, 0, true, "07:00");
+    screen.replace(9, 0, false, "07:10");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+
+    const held = gate();
+    screen.net.hook = async (request) => {
+      if (!request.keepalive && request.call === "booking/saveDay") await held.opened;
+      return undefined;
+    };
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500); // row 2's request now hangs
+    screen.replace(4, 0, true, "10:00");
+    screen.replace(4, 0, false, "10:30"); // row 4 still waits for its delay
+    let notified = 0;
+    ctrl.subscribe(() => notified++);
+    const sentBefore = screen.net.requests.length;
+    ctrl.dispose();
+    const notifiedAtDispose = notified;
+    const flushed = screen.net.requests.slice(sentBefore);
+    expect(flushed.map((r) => `${r.call} ${r.keepalive} ${r.body?.date}`)).toEqual([
+      "booking/saveDay true 2025-03-03",
+      "booking/saveDay true 2025-03-05",
+      "monthlybooking/saveStart true 2025-04-01",
+    ]);
+    expect(flushed[2]?.body).toMatchObject({
+      starthours: 10 + 60 + 30,
+      overtime: 10,
+      correction: 5,
+    });
+    held.open();
+    await until(() => screen.net.inFlight === 0, "the keepalive requests");
+    expect(backend.store.bookingsOfMonth("2025-03").map((b) => b.bookingDay)).toEqual([
+      "2025-03-03",
+      "2025-03-05",
+      "2025-03-10",
+    ]);
+    expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(100);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(notified).toBe(notifiedAtDispose);
+    expect(services.messages).toEqual([]);
+    expect(ctrl.saveTimers.size).toBe(0);
+  });
+
+  it("flushes pending saves on page hide and completes them without sending the day twice", async () => {
+    fakeTime();
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    ctrl.flushPendingSaves();
+    expect(ctrl.saveTimers.size).toBe(0);
+    expect(screen.net.calls("booking/saveDay").map((r) => r.keepalive)).toEqual([true]);
+    await ctrl.settled();
+    expect(screen.net.calls("booking/saveDay")).toHaveLength(1);
+    expect(ctrl.rowStatus(2)).toBe("saved");
+    expect(backend.store.monthStart("2025-04-01")).not.toBeNull();
+  });
+});
+
+describe("a backend that fails each call in turn", () => {
+  type Phase = "open" | "save" | "next";
+  const boom = (call: string) => `Exception: ${call} failed: 500 boom`;
+
+  async function run(failAt: number) {
+    fakeTime();
+    const screen = screenOn(localDate(2025, 3, 3));
+    const { ctrl, services } = screen;
+    let phase: Phase = "open";
+    const sent: { phase: Phase; call: string }[] = [];
+    let failed: { phase: Phase; call: string } | null = null;
+    screen.net.hook = (request: SentRequest, index: number) => {
+      sent.push({ phase, call: request.call });
+      if (index !== failAt) return undefined;
+      failed = { phase, call: request.call };
+      return fail(500, "boom");
+    };
+    const outcome: string[] = [];
+    const afterLoad = async (retry: () => Promise<void>) => {
+      if (ctrl.loadError !== null) {
+        outcome.push(`load: ${ctrl.loadError}`);
+        await retry();
+      }
+      expect(ctrl.loadError).toBeNull();
+    };
+    await screen.open();
+    await afterLoad(() => ctrl.reloadMonth());
+
+    phase = "save";
+    screen.draw();
+    screen.replace(2, 0, true, "08:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    outcome.push(`row: ${ctrl.rowStatus(2)} ${ctrl.rowErrors.get(2) ?? ""}`.trim());
+
+    phase = "next";
+    await ctrl.goToNextMonth();
+    await afterLoad(() => ctrl.goToNextMonth());
+    expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+    outcome.push(...services.messages.map((m) => `message: ${m.text} ${m.isError}`));
+    outcome.push(
+      ...screen.lines.filter((l) => l.includes("ERROR") || l.startsWith("hasMonthlyPdf")),
+    );
+    return { sent, failed: failed as { phase: Phase; call: string } | null, outcome };
+  }
+
+  it("recovers from every single failure and reports it where it belongs", async () => {
+    const clean = await run(-1);
+    expect(clean.outcome).toEqual(["row: saved"]);
+    expect(clean.sent.map((s) => `${s.phase} ${s.call}`)).toEqual([
+      "open booking/getList",
+      "open dailyworking/getList",
+      "open monthlybooking/getList",
+      "open monthlybooking/hasDoc",
+      "open monthlybooking/hasDoc",
+      "save booking/saveDay",
+      "save monthlybooking/getList",
+      "save monthlybooking/saveStart",
+      "next booking/getList",
+      "next dailyworking/getList",
+      "next monthlybooking/getList",
+      "next monthlybooking/hasDoc",
+      "next monthlybooking/hasDoc",
+    ]);
+    for (const [index, { phase, call }] of clean.sent.entries()) {
+      for (const screen of screens.splice(0)) screen.ctrl.dispose();
+      const { failed, outcome } = await run(index);
+      expect(failed).toEqual({ phase, call });
+      const expected =
+        call === "monthlybooking/hasDoc"
+          ? ["row: saved", `hasMonthlyPdf error: ${boom(call)}`]
+          : phase !== "save"
+            ? phase === "open"
+              ? [`load: ${boom(call)}`, "row: saved", `[monthly] LOAD ERROR: ${boom(call)}`]
+              : ["row: saved", `load: ${boom(call)}`, `[monthly] LOAD ERROR: ${boom(call)}`]
+            : call === "booking/saveDay"
+              ? [
+                  `row: error ${boom(call)}`,
+                  `message: Speichern fehlgeschlagen: ${boom(call)} false`,
+                ]
+              : [
+                  "row: saved",
+                  `message: Übertrag nicht gespeichert: ${boom(call)} true`,
+                  `monthlybooking/saveStart ERROR: ${boom(call)}`,
+                ];
+      expect([index, outcome]).toEqual([index, expected]);
+    }
+  });
+});
+
+describe("documents", () => {
+  it("uploads a picked PDF under its name, then shows, downloads and deletes it", async () => {
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl, services } = screen;
+    expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([false, false]);
+
+    services.pickedFile = null;
+    await ctrl.replaceDoc("timesheet");
+    expect(services.messages).toEqual([]);
+
+    services.pickedFile = { name: "report.pdf", bytes: pdf };
+    await ctrl.replaceDoc("timesheet");
+    services.pickedFile = { name: "", bytes: pdf };
+    await ctrl.replaceDoc("salery");
+    expect(backend.store.document("2025-03-01", "timesheet")?.fileName).toBe("report.pdf");
+    expect(backend.store.document("2025-03-01", "salery")?.fileName).toBe("salery.pdf");
+    expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([true, true]);
+
+    const viewing = ctrl.viewDoc("timesheet");
+    expect(services.viewed.map((v) => v.fileName)).toEqual(["timesheet_2025-03-01.pdf"]);
+    await viewing;
+    expect(services.viewed[0]?.bytes).toEqual(pdf);
+
+    await ctrl.downloadDoc("salery");
+    expect(services.downloads.map((d) => [d.proposedName, d.bytes])).toEqual([
+      ["salery_2025-03-01.pdf", pdf],
+    ]);
+
+    services.confirmAnswer = false;
+    await ctrl.deleteDoc("salery");
+    expect(screen.net.calls("monthlybooking/deleteDoc")).toEqual([]);
+    services.confirmAnswer = true;
+    await ctrl.deleteDoc("salery");
+    expect(services.dialogs.at(-1)).toEqual({
+      title: "Löschen bestätigen",
+      text: "Möchtest du das salery-PDF für 2025-03-01 wirklich löschen?",
+      cancelLabel: "Abbrechen",
+      confirmLabel: "Löschen",
+    });
+    expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([false, true]);
+    expect(services.messages).toEqual(
+      ["Dokument hochgeladen.", "Dokument hochgeladen.", "Download gestartet", "Gelöscht."].map(
+        (text) => ({ text, isError: false, durationMs: 2000 }),
+      ),
+    );
+  });
+
+  it("reports each action's failure as an error message and a refresh failure in the console", async () => {
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl, services } = screen;
+    await ctrl.viewDoc("timesheet"); // nothing stored
+    expect(services.viewed[0]?.abandoned).toBe(true);
+    services.pickedFile = { name: "x.pdf", bytes: null };
+    await ctrl.replaceDoc("salery");
+    screen.net.hook = () => fail(500, "down");
+    await ctrl.downloadDoc("salery");
+    await ctrl.deleteDoc("salery");
+    services.pickedFile = { name: "x.pdf", bytes: pdf };
+    await ctrl.replaceDoc("salery");
+    await ctrl.refreshDocExists();
+    const texts = services.messages.map((m) => `${m.isError} ${m.text}`);
+    expect(texts[0]).toMatch(/^true Konnte timesheet nicht anzeigen: Exception: getDoc /);
+    expect(texts.slice(1)).toEqual([
+      "true Upload fehlgeschlagen: Error: Die gewählte Datei hat keinen Inhalt",
+      "true Download fehlgeschlagen: Exception: getDoc failed: 500",
+      "true Löschen fehlgeschlagen: Exception: monthlybooking/deleteDoc failed: 500 down",
+      "true Upload fehlgeschlagen: Exception: monthlybooking/saveDoc failed: 500 down",
+    ]);
+    expect(screen.lines.at(-1)).toBe(
+      "hasMonthlyPdf error: Exception: monthlybooking/hasDoc failed: 500 down",
+    );
+    expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([false, false]);
+  });
+});
