@@ -91,9 +91,16 @@ export class TestBackend {
     this.store = new Store(db);
   }
 
-  static async start(): Promise<TestBackend> {
+  /** `readDelayMs` holds every GET at the server for that long before it is answered. */
+  static async start(options: { readDelayMs?: number } = {}): Promise<TestBackend> {
     const db = new Database(":memory:");
     const app = await buildApp({ db, logger: false });
+    const delay = options.readDelayMs ?? 0;
+    if (delay > 0) {
+      app.addHook("onRequest", async (request) => {
+        if (request.method === "GET") await new Promise((resolve) => setTimeout(resolve, delay));
+      });
+    }
     await app.listen({ port: 0, host: "127.0.0.1" });
     const port = (app.server.address() as AddressInfo).port;
     return new TestBackend(app, `http://127.0.0.1:${port}/tallivo.php`, db);
@@ -244,11 +251,11 @@ export class Screen {
 
 /** Polls `condition` between I/O turns (never through timers, which tests may fake). */
 export async function until(condition: () => boolean, what = "condition"): Promise<void> {
-  for (let turn = 0; turn < 20_000; turn++) {
-    if (condition()) return;
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** A day record for seeding: times as "HH:MM" pairs. */
