@@ -11,6 +11,7 @@ import { ClockTime } from "../../models/clock_time.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
+import { fmtTimeOfDay, ymd } from "../../utils/helpers.ts";
 import {
   MonthlyViewState,
   type PdfViewer,
@@ -109,6 +110,16 @@ export class TestBackend {
   /** A backend client of its own, for seeding and reading back over the wire. */
   api(): BookingApi {
     return new BookingApi(new HttpClient(), this.url);
+  }
+
+  /** The stored days of a month, read back over the wire: date, code and "HH:MM-HH:MM" pairs. */
+  async days(month: LocalDate): Promise<{ date: string; code: string | null; pairs: string[] }[]> {
+    const days = await this.api().getBookingList(month);
+    return days.map((day) => ({
+      date: ymd(day.date),
+      code: day.code,
+      pairs: day.intervals.map((pair) => `${fmtTimeOfDay(pair.start)}-${fmtTimeOfDay(pair.end)}`),
+    }));
   }
 
   /** Every weekday gets the same target, as HH:MM. */

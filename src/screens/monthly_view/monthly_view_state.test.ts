@@ -646,11 +646,9 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       await vi.advanceTimersByTimeAsync(2000);
       expect(ctrl.rowStatus(2)).toBe("idle");
       if (outcome === "saved") {
-        expect(backend.store.bookingsOfMonth("2025-03")[0]).toMatchObject({
-          bookingDay: "2025-03-03",
-          come1: "08:00:00",
-          leave1: "09:30:00",
-        });
+        expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+          { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
+        ]);
         // From March's own days, not from the empty list of the running load; April reads it.
         expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(585 + 90);
         expect(ctrl.carryBase).toBe(585 + 90);
@@ -689,7 +687,9 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     expect(ctrl.rowStatus(2)).toBe("saving"); // the first save's end does not mark the row
     await ctrl.settled();
     expect(ctrl.rowStatus(2)).toBe("saved");
-    expect(backend.store.bookingsOfMonth("2025-03")[0]).toMatchObject({ leave1: "10:00:00" });
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-03", code: null, pairs: ["08:00-10:00"] },
+    ]);
     const writes = screen.net.calls("monthlybooking/saveStart");
     expect(writes.map((w) => w.body?.starthours)).toEqual([120, 120]);
     expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(120);
@@ -784,7 +784,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     });
     held.open();
     await until(() => screen.net.inFlight === 0, "the keepalive requests");
-    expect(backend.store.bookingsOfMonth("2025-03").map((b) => b.bookingDay)).toEqual([
+    expect((await backend.days(localDate(2025, 3, 1))).map((day) => day.date)).toEqual([
       "2025-03-03",
       "2025-03-05",
       "2025-03-10",
