@@ -41,6 +41,7 @@ export function MiniBtn({
         "&.Mui-disabled": { color: alpha(color, 0.5), backgroundColor: alpha(color, 0.06) },
         "& .MuiButton-startIcon": { mr: 0.5, ml: 0 },
         "& .MuiButton-startIcon > *:nth-of-type(1)": { fontSize: 18 },
+        "@media (max-height: 500px)": { px: 0.5, "& .MuiButton-startIcon": { mr: 0.25 } },
         "@media (max-width: 479px)": {
           flexDirection: "column",
           px: 0.75,
@@ -141,6 +142,11 @@ export const DocumentsPanel = memo(function DocumentsPanel({
         pt: 1,
         pb: "calc(8px + env(safe-area-inset-bottom))",
         backgroundColor: "surface.main",
+        // A phone on its side: the two rows side by side, to leave the height to the table.
+        "@media (max-height: 500px) and (min-width: 700px)": {
+          flexDirection: "row",
+          "& > *": { flex: "1 1 0" },
+        },
       }}
     >
       <DocButtonRow ctrl={ctrl} exists={hasSalery} label="Salary" doctype="salery" />

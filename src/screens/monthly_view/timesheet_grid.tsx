@@ -38,6 +38,11 @@ const GridStyles = memo(function GridStyles() {
     <GlobalStyles
       styles={{
         ".tv-table": { boxSizing: "border-box" },
+        // On small screens the rows keep most of the height; the footer is reached by scrolling
+        // the page.
+        ".tv-body-scroller": { minHeight: 200 },
+        "@media (max-width: 599px)": { ".tv-body-scroller": { minHeight: "55dvh" } },
+        "@media (max-height: 500px)": { ".tv-body-scroller": { minHeight: "70dvh" } },
         ".tv-row": {
           display: "grid",
           gridTemplateColumns: "var(--tv-columns)",
@@ -60,6 +65,8 @@ const GridStyles = memo(function GridStyles() {
           height: HEADING_HEIGHT,
           fontWeight: 700,
         },
+        // A heading wider than its column goes onto a second line.
+        ".tv-heading > .tv-cell": { whiteSpace: "normal", lineHeight: 1.1 },
         ".tv-right": { justifyContent: "flex-end", textAlign: "right" },
         ".tv-left": { justifyContent: "flex-start", textAlign: "left" },
         ".tv-center": { justifyContent: "center", textAlign: "center" },
@@ -193,13 +200,7 @@ export function TimesheetGrid({
         ref={body}
         className="tv-body-scroller"
         data-grid-body=""
-        style={{
-          flex: "1 1 0",
-          minHeight: 200,
-          overflow: "scroll",
-          overscrollBehavior: "contain",
-          WebkitOverflowScrolling: "touch",
-        }}
+        style={{ flex: "1 1 0", overflow: "scroll", WebkitOverflowScrolling: "touch" }}
         onScroll={(event) => {
           const element = event.currentTarget;
           ctrl.hBodyCtrl.onUserScroll(element.scrollLeft);
