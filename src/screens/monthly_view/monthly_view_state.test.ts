@@ -803,7 +803,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     screen.draw();
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00");
-    ctrl.flushPendingSaves();
+    ctrl.flushPendingSaves(); // the page is hidden
+    ctrl.flushPendingSaves(); // and then left
     expect(ctrl.saveTimers.size).toBe(0);
     expect(screen.net.calls("booking/saveDay").map((r) => r.keepalive)).toEqual([true]);
     await ctrl.settled();

@@ -194,6 +194,7 @@ type SaveJob = {
   dayStored: boolean;
   /** A copy of the day request sent by a flush before this save's turn (true: it succeeded). */
   keepaliveCopy: Promise<boolean> | null;
+  copied: boolean;
   done: Promise<void>;
 };
 
@@ -854,6 +855,7 @@ export class MonthlyViewState {
       started: false,
       dayStored: false,
       keepaliveCopy: null,
+      copied: false,
       done: Promise.resolve(),
     };
     context.latestJob.set(row, job);
@@ -1000,7 +1002,8 @@ export class MonthlyViewState {
     const months = new Set<MonthContext>();
     for (const job of this.#runningJobs) {
       months.add(job.context);
-      if (job.dayStored || job.context.latestJob.get(job.row) !== job) continue;
+      if (job.dayStored || job.copied || job.context.latestJob.get(job.row) !== job) continue;
+      job.copied = true;
       const key = ymd(job.day.date);
       // Sent ahead of an earlier save of the same day, the copy may arrive first; the queued
       // save then still sends the day in its turn if the page lives on.
