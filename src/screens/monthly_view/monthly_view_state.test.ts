@@ -796,6 +796,29 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     expect(ctrl.saveTimers.size).toBe(0);
   });
 
+  it("writes the next month's balances on dispose right after the month's first edit", async () => {
+    fakeTime();
+    backend.setPlan("00:00");
+    backend.store.saveMonthStart("2025-04-01", {
+      starthours: 0,
+      startvacation: 0,
+      overtime: 10,
+      correction: 5,
+    });
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    screen.draw();
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    screen.ctrl.dispose(); // the tab closes within the save delay
+    await until(() => screen.net.inFlight === 0, "the keepalive requests");
+    expect(backend.store.monthStart("2025-04-01")).toEqual({
+      starthours: 60,
+      startvacation: 0,
+      overtime: 10,
+      correction: 5,
+    });
+  });
+
   it("flushes pending saves on page hide and completes them without sending the day twice", async () => {
     fakeTime();
     const screen = await screenOn(localDate(2025, 3, 3)).open();
@@ -869,6 +892,7 @@ describe("a backend that fails each call in turn", () => {
       "open monthlybooking/getList",
       "open monthlybooking/hasDoc",
       "open monthlybooking/hasDoc",
+      "open monthlybooking/getList",
       "save booking/saveDay",
       "save monthlybooking/getList",
       "save monthlybooking/saveStart",
@@ -877,13 +901,19 @@ describe("a backend that fails each call in turn", () => {
       "next monthlybooking/getList",
       "next monthlybooking/hasDoc",
       "next monthlybooking/hasDoc",
+      "next monthlybooking/getList",
     ]);
     for (const [index, { phase, call }] of clean.sent.entries()) {
       for (const screen of screens.splice(0)) screen.ctrl.dispose();
       const { failed, outcome } = await run(index);
       expect(failed).toEqual({ phase, call });
-      const expected =
-        call === "monthlybooking/hasDoc"
+      // The following month's record read after the documents is a prefetch: its failure is silent.
+      const prefetch =
+        clean.sent[index - 1]?.call === "monthlybooking/hasDoc" &&
+        call === "monthlybooking/getList";
+      const expected = prefetch
+        ? ["row: saved"]
+        : call === "monthlybooking/hasDoc"
           ? ["row: saved", `hasMonthlyPdf error: ${boom(call)}`]
           : phase !== "save"
             ? phase === "open"

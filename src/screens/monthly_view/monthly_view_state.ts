@@ -489,6 +489,21 @@ export class MonthlyViewState {
       return;
     }
     await this.refreshDocExists();
+    await this.#prefetchFollowing(month);
+  }
+
+  // A flush at page end cannot wait for a read, so the following month's own overtime and
+  // correction are fetched once the month is shown; every write still reads them afresh.
+  async #prefetchFollowing(month: LocalDate): Promise<void> {
+    const next = month.add({ months: 1 });
+    const key = monthIso(next);
+    if (this.#followingRecords.has(key)) return;
+    try {
+      const record = await this.bookingApi.getMonthStart(next);
+      if (!this.#followingRecords.has(key)) this.#followingRecords.set(key, record);
+    } catch {
+      // The write's own read reports failures; without this value a flush reads it itself.
+    }
   }
 
   /** The displayed month is about to go: its pending saves start now, its state is kept. */
