@@ -723,3 +723,43 @@ describe("a restart on the same database file", () => {
     }
   });
 });
+
+describe("the month list kept between reads", () => {
+  it("follows writes through the app at once and writes by other connections soon", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tallivo-cache-"));
+    const path = join(dir, "tallivo.db");
+    const served = await buildApp({ db: path });
+    const list = async () =>
+      (await served.inject({ url: "/tallivo.php?module=booking&function=getList&date=2024-03" }))
+        .json()
+        .bookings.map(
+          (b: { bookingDay: string; code: string | null }) => `${b.bookingDay} ${b.code}`,
+        );
+    const save = (overrides: Record<string, unknown>) =>
+      served.inject({
+        method: "POST",
+        url: "/tallivo.php",
+        headers: { "content-type": "application/json" },
+        payload: saveDayBody(overrides),
+      });
+    try {
+      expect(await list()).toEqual([]);
+      await save({ code: "T" });
+      expect(await list()).toEqual(["2024-03-05 T"]);
+      await save({ code: "U" });
+      await save({ date: "2024-04-05", code: "K" });
+      expect(await list()).toEqual(["2024-03-05 U"]);
+      await save({ code: null, come1: null, leave1: null });
+      expect(await list()).toEqual([]);
+
+      const other = new Database(path);
+      other.prepare("INSERT INTO bookings (booking_day, code) VALUES ('2024-03-20', 'G')").run();
+      other.close();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(await list()).toEqual(["2024-03-20 G"]);
+    } finally {
+      await served.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -23,6 +23,7 @@ import { openDatabase, Store } from "./store.ts";
 import { errorEnvelope, quoted, RequestFault } from "./validation.ts";
 
 export const ENDPOINT_PATH = "/tallivo.php";
+const JSON_TYPE = "application/json; charset=utf-8";
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
 // A saveDay body is a few hundred bytes; nothing the app sends as JSON comes near this.
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -172,6 +173,7 @@ async function dispatch(
 
 function send(reply: FastifyReply, result: OperationResult): FastifyReply {
   if (result.kind === "json") return reply.send(result.body);
+  if (result.kind === "jsonBytes") return reply.type(JSON_TYPE).send(result.bytes);
   return reply
     .type("application/pdf")
     .header("content-disposition", `attachment; filename="${result.fileName}"`)

@@ -19,7 +19,9 @@ export type OperationInput = Readonly<Record<string, unknown>> & { file?: Upload
 
 /** What an operation answers: a JSON object, or a PDF sent as raw bytes. */
 export type OperationResult =
-  { kind: "json"; body: unknown } | { kind: "pdf"; fileName: string; bytes: Buffer };
+  | { kind: "json"; body: unknown }
+  | { kind: "jsonBytes"; bytes: Buffer }
+  | { kind: "pdf"; fileName: string; bytes: Buffer };
 
 /** How a request reaches an operation: GET with a query, POST with JSON, POST with a form. */
 export type Transport = "query" | "json" | "multipart";
@@ -108,9 +110,10 @@ function operation(
 
 /** Every operation of the endpoint, keyed by "module/function". */
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
-  operation("booking/getList", "query", (input, store) =>
-    json({ error: false, bookings: store.bookingsOfMonth(parseMonth(input.date)) }),
-  ),
+  operation("booking/getList", "query", (input, store) => ({
+    kind: "jsonBytes",
+    bytes: store.bookingListReply(parseMonth(input.date)),
+  })),
   operation("booking/saveDay", "json", saveDay),
   operation("dailyworking/getList", "query", (_input, store) => {
     const plan = store.weeklyPlan();

@@ -60,12 +60,6 @@ export type BookingRecord = {
   times: (string | null)[];
 };
 
-/** A booking as the wire carries it. */
-export type BookingRow = { bookingDay: string; code: string | null } & Record<
-  string,
-  string | null
->;
-
 export type WeeklyPlan = Record<Weekday, string>;
 
 export type MonthStartRecord = {
@@ -120,6 +114,8 @@ export function migrate(db: Database.Database): void {
   }
 }
 
+const CACHED_MONTHS = 36;
+const EXTERNAL_CHECK_MS = 100;
 const TIME_NAMES = Array.from({ length: SLOTS }, (_, i) => [
   `come${i + 1}`,
   `leave${i + 1}`,
@@ -131,7 +127,12 @@ const TIME_NAMES = Array.from({ length: SLOTS }, (_, i) => [
  */
 export class Store {
   readonly db: Database.Database;
-  readonly #bookingsOfMonth: Database.Statement<[string, string], BookingRow>;
+  readonly #bookingsJson: Database.Statement<[string, string], string>;
+  readonly #dataVersion: Database.Statement<[], number>;
+  // Reply bodies of booking/getList by YYYY-MM, dropped on every write that could touch them.
+  readonly #bookingLists = new Map<string, Buffer>();
+  #seenDataVersion = -1;
+  #checkedAt = Number.NEGATIVE_INFINITY;
   readonly #upsertBooking: Database.Statement<unknown[]>;
   readonly #deleteBooking: Database.Statement<[string]>;
   readonly #plan: Database.Statement<[], WeeklyPlan>;
@@ -148,10 +149,16 @@ export class Store {
   constructor(db: Database.Database) {
     migrate(db);
     this.db = db;
-    this.#bookingsOfMonth = db.prepare(
-      `SELECT booking_day AS bookingDay, code, ${TIME_NAMES.join(", ")}
-       FROM bookings WHERE booking_day >= ? AND booking_day <= ? ORDER BY booking_day`,
-    );
+    // SQLite writes the JSON itself: several times faster than building row objects in JS.
+    this.#bookingsJson = db
+      .prepare<[string, string], string>(
+        `SELECT json_group_array(json_object('bookingDay', booking_day, 'code', code, ${TIME_NAMES.map(
+          (name) => `'${name}', ${name}`,
+        ).join(", ")}) ORDER BY booking_day)
+         FROM bookings WHERE booking_day >= ? AND booking_day <= ?`,
+      )
+      .pluck();
+    this.#dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
     this.#upsertBooking = db.prepare(
       `INSERT INTO bookings (booking_day, code, ${TIME_NAMES.join(", ")})
        VALUES (${Array(2 + TIME_NAMES.length)
@@ -192,18 +199,51 @@ export class Store {
     this.#deleteDocument = db.prepare("DELETE FROM documents WHERE month = ? AND doctype = ?");
   }
 
-  /** The bookings of a month given as YYYY-MM, ordered by day, as the wire carries them. */
-  bookingsOfMonth(month: string): BookingRow[] {
-    return this.#bookingsOfMonth.all(`${month}-01`, `${month}-31`);
+  /**
+   * The reply body of booking/getList for a month given as YYYY-MM, as UTF-8 JSON bytes:
+   * { "error": false, "bookings": [{ bookingDay, code, come1, leave1, … come5, leave5 }] }
+   * ordered by day, times HH:MM:SS or null. Kept between calls until a write through this
+   * store touches the month; a commit by another connection (a tool on the same file) is
+   * noticed within 100 ms.
+   */
+  bookingListReply(month: string): Buffer {
+    this.#forgetIfChangedElsewhere();
+    let reply = this.#bookingLists.get(month);
+    if (reply === undefined) {
+      const list = this.#bookingsJson.get(`${month}-01`, `${month}-31`) ?? "[]";
+      reply = Buffer.from(`{"error":false,"bookings":${list}}`, "utf8");
+      if (this.#bookingLists.size >= CACHED_MONTHS) {
+        this.#bookingLists.delete(this.#bookingLists.keys().next().value ?? "");
+      }
+      this.#bookingLists.set(month, reply);
+    }
+    return reply;
+  }
+
+  // Asking SQLite costs a lock round trip on the WAL index, several times the rest of a cached
+  // read; under load it is asked at most every EXTERNAL_CHECK_MS.
+  #forgetIfChangedElsewhere(): void {
+    const now = performance.now();
+    if (now - this.#checkedAt < EXTERNAL_CHECK_MS) return;
+    this.#checkedAt = now;
+    const version = this.#dataVersion.get() ?? 0;
+    if (version !== this.#seenDataVersion) {
+      this.#bookingLists.clear();
+      this.#seenDataVersion = version;
+    }
   }
 
   /** Stores a day; a day with neither code nor any time is removed instead. */
   saveBooking(record: BookingRecord): void {
-    if (record.code === null && record.times.every((time) => time === null)) {
-      this.#deleteBooking.run(record.bookingDay);
-      return;
+    try {
+      if (record.code === null && record.times.every((time) => time === null)) {
+        this.#deleteBooking.run(record.bookingDay);
+      } else {
+        this.#upsertBooking.run(record.bookingDay, record.code, ...record.times);
+      }
+    } finally {
+      this.#bookingLists.delete(record.bookingDay.slice(0, 7));
     }
-    this.#upsertBooking.run(record.bookingDay, record.code, ...record.times);
   }
 
   /** The weekly plan, or null when none was ever stored (the app then uses its default). */
