@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -761,5 +762,84 @@ describe("the month list kept between reads", () => {
       await served.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("requests Node cannot parse or that break off", () => {
+  let server: FastifyInstance;
+  let port: number;
+
+  beforeEach(async () => {
+    server = await buildApp({ db });
+    await server.listen({ port: 0, host: "127.0.0.1" });
+    port = (server.server.address() as AddressInfo).port;
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  // Sends raw bytes; resolves with what came back once the server closes or `ms` pass.
+  function raw(text: string, ms = 1000): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(port, "127.0.0.1");
+      let received = "";
+      const done = () => {
+        socket.destroy();
+        resolve(received);
+      };
+      socket.on("data", (chunk) => {
+        received += chunk;
+      });
+      socket.on("error", done);
+      socket.on("close", done);
+      setTimeout(done, ms);
+      socket.write(text);
+    });
+  }
+
+  it.each([
+    ["a request line of garbage", "HELLO\r\n\r\n", "400", "malformed HTTP request"],
+    [
+      "a broken chunked body",
+      "POST /tallivo.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n" +
+        "Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n",
+      "400",
+      "malformed HTTP request",
+    ],
+    [
+      "oversized headers",
+      `GET /tallivo.php?${"a".repeat(20_000)} HTTP/1.1\r\nHost: localhost\r\n\r\n`,
+      "431",
+      "the request headers are too large",
+    ],
+    [
+      "no Host header",
+      "GET /tallivo.php?module=dailyworking&function=getList HTTP/1.0\r\n\r\n",
+      "421",
+      "the Host header is missing",
+    ],
+  ])("answers %s in the envelope", async (_name, request, status, message) => {
+    const reply = await raw(request);
+    expect(reply.split("\r\n")[0]).toContain(` ${status} `);
+    expect(reply).toContain(JSON.stringify({ error: true, errmsg: message }));
+  });
+
+  it("stores nothing from an upload cut off midway and keeps serving", async () => {
+    const head =
+      "POST /tallivo.php HTTP/1.1\r\nHost: localhost\r\n" +
+      "Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n";
+    const fields = ["module", "monthlybooking", "function", "saveDoc", "date", "2024-03-01"];
+    let body = "";
+    for (let i = 0; i < fields.length; i += 2) {
+      body += `--b\r\nContent-Disposition: form-data; name="${fields[i]}"\r\n\r\n${fields[i + 1]}\r\n`;
+    }
+    body += '--b\r\nContent-Disposition: form-data; name="doctype"\r\n\r\nsalery\r\n';
+    body += '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 ';
+    await raw(head + body + "x".repeat(5000), 200);
+    const reply = await fetch(
+      `http://127.0.0.1:${port}/tallivo.php?module=dailyworking&function=getList`,
+    );
+    expect(reply.status).toBe(200);
+    expect(db.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 0 });
   });
 });

@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
 import { resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type Database from "better-sqlite3";
@@ -70,6 +72,10 @@ function toFault(error: unknown, uploadLimit: number): Fault {
     return { status: error.status, message: error.message, headers: { ...error.headers } };
   }
   const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
+  if (code === "ECONNRESET" || code === "ECONNABORTED") {
+    // The client went away mid-request; nobody reads this reply.
+    return { status: 400, message: "the request was cut off", headers: {} };
+  }
   if (code === "FST_REQ_FILE_TOO_LARGE") {
     return { status: 413, message: `file is larger than ${uploadLimit} bytes`, headers: {} };
   }
@@ -91,6 +97,25 @@ function toFault(error: unknown, uploadLimit: number): Fault {
     return { status: 400, message: `malformed multipart form: ${error.message}`, headers: {} };
   }
   return { status: 500, message: "internal server error", headers: {} };
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, [number, string]>> = {
+  HPE_HEADER_OVERFLOW: [431, "the request headers are too large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "the request took too long"],
+};
+
+// Requests so malformed that Node cannot parse them never reach a route; answer in the envelope.
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "malformed HTTP request"];
+  const body = JSON.stringify(errorEnvelope(message));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -207,6 +232,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
   }) as unknown as FastifyInstance;
 
@@ -236,11 +262,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   );
 
   app.addHook("onRequest", async (request) => {
-    if (!hostAllowed(request.headers.host, allowed)) {
-      throw new RequestFault(
-        "misdirected",
-        `host ${quoted(request.headers.host)} is not served here`,
-      );
+    const host = request.headers.host;
+    if (host === undefined) throw new RequestFault("misdirected", "the Host header is missing");
+    if (!hostAllowed(host, allowed)) {
+      throw new RequestFault("misdirected", `host ${quoted(host)} is not served here`);
     }
     if (checkAuth !== null && !(await checkAuth(request.headers.authorization))) {
       throw new RequestFault("unauthorized", "authentication required", {
