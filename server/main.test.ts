@@ -10,7 +10,7 @@ import { hashPassword } from "./security.ts";
 import { readSettings, SettingsError } from "./settings.ts";
 
 const MAIN = join(import.meta.dirname, "main.ts");
-const TSX = join(import.meta.dirname, "..", "node_modules", "tsx", "dist", "cli.mjs");
+const ROOT = join(import.meta.dirname, "..");
 
 let dir: string;
 beforeEach(() => {
@@ -23,7 +23,9 @@ afterEach(() => {
 type Running = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
 
 function launch(args: string[]): Running {
-  const child = spawn(process.execPath, [TSX, MAIN, "--no-build", ...args], {
+  // One process, as npm start runs it, so that the kill below hits the server itself.
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--no-build", ...args], {
+    cwd: ROOT,
     env: { ...process.env, TALLIVO_HOST: "", TALLIVO_PORT: "", TALLIVO_DB: "" },
     stdio: ["ignore", "pipe", "pipe"],
   });
