@@ -37,16 +37,29 @@ export function allowedHostsFor(settings: ServerSettings): string[] {
   return names.map(hostHeaderForm);
 }
 
+// Reads a file named in the settings; failures become a SettingsError naming the setting.
+function readable<T>(path: string, what: string, read: (path: string) => T): T {
+  try {
+    return read(path);
+  } catch (error) {
+    const reason = (error as { code?: string }).code ?? String(error);
+    throw new SettingsError(`Cannot read the ${what} ${path}: ${reason}`);
+  }
+}
+
 async function readAuth(settings: ServerSettings): Promise<BasicAuthConfig | null> {
   if (settings.passwordHash !== null) {
     return { user: settings.user, passwordHash: settings.passwordHash };
   }
   if (settings.passwordFile === null) return null;
-  const mode = statSync(settings.passwordFile).mode;
+  const mode = readable(settings.passwordFile, "password file", (path) => statSync(path)).mode;
   if ((mode & 0o077) !== 0) {
     console.warn(`Warning: ${settings.passwordFile} is readable by other users (chmod 600 it)`);
   }
-  const password = readFileSync(settings.passwordFile, "utf8").split(/\r?\n/)[0] ?? "";
+  const content = readable(settings.passwordFile, "password file", (path) =>
+    readFileSync(path, "utf8"),
+  );
+  const password = content.split(/\r?\n/)[0] ?? "";
   if (password === "") throw new SettingsError(`${settings.passwordFile} holds no password`);
   return { user: settings.user, passwordHash: await hashPassword(password) };
 }
@@ -84,7 +97,10 @@ export async function startServer(
   }
   const tls =
     settings.tlsCert !== null && settings.tlsKey !== null
-      ? { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) }
+      ? {
+          cert: readable(settings.tlsCert, "TLS certificate", (path) => readFileSync(path)),
+          key: readable(settings.tlsKey, "TLS key", (path) => readFileSync(path)),
+        }
       : null;
   const app = await buildApp({
     db: resolve(settings.db),
@@ -124,7 +140,10 @@ async function run(): Promise<void> {
   try {
     started = await startServer(settings);
   } catch (error) {
-    console.error(error instanceof SettingsError ? error.message : error);
+    // Settings and system errors (EADDRINUSE, EACCES) speak for themselves; others need a trace.
+    const plain =
+      error instanceof SettingsError || typeof (error as { code?: unknown }).code === "string";
+    console.error(plain && error instanceof Error ? error.message : error);
     process.exit(1);
   }
   const [first, ...others] = started.urls;

@@ -90,8 +90,20 @@ export function openDatabase(path: string): Database.Database {
 
 function configure(db: Database.Database): void {
   db.pragma("busy_timeout = 5000");
+  // Before WAL is switched on, which rewrites the header of a file this build must not touch.
+  schemaVersion(db);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
+}
+
+function schemaVersion(db: Database.Database): number {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `The database has schema version ${current}; this Tallivo knows versions up to ${SCHEMA_VERSION}`,
+    );
+  }
+  return current;
 }
 
 /**
@@ -99,12 +111,7 @@ function configure(db: Database.Database): void {
  * file was written by a newer build (its user_version is higher), leaving it untouched.
  */
 export function migrate(db: Database.Database): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `The database has schema version ${current}; this Tallivo knows versions up to ${SCHEMA_VERSION}`,
-    );
-  }
+  const current = schemaVersion(db);
   for (let version = current; version < SCHEMA_VERSION; version++) {
     const step = db.transaction(() => {
       db.exec(MIGRATIONS[version] ?? "");

@@ -1,0 +1,43 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
+import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tallivo-store-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("the database file", () => {
+  it("is opened in WAL mode with full sync, its folder created, its schema versioned", () => {
+    const db = openDatabase(join(dir, "nested", "data", "tallivo.db"));
+    new Store(db);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(db.pragma("busy_timeout", { simple: true })).toBe(5000);
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    // A second open migrates nothing and keeps the data.
+    new Store(db).saveMonthStart("2024-01-01", {
+      starthours: 1,
+      startvacation: 2,
+      overtime: 3,
+      correction: 4,
+    });
+    expect(new Store(db).monthStart("2024-01-01")).toMatchObject({ starthours: 1 });
+    db.close();
+  });
+
+  it("written by a newer build is refused and left untouched", async () => {
+    const path = join(dir, "tallivo.db");
+    const newer = new Database(path);
+    newer.exec("CREATE TABLE future (x INTEGER); PRAGMA user_version = 99;");
+    newer.close();
+    const before = readFileSync(path);
+    await expect(buildApp({ db: path })).rejects.toThrow("schema version 99");
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
