@@ -338,6 +338,18 @@ describe("refused requests", () => {
       "the body is not valid JSON",
     ],
     [
+      "a multipart body that is no form",
+      () =>
+        app.inject({
+          method: "POST",
+          url: "/tallivo.php",
+          headers: { "content-type": "multipart/form-data; boundary=x" },
+          payload: "garbage",
+        }),
+      400,
+      "malformed multipart form",
+    ],
+    [
       "prototype poisoning",
       () =>
         app.inject({

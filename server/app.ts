@@ -67,7 +67,7 @@ const FASTIFY_FAULTS: Readonly<Record<string, [number, string]>> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, "the request is not multipart/form-data"],
 };
 
-function toFault(error: unknown, uploadLimit: number): Fault {
+function toFault(error: unknown, uploadLimit: number, multipart: boolean): Fault {
   if (error instanceof RequestFault) {
     return { status: error.status, message: error.message, headers: { ...error.headers } };
   }
@@ -93,7 +93,7 @@ function toFault(error: unknown, uploadLimit: number): Fault {
     return { status: statusCode, message, headers: {} };
   }
   // Busboy reports a malformed form as a plain Error.
-  if (error instanceof Error && /multipart|boundary|part|form/i.test(error.message)) {
+  if (multipart && error instanceof Error && /multipart|boundary|part|form/i.test(error.message)) {
     return { status: 400, message: `malformed multipart form: ${error.message}`, headers: {} };
   }
   return { status: 500, message: "internal server error", headers: {} };
@@ -248,7 +248,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   await app.register(fastifyMultipart);
 
   app.setErrorHandler((error, request, reply) => {
-    const fault = toFault(error, uploadLimit);
+    const fault = toFault(error, uploadLimit, request.isMultipart());
     if (fault.status >= 500) request.log.error(error);
     if (fault.status >= 500 && !options.logger) console.error("[server] request failed:", error);
     // A refused body may still be arriving; do not keep reading it on this connection.
