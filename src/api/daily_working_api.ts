@@ -6,14 +6,16 @@ import { listMember, readEnvelope, requireObject, textMember } from "./json_repl
 const WEEKDAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"];
 const DEFAULT_WEEKDAY_MINUTES = 480;
 
-// "HH:MM[:SS]" as minutes; unreadable parts count 0, seconds are ignored, no range check.
+// "HH:MM[:SS]" as minutes; unreadable parts count 0, seconds are ignored, no range check. A
+// total beyond the safe integers is no exact number of minutes and counts 0 as well.
 function parseHHMMSS(text: string | null): number {
   if (text === null || text === "") return 0;
   const parts = text.split(":");
   if (parts.length < 2) return 0;
   const hours = readInteger(parts[0] ?? "", { allowHex: true }) ?? 0;
   const minutes = readInteger(parts[1] ?? "", { allowHex: true }) ?? 0;
-  return hours * 60 + minutes;
+  const total = hours * 60 + minutes;
+  return Number.isSafeInteger(total) ? total : 0;
 }
 
 /** The weekly plan of target minutes, sent through the shared client. No state of its own. */
@@ -30,7 +32,8 @@ export class DailyWorkingApi {
   /**
    * Target minutes by weekday (1 = Monday … 7 = Sunday), all seven keys in order. No entries:
    * 480 for Monday to Friday and 0 for the weekend. Otherwise only the first entry counts, each
-   * weekday member ("monday" … "sunday", a text or null) read as HH:MM[:SS]; a missing one is 0.
+   * weekday member ("monday" … "sunday", a text or null) read as HH:MM[:SS]; a missing one, or
+   * one whose minutes lie beyond the safe integers, is 0.
    */
   async getDailyMinutes(): Promise<Map<number, number>> {
     const url = `${this.endpoint}?module=dailyworking&function=getList`;

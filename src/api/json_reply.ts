@@ -49,12 +49,21 @@ export function textMember(object: JsonObject, name: string): string | null {
 
 /**
  * The text form of a JSON value in an error message: a text unchanged, a number or boolean as
- * written, "null" for null or absent, a list or object as compact JSON.
+ * written, "null" for null or absent, a list or object as compact JSON. A list or object nested
+ * too deeply for the JSON writer (which recurses) is shown as "[…]" or "{…}".
  */
 export function jsonTextForm(value: unknown): string {
   if (value === undefined || value === null) return "null";
   if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
+  if (typeof value === "object") {
+    try {
+      return JSON.stringify(value);
+    } catch (error) {
+      // The reader accepts nesting the writer cannot walk; the message must still be built.
+      if (error instanceof RangeError) return Array.isArray(value) ? "[…]" : "{…}";
+      throw error;
+    }
+  }
   return String(value);
 }
 

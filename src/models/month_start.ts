@@ -10,9 +10,14 @@ function own(record: JsonRecord, name: string): unknown {
   return Object.hasOwn(record, name) ? record[name] : undefined;
 }
 
-// A JSON number truncated toward zero; a text read as an integer; anything else 0.
+// A JSON number truncated toward zero; a text read as an integer; anything else 0. A number
+// beyond the safe integers (1e999 reads as Infinity) has no exact value and counts as 0, as an
+// over-long integer text does.
 function amount(value: unknown): number {
-  if (typeof value === "number") return Math.trunc(value) || 0;
+  if (typeof value === "number") {
+    const whole = Math.trunc(value);
+    return Number.isSafeInteger(whole) ? whole || 0 : 0;
+  }
   if (typeof value === "string") return readInteger(value, { allowHex: true }) ?? 0;
   return 0;
 }
@@ -45,8 +50,8 @@ export class MonthStart {
   /**
    * The balances in a decoded monthlybooking/getList reply: the first element of `bookings`
    * (absent, null or empty: all zeros; later elements are ignored). Each amount: a number
-   * truncated toward zero, a text read as an integer (hex allowed), anything else or an
-   * unreadable text 0. Throws a TypeError when the reply is not an object, `bookings` is neither
+   * truncated toward zero (0 when beyond the safe integers), a text read as an integer (hex
+   * allowed), anything else or an unreadable text 0. Throws a TypeError when the reply is not an object, `bookings` is neither
    * a list nor null, its first element is not an object, or `date` is neither a text nor null.
    */
   static fromJson(reply: unknown): MonthStart {
