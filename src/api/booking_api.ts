@@ -4,6 +4,7 @@ import { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { parseDbTime, ymd } from "../utils/helpers.ts";
+import { isLockedCode } from "../utils/work_time.ts";
 import { ApiError } from "./api_error.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
@@ -21,8 +22,6 @@ import {
 const SLOTS = 5;
 // Unicode white space, NEL included (which String.prototype.trim keeps), as the integer reader.
 const SURROUNDING_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-// Codes whose days carry no come/leave times on the wire.
-const TIMELESS_CODES: ReadonlySet<string> = new Set(["G", "K", "U", "SU"]);
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
@@ -99,7 +98,7 @@ export function saveDayBody(day: WorkDay): Record<string, string | null> {
     date: ymd(day.date),
     code: day.code,
   };
-  const timeless = day.code !== null && TIMELESS_CODES.has(day.code);
+  const timeless = isLockedCode(day.code);
   for (let slot = 1; slot <= SLOTS; slot++) {
     const interval = timeless ? undefined : day.intervals[slot - 1];
     body[`come${slot}`] = interval === undefined ? null : hhmm(interval.start);
