@@ -661,6 +661,30 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     },
   );
 
+  it("sends a row whose save failed once more when the month is left", async () => {
+    fakeTime();
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl, services } = screen;
+    screen.draw();
+    screen.net.hook = (request) =>
+      request.call === "booking/saveDay" ? fail(503, "down") : undefined;
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:30");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(ctrl.rowStatus(2)).toBe("error");
+    screen.net.hook = null; // the backend is back
+    await ctrl.goToNextMonth();
+    expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
+    ]);
+    expect(screen.net.calls("booking/saveDay")).toHaveLength(2);
+    expect(services.messages.map((m) => m.text)).toEqual([
+      "Speichern fehlgeschlagen: Exception: booking/saveDay failed: 503 down",
+    ]);
+  });
+
   it("sends a row's next save only after its previous one ended, so the latest text wins", async () => {
     fakeTime();
     backend.setPlan("00:00");

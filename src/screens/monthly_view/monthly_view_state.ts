@@ -506,11 +506,16 @@ export class MonthlyViewState {
     }
   }
 
-  /** The displayed month is about to go: its pending saves start now, its state is kept. */
+  /**
+   * The displayed month is about to go: its pending saves start now, and rows whose last save
+   * failed are sent once more, since the load empties their marks and texts; its state is kept.
+   */
   #leaveMonth(): void {
     const context = this.#live;
     if (context === null) return;
+    const failed = [...this.rowErrors.keys()].filter((row) => !this.saveTimers.has(row));
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
+    for (const row of failed) void this.#timerAction(row);
     context.frozen = this.#snapshot();
     this.#live = null;
   }
