@@ -685,6 +685,32 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     ]);
   });
 
+  it("loads the next month after 10 s even when a save of the month left never answers", async () => {
+    fakeTime();
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    const held = gate();
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay") await held.opened;
+      return undefined;
+    };
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    const moved = ctrl.goToNextMonth();
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(ctrl.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await moved;
+    expect([ctrl.loading, ctrl.currentMonthIso()]).toEqual([false, "2025-04-01"]);
+    held.open();
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-03", code: null, pairs: ["08:00-09:00"] },
+    ]);
+  });
+
   it("sends a row's next save only after its previous one ended, so the latest text wins", async () => {
     fakeTime();
     backend.setPlan("00:00");

@@ -88,6 +88,7 @@ export type MonthlyViewStateOptions = {
 const SAVE_DELAY_MS = 500;
 const SAVED_MARK_MS = 1200;
 const MESSAGE_MS = 2000;
+const LOAD_WAITS_FOR_SAVES_MS = 10_000;
 const SLOTS = 5;
 const PICKER_FIRST = localDate(2000, 1, 1);
 const PICKER_LAST = localDate(2100, 12, 31);
@@ -432,8 +433,9 @@ export class MonthlyViewState {
       this.days = [];
     });
     try {
-      // Saves of the month just left write this month's records or the ones read below.
-      await this.#settleSaves();
+      // Saves of the month just left write this month's records or the ones read below. A save
+      // that never answers must not keep the screen loading for good, so the wait is bounded.
+      await this.#settleSavesWithin(LOAD_WAITS_FOR_SAVES_MS);
       if (superseded()) return;
       const [bookings, plan, opening] = await joinReads(
         this.bookingApi.getBookingList(month),
@@ -518,6 +520,18 @@ export class MonthlyViewState {
     for (const row of failed) void this.#timerAction(row);
     context.frozen = this.#snapshot();
     this.#live = null;
+  }
+
+  async #settleSavesWithin(limitMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    try {
+      await Promise.race([this.#settleSaves(), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async #settleSaves(): Promise<void> {
