@@ -21,8 +21,8 @@ test("the heading row moves with the rows sideways and stays while they scroll d
   });
   await expect.poll(() => heading(page).evaluate((element) => element.scrollLeft)).toBe(333);
   // "Soll" stands exactly above the Soll cells.
-  const sollHeading = page.locator(".tv-heading > div").nth(13);
-  const sollCell = page.locator('[data-row="0"] > div').nth(13);
+  const sollHeading = page.locator(".tv-heading > *").nth(13);
+  const sollCell = page.locator('[data-row="0"] > *').nth(13);
   expect((await sollHeading.boundingBox())?.x).toBeCloseTo((await sollCell.boundingBox())?.x ?? 0);
 
   await body(page).evaluate((element) => {

@@ -168,10 +168,7 @@ test.describe("day codes", () => {
     // 1 January is a holiday, 4 January a Saturday.
     await expect(dayRow(page, 1).locator(".tv-holiday")).toHaveText("Neujahr");
     for (const day of [1, 4]) {
-      await expect(page.locator(`[data-code-row="${day - 1}"]`)).toHaveAttribute(
-        "aria-disabled",
-        "true",
-      );
+      await expect(page.locator(`[data-code-row="${day - 1}"]`)).toBeDisabled();
       await expect(timeCell(page, day, 1, "s")).toBeEnabled();
     }
     await expect(dayRow(page, 4)).toHaveCSS("background-color", "rgba(158, 158, 158, 0.3)");

@@ -1,8 +1,6 @@
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import CircularProgress from "@mui/material/CircularProgress";
-import MenuItem from "@mui/material/MenuItem";
-import Select from "@mui/material/Select";
 import { memo, type ReactNode } from "react";
 import { codeLabel } from "../../utils/helpers.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
@@ -35,22 +33,14 @@ export type DayRowView = {
   runningText: string;
 };
 
-const NO_CODE = "";
-const CODE_ENTRIES: readonly { value: string; closed: string }[] = [
-  { value: NO_CODE, closed: "—" },
-  { value: "G", closed: "G" },
-  { value: "K", closed: "K" },
-  { value: "U", closed: "U" },
-  { value: "SU", closed: "SU" },
-  { value: "T", closed: "T" },
-];
-
 function caretToEnd(input: HTMLInputElement): void {
   // After React has put the filtered text into the element.
   queueMicrotask(() => {
     if (input.ownerDocument.activeElement !== input) return;
     const end = input.value.length;
-    input.setSelectionRange(end, end);
+    // Setting the selection costs a layout; most edits leave the caret at the end already.
+    if (input.selectionStart !== end || input.selectionEnd !== end)
+      input.setSelectionRange(end, end);
   });
 }
 
@@ -116,50 +106,53 @@ function sameCell(
   );
 }
 
+/** Opens the code menu under `anchor` for a row whose day has `code`. */
+export type OpenCodeMenu = (anchor: HTMLElement, row: number, code: string | null) => void;
+
+/** The entries of the code menu in their order: the stored value and the closed text. */
+export const CODE_ENTRIES: readonly { value: string | null; closed: string }[] = [
+  { value: null, closed: "—" },
+  { value: "G", closed: "G" },
+  { value: "K", closed: "K" },
+  { value: "U", closed: "U" },
+  { value: "SU", closed: "SU" },
+  { value: "T", closed: "T" },
+];
+
+/** The text of a code in the open menu: its label, "—" for none. */
+export function codeMenuText(code: string | null): string {
+  return code === null ? "—" : codeLabel(code);
+}
+
 /**
- * The day code: closed it shows the code ("—" for none), open the code's label. Disabled on
- * weekends and holidays, where it shows the code and offers no choice.
+ * The day code, closed: the code ("—" for none) and a caret; pressing it opens the grid's one
+ * code menu. Disabled on weekends and holidays, where it shows the code and offers no choice.
+ * A light button rather than a select per row, so that typing does not pay for 31 selects.
  */
 export const CodeDropdown = memo(function CodeDropdown({
-  ctrl,
   row,
   code,
   weekendOrHoliday,
+  onOpen,
 }: {
-  ctrl: MonthlyViewState;
   row: number;
   code: string | null;
   weekendOrHoliday: boolean;
+  onOpen: OpenCodeMenu;
 }) {
-  const known = code === null || CODE_ENTRIES.some((entry) => entry.value === code);
   return (
-    <Select
+    <button
+      type="button"
       className="tv-code"
-      variant="standard"
-      disableUnderline
-      displayEmpty
-      value={code ?? NO_CODE}
+      data-code-row={row}
       disabled={weekendOrHoliday}
-      renderValue={(value) => (value === NO_CODE ? "—" : value)}
-      onChange={(event) => {
-        const value = event.target.value;
-        ctrl.chooseCode(row, value === NO_CODE ? null : value);
-      }}
-      inputProps={{ "aria-label": "Code" }}
-      SelectDisplayProps={{ "data-code-row": row } as React.HTMLAttributes<HTMLDivElement>}
-      MenuProps={{ slotProps: { paper: { sx: { "& .MuiMenuItem-root": { fontSize: 12 } } } } }}
+      aria-haspopup="listbox"
+      aria-label={`Code ${code === null ? "keiner" : codeMenuText(code)}`}
+      onClick={(event) => onOpen(event.currentTarget, row, code)}
     >
-      {CODE_ENTRIES.map((entry) => (
-        <MenuItem key={entry.value} value={entry.value} dense sx={{ justifyContent: "center" }}>
-          {entry.value === NO_CODE ? "—" : codeLabel(entry.value)}
-        </MenuItem>
-      ))}
-      {!known && code !== null && (
-        <MenuItem value={code} dense disabled sx={{ display: "none" }}>
-          {code}
-        </MenuItem>
-      )}
-    </Select>
+      <span className="tv-code-text">{code ?? "—"}</span>
+      <span className="tv-caret" aria-hidden="true" />
+    </button>
   );
 });
 
@@ -178,18 +171,20 @@ export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status:
   );
 });
 
-/** A small text with tabular digits. */
+/** A right-aligned cell text at size 12 with tabular digits. */
 export function MonoSmall({ text }: { text: string }) {
-  return <span className="tv-mono">{text}</span>;
+  return <div className="tv-cell tv-right tv-mono">{text}</div>;
 }
 
 /** One day of the month table: the eighteen cells in column order. */
 export const DayRow = memo(function DayRow({
   ctrl,
   view,
+  onOpenCode,
 }: {
   ctrl: MonthlyViewState;
   view: DayRowView;
+  onOpenCode: OpenCodeMenu;
 }) {
   const { row } = view;
   return (
@@ -205,44 +200,33 @@ export const DayRow = memo(function DayRow({
         </span>
         <RowStatusBadge status={view.status} />
       </div>
+      {/* The inputs and the code button are grid cells themselves: fewer elements to redraw. */}
       {view.fields.map((cell) => (
-        <div className="tv-cell tv-center" key={cell.key}>
-          <TimeField ctrl={ctrl} row={row} cell={cell} />
-        </div>
+        <TimeField key={cell.key} ctrl={ctrl} row={row} cell={cell} />
       ))}
-      <div className="tv-cell tv-center">
-        <CodeDropdown
-          ctrl={ctrl}
-          row={row}
-          code={view.code}
-          weekendOrHoliday={view.weekendOrHoliday}
-        />
-      </div>
-      <div className="tv-cell tv-right">
-        <MonoSmall text={view.targetText} />
-      </div>
-      <div className="tv-cell tv-right">
-        <MonoSmall text={view.workedText} />
-      </div>
-      <div className="tv-cell tv-right">
-        <MonoSmall text={view.diffText} />
-      </div>
-      <div className="tv-cell tv-right">
-        <MonoSmall text={view.runningText} />
-      </div>
+      <CodeDropdown
+        row={row}
+        code={view.code}
+        weekendOrHoliday={view.weekendOrHoliday}
+        onOpen={onOpenCode}
+      />
+      <MonoSmall text={view.targetText} />
+      <MonoSmall text={view.workedText} />
+      <MonoSmall text={view.diffText} />
+      <MonoSmall text={view.runningText} />
       <div className="tv-cell tv-left">{view.leftLabel}</div>
     </div>
   );
 }, sameRow);
 
-function sameRow(
-  a: { ctrl: MonthlyViewState; view: DayRowView },
-  b: { ctrl: MonthlyViewState; view: DayRowView },
-): boolean {
+type DayRowProps = { ctrl: MonthlyViewState; view: DayRowView; onOpenCode: OpenCodeMenu };
+
+function sameRow(a: DayRowProps, b: DayRowProps): boolean {
   const x = a.view;
   const y = b.view;
   if (
     a.ctrl !== b.ctrl ||
+    a.onOpenCode !== b.onOpenCode ||
     x.row !== y.row ||
     x.rightLabel !== y.rightLabel ||
     x.leftLabel !== y.leftLabel ||

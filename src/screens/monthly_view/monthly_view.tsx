@@ -16,6 +16,28 @@ import { holidayColorOf, TimesheetGrid, WEEKEND_COLOR } from "./timesheet_grid.t
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
 
+// Plain styles: the screen redraws on every keystroke.
+const SCREEN_STYLE = {
+  flex: "1 1 0",
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+} as const;
+const PAGE_SCROLLER_STYLE = {
+  flex: "1 1 0",
+  minHeight: 0,
+  overflowX: "hidden",
+  overflowY: "auto",
+  display: "flex",
+  flexDirection: "column",
+} as const;
+const PAGE_STYLE = {
+  flex: "1 0 auto",
+  display: "flex",
+  flexDirection: "column",
+  minWidth: 0,
+} as const;
+
 function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <Box
@@ -89,19 +111,9 @@ function MonthScreen({ ctrl, services }: Screen) {
   });
 
   return (
-    <Box sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}>
-      <Box
-        data-page-scroller=""
-        sx={{
-          flex: "1 1 0",
-          minHeight: 0,
-          overflowX: "hidden",
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        <Box sx={{ flex: "1 0 auto", display: "flex", flexDirection: "column", minWidth: 0 }}>
+    <div style={SCREEN_STYLE}>
+      <div data-page-scroller="" style={PAGE_SCROLLER_STYLE}>
+        <div style={PAGE_STYLE}>
           <MonthHeader
             month={ctrl.monthStart}
             loading={ctrl.loading}
@@ -118,12 +130,12 @@ function MonthScreen({ ctrl, services }: Screen) {
           <TimesheetGrid ctrl={ctrl} rows={rows} />
           <Divider />
           <MonthlySummaryFooter values={ctrl.footerValues(totals)} />
-          <Box sx={{ height: 8, flex: "0 0 auto" }} />
-        </Box>
-      </Box>
+          <div style={{ height: 8, flex: "0 0 auto" }} />
+        </div>
+      </div>
       <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
       <ScreenDialogs services={services} />
-    </Box>
+    </div>
   );
 }
 

@@ -7,7 +7,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { lazy, Suspense, useSyncExternalStore } from "react";
+import { lazy, memo, Suspense, useSyncExternalStore } from "react";
 import type { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 
 const loadPicker = () => import("./month_picker_dialog.tsx");
@@ -21,7 +21,11 @@ export function preloadMonthPicker(): void {
 }
 
 /** The floating message, the confirmation dialog and the month picker of the month screen. */
-export function ScreenDialogs({ services }: { services: BrowserScreenServices }) {
+export const ScreenDialogs = memo(function ScreenDialogs({
+  services,
+}: {
+  services: BrowserScreenServices;
+}) {
   useSyncExternalStore(services.subscribe, services.getSnapshot);
   const { message, confirmRequest, pickRequest } = services;
   return (
@@ -89,4 +93,4 @@ export function ScreenDialogs({ services }: { services: BrowserScreenServices })
       )}
     </>
   );
-}
+});

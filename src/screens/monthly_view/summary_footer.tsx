@@ -1,68 +1,99 @@
-import Box from "@mui/material/Box";
-import { memo } from "react";
+import GlobalStyles from "@mui/material/GlobalStyles";
+import { memo, useEffect, useRef } from "react";
 import { monthTitle } from "../../utils/helpers.ts";
 import type { FooterValues } from "./month_totals.ts";
 
-const FADE = "linear-gradient(to right, black calc(100% - 16px), transparent)";
-
-const labelStyle = {
-  flex: "1 1 auto",
-  minWidth: 0,
-  overflow: "hidden",
-  whiteSpace: "nowrap",
-} as const;
+const FOOTER_STYLES = (
+  <GlobalStyles
+    styles={(theme) => ({
+      ".tv-summary": {
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "flex-start",
+        columnGap: 24,
+        rowGap: 8,
+        maxWidth: 720,
+        width: "100%",
+        margin: "0 auto",
+        padding: "8px 8px 0",
+        boxSizing: "border-box",
+        fontSize: 12,
+        color: theme.palette.text.primary,
+        // Side by side, each half the width; stacked where two halves cannot hold a value.
+        "& > div": { flex: "1 1 0", minWidth: 280 },
+      },
+      ".tv-summary-row": { display: "flex", alignItems: "baseline", gap: 12 },
+      ".tv-summary-label": {
+        flex: "1 1 auto",
+        minWidth: 0,
+        overflow: "hidden",
+        whiteSpace: "nowrap",
+      },
+      ".tv-summary-label > span": {
+        display: "inline-block",
+        maxWidth: "100%",
+        overflow: "hidden",
+        verticalAlign: "bottom",
+      },
+      ".tv-summary-label > span[data-overflow]": {
+        maskImage: "linear-gradient(to right, black calc(100% - 16px), transparent)",
+      },
+      ".tv-summary-value": {
+        flex: "0 0 120px",
+        textAlign: "right",
+        fontVariantNumeric: "tabular-nums",
+      },
+      ".tv-summary-count": {
+        flex: "0 0 80px",
+        textAlign: "right",
+        fontVariantNumeric: "tabular-nums",
+      },
+    })}
+  />
+);
 
 function FadingLabel({ text, align }: { text: string; align: "left" | "right" }) {
-  // Fades at its end only when it does not fit: the mask sits on the text's own box.
+  const span = useRef<HTMLSpanElement>(null);
+  // Fades at its end only when it does not fit. Measured after paint and on resize, so that
+  // redraws while typing never wait for a layout.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text must be measured again
+  useEffect(() => {
+    const element = span.current;
+    if (element === null) return;
+    const check = () =>
+      element.toggleAttribute("data-overflow", element.scrollWidth > element.clientWidth);
+    check();
+    const observer = new ResizeObserver(check);
+    observer.observe(element);
+    if (element.parentElement !== null) observer.observe(element.parentElement);
+    return () => observer.disconnect();
+  }, [text]);
   return (
-    <Box sx={{ ...labelStyle, textAlign: align }}>
-      <Box
-        component="span"
-        sx={{
-          display: "inline-block",
-          maxWidth: "100%",
-          overflow: "hidden",
-          verticalAlign: "bottom",
-          "&[data-overflow]": { maskImage: FADE },
-        }}
-        ref={(element: HTMLSpanElement | null) => {
-          if (element === null) return;
-          element.toggleAttribute("data-overflow", element.scrollWidth > element.clientWidth);
-        }}
-      >
-        {text}
-      </Box>
-    </Box>
+    <div className="tv-summary-label" style={{ textAlign: align }}>
+      <span ref={span}>{text}</span>
+    </div>
   );
 }
 
 function ValueRow({ label, value, name }: { label: string; value: string; name?: string }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "baseline", gap: "12px" }}>
+    <div className="tv-summary-row">
       <FadingLabel text={label} align="right" />
-      <Box
-        component="span"
-        data-footer={name}
-        sx={{ flex: "0 0 120px", textAlign: "right", fontVariantNumeric: "tabular-nums" }}
-      >
+      <span className="tv-summary-value" data-footer={name}>
         {value}
-      </Box>
-    </Box>
+      </span>
+    </div>
   );
 }
 
 function CountRow({ count, label, name }: { count: number; label: string; name: string }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "baseline", gap: "12px" }}>
-      <Box
-        component="span"
-        data-footer={name}
-        sx={{ flex: "0 0 80px", textAlign: "right", fontVariantNumeric: "tabular-nums" }}
-      >
+    <div className="tv-summary-row">
+      <span className="tv-summary-count" data-footer={name}>
         {count}
-      </Box>
+      </span>
       <FadingLabel text={label} align="left" />
-    </Box>
+    </div>
   );
 }
 
@@ -77,26 +108,9 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
 }) {
   const previous = monthTitle(values.month.subtract({ months: 1 }));
   return (
-    <Box
-      data-summary=""
-      sx={{
-        display: "flex",
-        flexWrap: "wrap",
-        alignItems: "flex-start",
-        columnGap: "24px",
-        rowGap: 1,
-        maxWidth: 720,
-        width: "100%",
-        mx: "auto",
-        px: 1,
-        pt: 1,
-        boxSizing: "border-box",
-        fontSize: 12,
-        color: "text.primary",
-        "& > *": { flex: "1 1 0", minWidth: 280 },
-      }}
-    >
-      <Box>
+    <div className="tv-summary" data-summary="">
+      {FOOTER_STYLES}
+      <div>
         <ValueRow label={`Übertrag ${previous}`} value={values.carryText} name="carryText" />
         <ValueRow
           label={`SOLL Arbeitszeit (${values.monthLabel})`}
@@ -126,15 +140,15 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
           value={values.vacationCarryText}
           name="vacationCarryText"
         />
-      </Box>
-      <Box>
+      </div>
+      <div>
         <CountRow count={values.countG} label="Gleitzeit" name="countG" />
         <CountRow count={values.countK} label="Krank" name="countK" />
         <CountRow count={values.countU} label="Urlaub" name="countU" />
         <CountRow count={values.countSU} label="Sonderurlaub" name="countSU" />
         <CountRow count={values.countT} label="Training" name="countT" />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }, sameFooter);
 

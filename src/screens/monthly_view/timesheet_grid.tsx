@@ -1,7 +1,15 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
-import { memo, useLayoutEffect, useRef } from "react";
-import { DayRow, type DayRowView } from "./day_row.tsx";
+import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  CODE_ENTRIES,
+  codeMenuText,
+  DayRow,
+  type DayRowView,
+  type OpenCodeMenu,
+} from "./day_row.tsx";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 
 /** Grey 0xFF9E9E9E at 30 % opacity. */
@@ -52,12 +60,13 @@ const GridStyles = memo(function GridStyles() {
           height: ROW_HEIGHT,
           borderBottom: `1px solid ${theme.palette.divider}`,
           boxSizing: "border-box",
+          // A keystroke redraws its own row (and the figures below it), not the whole table.
+          contain: "layout paint",
         },
         ".tv-cell": {
           display: "flex",
           alignItems: "center",
           minWidth: 0,
-          overflow: "hidden",
           fontSize: 12,
           whiteSpace: "nowrap",
         },
@@ -80,6 +89,7 @@ const GridStyles = memo(function GridStyles() {
         ".tv-badge": { display: "inline-flex", width: 14, height: 14, flex: "0 0 14px" },
         ".tv-mono": { fontVariantNumeric: "tabular-nums" },
         ".tv-time": {
+          alignSelf: "center",
           width: 60,
           height: ROW_HEIGHT - 4,
           boxSizing: "border-box",
@@ -98,23 +108,90 @@ const GridStyles = memo(function GridStyles() {
         ".tv-time:focus": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
         ".tv-time:disabled": { color: theme.palette.text.disabled },
         ".tv-time.tv-invalid": { backgroundColor: errorFill },
-        ".tv-code": { width: "100%", fontSize: 12 },
-        ".tv-code .MuiSelect-select.MuiSelect-select": {
-          textAlign: "center",
-          paddingTop: 4,
-          paddingBottom: 4,
-          paddingLeft: 4,
-          paddingRight: 18,
+        ".tv-code": {
+          alignSelf: "center",
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 4,
+          width: "100%",
+          height: ROW_HEIGHT - 4,
+          padding: 0,
+          border: 0,
+          borderRadius: 4,
+          background: "transparent",
+          color: "inherit",
+          font: "inherit",
           fontSize: 12,
+          cursor: "pointer",
         },
-        ".tv-code .MuiSelect-icon": { fontSize: 18, right: 0 },
+        ".tv-code:focus-visible": {
+          outline: "none",
+          boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}`,
+        },
+        ".tv-code:disabled": { color: theme.palette.text.disabled, cursor: "default" },
+        ".tv-code-text": { minWidth: 18, textAlign: "center" },
+        ".tv-caret": {
+          width: 0,
+          height: 0,
+          borderLeft: "4px solid transparent",
+          borderRight: "4px solid transparent",
+          borderTop: "5px solid currentColor",
+          opacity: 0.7,
+        },
       }}
     />
   );
 });
 
+type CodeMenuTarget = { anchor: HTMLElement; row: number; code: string | null };
+
+/** The one code menu of the table, opened under the pressed row's drop-down. */
+const CodeMenu = memo(function CodeMenu({
+  ctrl,
+  target,
+  onClose,
+}: {
+  ctrl: MonthlyViewState;
+  target: CodeMenuTarget | null;
+  onClose: () => void;
+}) {
+  return (
+    <Menu
+      open={target !== null}
+      anchorEl={target?.anchor ?? null}
+      onClose={onClose}
+      slotProps={{ list: { role: "listbox", dense: true, "aria-label": "Code" } }}
+    >
+      {CODE_ENTRIES.map((entry) => {
+        const selected = target !== null && entry.value === target.code;
+        return (
+          <MenuItem
+            key={entry.closed}
+            role="option"
+            aria-selected={selected}
+            selected={selected}
+            dense
+            sx={{ justifyContent: "center", fontSize: 12, minWidth: 120 }}
+            onClick={() => {
+              onClose();
+              if (target !== null) ctrl.chooseCode(target.row, entry.value);
+            }}
+          >
+            {codeMenuText(entry.value)}
+          </MenuItem>
+        );
+      })}
+    </Menu>
+  );
+});
+
 /** The heading table: the columns' headings and no rows; it scrolls only with the body. */
-export function HeaderOnlyDataTable({ ctrl }: { ctrl: MonthlyViewState }) {
+export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
+  ctrl,
+}: {
+  ctrl: MonthlyViewState;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -159,7 +236,7 @@ export function HeaderOnlyDataTable({ ctrl }: { ctrl: MonthlyViewState }) {
       </div>
     </div>
   );
-}
+});
 
 /**
  * The month table: the heading row above a body that scrolls both ways. The body reports its
@@ -173,6 +250,12 @@ export function TimesheetGrid({
   rows: readonly DayRowView[];
 }) {
   const body = useRef<HTMLDivElement>(null);
+  const [menu, setMenu] = useState<CodeMenuTarget | null>(null);
+  const openMenu = useCallback<OpenCodeMenu>(
+    (anchor, row, code) => setMenu({ anchor, row, code }),
+    [],
+  );
+  const closeMenu = useCallback(() => setMenu(null), []);
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null) return;
@@ -216,10 +299,11 @@ export function TimesheetGrid({
           }}
         >
           {rows.map((view) => (
-            <DayRow key={view.row} ctrl={ctrl} view={view} />
+            <DayRow key={view.row} ctrl={ctrl} view={view} onOpenCode={openMenu} />
           ))}
         </div>
       </div>
+      <CodeMenu ctrl={ctrl} target={menu} onClose={closeMenu} />
     </>
   );
 }

@@ -1,0 +1,96 @@
+// Shared pieces of the browser benchmarks: the built app on a real server, Chromium, figures.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "@playwright/test";
+import { build } from "vite";
+import { buildApp } from "../server/app.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+export type BenchServer = {
+  origin: string;
+  endpoint: string;
+  distDir: string;
+  close(): Promise<void>;
+};
+
+/** Builds the web app for production and serves it with the companion server on a fresh database. */
+export async function startAppServer(): Promise<BenchServer> {
+  const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
+  const distDir = join(work, "dist");
+  await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  const app = await buildApp({ db: join(work, "tallivo.db"), staticDir: distDir, logger: false });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    endpoint: `${origin}/tallivo.php`,
+    distDir,
+    async close() {
+      await app.close();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+}
+
+async function post(endpoint: string, body: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(endpoint, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`seeding failed: ${reply.status} ${await reply.text()}`);
+}
+
+/** Five filled pairs on every day of the month `year`-`month` (1 to 12). */
+export async function seedFullMonth(endpoint: string, year: number, month: number): Promise<void> {
+  const pairs = [
+    ["06:00", "08:00"],
+    ["08:30", "10:00"],
+    ["10:30", "12:00"],
+    ["12:30", "15:00"],
+    ["15:30", "17:00"],
+  ];
+  const days = new Date(year, month, 0).getDate();
+  for (let day = 1; day <= days; day++) {
+    const body: Record<string, unknown> = {
+      module: "booking",
+      function: "saveDay",
+      date: `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`,
+      code: null,
+    };
+    pairs.forEach(([come, leave], i) => {
+      body[`come${i + 1}`] = come;
+      body[`leave${i + 1}`] = leave;
+    });
+    await post(endpoint, body);
+  }
+  await post(endpoint, {
+    module: "monthlybooking",
+    function: "saveStart",
+    date: `${year}-${String(month).padStart(2, "0")}-01`,
+    starthours: 600,
+    startvacation: 20,
+    overtime: 0,
+    correction: 0,
+  });
+}
+
+/** Sorted-sample quantile, nearest rank. */
+export function quantile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(1)} ms`;
+}

@@ -1,0 +1,118 @@
+// Keystroke to next paint in a time cell of a full 31-day month, against a bare input on an empty
+// page, in one Chromium run, without and with 4x CPU throttling.
+import type { Browser, Page } from "@playwright/test";
+import { launchChromium, ms, quantile, seedFullMonth, startAppServer } from "./browser_support.ts";
+
+const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
+// Empties a filled cell and types the time again: every step changes the text, some leave it
+// invalid, the first and the last commit (and change every running total below the row).
+const KEYS = ["Backspace", "Backspace", "Backspace", "Backspace", "Backspace", "1", "0", "3", "0"];
+// A fast typist: ten keys a second.
+const GAP_MS = 100;
+
+// Time from the keydown to the first task after the next frame has been painted.
+const PROBE = () => {
+  const samples: number[] = [];
+  (window as unknown as { paintSamples: number[] }).paintSamples = samples;
+  document.addEventListener(
+    "keydown",
+    (event) => {
+      const start = event.timeStamp;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => samples.push(performance.now() - start);
+        channel.port2.postMessage(null);
+      });
+    },
+    true,
+  );
+};
+
+async function measure(page: Page, selector: string, throttle: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  await page.locator(selector).click();
+  await page.evaluate(() => {
+    (window as unknown as { paintSamples: number[] }).paintSamples.length = 0;
+  });
+  // Warm-up cycle, not counted.
+  for (const key of KEYS) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(GAP_MS);
+  }
+  await page.evaluate(() => {
+    (window as unknown as { paintSamples: number[] }).paintSamples.length = 0;
+  });
+  for (let cycle = 0; cycle < CYCLES; cycle++) {
+    for (const key of KEYS) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(GAP_MS);
+    }
+  }
+  await page.waitForTimeout(100);
+  const samples = await page.evaluate(
+    () => (window as unknown as { paintSamples: number[] }).paintSamples,
+  );
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return samples;
+}
+
+/** The current month if it has 31 days, else the next one (no faked clock: it wraps timers). */
+function benchMonth(): { year: number; month: number; steps: number } {
+  const now = new Date();
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  if (new Date(year, month, 0).getDate() === 31) return { year, month, steps: 0 };
+  return month === 12
+    ? { year: year + 1, month: 1, steps: 1 }
+    : { year, month: month + 1, steps: 1 };
+}
+
+async function appPage(browser: Browser, origin: string, steps: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+  await page.addInitScript(PROBE);
+  await page.goto(origin);
+  await page.locator("[data-row]").first().waitFor();
+  for (let i = 0; i < steps; i++) await page.locator('[data-action="next"]').click();
+  await page.locator('[data-row="30"]').waitFor();
+  if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
+  if (process.env.BENCH_SCRIPT) await page.evaluate(process.env.BENCH_SCRIPT);
+  return page;
+}
+
+async function barePage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 1000 } });
+  await page.setContent('<input id="bare" value="10:30">');
+  await page.evaluate(PROBE);
+  return page;
+}
+
+const server = await startAppServer();
+const browser = await launchChromium();
+try {
+  const { year, month, steps } = benchMonth();
+  await seedFullMonth(server.endpoint, year, month);
+  const app = await appPage(browser, server.origin, steps);
+  const bare = await barePage(browser);
+  // Row 15 of 31, second pair's start: the rows below it follow every commit.
+  const cell = '[data-key="t_15_2_s"]';
+  console.log(`keystroke to next paint, ${CYCLES * KEYS.length} keystrokes per case`);
+  for (const throttle of [1, 4]) {
+    const bareSamples = await measure(bare, "#bare", throttle);
+    const appSamples = await measure(app, cell, throttle);
+    const bareMedian = quantile(bareSamples, 0.5);
+    const bareP95 = quantile(bareSamples, 0.95);
+    const appMedian = quantile(appSamples, 0.5);
+    const appP95 = quantile(appSamples, 0.95);
+    console.log(
+      `  CPU x${throttle}: bare input median ${ms(bareMedian)}, p95 ${ms(bareP95)}; ` +
+        `time cell median ${ms(appMedian)}, p95 ${ms(appP95)}; ` +
+        `ratio median ${(appMedian / bareMedian).toFixed(2)} (target <= 2), ` +
+        `p95 ${(appP95 / bareP95).toFixed(2)} (target <= 3)`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
