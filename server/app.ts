@@ -118,6 +118,24 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   );
 }
 
+/**
+ * The host a request is addressed to: the authority of an absolute-form target
+ * ("GET http://host/path"), which takes the place of the Host header, else the Host header.
+ */
+function targetHost(target: string, hostHeader: string | undefined): string | undefined {
+  if (target.startsWith("/") || target === "*") return hostHeader;
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1] ?? target;
+}
+
+// Node keeps the first of several Host lines; a proxy in front may take another one.
+function hostFieldCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === "host") count++;
+  }
+  return count;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -137,6 +155,7 @@ async function readForm(request: FastifyRequest, uploadLimit: number): Promise<O
     },
   });
   for await (const part of parts) {
+    if (!part.fieldname) throw new RequestFault("badRequest", "a form part has no name");
     if (part.type === "file") {
       if (part.fieldname !== "file") {
         throw new RequestFault("badRequest", `unexpected file part ${quoted(part.fieldname)}`);
@@ -145,7 +164,10 @@ async function readForm(request: FastifyRequest, uploadLimit: number): Promise<O
     } else {
       if (part.valueTruncated)
         throw new RequestFault("badRequest", `${part.fieldname} is too long`);
-      if (Object.hasOwn(fields, part.fieldname) || part.fieldname === "file") {
+      if (part.fieldname === "file") {
+        throw new RequestFault("badRequest", "file must be a file part (with a file name)");
+      }
+      if (Object.hasOwn(fields, part.fieldname)) {
         throw new RequestFault("badRequest", `${part.fieldname} is given more than once`);
       }
       fields[part.fieldname] = part.value;
@@ -184,7 +206,8 @@ async function dispatch(
     return operation.run(form, store);
   }
   const body: unknown = request.body;
-  if (body === undefined || body === null) {
+  // No parser ran: there was no Content-Type (JSON null parses to null and is refused below).
+  if (body === undefined) {
     throw new RequestFault("unsupportedMediaType", "Content-Type must be application/json");
   }
   if (!isPlainObject(body)) throw new RequestFault("badRequest", "the body must be a JSON object");
@@ -240,10 +263,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   // Only JSON and multipart bodies are read; anything else is refused with 415.
   app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  // JSON is UTF-8; decoding leniently would store U+FFFD in place of the bytes that were sent.
+  const utf8 = new TextDecoder("utf-8", { fatal: true });
   app.addContentTypeParser(
     "application/json",
-    { parseAs: "string", bodyLimit: JSON_BODY_LIMIT },
-    app.getDefaultJsonParser("error", "error"),
+    { parseAs: "buffer", bodyLimit: JSON_BODY_LIMIT },
+    (request, body, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        done(new RequestFault("badRequest", "the body is not valid UTF-8"), undefined);
+        return;
+      }
+      parseJson(request, text, done);
+    },
   );
   await app.register(fastifyMultipart);
 
@@ -262,10 +297,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   );
 
   app.addHook("onRequest", async (request) => {
-    const host = request.headers.host;
+    const host = targetHost(request.raw.url ?? "", request.headers.host);
     if (host === undefined) throw new RequestFault("misdirected", "the Host header is missing");
     if (!hostAllowed(host, allowed)) {
       throw new RequestFault("misdirected", `host ${quoted(host)} is not served here`);
+    }
+    if (hostFieldCount(request.raw.rawHeaders) > 1) {
+      throw new RequestFault("badRequest", "the Host header is given more than once");
     }
     if (checkAuth !== null && !(await checkAuth(request.headers.authorization))) {
       throw new RequestFault("unauthorized", "authentication required", {

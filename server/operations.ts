@@ -73,7 +73,18 @@ function cleanFileName(name: string): string {
   return [...name.replace(/\p{Cc}/gu, "")].slice(0, MAX_FILE_NAME).join("");
 }
 
+const UPLOAD_FIELDS: ReadonlySet<string> = new Set([
+  "module",
+  "function",
+  "date",
+  "doctype",
+  "file",
+]);
+
 function saveDoc(input: OperationInput, store: Store): OperationResult {
+  const extra = Object.keys(input).find((name) => !UPLOAD_FIELDS.has(name));
+  if (extra !== undefined)
+    throw new RequestFault("badRequest", `unexpected form field ${quoted(extra)}`);
   const [month, doctype] = documentKey(input);
   const file = input.file;
   if (file === undefined) throw new RequestFault("badRequest", "file is missing");

@@ -33,9 +33,18 @@ export function errorEnvelope(message: string): { error: true; errmsg: string } 
   return { error: true, errmsg: message };
 }
 
-/** A value as it may be quoted in an error message: JSON text, cut after 40 characters. */
+/**
+ * A value as it may be quoted in an error message: JSON text, cut after 40 characters. A value
+ * nested too deeply for the JSON writer (a hostile body can nest 30,000 arrays) is shown as
+ * […] or {…}.
+ */
 export function quoted(value: unknown): string {
-  const text = value === undefined ? "undefined" : JSON.stringify(value);
+  let text: string;
+  try {
+    text = value === undefined ? "undefined" : JSON.stringify(value);
+  } catch {
+    text = Array.isArray(value) ? "[…]" : "{…}";
+  }
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
