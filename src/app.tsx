@@ -1,10 +1,9 @@
 import { lightScheme } from "virtual:tallivo-color-scheme";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import Tab from "@mui/material/Tab";
-import Tabs from "@mui/material/Tabs";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo } from "react";
@@ -24,14 +23,25 @@ export function Home() {
             Zeitschreibung
           </Typography>
         </Toolbar>
-        <Tabs
-          value={0}
-          textColor="inherit"
-          indicatorColor="secondary"
-          sx={{ "& .MuiTabs-indicator": { backgroundColor: "primary.contrastText" } }}
-        >
-          <Tab label="Monat" id="tab-month" aria-controls="tabpanel-month" />
-        </Tabs>
+        {/* One tab and nothing to switch to: a static strip, which needs no measuring. */}
+        <Box role="tablist" sx={{ display: "flex", minHeight: 40 }}>
+          <ButtonBase
+            role="tab"
+            id="tab-month"
+            aria-selected="true"
+            aria-controls="tabpanel-month"
+            sx={{
+              minWidth: 90,
+              px: 2,
+              fontSize: 14,
+              fontWeight: 500,
+              borderBottom: "2px solid",
+              borderColor: "primary.contrastText",
+            }}
+          >
+            Monat
+          </ButtonBase>
+        </Box>
       </AppBar>
       <Box
         role="tabpanel"

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
 import type { DayRowView } from "./day_row.tsx";
@@ -15,6 +15,8 @@ import { MonthlySummaryFooter } from "./summary_footer.tsx";
 import { holidayColorOf, TimesheetGrid, WEEKEND_COLOR } from "./timesheet_grid.tsx";
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
+
+const LOADING_SHOWN_AFTER_MS = 150;
 
 // Plain styles: the screen redraws on every keystroke.
 const SCREEN_STYLE = {
@@ -146,11 +148,25 @@ function MonthScreen({ ctrl, services }: Screen) {
  */
 export function MonthlyView() {
   const [screen, setScreen] = useState<Screen | null>(null);
-  useEffect(() => {
+  // A layout effect: the month's reads start before the empty page is first painted.
+  useLayoutEffect(() => {
     const services = new BrowserScreenServices();
     const ctrl = new MonthlyViewState({ services });
+    // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
+    // takes longer: on a fast connection the month appears at once, without a flash of an empty
+    // table, and the reads start before anything is drawn.
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      stopWaiting();
+      setScreen({ ctrl, services });
+    };
+    const stopWaiting = ctrl.subscribe(() => {
+      if (!ctrl.loading) show();
+    });
+    const timer = setTimeout(show, LOADING_SHOWN_AFTER_MS);
     ctrl.initState();
-    setScreen({ ctrl, services });
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
       // Phones may end a hidden page without a pagehide.
@@ -165,6 +181,8 @@ export function MonthlyView() {
     document.addEventListener("visibilitychange", onHidden);
     window.addEventListener("beforeunload", onBeforeUnload);
     return () => {
+      clearTimeout(timer);
+      stopWaiting();
       window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("beforeunload", onBeforeUnload);

@@ -21,6 +21,21 @@ const OUTER_MARGIN = 12;
 const HEADING_HEIGHT = 30;
 const ROW_HEIGHT = 34;
 
+/**
+ * A scroll target on an element. The jump to offset 0 that comes with attaching a new element
+ * is left out: the element is there already, and setting the offset would cost a layout.
+ */
+function scrollTarget(element: HTMLElement, axis: "scrollLeft" | "scrollTop") {
+  let fresh = true;
+  return {
+    jumpTo(px: number) {
+      const skip = fresh && px === 0;
+      fresh = false;
+      if (!skip) element[axis] = px;
+    },
+  };
+}
+
 /** The holiday colour: the scheme's secondary container at 45 % opacity. */
 export function holidayColorOf(theme: Theme): string {
   return alpha(theme.palette.secondaryContainer.main, 0.45);
@@ -196,11 +211,7 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    ctrl.hHeaderCtrl.attach({
-      jumpTo(px) {
-        element.scrollLeft = px;
-      },
-    });
+    ctrl.hHeaderCtrl.attach(scrollTarget(element, "scrollLeft"));
     return () => ctrl.hHeaderCtrl.attach(null);
   }, [ctrl]);
   const template = columnTemplate(ctrl);
@@ -259,16 +270,8 @@ export function TimesheetGrid({
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null) return;
-    ctrl.hBodyCtrl.attach({
-      jumpTo(px) {
-        element.scrollLeft = px;
-      },
-    });
-    ctrl.vCtrl.attach({
-      jumpTo(px) {
-        element.scrollTop = px;
-      },
-    });
+    ctrl.hBodyCtrl.attach(scrollTarget(element, "scrollLeft"));
+    ctrl.vCtrl.attach(scrollTarget(element, "scrollTop"));
     return () => {
       ctrl.hBodyCtrl.attach(null);
       ctrl.vCtrl.attach(null);
