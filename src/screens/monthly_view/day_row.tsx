@@ -1,6 +1,3 @@
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
-import CircularProgress from "@mui/material/CircularProgress";
 import { memo, type ReactNode } from "react";
 import { codeLabel } from "../../utils/helpers.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
@@ -156,14 +153,34 @@ export const CodeDropdown = memo(function CodeDropdown({
   );
 });
 
-/** The row's save mark, 14 × 14: progress, error, saved, or empty space. */
+// Material icon outlines, drawn as plain SVG: the marks come and go with every save.
+const ERROR_OUTLINE_PATH =
+  "M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8";
+const CHECK_CIRCLE_PATH =
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z";
+
+/**
+ * The row's save mark, 14 × 14: a circular progress indicator (stroke 2) while saving, an
+ * outlined error icon in the error colour after a failure, a green check in a filled circle
+ * after success, else empty space. The indicator turns on the compositor, so a running save
+ * does not redraw the table every frame.
+ */
 export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status: RowStatus }) {
   let mark: ReactNode = null;
-  if (status === "saving") mark = <CircularProgress size={14} thickness={6.3} />;
-  else if (status === "error")
-    mark = <ErrorOutline color="error" sx={{ fontSize: 14, display: "block" }} />;
-  else if (status === "saved")
-    mark = <CheckCircle sx={{ fontSize: 14, color: "#2e7d32", display: "block" }} />;
+  if (status === "saving") mark = <span className="tv-spinner" role="progressbar" />;
+  else if (status === "error" || status === "saved") {
+    mark = (
+      <svg
+        className={status === "error" ? "tv-mark-error" : "tv-mark-saved"}
+        viewBox="0 0 24 24"
+        width="14"
+        height="14"
+        aria-hidden="true"
+      >
+        <path d={status === "error" ? ERROR_OUTLINE_PATH : CHECK_CIRCLE_PATH} />
+      </svg>
+    );
+  }
   return (
     <span className="tv-badge" data-status={status}>
       {mark}

@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
@@ -80,7 +79,7 @@ function MonthScreen({ ctrl, services }: Screen) {
     [ctrl],
   );
   const theme = useTheme();
-  const holidayColor = holidayColorOf(theme);
+  const holidayColor = useMemo(() => holidayColorOf(theme), [theme]);
 
   const effective = ctrl.effectiveDays();
   const totals = ctrl.totals(effective);
@@ -130,7 +129,7 @@ function MonthScreen({ ctrl, services }: Screen) {
             <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
           )}
           <TimesheetGrid ctrl={ctrl} rows={rows} />
-          <Divider />
+          <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
           <MonthlySummaryFooter values={ctrl.footerValues(totals)} />
           <div style={{ height: 8, flex: "0 0 auto" }} />
         </div>
