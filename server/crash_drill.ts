@@ -81,8 +81,12 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-// The stored form of a day as the wire body names it: code and ten times, or absent.
-function dayValue(body: Record<string, string | null>): string {
+/**
+ * A day as the saveDay body `body` would leave it stored: code and the ten times joined by "|"
+ * ("-" for none), or "∅" when the save removes the day (no code, no time). Equal for a body
+ * sent and the body of the day read back, so saves can be compared with what a read returns.
+ */
+export function dayValue(body: Record<string, string | null>): string {
   const times = Array.from({ length: SLOTS }, (_, i) => [
     body[`come${i + 1}`],
     body[`leave${i + 1}`],
@@ -374,7 +378,11 @@ class Drill {
 
   // The last check goes through the restarted server, as the app would read.
   async #readBack(url: string): Promise<void> {
-    const client = new HttpClient();
+    // Thousands of reads on one client: Node's fetch would keep an abort listener per request
+    // on the client's signal until collected, and warn. Nothing is aborted here.
+    const client = new HttpClient({
+      fetch: (input, init) => fetch(input, { ...init, signal: null }),
+    });
     const api = new BookingApi(client, `${url}/tallivo.php`);
     try {
       const stored = new Map<string, string>();
@@ -418,6 +426,14 @@ class Drill {
 
   async #cycle(kind: "startup" | "saves" | "upload"): Promise<void> {
     const server = spawnServer(["--port", "0", "--db", this.#dbPath]);
+    try {
+      await this.#drive(server, kind);
+    } finally {
+      if (server.alive()) server.child.kill("SIGKILL");
+    }
+  }
+
+  async #drive(server: ServerProcess, kind: "startup" | "saves" | "upload"): Promise<void> {
     if (kind === "startup") {
       await sleep(this.#int(0, 900));
       await this.#kill(server);

@@ -42,6 +42,7 @@ let dbPath: string;
 let reader: Database.Database;
 const servers = {} as Record<Target, { process: ServerProcess; port: number }>;
 const tally = { sent: 0, refused: 0 };
+const spawned: ServerProcess[] = [];
 
 function decodeChunked(data: Buffer): Buffer {
   const pieces: Buffer[] = [];
@@ -861,6 +862,7 @@ beforeAll(async () => {
   const passwordFile = join(dir, "password");
   writeFileSync(passwordFile, `${PASSWORD}\n`, { mode: 0o600 });
   const open = spawnServer(["--port", "0", "--db", dbPath]);
+  spawned.push(open);
   const guarded = spawnServer([
     "--port",
     "0",
@@ -871,6 +873,7 @@ beforeAll(async () => {
     "--password-file",
     passwordFile,
   ]);
+  spawned.push(guarded);
   for (const [target, process] of [
     ["open", open],
     ["guarded", guarded],
@@ -883,8 +886,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   reader?.close();
-  for (const { process } of Object.values(servers)) {
-    process.child.kill("SIGTERM");
+  for (const process of spawned) {
+    if (process.alive()) process.child.kill("SIGTERM");
     await process.exited;
   }
   rmSync(dir, { recursive: true, force: true });
@@ -1001,6 +1004,7 @@ describe("a start beyond loopback", () => {
     const db = join(dir, "refused.db");
     const filled = args.map((arg) => (arg === "{empty}" ? empty : arg));
     const server = spawnServer(["--port", "0", "--db", db, ...filled], env);
+    spawned.push(server);
     expect(await server.exited).toBe(1);
     expect(server.output()).toContain(message);
     expect(existsSync(db)).toBe(false);
