@@ -37,10 +37,14 @@ try {
     await page.goto(server.origin);
     await page.waitForFunction(() => "firstRowPainted" in window);
     const figures = await page.evaluate(() => {
-      const reads = performance
-        .getEntriesByType("resource")
-        .filter((entry) => entry.name.includes("function=getList"))
-        .map((entry) => entry.duration);
+      // The load's three reads: the first of each module (later ones belong to other steps).
+      const reads: number[] = [];
+      for (const module of ["booking", "dailyworking", "monthlybooking"]) {
+        const entry = performance
+          .getEntriesByType("resource")
+          .find((e) => e.name.includes(`module=${module}&function=getList`));
+        if (entry !== undefined) reads.push(entry.duration);
+      }
       return {
         firstRow: (window as unknown as { firstRowPainted: number }).firstRowPainted,
         reads,

@@ -58,4 +58,8 @@ test("a save still waiting when the page goes is sent with a request that outliv
   );
   expect(day?.booking_day).toBe("2025-01-03");
   expect(day?.leave1).toMatch(/^15:45/);
+  // The following month's opening balance went out too.
+  await expect
+    .poll(() => server.query("SELECT month FROM month_starts WHERE month = '2025-02-01'").length)
+    .toBe(1);
 });
