@@ -70,6 +70,7 @@ test("a PDF is uploaded, viewed in a named tab, downloaded and deleted after con
     return { type: blob.type, bytes: [...new Uint8Array(await blob.arrayBuffer())] };
   });
   expect(shown.type).toBe("application/pdf");
+  expect(await viewer.evaluate(() => window.opener)).toBeNull();
   expect(Buffer.from(shown.bytes).equals(pdf)).toBe(true);
   await viewer.close();
 

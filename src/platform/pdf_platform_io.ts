@@ -66,6 +66,8 @@ export function openPdfTab(fileName: string, opener: Window = window): PdfTab {
       frame.style.cssText = "flex:1;border:0;width:100%";
       doc.body.style.cssText = "margin:0;height:100vh;display:flex;flex-direction:column";
       doc.body.replaceChildren(bar, frame);
+      // The tab needs no way back to the app: whatever it shows later cannot reach it.
+      tab.opener = null;
     },
     abandon() {
       if (tab !== null && !tab.closed) tab.close();
