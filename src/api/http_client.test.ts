@@ -101,6 +101,19 @@ describe("HttpClient requests", () => {
     expect(seen[1]?.keepalive).toBeUndefined();
     expect(seen[1]?.signal).toBeInstanceOf(AbortSignal);
   });
+  it("serves a long life of requests without piling listeners on one signal", async () => {
+    client = new HttpClient();
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      for (let i = 0; i < 3000; i++) await client.get(server.endpoint);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(warnings).not.toContain("MaxListenersExceededWarning");
+  }, 30_000);
 });
 
 describe("HttpClient.close", () => {

@@ -46,6 +46,9 @@ const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 export class HttpClient {
   readonly #fetch: typeof fetch;
   readonly #abort = new AbortController();
+  // One controller per request in flight: a signal shared by every request would collect one
+  // listener per request for the client's whole life.
+  readonly #inFlight = new Set<AbortController>();
 
   constructor(options: { fetch?: typeof fetch } = {}) {
     this.#fetch = options.fetch ?? globalThis.fetch;
@@ -90,9 +93,12 @@ export class HttpClient {
   /** Aborts the requests in flight (keepalive ones excepted); later calls fail. Idempotent. */
   close(): void {
     if (this.closed) return;
-    this.#abort.abort(
-      new HttpClientError("HTTP request failed. Client was closed while the request was open."),
+    const reason = new HttpClientError(
+      "HTTP request failed. Client was closed while the request was open.",
     );
+    this.#abort.abort(reason);
+    for (const request of this.#inFlight) request.abort(reason);
+    this.#inFlight.clear();
   }
 
   #throwIfClosed(): void {
@@ -101,9 +107,17 @@ export class HttpClient {
 
   async #send(url: string, init: RequestInit, options: RequestOptions): Promise<HttpResponse> {
     this.#throwIfClosed();
-    const request: RequestInit = options.keepalive
-      ? { ...init, keepalive: true }
-      : { ...init, signal: this.#abort.signal };
+    if (options.keepalive) return this.#read(url, { ...init, keepalive: true });
+    const abort = new AbortController();
+    this.#inFlight.add(abort);
+    try {
+      return await this.#read(url, { ...init, signal: abort.signal });
+    } finally {
+      this.#inFlight.delete(abort);
+    }
+  }
+
+  async #read(url: string, request: RequestInit): Promise<HttpResponse> {
     const doFetch = this.#fetch;
     const response = await doFetch(url, request);
     const body = new Uint8Array(await response.arrayBuffer());
