@@ -1,5 +1,5 @@
 import { displayText } from "../../api/api_error.ts";
-import { BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
+import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
@@ -11,16 +11,41 @@ import { fillMonth, fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
 import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
+import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
+import { MonthDocuments } from "./month_documents.ts";
+import {
+  buildColumns,
+  type ColumnAlign,
+  type ColumnDef,
+  cellKey,
+  isWeekendOrHoliday,
+  monthIso,
+  rowColorFor,
+  SLOTS,
+  textKey,
+  toTextAlign,
+} from "./month_grid.ts";
 import {
   buildFooterValues,
   computeMonthTotals,
   type FooterValues,
   type MonthTotals,
 } from "./month_totals.ts";
-import { SerialQueue } from "./save_queue.ts";
+import type { ScreenServices } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
+export {
+  buildColumns,
+  type ColumnAlign,
+  type ColumnDef,
+  cellKey,
+  codeRowColors,
+  monthIso,
+  textKey,
+  toTextAlign,
+} from "./month_grid.ts";
 export type { FooterValues, MonthTotals } from "./month_totals.ts";
+export type { PdfViewer, ScreenServices } from "./screen_services.ts";
 export { ScrollPosition } from "./scroll_position.ts";
 
 /** The text of one time cell; owned by the controller and changed in place. */
@@ -42,37 +67,7 @@ export type TimeFieldModel = {
   locked: boolean;
 };
 
-export type ColumnAlign = "right" | "left" | "center";
-export type ColumnDef = { heading: string; align: ColumnAlign; width: number };
 export type RowStatus = "saving" | "error" | "saved" | "idle";
-
-/** A viewer opened inside the user's tap, shown once the document has arrived. */
-export interface PdfViewer {
-  show(bytes: Uint8Array): Promise<void>;
-  abandon(): void;
-}
-
-/** The UI services the controller uses; the screen implements them. */
-export interface ScreenServices {
-  showMessage(message: { text: string; isError: boolean; durationMs: number }): void;
-  confirm(dialog: {
-    title: string;
-    text: string;
-    cancelLabel: string;
-    confirmLabel: string;
-  }): Promise<boolean>;
-  pickDate(picker: {
-    heading: string;
-    initial: LocalDate;
-    first: LocalDate;
-    last: LocalDate;
-  }): Promise<LocalDate | null>;
-  pickPdfFile(): Promise<{ name: string; bytes: Uint8Array | null } | null>;
-  /** Called synchronously at the start of `viewDoc`, so that pop-up blocking lets it through. */
-  openPdfViewer(fileName: string): PdfViewer;
-  /** Resolves also when the user cancels the save dialog. */
-  downloadPdf(bytes: Uint8Array, proposedName: string): Promise<void>;
-}
 
 export type MonthlyViewStateOptions = {
   services: ScreenServices;
@@ -85,121 +80,14 @@ export type MonthlyViewStateOptions = {
   log?: (line: string) => void;
 };
 
-const SAVE_DELAY_MS = 500;
-const SAVED_MARK_MS = 1200;
-const MESSAGE_MS = 2000;
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
-const SLOTS = 5;
 const PICKER_FIRST = localDate(2000, 1, 1);
 const PICKER_LAST = localDate(2100, 12, 31);
-const MONTH_START_QUEUE = "monthStart";
-
-const COLUMNS: readonly ColumnDef[] = Object.freeze([
-  { heading: "Datum", align: "right", width: 96 },
-  { heading: "Feiertag", align: "left", width: 120 },
-  ...Array.from({ length: SLOTS }, (_, i) => [
-    { heading: `Start ${i + 1}`, align: "center" as const, width: 60 },
-    { heading: `Ende ${i + 1}`, align: "center" as const, width: 60 },
-  ]).flat(),
-  { heading: "Code", align: "center", width: 70 },
-  { heading: "Soll", align: "right", width: 76 },
-  { heading: "Ist", align: "right", width: 76 },
-  { heading: "Differenz", align: "right", width: 76 },
-  { heading: "Differenz gesamt", align: "right", width: 76 },
-  { heading: "Datum", align: "left", width: 96 },
-]);
-
-/** Row backgrounds of the day codes, as CSS colours. */
-export const codeRowColors: Readonly<Record<string, string>> = Object.freeze({
-  G: "#BFBFFF",
-  U: "#7F7FFF",
-  SU: "#7F7FFF",
-  K: "#FFEB3B",
-  T: "#F44336",
-});
-
-/** The eighteen column definitions of the timesheet, in display order (a fresh copy per call). */
-export function buildColumns(): ColumnDef[] {
-  return COLUMNS.map((column) => ({ ...column }));
-}
-
-/** Text alignment for a column alignment: right and left as given, centre for anything else. */
-export function toTextAlign(align: string): ColumnAlign {
-  return align === "right" || align === "left" ? align : "center";
-}
-
-/** The month's first day as YYYY-MM-01 (year padded to at least four digits). */
-export function monthIso(month: LocalDate): string {
-  return `${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
-}
-
-// Keys are built on every redraw for every cell; the common ones are made once.
-const textKeyCache: string[] = [];
-const cellKeyCache: string[] = [];
-
-function cacheIndex(row: number, slot: number, isStart: boolean): number {
-  return (row * SLOTS + slot) * 2 + (isStart ? 0 : 1);
-}
-
-/** Text key of a time cell: "t_" row "_" slot "_s" (start) or "_e" (end). */
-export function textKey(row: number, slot: number, isStart: boolean): string {
-  const index = cacheIndex(row, slot, isStart);
-  let key = textKeyCache[index];
-  if (key === undefined) {
-    key = `t_${row}_${slot}_${isStart ? "s" : "e"}`;
-    textKeyCache[index] = key;
-  }
-  return key;
-}
-
-/** Invalid-mark key of a time cell: "d" row "_s" slot "_b" (start) or "_e" (end). */
-export function cellKey(row: number, slot: number, isStart: boolean): string {
-  const index = cacheIndex(row, slot, isStart);
-  let key = cellKeyCache[index];
-  if (key === undefined) {
-    key = `d${row}_s${slot}_${isStart ? "b" : "e"}`;
-    cellKeyCache[index] = key;
-  }
-  return key;
-}
 
 function setText(state: TextFieldState, text: string): void {
   state.text = text;
   state.selection = { start: text.length, end: text.length };
 }
-
-/** The state of a month as its saves need it once the controller has left it. */
-type MonthSnapshot = {
-  readonly effectiveDays: readonly WorkDay[];
-  readonly days: readonly WorkDay[];
-  readonly carryBase: number;
-  readonly monthStartData: MonthStart | null;
-};
-
-/**
- * One displayed month, from the load that showed it until the next load starts. Saves belong to
- * the month in which their edit was made; once it is left, `frozen` holds its final state.
- */
-type MonthContext = {
-  readonly monthStart: LocalDate;
-  frozen: MonthSnapshot | null;
-  readonly latestJob: Map<number, SaveJob>;
-};
-
-type SaveJob = {
-  readonly row: number;
-  /** The effective day, taken when the save started. */
-  readonly day: WorkDay;
-  readonly context: MonthContext;
-  started: boolean;
-  dayStored: boolean;
-  /** A copy of the day request sent by a flush before this save's turn (true: it succeeded). */
-  keepaliveCopy: Promise<boolean> | null;
-  copied: boolean;
-  done: Promise<void>;
-};
-
-type FollowingRecord = { overtime: number; correction: number };
 
 /**
  * The month screen's controller: owns all screen state, the HTTP client, the text field states,
@@ -234,14 +122,6 @@ export class MonthlyViewState {
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
   syncingScroll = false;
-  readonly saveTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  readonly savingRows = new Set<number>();
-  readonly savedRows = new Set<number>();
-  readonly rowErrors = new Map<number, string>();
-  docExists = new Map<string, boolean>([
-    ["salery", false],
-    ["timesheet", false],
-  ]);
 
   readonly #services: ScreenServices;
   readonly #options: MonthlyViewStateOptions;
@@ -253,19 +133,49 @@ export class MonthlyViewState {
   #started = false;
   #disposed = false;
   #loadToken = 0;
-  #live: MonthContext | null = null;
-  readonly #rowQueue = new SerialQueue();
-  readonly #monthStartQueue = new SerialQueue();
-  readonly #runningJobs = new Set<SaveJob>();
-  readonly #markTimers = new Set<ReturnType<typeof setTimeout>>();
-  /** Overtime and correction last read per month (YYYY-MM-01), for the flush at page end. */
-  readonly #followingRecords = new Map<string, FollowingRecord>();
+  readonly #autosave: MonthAutosave;
+  readonly #documents: MonthDocuments;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
     this.#services = options.services;
     this.#log = options.log ?? ((line) => console.log(line));
     this.monthStart = this.#today().with({ day: 1 });
+    const host = {
+      services: this.#services,
+      api: () => this.bookingApi,
+      disposed: () => this.#disposed,
+      change: (mutate: () => void) => this.#change(mutate),
+      log: (line: string) => this.#log(line),
+    };
+    this.#autosave = new MonthAutosave({
+      ...host,
+      days: () => this.days,
+      effectiveDay: (row, day) => this.effectiveDay(row, day),
+      snapshot: () => this.#snapshot(),
+    });
+    this.#documents = new MonthDocuments({ ...host, month: () => this.currentMonthIso() });
+  }
+
+  // Row marks and save delays live in the autosave, the document flags in the documents.
+  get saveTimers(): ReadonlyMap<number, ReturnType<typeof setTimeout>> {
+    return this.#autosave.saveTimers;
+  }
+
+  get savingRows(): ReadonlySet<number> {
+    return this.#autosave.savingRows;
+  }
+
+  get savedRows(): ReadonlySet<number> {
+    return this.#autosave.savedRows;
+  }
+
+  get rowErrors(): ReadonlyMap<number, string> {
+    return this.#autosave.rowErrors;
+  }
+
+  get docExists(): ReadonlyMap<string, boolean> {
+    return this.#documents.docExists;
   }
 
   // ---- store -------------------------------------------------------------------------------
@@ -323,15 +233,12 @@ export class MonthlyViewState {
   dispose(): void {
     if (this.#disposed) return;
     if (this.#started) {
-      this.#flush();
-      this.#leaveMonth();
+      this.#autosave.flush();
+      this.#autosave.leaveMonth();
     }
     this.#disposed = true;
     for (const focus of this.focusNodes.values()) focus.hasFocus = false;
-    for (const timer of this.saveTimers.values()) clearTimeout(timer);
-    this.saveTimers.clear();
-    for (const timer of this.#markTimers) clearTimeout(timer);
-    this.#markTimers.clear();
+    this.#autosave.clearTimers();
     if (this.#started) {
       this.hHeaderCtrl.dispose();
       this.hBodyCtrl.dispose();
@@ -343,7 +250,7 @@ export class MonthlyViewState {
 
   /** Whether an edit is not yet safely stored: a save pending, running or failed. */
   hasUnsavedWork(): boolean {
-    return this.saveTimers.size > 0 || this.#runningJobs.size > 0 || this.rowErrors.size > 0;
+    return this.#autosave.hasUnsavedWork();
   }
 
   /**
@@ -351,15 +258,15 @@ export class MonthlyViewState {
    * (`pagehide`). If the page lives on, the saves also complete as usual.
    */
   flushPendingSaves(): void {
-    if (this.#started && !this.#disposed) this.#flush();
+    if (this.#started && !this.#disposed) this.#autosave.flush();
   }
 
   /** Settles when no load runs and every save started so far has ended (for tests and tools). */
   async settled(): Promise<void> {
     do {
       await this.#loadPending;
-      await this.#settleSaves();
-    } while (this.#loadPending !== null || this.#rowQueue.pending || this.#monthStartQueue.pending);
+      await this.#autosave.settle();
+    } while (this.#loadPending !== null || this.#autosave.pending);
   }
 
   #loadPending: Promise<void> | null = null;
@@ -427,7 +334,7 @@ export class MonthlyViewState {
     const token = ++this.#loadToken;
     const superseded = () => this.#disposed || token !== this.#loadToken;
     this.#change(() => {
-      this.#leaveMonth();
+      this.#autosave.leaveMonth();
       this.loading = true;
       this.loadError = null;
       this.days = [];
@@ -435,7 +342,7 @@ export class MonthlyViewState {
     try {
       // Saves of the month just left write this month's records or the ones read below. A save
       // that never answers must not keep the screen loading for good, so the wait is bounded.
-      await this.#settleSavesWithin(LOAD_WAITS_FOR_SAVES_MS);
+      await this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
       if (superseded()) return;
       const [bookings, plan, opening] = await joinReads(
         this.bookingApi.getBookingList(month),
@@ -450,7 +357,7 @@ export class MonthlyViewState {
       if (!(opening instanceof MonthStart)) {
         throw new TypeError("monthlybooking/getList: the reply is no opening balance");
       }
-      this.#followingRecords.set(monthIso(month), opening);
+      this.#autosave.recordOpening(month, opening);
       const holidays = buildHolidayMapAT(month.year);
       const days = fillMonth(month, bookings).map(
         (day: WorkDay) =>
@@ -469,10 +376,7 @@ export class MonthlyViewState {
         this.monthStartData = opening;
         this.carryBase = opening.starthours + opening.overtime + opening.correction;
         this.loading = false;
-        this.savingRows.clear();
-        this.savedRows.clear();
-        this.rowErrors.clear();
-        this.#live = { monthStart: month, frozen: null, latestJob: new Map() };
+        this.#autosave.enterMonth(month);
         this.#log(
           `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
             ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
@@ -491,54 +395,7 @@ export class MonthlyViewState {
       return;
     }
     await this.refreshDocExists();
-    await this.#prefetchFollowing(month);
-  }
-
-  // A flush at page end cannot wait for a read, so the following month's own overtime and
-  // correction are fetched once the month is shown; every write still reads them afresh.
-  async #prefetchFollowing(month: LocalDate): Promise<void> {
-    const next = month.add({ months: 1 });
-    const key = monthIso(next);
-    if (this.#followingRecords.has(key)) return;
-    try {
-      const record = await this.bookingApi.getMonthStart(next);
-      if (!this.#followingRecords.has(key)) this.#followingRecords.set(key, record);
-    } catch {
-      // The write's own read reports failures; without this value a flush reads it itself.
-    }
-  }
-
-  /**
-   * The displayed month is about to go: its pending saves start now, and rows whose last save
-   * failed are sent once more, since the load empties their marks and texts; its state is kept.
-   */
-  #leaveMonth(): void {
-    const context = this.#live;
-    if (context === null) return;
-    const failed = [...this.rowErrors.keys()].filter((row) => !this.saveTimers.has(row));
-    for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
-    for (const row of failed) void this.#timerAction(row);
-    context.frozen = this.#snapshot();
-    this.#live = null;
-  }
-
-  async #settleSavesWithin(limitMs: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, limitMs);
-    });
-    try {
-      await Promise.race([this.#settleSaves(), limit]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  async #settleSaves(): Promise<void> {
-    while (this.#rowQueue.pending || this.#monthStartQueue.pending) {
-      await this.#rowQueue.idle();
-      await this.#monthStartQueue.idle();
-    }
+    await this.#autosave.prefetchFollowing(month);
   }
 
   #snapshot(): MonthSnapshot {
@@ -562,16 +419,11 @@ export class MonthlyViewState {
 
   /** Row background: code colour, else the holiday colour, else the weekend colour, else none. */
   rowColorFor(day: WorkDay, holidayColor: string, weekendColor: string): string | null {
-    if (day.code !== null && Object.hasOwn(codeRowColors, day.code)) {
-      return codeRowColors[day.code] ?? null;
-    }
-    if (this.holidays.has(ymd(day.date))) return holidayColor;
-    if (day.date.dayOfWeek >= 6) return weekendColor;
-    return null;
+    return rowColorFor(day, this.holidays, holidayColor, weekendColor);
   }
 
   isWeekendOrHoliday(day: WorkDay): boolean {
-    return day.date.dayOfWeek >= 6 || this.holidays.has(ymd(day.date));
+    return isWeekendOrHoliday(day, this.holidays);
   }
 
   /** The minutes a day counts towards the month. */
@@ -832,23 +684,7 @@ export class MonthlyViewState {
 
   /** (Re)starts the row's 500 ms save delay. */
   scheduleSave(row: number): void {
-    if (this.#disposed) return;
-    const pending = this.saveTimers.get(row);
-    if (pending !== undefined) clearTimeout(pending);
-    this.saveTimers.set(
-      row,
-      setTimeout(() => void this.#timerAction(row), SAVE_DELAY_MS),
-    );
-  }
-
-  #timerAction(row: number): Promise<void> {
-    const timer = this.saveTimers.get(row);
-    if (timer !== undefined) clearTimeout(timer);
-    this.saveTimers.delete(row);
-    const day = this.days[row];
-    if (day === undefined) return Promise.resolve();
-    this.#log(`[monthly] SAVE (debounced) row=${row} date=${ymd(day.date)}`);
-    return this.saveDay(row);
+    this.#autosave.scheduleSave(row);
   }
 
   /** The `saveDay` request body of a day, as logged before it is sent. */
@@ -862,207 +698,16 @@ export class MonthlyViewState {
    * row's error mark and a message.
    */
   saveDay(row: number): Promise<void> {
-    const pending = this.saveTimers.get(row);
-    if (pending !== undefined) {
-      clearTimeout(pending);
-      this.saveTimers.delete(row);
-    }
-    const context = this.#live;
-    const stored = this.days[row];
-    if (this.#disposed || context === null || stored === undefined) return Promise.resolve();
-    this.#change(() => {
-      this.savingRows.add(row);
-      this.rowErrors.delete(row);
-      this.savedRows.delete(row);
-    });
-    let day: WorkDay;
-    try {
-      day = this.effectiveDay(row, stored);
-    } catch (error) {
-      this.#dayFailed(row, context, error, true);
-      return Promise.resolve();
-    }
-    const job: SaveJob = {
-      row,
-      day,
-      context,
-      started: false,
-      dayStored: false,
-      keepaliveCopy: null,
-      copied: false,
-      done: Promise.resolve(),
-    };
-    context.latestJob.set(row, job);
-    this.#runningJobs.add(job);
-    job.done = this.#rowQueue
-      .run(ymd(day.date), () => this.#runSave(job))
-      .finally(() => {
-        this.#runningJobs.delete(job);
-      });
-    return job.done;
-  }
-
-  async #runSave(job: SaveJob): Promise<void> {
-    job.started = true;
-    // After dispose the flush has already sent this save with a keepalive request.
-    if (this.#disposed) return;
-    try {
-      // A flush may have sent the day already; it is sent again only if that copy failed.
-      if (job.keepaliveCopy !== null && (await job.keepaliveCopy)) {
-        if (this.#disposed) return;
-      } else {
-        this.#logRequest(this.debugDayPayload(job.day));
-        await this.bookingApi.saveDay(job.day);
-      }
-      job.dayStored = true;
-    } catch (error) {
-      this.#dayFailed(job.row, job.context, error, this.#isLatest(job));
-      return;
-    }
-    if (this.#disposed) return;
-    await this.#queueMonthStart(job.context);
-    if (this.#disposed || !this.#isLatest(job)) return;
-    const { row, context } = job;
-    this.#change(() => {
-      this.savingRows.delete(row);
-      this.savedRows.add(row);
-    });
-    const timer = setTimeout(() => {
-      this.#markTimers.delete(timer);
-      if (this.#live === context) this.#change(() => this.savedRows.delete(row));
-    }, SAVED_MARK_MS);
-    this.#markTimers.add(timer);
-  }
-
-  /** Whether the job is the newest save of its row in the displayed month. */
-  #isLatest(job: SaveJob): boolean {
-    return job.context === this.#live && job.context.latestJob.get(job.row) === job;
-  }
-
-  #dayFailed(row: number, context: MonthContext, error: unknown, markRow: boolean): void {
-    if (this.#disposed) return;
-    const text = displayText(error);
-    if (markRow && context === this.#live) {
-      this.#change(() => {
-        this.savingRows.delete(row);
-        this.rowErrors.set(row, text);
-      });
-    }
-    this.#services.showMessage({
-      text: `Speichern fehlgeschlagen: ${text}`,
-      isError: false,
-      durationMs: MESSAGE_MS,
-    });
+    return this.#autosave.saveDay(row);
   }
 
   /**
-   * Writes the opening balances of the month after `context`'s month (by default the displayed
-   * one), carried forward from that month's latest state; the following month keeps its own
-   * overtime and correction, read just before. Writes run one after the other. Never fails: a
-   * failure is logged and announced.
+   * Writes the opening balances of the month after the displayed one, carried forward from its
+   * latest state; the following month keeps its own overtime and correction, read just before.
+   * Writes run one after the other. Never fails: a failure is logged and announced.
    */
   saveMonthStartNow(): Promise<void> {
-    return this.#queueMonthStart(this.#live);
-  }
-
-  #queueMonthStart(context: MonthContext | null): Promise<void> {
-    if (context === null) return Promise.resolve();
-    return this.#monthStartQueue.run(MONTH_START_QUEUE, () =>
-      this.#writeMonthStart(context, false),
-    );
-  }
-
-  async #writeMonthStart(context: MonthContext, keepalive: boolean): Promise<void> {
-    if (this.#disposed && !keepalive) return;
-    const next = context.monthStart.add({ months: 1 });
-    try {
-      const following = await this.bookingApi.getMonthStart(next);
-      this.#followingRecords.set(monthIso(next), following);
-      if (this.#disposed && !keepalive) return;
-      await this.#sendMonthStart(context, next, following, keepalive);
-    } catch (error) {
-      this.#monthStartFailed(error);
-    }
-  }
-
-  async #sendMonthStart(
-    context: MonthContext,
-    next: LocalDate,
-    following: FollowingRecord,
-    keepalive: boolean,
-  ): Promise<void> {
-    const month = context.frozen ?? this.#snapshot();
-    const totals = computeMonthTotals(
-      month.effectiveDays,
-      month.days,
-      month.carryBase,
-      month.monthStartData,
-    );
-    const args = [
-      next,
-      totals.carryNext,
-      totals.vacationCarry,
-      following.overtime,
-      following.correction,
-    ] as const;
-    this.#logRequest(saveStartBody(...args));
-    await this.bookingApi.saveMonthStart(...args, { keepalive });
-  }
-
-  #monthStartFailed(error: unknown): void {
-    const text = displayText(error);
-    this.#log(`monthlybooking/saveStart ERROR: ${text}`);
-    if (this.#disposed) return;
-    // The day is stored (its row keeps the check mark), but the next month's carry is not.
-    this.#services.showMessage({
-      text: `Übertrag nicht gespeichert: ${text}`,
-      isError: true,
-      durationMs: MESSAGE_MS,
-    });
-  }
-
-  #logRequest(body: unknown): void {
-    this.#log(`[api] POST ${this.bookingApi.endpoint}`);
-    this.#log(`[api] body=${JSON.stringify(body)}`);
-  }
-
-  /**
-   * Sends at once, with keepalive requests, every pending save and every save whose day or
-   * opening balances are not yet stored: the newest effective day of each such row, and one
-   * opening-balance write per month concerned.
-   */
-  #flush(): void {
-    for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
-    const months = new Set<MonthContext>();
-    for (const job of this.#runningJobs) {
-      months.add(job.context);
-      if (job.dayStored || job.copied || job.context.latestJob.get(job.row) !== job) continue;
-      job.copied = true;
-      const key = ymd(job.day.date);
-      // Sent ahead of an earlier save of the same day, the copy may arrive first; the queued
-      // save then still sends the day in its turn if the page lives on.
-      const overtakes = [...this.#runningJobs].some(
-        (other) => other !== job && ymd(other.day.date) === key,
-      );
-      this.#logRequest(this.debugDayPayload(job.day));
-      const sent = this.bookingApi.saveDay(job.day, { keepalive: true }).then(
-        () => !overtakes,
-        () => false,
-      );
-      if (!job.started) job.keepaliveCopy = sent;
-      this.#rowQueue.adopt(key, sent);
-    }
-    for (const context of months) {
-      const next = context.monthStart.add({ months: 1 });
-      const known = this.#followingRecords.get(monthIso(next));
-      const sent =
-        known === undefined
-          ? this.#writeMonthStart(context, true)
-          : this.#sendMonthStart(context, next, known, true).catch((error: unknown) =>
-              this.#monthStartFailed(error),
-            );
-      this.#monthStartQueue.adopt(MONTH_START_QUEUE, sent);
-    }
+    return this.#autosave.saveMonthStartNow();
   }
 
   // ---- documents ---------------------------------------------------------------------------
@@ -1076,96 +721,32 @@ export class MonthlyViewState {
   }
 
   /** Asks the backend for both document flags of the displayed month; failures are logged. */
-  async refreshDocExists(): Promise<void> {
-    const month = this.currentMonthIso();
-    try {
-      const salery = await this.bookingApi.hasMonthlyPdf(month, "salery");
-      const timesheet = await this.bookingApi.hasMonthlyPdf(month, "timesheet");
-      if (this.#disposed) return;
-      this.#change(() => {
-        this.docExists = new Map([
-          ["salery", salery],
-          ["timesheet", timesheet],
-        ]);
-      });
-    } catch (error) {
-      if (!this.#disposed) this.#log(`hasMonthlyPdf error: ${displayText(error)}`);
-    }
+  refreshDocExists(): Promise<void> {
+    return this.#documents.refreshDocExists();
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  async viewDoc(doctype: string): Promise<void> {
-    const month = this.currentMonthIso();
-    let viewer: PdfViewer | null = null;
-    try {
-      viewer = this.#services.openPdfViewer(`${doctype}_${month}.pdf`);
-      const bytes = await this.bookingApi.getMonthlyPdf(month, doctype);
-      if (this.#disposed) {
-        viewer.abandon();
-        return;
-      }
-      await viewer.show(bytes);
-    } catch (error) {
-      viewer?.abandon();
-      this.snack(`Konnte ${doctype} nicht anzeigen: ${displayText(error)}`, true);
-    }
+  viewDoc(doctype: string): Promise<void> {
+    return this.#documents.viewDoc(doctype);
   }
 
-  async downloadDoc(doctype: string): Promise<void> {
-    try {
-      const month = this.currentMonthIso();
-      const bytes = await this.bookingApi.getMonthlyPdf(month, doctype);
-      if (this.#disposed) return;
-      await this.#services.downloadPdf(bytes, `${doctype}_${month}.pdf`);
-      this.snack("Download gestartet");
-    } catch (error) {
-      this.snack(`Download fehlgeschlagen: ${displayText(error)}`, true);
-    }
+  downloadDoc(doctype: string): Promise<void> {
+    return this.#documents.downloadDoc(doctype);
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  async replaceDoc(doctype: string): Promise<void> {
-    try {
-      const picked = await this.#services.pickPdfFile();
-      if (picked === null || this.#disposed) return;
-      if (picked.bytes === null) throw new Error("Die gewählte Datei hat keinen Inhalt");
-      const fileName = picked.name === "" ? `${doctype}.pdf` : picked.name;
-      await this.bookingApi.uploadMonthlyPdf(
-        picked.bytes,
-        this.currentMonthIso(),
-        fileName,
-        doctype,
-      );
-      this.snack("Dokument hochgeladen.");
-      await this.refreshDocExists();
-    } catch (error) {
-      this.snack(`Upload fehlgeschlagen: ${displayText(error)}`, true);
-    }
+  replaceDoc(doctype: string): Promise<void> {
+    return this.#documents.replaceDoc(doctype);
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  async deleteDoc(doctype: string): Promise<void> {
-    try {
-      const month = this.currentMonthIso();
-      const confirmed = await this.#services.confirm({
-        title: "Löschen bestätigen",
-        text: `Möchtest du das ${doctype}-PDF für ${month} wirklich löschen?`,
-        cancelLabel: "Abbrechen",
-        confirmLabel: "Löschen",
-      });
-      if (!confirmed || this.#disposed) return;
-      await this.bookingApi.deleteMonthlyPdf(month, doctype);
-      this.snack("Gelöscht.");
-      await this.refreshDocExists();
-    } catch (error) {
-      this.snack(`Löschen fehlgeschlagen: ${displayText(error)}`, true);
-    }
+  deleteDoc(doctype: string): Promise<void> {
+    return this.#documents.deleteDoc(doctype);
   }
 
   /** A transient message for 2 s; nothing once the screen is gone. */
   snack(message: string, isError = false): void {
-    if (this.#disposed) return;
-    this.#services.showMessage({ text: message, isError, durationMs: MESSAGE_MS });
+    this.#documents.snack(message, isError);
   }
 }
 

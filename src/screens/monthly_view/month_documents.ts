@@ -1,0 +1,128 @@
+import { displayText } from "../../api/api_error.ts";
+import type { BookingApi } from "../../api/booking_api.ts";
+import type { PdfViewer, ScreenServices } from "./screen_services.ts";
+
+import { MESSAGE_MS } from "./screen_services.ts";
+
+/** What the documents actions need from the screen controller that owns them. */
+export type DocumentsHost = {
+  readonly services: ScreenServices;
+  api(): BookingApi;
+  /** YYYY-MM-01 of the displayed month. */
+  month(): string;
+  disposed(): boolean;
+  /** Runs `mutate` as one state change of the screen. */
+  change(mutate: () => void): void;
+  log(line: string): void;
+};
+
+/**
+ * The two monthly PDFs of the displayed month: their existence flags and the view, download,
+ * replace and delete actions. Failures end in a message, never in a rejected promise.
+ */
+export class MonthDocuments {
+  docExists = new Map<string, boolean>([
+    ["salery", false],
+    ["timesheet", false],
+  ]);
+
+  readonly #host: DocumentsHost;
+
+  constructor(host: DocumentsHost) {
+    this.#host = host;
+  }
+
+  /** Asks the backend for both document flags of the displayed month; failures are logged. */
+  async refreshDocExists(): Promise<void> {
+    const host = this.#host;
+    const month = host.month();
+    try {
+      const salery = await host.api().hasMonthlyPdf(month, "salery");
+      const timesheet = await host.api().hasMonthlyPdf(month, "timesheet");
+      if (host.disposed()) return;
+      host.change(() => {
+        this.docExists = new Map([
+          ["salery", salery],
+          ["timesheet", timesheet],
+        ]);
+      });
+    } catch (error) {
+      if (!host.disposed()) host.log(`hasMonthlyPdf error: ${displayText(error)}`);
+    }
+  }
+
+  /** Opens a viewer inside the user's tap, then fetches the document into it. */
+  async viewDoc(doctype: string): Promise<void> {
+    const host = this.#host;
+    const month = host.month();
+    let viewer: PdfViewer | null = null;
+    try {
+      viewer = host.services.openPdfViewer(`${doctype}_${month}.pdf`);
+      const bytes = await host.api().getMonthlyPdf(month, doctype);
+      if (host.disposed()) {
+        viewer.abandon();
+        return;
+      }
+      await viewer.show(bytes);
+    } catch (error) {
+      viewer?.abandon();
+      this.snack(`Konnte ${doctype} nicht anzeigen: ${displayText(error)}`, true);
+    }
+  }
+
+  /** Fetches the document and hands it to the save dialog. */
+  async downloadDoc(doctype: string): Promise<void> {
+    const host = this.#host;
+    try {
+      const month = host.month();
+      const bytes = await host.api().getMonthlyPdf(month, doctype);
+      if (host.disposed()) return;
+      await host.services.downloadPdf(bytes, `${doctype}_${month}.pdf`);
+      this.snack("Download gestartet");
+    } catch (error) {
+      this.snack(`Download fehlgeschlagen: ${displayText(error)}`, true);
+    }
+  }
+
+  /** Lets the user pick a PDF and uploads it as the displayed month's document. */
+  async replaceDoc(doctype: string): Promise<void> {
+    const host = this.#host;
+    try {
+      const picked = await host.services.pickPdfFile();
+      if (picked === null || host.disposed()) return;
+      if (picked.bytes === null) throw new Error("Die gewählte Datei hat keinen Inhalt");
+      const fileName = picked.name === "" ? `${doctype}.pdf` : picked.name;
+      await host.api().uploadMonthlyPdf(picked.bytes, host.month(), fileName, doctype);
+      this.snack("Dokument hochgeladen.");
+      await this.refreshDocExists();
+    } catch (error) {
+      this.snack(`Upload fehlgeschlagen: ${displayText(error)}`, true);
+    }
+  }
+
+  /** Asks for confirmation and deletes the document of the month named in the question. */
+  async deleteDoc(doctype: string): Promise<void> {
+    const host = this.#host;
+    try {
+      const month = host.month();
+      const confirmed = await host.services.confirm({
+        title: "Löschen bestätigen",
+        text: `Möchtest du das ${doctype}-PDF für ${month} wirklich löschen?`,
+        cancelLabel: "Abbrechen",
+        confirmLabel: "Löschen",
+      });
+      if (!confirmed || host.disposed()) return;
+      await host.api().deleteMonthlyPdf(month, doctype);
+      this.snack("Gelöscht.");
+      await this.refreshDocExists();
+    } catch (error) {
+      this.snack(`Löschen fehlgeschlagen: ${displayText(error)}`, true);
+    }
+  }
+
+  /** A transient message for 2 s; nothing once the screen is gone. */
+  snack(message: string, isError = false): void {
+    if (this.#host.disposed()) return;
+    this.#host.services.showMessage({ text: message, isError, durationMs: MESSAGE_MS });
+  }
+}

@@ -1,0 +1,32 @@
+import type { LocalDate } from "../../models/local_date.ts";
+
+/** A viewer opened inside the user's tap, shown once the document has arrived. */
+export interface PdfViewer {
+  show(bytes: Uint8Array): Promise<void>;
+  abandon(): void;
+}
+
+/** The UI services the controller uses; the screen implements them. */
+export interface ScreenServices {
+  showMessage(message: { text: string; isError: boolean; durationMs: number }): void;
+  confirm(dialog: {
+    title: string;
+    text: string;
+    cancelLabel: string;
+    confirmLabel: string;
+  }): Promise<boolean>;
+  pickDate(picker: {
+    heading: string;
+    initial: LocalDate;
+    first: LocalDate;
+    last: LocalDate;
+  }): Promise<LocalDate | null>;
+  pickPdfFile(): Promise<{ name: string; bytes: Uint8Array | null } | null>;
+  /** Called synchronously at the start of `viewDoc`, so that pop-up blocking lets it through. */
+  openPdfViewer(fileName: string): PdfViewer;
+  /** Resolves also when the user cancels the save dialog. */
+  downloadPdf(bytes: Uint8Array, proposedName: string): Promise<void>;
+}
+
+/** How long a transient message stays on screen. */
+export const MESSAGE_MS = 2000;
