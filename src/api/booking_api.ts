@@ -1,7 +1,7 @@
 import type { ClockTime } from "../models/clock_time.ts";
 import { type LocalDate, Temporal } from "../models/local_date.ts";
 import { MonthStart } from "../models/month_start.ts";
-import { WorkDay } from "../models/work_day.ts";
+import { SLOTS, WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { parseDbTime, ymd } from "../utils/helpers.ts";
 import { isLockedCode } from "../utils/work_time.ts";
@@ -19,7 +19,13 @@ import {
   textMember,
 } from "./json_reply.ts";
 
-const SLOTS = 5;
+/** The wire names of each pair's times, in slot order: ["come1", "leave1"] … ["come5", "leave5"]. */
+export const timeMembers: readonly (readonly [come: string, leave: string])[] = Object.freeze(
+  Array.from({ length: SLOTS }, (_, i) =>
+    Object.freeze([`come${i + 1}`, `leave${i + 1}`] as const),
+  ),
+);
+
 // Unicode white space, NEL included (which String.prototype.trim keeps), as the integer reader.
 const SURROUNDING_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
@@ -77,9 +83,9 @@ function bookingToDay(element: unknown): WorkDay | null {
   if (date === null) return null;
   const code = textMember(booking, "code")?.replace(SURROUNDING_SPACE, "") || null;
   const intervals: WorkInterval[] = [];
-  for (let slot = 1; slot <= SLOTS; slot++) {
-    const start = parseDbTime(textMember(booking, `come${slot}`));
-    const end = parseDbTime(textMember(booking, `leave${slot}`));
+  for (const [come, leave] of timeMembers) {
+    const start = parseDbTime(textMember(booking, come));
+    const end = parseDbTime(textMember(booking, leave));
     if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
   }
   return new WorkDay({ date, intervals, targetMinutes: 0, code });
@@ -99,10 +105,10 @@ export function saveDayBody(day: WorkDay): Record<string, string | null> {
     code: day.code,
   };
   const timeless = isLockedCode(day.code);
-  for (let slot = 1; slot <= SLOTS; slot++) {
-    const interval = timeless ? undefined : day.intervals[slot - 1];
-    body[`come${slot}`] = interval === undefined ? null : hhmm(interval.start);
-    body[`leave${slot}`] = interval === undefined ? null : hhmm(interval.end);
+  for (const [slot, [come, leave]] of timeMembers.entries()) {
+    const interval = timeless ? undefined : day.intervals[slot];
+    body[come] = interval === undefined ? null : hhmm(interval.start);
+    body[leave] = interval === undefined ? null : hhmm(interval.end);
   }
   return body;
 }

@@ -3,7 +3,16 @@ import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient } from "./http_client.ts";
 import { listMember, readEnvelope, requireObject, textMember } from "./json_reply.ts";
 
-const WEEKDAYS = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"];
+/** The wire names of the weekdays in the plan, Monday (day 1) first. */
+export const weekdayMembers: readonly string[] = Object.freeze([
+  "monday",
+  "tuesday",
+  "wednesday",
+  "thursday",
+  "friday",
+  "saturday",
+  "sunday",
+]);
 const DEFAULT_WEEKDAY_MINUTES = 480;
 
 // "HH:MM[:SS]" as minutes; unreadable parts count 0, seconds are ignored, no range check. A
@@ -47,7 +56,7 @@ export class DailyWorkingApi {
       return plan;
     }
     const entry = requireObject(entries[0], "A weekly plan entry");
-    for (const [i, name] of WEEKDAYS.entries()) {
+    for (const [i, name] of weekdayMembers.entries()) {
       plan.set(i + 1, parseHHMMSS(textMember(entry, name)));
     }
     return plan;

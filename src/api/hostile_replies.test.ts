@@ -7,8 +7,8 @@ import { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { ApiError } from "./api_error.ts";
-import { BookingApi } from "./booking_api.ts";
-import { DailyWorkingApi } from "./daily_working_api.ts";
+import { BookingApi, timeMembers } from "./booking_api.ts";
+import { DailyWorkingApi, weekdayMembers } from "./daily_working_api.ts";
 import { HttpClient } from "./http_client.ts";
 import { type ScriptedReply, type ScriptedServer, startScriptedServer } from "./scripted_server.ts";
 
@@ -186,16 +186,7 @@ const field: Member = (kind) =>
 const optionalRecord = (members: Record<string, fc.Arbitrary<unknown>>) =>
   fc.record(members, { requiredKeys: [] });
 
-const SLOT_NAMES = [1, 2, 3, 4, 5].flatMap((k) => [`come${k}`, `leave${k}`]);
-const WEEKDAY_NAMES = [
-  "monday",
-  "tuesday",
-  "wednesday",
-  "thursday",
-  "friday",
-  "saturday",
-  "sunday",
-];
+const SLOT_NAMES = timeMembers.flat();
 const AMOUNT_NAMES = ["starthours", "startvacation", "overtime", "correction"];
 
 // One element of `bookings`, as getList of booking or of monthlybooking would carry it. Mostly
@@ -214,7 +205,7 @@ const booking = fc.oneof(
 );
 
 const planEntryOf = (member: Member) =>
-  optionalRecord(Object.fromEntries(WEEKDAY_NAMES.map((name) => [name, member(timeText)])));
+  optionalRecord(Object.fromEntries(weekdayMembers.map((name) => [name, member(timeText)])));
 const planEntry = fc.oneof(
   { weight: 4, arbitrary: planEntryOf(typed) },
   { weight: 1, arbitrary: planEntryOf(field) },

@@ -1,9 +1,6 @@
 import type { LocalDate } from "../../models/local_date.ts";
-import type { WorkDay } from "../../models/work_day.ts";
+import { SLOTS, type WorkDay } from "../../models/work_day.ts";
 import { ymd } from "../../utils/helpers.ts";
-
-/** Come/leave pairs per day row. */
-export const SLOTS = 5;
 
 export type ColumnAlign = "right" | "left" | "center";
 export type ColumnDef = { heading: string; align: ColumnAlign; width: number };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { timeMembers } from "../../api/booking_api.ts";
 import { localDate } from "../../models/local_date.ts";
 import {
   jsonReply,
@@ -33,6 +34,18 @@ function fakeTime(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 }
 
+/**
+ * A screen on Monday 3 March 2025 under fake timers, drawn once so that every cell has its text
+ * field state; `seed` runs first, after the timers are faked and before the month loads.
+ */
+async function editingScreen(seed?: () => unknown): Promise<Screen> {
+  fakeTime();
+  await seed?.();
+  const screen = await screenOn(localDate(2025, 3, 3)).open();
+  screen.draw();
+  return screen;
+}
+
 function fail(status: number, body: string): Response {
   return new Response(body, { status });
 }
@@ -46,14 +59,19 @@ function gate() {
   return { opened, open };
 }
 
+/** Holds the screen's day saves until the returned gate opens; other requests pass. */
+function holdDaySaves(screen: Screen) {
+  const held = gate();
+  screen.net.hook = async (request) => {
+    if (request.call === "booking/saveDay") await held.opened;
+    return undefined;
+  };
+  return held;
+}
+
 const api = () => backend.api();
 const pdf = new Uint8Array([37, 80, 68, 70, 45, 49]); // "%PDF-1"
-const nullTimes = Object.fromEntries(
-  [1, 2, 3, 4, 5].flatMap((i) => [
-    [`come${i}`, null],
-    [`leave${i}`, null],
-  ]),
-);
+const nullTimes = Object.fromEntries(timeMembers.flat().map((name) => [name, null]));
 
 describe("month load", () => {
   it("starts on the device's month, sends the three reads together and publishes once", async () => {
@@ -265,10 +283,8 @@ describe("grid helpers", () => {
 
 describe("cells and editing", () => {
   it("marks texts that are no time, commits the first valid one and schedules its save", async () => {
-    fakeTime();
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen();
     const { ctrl } = screen;
-    screen.draw();
     const marks: boolean[] = [];
     for (const char of "0800") {
       screen.key(2, 0, true, char);
@@ -295,11 +311,10 @@ describe("cells and editing", () => {
   });
 
   it("stores a deleted text as no time, and a submit commits a valid text again", async () => {
-    fakeTime();
-    await api().saveDay(seedDay(localDate(2025, 3, 3), null, "08:00", "12:00"));
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen(() =>
+      api().saveDay(seedDay(localDate(2025, 3, 3), null, "08:00", "12:00")),
+    );
     const { ctrl } = screen;
-    screen.draw();
     screen.key(2, 0, false, "\b");
     expect(ctrl.invalidCells.has("d2_s0_e")).toBe(true);
     expect(ctrl.days[2]?.intervals).toHaveLength(1); // not committed
@@ -339,11 +354,10 @@ describe("cells and editing", () => {
   });
 
   it("empties and disables the times of a locked code and saves the day without them", async () => {
-    fakeTime();
-    await api().saveDay(seedDay(localDate(2025, 3, 4), null, "08:00", "12:00", "13:00", "17:00"));
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen(() =>
+      api().saveDay(seedDay(localDate(2025, 3, 4), null, "08:00", "12:00", "13:00", "17:00")),
+    );
     const { ctrl } = screen;
-    screen.draw();
     screen.replace(3, 2, true, "1"); // an invalid leftover in the row
     ctrl.chooseCode(3, "U");
     expect(ctrl.days[3]).toMatchObject({ code: "U", intervals: [] });
@@ -403,10 +417,8 @@ describe("cells and editing", () => {
 
 describe("autosave", () => {
   it("turns a burst of keystrokes in one row into one day and one balance write", async () => {
-    fakeTime();
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen();
     const { ctrl } = screen;
-    screen.draw();
     screen.net.requests.length = 0;
     const keystrokes: [boolean, string][] = [
       ...[..."0800"].map((c): [boolean, string] => [true, c]),
@@ -431,15 +443,9 @@ describe("autosave", () => {
   });
 
   it("saves two rows edited within the delay separately, each with its own mark", async () => {
-    fakeTime();
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen();
     const { ctrl } = screen;
-    screen.draw();
-    const held = gate();
-    screen.net.hook = async (request) => {
-      if (request.call === "booking/saveDay") await held.opened;
-      return undefined;
-    };
+    const held = holdDaySaves(screen);
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00");
     await vi.advanceTimersByTimeAsync(200);
@@ -459,12 +465,11 @@ describe("autosave", () => {
   });
 
   it("shows progress, then the check mark for 1200 ms, and logs the save and both bodies", async () => {
-    fakeTime();
-    backend.setPlan("00:00");
-    await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen(async () => {
+      backend.setPlan("00:00");
+      await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+    });
     const { ctrl } = screen;
-    screen.draw();
     const statuses: string[] = [];
     ctrl.subscribe(() => {
       if (statuses.at(-1) !== ctrl.rowStatus(2)) statuses.push(ctrl.rowStatus(2));
@@ -491,10 +496,8 @@ describe("autosave", () => {
   });
 
   it("marks a failed day save, announces it, skips the balances and clears on the next save", async () => {
-    fakeTime();
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen();
     const { ctrl, services } = screen;
-    screen.draw();
     screen.net.hook = (request) =>
       request.call === "booking/saveDay"
         ? jsonReply({ error: true, errmsg: "disk full" })
@@ -530,10 +533,8 @@ describe("autosave", () => {
     ["the read of the following month", "monthlybooking/getList", "monthlybooking/getList"],
     ["the write", "monthlybooking/saveStart", "monthlybooking/saveStart"],
   ])("keeps the check mark but tells the user when %s of the balances fails", async (_n, call) => {
-    fakeTime();
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen();
     const { ctrl, services } = screen;
-    screen.draw();
     screen.net.hook = (request) => (request.call === call ? fail(500, "boom") : undefined);
     screen.replace(2, 0, true, "08:00");
     await vi.advanceTimersByTimeAsync(500);
@@ -577,13 +578,12 @@ describe("autosave", () => {
     ["with its own record", { starthours: 0, startvacation: 0, overtime: 10, correction: 0 }, 655],
     ["without a record", null, 645],
   ])("keeps the following month's overtime and correction, %s", async (_n, april, carry) => {
-    fakeTime();
-    backend.setPlan("00:00");
-    await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
-    if (april !== null) backend.store.saveMonthStart("2025-04-01", april);
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen(async () => {
+      backend.setPlan("00:00");
+      await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+      if (april !== null) backend.store.saveMonthStart("2025-04-01", april);
+    });
     const { ctrl } = screen;
-    screen.draw();
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00"); // +60 on a month that is otherwise even
     await vi.advanceTimersByTimeAsync(500);
@@ -606,12 +606,11 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   ])(
     "saves a pending edit for its own month when the month changes (the save %s)",
     async (_n, failing, outcome) => {
-      fakeTime();
-      backend.setPlan("00:00");
-      await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
-      const screen = await screenOn(localDate(2025, 3, 3)).open();
+      const screen = await editingScreen(async () => {
+        backend.setPlan("00:00");
+        await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+      });
       const { ctrl, services } = screen;
-      screen.draw();
       const held = gate();
       screen.net.hook = async (request) => {
         if (request.call !== "booking/saveDay") return undefined;
@@ -662,10 +661,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   );
 
   it("sends a row whose save failed once more when the month is left", async () => {
-    fakeTime();
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen();
     const { ctrl, services } = screen;
-    screen.draw();
     screen.net.hook = (request) =>
       request.call === "booking/saveDay" ? fail(503, "down") : undefined;
     screen.replace(2, 0, true, "08:00");
@@ -686,15 +683,9 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   });
 
   it("loads the next month after 10 s even when a save of the month left never answers", async () => {
-    fakeTime();
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen();
     const { ctrl } = screen;
-    screen.draw();
-    const held = gate();
-    screen.net.hook = async (request) => {
-      if (request.call === "booking/saveDay") await held.opened;
-      return undefined;
-    };
+    const held = holdDaySaves(screen);
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00");
     await vi.advanceTimersByTimeAsync(500);
@@ -712,11 +703,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   });
 
   it("sends a row's next save only after its previous one ended, so the latest text wins", async () => {
-    fakeTime();
-    backend.setPlan("00:00");
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
     const { ctrl } = screen;
-    screen.draw();
     const first = gate();
     let days = 0;
     screen.net.hook = async (request) => {
@@ -746,11 +734,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   });
 
   it("serialises balance writes of different rows, the last one from the latest state", async () => {
-    fakeTime();
-    backend.setPlan("00:00");
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
     const { ctrl } = screen;
-    screen.draw();
     const firstWrite = gate();
     let writes = 0;
     let inFlight = 0;
@@ -789,11 +774,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   });
 
   it("sends pending and unfinished saves with keepalive requests on dispose; later answers change nothing", async () => {
-    fakeTime();
-    backend.setPlan("00:00");
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
     const { ctrl, services } = screen;
-    screen.draw();
     // A first save teaches the controller April's own overtime and correction.
     backend.store.saveMonthStart("2025-04-01", {
       starthours: 0,
@@ -847,16 +829,15 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   });
 
   it("writes the next month's balances on dispose right after the month's first edit", async () => {
-    fakeTime();
-    backend.setPlan("00:00");
-    backend.store.saveMonthStart("2025-04-01", {
-      starthours: 0,
-      startvacation: 0,
-      overtime: 10,
-      correction: 5,
+    const screen = await editingScreen(async () => {
+      backend.setPlan("00:00");
+      backend.store.saveMonthStart("2025-04-01", {
+        starthours: 0,
+        startvacation: 0,
+        overtime: 10,
+        correction: 5,
+      });
     });
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
-    screen.draw();
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00");
     screen.ctrl.dispose(); // the tab closes within the save delay
@@ -870,10 +851,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   });
 
   it("flushes pending saves on page hide and completes them without sending the day twice", async () => {
-    fakeTime();
-    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const screen = await editingScreen();
     const { ctrl } = screen;
-    screen.draw();
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00");
     ctrl.flushPendingSaves(); // the page is hidden

@@ -5,7 +5,7 @@ import { HttpClient } from "../../api/http_client.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
-import { WorkDay } from "../../models/work_day.ts";
+import { SLOTS, WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
 import { fillMonth, fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
@@ -21,7 +21,6 @@ import {
   isWeekendOrHoliday,
   monthIso,
   rowColorFor,
-  SLOTS,
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
