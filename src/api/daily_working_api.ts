@@ -15,6 +15,15 @@ export const weekdayMembers: readonly string[] = Object.freeze([
 ]);
 const DEFAULT_WEEKDAY_MINUTES = 480;
 
+/** The plan in effect while none is stored: 480 minutes Monday to Friday, 0 at the weekend. */
+export function defaultWeeklyPlan(): Map<number, number> {
+  const plan = new Map<number, number>();
+  for (let weekday = 1; weekday <= 7; weekday++) {
+    plan.set(weekday, weekday <= 5 ? DEFAULT_WEEKDAY_MINUTES : 0);
+  }
+  return plan;
+}
+
 // "HH:MM[:SS]" as minutes; unreadable parts count 0, seconds are ignored, no range check. A
 // total beyond the safe integers is no exact number of minutes and counts 0 as well.
 function parseHHMMSS(text: string | null): number {
@@ -48,13 +57,8 @@ export class DailyWorkingApi {
     const url = `${this.endpoint}?module=dailyworking&function=getList`;
     const envelope = readEnvelope(await this.#client.get(url), "dailyworking/getList");
     const entries = listMember(envelope, "entries");
+    if (entries.length === 0) return defaultWeeklyPlan();
     const plan = new Map<number, number>();
-    if (entries.length === 0) {
-      for (let weekday = 1; weekday <= 7; weekday++) {
-        plan.set(weekday, weekday <= 5 ? DEFAULT_WEEKDAY_MINUTES : 0);
-      }
-      return plan;
-    }
     const entry = requireObject(entries[0], "A weekly plan entry");
     for (const [i, name] of weekdayMembers.entries()) {
       plan.set(i + 1, parseHHMMSS(textMember(entry, name)));

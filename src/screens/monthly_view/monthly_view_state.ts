@@ -1,6 +1,6 @@
 import { displayText } from "../../api/api_error.ts";
 import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
-import { DailyWorkingApi } from "../../api/daily_working_api.ts";
+import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
@@ -106,15 +106,7 @@ export class MonthlyViewState {
   loading = false;
   loadError: string | null = null;
   holidays = new Map<string, string>();
-  dailyMinutes = new Map<number, number>([
-    [1, 480],
-    [2, 480],
-    [3, 480],
-    [4, 480],
-    [5, 480],
-    [6, 0],
-    [7, 0],
-  ]);
+  dailyMinutes = defaultWeeklyPlan();
   monthStartData: MonthStart | null = null;
   carryBase = 0;
   hHeaderCtrl!: ScrollPosition;
