@@ -63,7 +63,9 @@ const GridStyles = memo(function GridStyles() {
         ".tv-table": { boxSizing: "border-box" },
         // On small screens the rows keep most of the height; the footer is reached by scrolling
         // the page.
-        ".tv-body-scroller": { minHeight: 200 },
+        // The page's own colour, painted by the scroller itself: an opaque scroller keeps its text
+        // sharp on its own layer, so the browser scrolls and redraws it apart from the page.
+        ".tv-body-scroller": { minHeight: 200, backgroundColor: theme.palette.background.default },
         "@media (max-width: 599px)": { ".tv-body-scroller": { minHeight: "55dvh" } },
         "@media (max-height: 500px)": { ".tv-body-scroller": { minHeight: "70dvh" } },
         ".tv-row": {
@@ -75,8 +77,9 @@ const GridStyles = memo(function GridStyles() {
           height: ROW_HEIGHT,
           borderBottom: `1px solid ${theme.palette.divider}`,
           boxSizing: "border-box",
-          // A keystroke redraws its own row (and the figures below it), not the whole table.
-          contain: "layout paint",
+          // A keystroke lays out and redraws its own row (and the figures below it), not the whole
+          // table: the row's size is fixed, so nothing inside it can move the rows around it.
+          contain: "strict",
         },
         ".tv-cell": {
           display: "flex",
