@@ -1,8 +1,12 @@
 /** A failure reported by the backend or by the reply handling; the message names the operation. */
 export class ApiError extends Error {
-  constructor(message: string) {
+  /** The reply's HTTP status when it was not 200. */
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
     this.name = "ApiError";
+    this.status = status;
   }
 
   override toString(): string {

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { HttpClient, HttpClientError } from "./http_client.ts";
+import {
+  HttpClient,
+  HttpClientError,
+  HttpTimeoutError,
+  isTransportFailure,
+} from "./http_client.ts";
 import { type ScriptedServer, startScriptedServer } from "./scripted_server.ts";
 
 // Headers that the platform's fetch adds by itself; the app must add none on a GET.
@@ -82,7 +87,40 @@ describe("HttpClient requests", () => {
     const closedPort = await startScriptedServer();
     const gone = closedPort.endpoint;
     await closedPort.close();
-    await expect(client.get(gone)).rejects.toThrow(TypeError);
+    const failure = await client.get(gone).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(isTransportFailure(failure)).toBe(true);
+  });
+
+  it("gives up on a reply that does not come within the time limit; uploads have their own", async () => {
+    client = new HttpClient({ timeouts: { requestMs: 50, uploadMs: 400 } });
+    const silent = held();
+    const slowUpload = held();
+    server.reply(silent.script, slowUpload.script, { body: "ok" });
+    const started = Date.now();
+    const failure = await client.get(server.endpoint).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpTimeoutError);
+    expect(isTransportFailure(failure)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2000);
+    silent.release();
+
+    const form = new FormData();
+    form.append("a", "b");
+    const upload = client.postForm(server.endpoint, form);
+    await untilRequests(2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    slowUpload.release();
+    expect((await upload).status).toBe(200);
+    // The time limit ends with the reply: a later request on the client is not cut short.
+    expect((await client.get(server.endpoint)).status).toBe(200);
+  });
+
+  it.each([
+    ["an error of the reply handling", new TypeError("Member must be a list")],
+    ["the closed client's error", new HttpClientError("closed")],
+    ["no error at all", "text"],
+  ])("does not count %s as a transport failure", (_name, error) => {
+    expect(isTransportFailure(error)).toBe(false);
   });
 
   it("passes keepalive to the platform fetch and no abort signal with it", async () => {

@@ -8,10 +8,38 @@ export class HttpClientError extends Error {
   }
 }
 
+/** A request that got no reply within its time limit. */
+export class HttpTimeoutError extends Error {
+  constructor(limitMs: number) {
+    super(`HTTP request timed out after ${limitMs} ms`);
+    this.name = "TimeoutError";
+  }
+}
+
 export type RequestOptions = {
-  /** Let the request outlive the page: it is not aborted by `close()`. */
+  /** Let the request outlive the page: it is not aborted by `close()` and has no time limit. */
   keepalive?: boolean;
 };
+
+/** Time limits in ms, from sending to the last byte of the reply. */
+export type RequestTimeouts = { requestMs: number; uploadMs: number };
+
+const DEFAULT_TIMEOUTS: RequestTimeouts = { requestMs: 15_000, uploadMs: 60_000 };
+
+// Errors that mean no reply arrived: fetch's own rejections, a cut-off body, a time limit.
+const transportFailures = new WeakSet<object>();
+
+/**
+ * Whether `error` means the request got no reply: the platform's network failure (offline,
+ * refused or reset connection, a body cut off) or the time limit. A reply of any status, and the
+ * client's own `HttpClientError` after `close()`, are not.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return (
+    error instanceof HttpTimeoutError ||
+    (typeof error === "object" && error !== null && transportFailures.has(error))
+  );
+}
 
 /** A reply read in full. */
 export class HttpResponse {
@@ -39,9 +67,10 @@ const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
 /**
  * A thin HTTP client on the platform's fetch. Each call sends exactly one request and resolves
- * with the whole reply, whatever its status; transport failures reject with fetch's own errors.
- * `close()` aborts every request in flight (except keepalive ones) and makes each later call
- * reject with an `HttpClientError`.
+ * with the whole reply, whatever its status; transport failures reject with fetch's own errors
+ * (see `isTransportFailure`), a request without a reply within its time limit (15 s, uploads
+ * 60 s by default) with an `HttpTimeoutError`. `close()` aborts every request in flight (except
+ * keepalive ones) and makes each later call reject with an `HttpClientError`.
  */
 export class HttpClient {
   readonly #fetch: typeof fetch;
@@ -49,9 +78,11 @@ export class HttpClient {
   // One controller per request in flight: a signal shared by every request would collect one
   // listener per request for the client's whole life.
   readonly #inFlight = new Set<AbortController>();
+  readonly #timeouts: RequestTimeouts;
 
-  constructor(options: { fetch?: typeof fetch } = {}) {
+  constructor(options: { fetch?: typeof fetch; timeouts?: Partial<RequestTimeouts> } = {}) {
     this.#fetch = options.fetch ?? globalThis.fetch;
+    this.#timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   }
 
   get closed(): boolean {
@@ -60,7 +91,7 @@ export class HttpClient {
 
   /** GET with no headers of the app's own. */
   get(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.#send(url, { method: "GET" }, options);
+    return this.#send(url, { method: "GET" }, options, this.#timeouts.requestMs);
   }
 
   /**
@@ -73,12 +104,13 @@ export class HttpClient {
       url,
       { method: "POST", headers: { "Content-Type": JSON_CONTENT_TYPE }, body: bytes },
       options,
+      this.#timeouts.requestMs,
     );
   }
 
   /** POST of a multipart/form-data form; the platform writes the encoding and its boundary. */
   postForm(url: string, form: FormData, options: RequestOptions = {}): Promise<HttpResponse> {
-    return this.#send(url, { method: "POST", body: form }, options);
+    return this.#send(url, { method: "POST", body: form }, options, this.#timeouts.uploadMs);
   }
 
   /**
@@ -87,7 +119,7 @@ export class HttpClient {
    */
   separate(): HttpClient {
     this.#throwIfClosed();
-    return new HttpClient({ fetch: this.#fetch });
+    return new HttpClient({ fetch: this.#fetch, timeouts: this.#timeouts });
   }
 
   /** Aborts the requests in flight (keepalive ones excepted); later calls fail. Idempotent. */
@@ -105,22 +137,40 @@ export class HttpClient {
     if (this.closed) throw new HttpClientError("HTTP request failed. Client is already closed.");
   }
 
-  async #send(url: string, init: RequestInit, options: RequestOptions): Promise<HttpResponse> {
+  async #send(
+    url: string,
+    init: RequestInit,
+    options: RequestOptions,
+    limitMs: number,
+  ): Promise<HttpResponse> {
     this.#throwIfClosed();
     if (options.keepalive) return this.#read(url, { ...init, keepalive: true });
     const abort = new AbortController();
     this.#inFlight.add(abort);
+    const timer = setTimeout(() => abort.abort(new HttpTimeoutError(limitMs)), limitMs);
     try {
       return await this.#read(url, { ...init, signal: abort.signal });
+    } catch (error) {
+      // An abort rejects with its reason in browsers, but some fetches wrap it: the reason wins.
+      const reason: unknown = abort.signal.reason;
+      throw abort.signal.aborted && reason !== undefined ? reason : error;
     } finally {
+      clearTimeout(timer);
       this.#inFlight.delete(abort);
     }
   }
 
   async #read(url: string, request: RequestInit): Promise<HttpResponse> {
     const doFetch = this.#fetch;
-    const response = await doFetch(url, request);
-    const body = new Uint8Array(await response.arrayBuffer());
-    return new HttpResponse(response.status, response.statusText, response.headers, body);
+    try {
+      const response = await doFetch(url, request);
+      const body = new Uint8Array(await response.arrayBuffer());
+      return new HttpResponse(response.status, response.statusText, response.headers, body);
+    } catch (error) {
+      if (!request.signal?.aborted && typeof error === "object" && error !== null) {
+        transportFailures.add(error);
+      }
+      throw error;
+    }
   }
 }

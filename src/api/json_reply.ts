@@ -77,7 +77,7 @@ export function jsonTextForm(value: unknown): string {
 export function readEnvelope(response: HttpResponse, operation: string): JsonObject {
   const text = response.text();
   if (response.status !== 200) {
-    throw new ApiError(`${operation} failed: ${response.status} ${text}`);
+    throw new ApiError(`${operation} failed: ${response.status} ${text}`, response.status);
   }
   const envelope = requireObject(JSON.parse(text), "The reply");
   if (member(envelope, "error") === true) {
