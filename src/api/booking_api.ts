@@ -114,6 +114,27 @@ export function saveDayBody(day: WorkDay): Record<string, string | null> {
 }
 
 /**
+ * The day a `saveDayBody` describes (target 0), for a body kept while it waits to be sent. Null
+ * when the body's date is no calendar date; pairs whose times do not read are left out.
+ */
+export function dayFromSaveBody(body: Readonly<Record<string, unknown>>): WorkDay | null {
+  let date: LocalDate;
+  try {
+    date = Temporal.PlainDate.from(String(body.date), { overflow: "reject" });
+  } catch {
+    return null;
+  }
+  const text = (name: string) => (typeof body[name] === "string" ? (body[name] as string) : null);
+  const intervals: WorkInterval[] = [];
+  for (const [come, leave] of timeMembers) {
+    const start = parseDbTime(text(come));
+    const end = parseDbTime(text(leave));
+    if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
+  }
+  return new WorkDay({ date, intervals, targetMinutes: 0, code: text("code") });
+}
+
+/**
  * The JSON body of `saveMonthStart`, members in wire order: module, function, date (the month's
  * YYYY-MM-01), starthours, startvacation, overtime, correction. Throws a RangeError for a number
  * that is not a safe integer, which JSON could only carry as a fraction or null.

@@ -153,16 +153,21 @@ export const CodeDropdown = memo(function CodeDropdown({
   );
 });
 
+/** The label of a row whose edit waits for the connection. */
+export const WAITING_LABEL = "wartet auf Verbindung";
+
 // Material icon outlines, drawn as plain SVG: the marks come and go with every save.
 const ERROR_OUTLINE_PATH =
   "M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8";
+const SCHEDULE_PATH =
+  "M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z";
 const CHECK_CIRCLE_PATH =
   "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z";
 
 /**
- * The row's save mark, 14 × 14: a circular progress indicator (stroke 2) while saving, an
- * outlined error icon in the error colour after a failure, a green check in a filled circle
- * after success, else empty space. The indicator turns on the compositor, so a running save
+ * The row's save mark, 14 × 14: a circular progress indicator (stroke 2) while saving, a clock
+ * while the edit waits for the connection, an outlined error icon in the error colour after a
+ * failure, a green check in a filled circle after success, else empty space. The indicator turns on the compositor, so a running save
  * does not redraw the table every frame.
  */
 export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status: RowStatus }) {
@@ -180,9 +185,27 @@ export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status:
         <path d={status === "error" ? ERROR_OUTLINE_PATH : CHECK_CIRCLE_PATH} />
       </svg>
     );
+  } else if (status === "waiting") {
+    mark = (
+      <svg
+        className="tv-mark-waiting"
+        viewBox="0 0 24 24"
+        width="14"
+        height="14"
+        role="img"
+        aria-label={WAITING_LABEL}
+      >
+        <title>{WAITING_LABEL}</title>
+        <path d={SCHEDULE_PATH} />
+      </svg>
+    );
   }
   return (
-    <span className="tv-badge" data-status={status}>
+    <span
+      className="tv-badge"
+      data-status={status}
+      title={status === "waiting" ? WAITING_LABEL : undefined}
+    >
       {mark}
     </span>
   );

@@ -1,19 +1,27 @@
 import { displayText } from "../../api/api_error.ts";
-import { type BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
+import {
+  type BookingApi,
+  dayFromSaveBody,
+  saveDayBody,
+  saveStartBody,
+} from "../../api/booking_api.ts";
 import type { LocalDate } from "../../models/local_date.ts";
+import { Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { ymd } from "../../utils/helpers.ts";
 import { monthIso } from "./month_grid.ts";
 import { computeMonthTotals } from "./month_totals.ts";
-import { SerialQueue } from "./save_queue.ts";
+import { newWriteId, type Outbox, type OutboxEntry, type Outcome } from "./outbox.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
 const SAVE_DELAY_MS = 500;
 const SAVED_MARK_MS = 1200;
-const MONTH_START_QUEUE = "monthStart";
+// How long a write of an edit whose save delay still runs is held back. The page sends it
+// itself when the delay ends; only a page that ended meanwhile leaves it to another one.
+const DRAFT_HOLD_MS = SAVE_DELAY_MS + 2500;
 
-/** The state of a month as its saves need it once the controller has left it. */
+/** The state of a month as its opening-balance write needs it. */
 export type MonthSnapshot = {
   readonly effectiveDays: readonly WorkDay[];
   readonly days: readonly WorkDay[];
@@ -25,6 +33,7 @@ export type MonthSnapshot = {
 export type AutosaveHost = {
   readonly services: ScreenServices;
   api(): BookingApi;
+  outbox(): Outbox;
   disposed(): boolean;
   /** Runs `mutate` as one state change of the screen. */
   change(mutate: () => void): void;
@@ -37,35 +46,24 @@ export type AutosaveHost = {
   snapshot(): MonthSnapshot;
 };
 
-/**
- * One displayed month, from the load that showed it until the next load starts. Saves belong to
- * the month in which their edit was made; once it is left, `frozen` holds its final state.
- */
+/** One displayed month, from the load that showed it until the next load starts. */
 type MonthContext = {
   readonly monthStart: LocalDate;
-  frozen: MonthSnapshot | null;
   readonly latestJob: Map<number, SaveJob>;
 };
 
-type SaveJob = {
-  readonly row: number;
-  /** The effective day, taken when the save started. */
-  readonly day: WorkDay;
-  readonly context: MonthContext;
-  started: boolean;
-  dayStored: boolean;
-  /** A copy of the day request sent by a flush before this save's turn (true: it succeeded). */
-  keepaliveCopy: Promise<boolean> | null;
-  copied: boolean;
-  done: Promise<void>;
-};
+type SaveJob = { readonly row: number; readonly context: MonthContext; done: Promise<void> };
 
 type FollowingRecord = { overtime: number; correction: number };
 
+/** A day save the backend refused: its content stays on screen until the row is edited. */
+type Refusal = { readonly body: Readonly<Record<string, string | null>>; readonly text: string };
+
 /**
- * The month screen's autosave: the rows' save delays, day saves one after the other per day,
- * the following month's opening-balance writes, the rows' save marks and the keepalive flush at
- * the page's end. Owned by the screen controller, which reads its marks.
+ * The month screen's autosave: the rows' save delays and marks. Every save goes through the
+ * outbox, which keeps it until the backend acknowledged it: the day, then the opening balances
+ * of the following month carried forward from the displayed one. Owned by the screen
+ * controller, which reads its marks.
  */
 export class MonthAutosave {
   readonly saveTimers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -75,25 +73,45 @@ export class MonthAutosave {
 
   readonly #host: AutosaveHost;
   #live: MonthContext | null = null;
-  readonly #rowQueue = new SerialQueue();
-  readonly #monthStartQueue = new SerialQueue();
   readonly #runningJobs = new Set<SaveJob>();
   readonly #markTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Overtime and correction last read per month (YYYY-MM-01), for the flush at page end. */
   readonly #followingRecords = new Map<string, FollowingRecord>();
+  /** Refused day saves of this page by day (YYYY-MM-DD). */
+  readonly #refused = new Map<string, Refusal>();
 
   constructor(host: AutosaveHost) {
     this.#host = host;
   }
 
-  /** Whether an edit is not yet safely stored: a save pending, running or failed. */
+  /** Whether an edit would be lost with the page: held only in memory or failed. */
   hasUnsavedWork(): boolean {
-    return this.saveTimers.size > 0 || this.#runningJobs.size > 0 || this.rowErrors.size > 0;
+    const outbox = this.#host.outbox();
+    return (!outbox.durable && outbox.entries().length > 0) || this.rowErrors.size > 0;
   }
 
-  /** Whether a day save or an opening-balance write is queued or running. */
+  /** Whether a save is running or queued. */
   get pending(): boolean {
-    return this.#rowQueue.pending || this.#monthStartQueue.pending;
+    return this.#runningJobs.size > 0 || this.#host.outbox().entries().length > 0;
+  }
+
+  /** Whether the row's latest edit is queued, or its save is under way. */
+  isQueued(row: number): boolean {
+    if (this.savingRows.has(row)) return true;
+    const day = this.#host.days()[row];
+    if (day === undefined || this.#live === null) return false;
+    return this.#host.outbox().queued(dayKey(ymd(day.date)));
+  }
+
+  /** Whether the requests fail for want of a connection. */
+  get connectionLost(): boolean {
+    return this.#host.outbox().connectionLost;
+  }
+
+  /** How many day saves wait for the connection (0 while it is there). */
+  get waitingCount(): number {
+    const outbox = this.#host.outbox();
+    return outbox.connectionLost ? outbox.waitingDays : 0;
   }
 
   /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
@@ -104,6 +122,25 @@ export class MonthAutosave {
     this.#markTimers.clear();
   }
 
+  /** A queued write left the outbox; refusals are reported here, whichever tab sent them. */
+  settled(entry: OutboxEntry, outcome: Outcome, here: boolean): void {
+    if (outcome.kind !== "refused" || this.#host.disposed()) return;
+    if (entry.kind === "opening") {
+      this.#monthStartFailed(outcome.text, here);
+      return;
+    }
+    const date = String(entry.body.date);
+    this.#refused.set(date, { body: entry.body, text: outcome.text });
+    const row = this.#liveRow(date);
+    if (row !== null) {
+      this.#host.change(() => {
+        this.savingRows.delete(row);
+        this.rowErrors.set(row, outcome.text);
+      });
+    }
+    if (here) this.#announceDayFailure(outcome.text);
+  }
+
   // ---- months ------------------------------------------------------------------------------
 
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
@@ -111,26 +148,47 @@ export class MonthAutosave {
     this.#followingRecords.set(monthIso(month), record);
   }
 
-  /** `month` is now displayed: the marks start empty and new saves belong to it. */
+  /**
+   * `month` is now displayed: the marks start empty and new saves belong to it; rows whose save
+   * was refused on this page show their error again.
+   */
   enterMonth(month: LocalDate): void {
     this.savingRows.clear();
     this.savedRows.clear();
     this.rowErrors.clear();
-    this.#live = { monthStart: month, frozen: null, latestJob: new Map() };
+    this.#live = { monthStart: month, latestJob: new Map() };
+    for (const [date, refusal] of this.#refused) {
+      const row = this.#liveRow(date);
+      if (row !== null) this.rowErrors.set(row, refusal.text);
+    }
+  }
+
+  /** The displayed month is about to go: its pending saves start now and stay queued. */
+  leaveMonth(): void {
+    if (this.#live === null) return;
+    for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
+    this.#live = null;
   }
 
   /**
-   * The displayed month is about to go: its pending saves start now, and rows whose last save
-   * failed are sent once more, since the load empties their marks and texts; its state is kept.
+   * The month's bookings as the person last edited them: every queued day save, and every day
+   * save refused on this page, laid over what the backend sent.
    */
-  leaveMonth(): void {
-    const context = this.#live;
-    if (context === null) return;
-    const failed = [...this.rowErrors.keys()].filter((row) => !this.saveTimers.has(row));
-    for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
-    for (const row of failed) void this.#timerAction(row);
-    context.frozen = this.#host.snapshot();
-    this.#live = null;
+  async overlay(month: LocalDate, bookings: readonly WorkDay[]): Promise<WorkDay[]> {
+    const outbox = this.#host.outbox();
+    await outbox.refresh();
+    const iso = monthIso(month);
+    const byDate = new Map(bookings.map((day) => [ymd(day.date), day]));
+    for (const [date, refusal] of this.#refused) {
+      const day = date.startsWith(iso.slice(0, 8)) ? dayFromSaveBody(refusal.body) : null;
+      if (day !== null) byDate.set(date, day);
+    }
+    for (const entry of outbox.entries()) {
+      if (entry.kind !== "day" || entry.month !== iso) continue;
+      const day = dayFromSaveBody(entry.body);
+      if (day !== null) byDate.set(ymd(day.date), day);
+    }
+    return [...byDate.values()];
   }
 
   /**
@@ -150,22 +208,28 @@ export class MonthAutosave {
     }
   }
 
-  /** Settles when every save started so far, and every save those start, has ended. */
+  /** Settles when every save started so far has left the outbox (never while offline). */
   async settle(): Promise<void> {
-    while (this.#rowQueue.pending || this.#monthStartQueue.pending) {
-      await this.#rowQueue.idle();
-      await this.#monthStartQueue.idle();
+    const outbox = this.#host.outbox();
+    while (this.#runningJobs.size > 0 || outbox.entries().length > 0) {
+      await Promise.all([...this.#runningJobs].map((job) => job.done));
+      await outbox.idle();
     }
   }
 
-  /** Like `settle`, but gives up waiting after `limitMs`. */
+  /**
+   * Waits until what can be sent has been sent (or the connection is found lost), for at most
+   * `limitMs`: a month load reads after the saves of the month left.
+   */
   async settleWithin(limitMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, limitMs);
     });
+    const outbox = this.#host.outbox();
+    outbox.retryNow();
     try {
-      await Promise.race([this.settle(), limit]);
+      await Promise.race([outbox.quiet(), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -173,7 +237,10 @@ export class MonthAutosave {
 
   // ---- day saves ---------------------------------------------------------------------------
 
-  /** (Re)starts the row's 500 ms save delay. */
+  /**
+   * (Re)starts the row's 500 ms save delay. The edit is stored in the outbox at once, held back
+   * until the delay ends, so that it survives the page even when the page ends first.
+   */
   scheduleSave(row: number): void {
     if (this.#host.disposed()) return;
     const pending = this.saveTimers.get(row);
@@ -182,6 +249,14 @@ export class MonthAutosave {
       row,
       setTimeout(() => void this.#timerAction(row), SAVE_DELAY_MS),
     );
+    const day = this.#host.days()[row];
+    if (day !== undefined) this.#refused.delete(ymd(day.date));
+    try {
+      const entries = this.#entriesFor(row, Date.now() + DRAFT_HOLD_MS);
+      if (entries !== null) void this.#host.outbox().put(entries);
+    } catch {
+      // The save itself reports a day that cannot be computed.
+    }
   }
 
   #timerAction(row: number): Promise<void> {
@@ -196,8 +271,8 @@ export class MonthAutosave {
 
   /**
    * Saves the row's effective day as its cells show it now, then the following month's opening
-   * balances. Saves of the same day run one after the other. Never fails: failures end in the
-   * row's error mark and a message.
+   * balances, through the outbox. Settles once the day has left the outbox and its opening write
+   * too, or is refused. Never fails: a refusal ends in the row's error mark and a message.
    */
   saveDay(row: number): Promise<void> {
     const host = this.#host;
@@ -214,53 +289,35 @@ export class MonthAutosave {
       this.rowErrors.delete(row);
       this.savedRows.delete(row);
     });
-    let day: WorkDay;
+    this.#refused.delete(ymd(stored.date));
+    let entries: OutboxEntry[] | null;
     try {
-      day = host.effectiveDay(row, stored);
+      entries = this.#entriesFor(row, 0);
     } catch (error) {
-      this.#dayFailed(row, context, error, true);
+      this.#dayFailed(row, context, displayText(error));
       return Promise.resolve();
     }
-    const job: SaveJob = {
-      row,
-      day,
-      context,
-      started: false,
-      dayStored: false,
-      keepaliveCopy: null,
-      copied: false,
-      done: Promise.resolve(),
-    };
+    if (entries === null) return Promise.resolve();
+    const outbox = host.outbox();
+    const outcome = outbox.put(entries);
+    const job: SaveJob = { row, context, done: Promise.resolve() };
     context.latestJob.set(row, job);
     this.#runningJobs.add(job);
-    job.done = this.#rowQueue
-      .run(ymd(day.date), () => this.#runSave(job))
-      .finally(() => {
-        this.#runningJobs.delete(job);
-      });
+    const openingKey = entries[1]?.key;
+    job.done = (async () => {
+      const result = await outcome;
+      if (result.kind !== "acked") return;
+      // The check mark waits for the following month's opening balances as well.
+      if (openingKey !== undefined) await outbox.gone(openingKey);
+      this.#markSaved(job);
+    })().finally(() => {
+      this.#runningJobs.delete(job);
+    });
     return job.done;
   }
 
-  async #runSave(job: SaveJob): Promise<void> {
+  #markSaved(job: SaveJob): void {
     const host = this.#host;
-    job.started = true;
-    // After dispose the flush has already sent this save with a keepalive request.
-    if (host.disposed()) return;
-    try {
-      // A flush may have sent the day already; it is sent again only if that copy failed.
-      if (job.keepaliveCopy !== null && (await job.keepaliveCopy)) {
-        if (host.disposed()) return;
-      } else {
-        this.#logRequest(saveDayBody(job.day));
-        await host.api().saveDay(job.day);
-      }
-      job.dayStored = true;
-    } catch (error) {
-      this.#dayFailed(job.row, job.context, error, this.#isLatest(job));
-      return;
-    }
-    if (host.disposed()) return;
-    await this.#queueMonthStart(job.context);
     if (host.disposed() || !this.#isLatest(job)) return;
     const { row, context } = job;
     host.change(() => {
@@ -274,89 +331,153 @@ export class MonthAutosave {
     this.#markTimers.add(timer);
   }
 
-  /** Whether the job is the newest save of its row in the displayed month. */
-  #isLatest(job: SaveJob): boolean {
-    return job.context === this.#live && job.context.latestJob.get(job.row) === job;
-  }
-
-  #dayFailed(row: number, context: MonthContext, error: unknown, markRow: boolean): void {
-    const host = this.#host;
-    if (host.disposed()) return;
-    const text = displayText(error);
-    if (markRow && context === this.#live) {
-      host.change(() => {
-        this.savingRows.delete(row);
-        this.rowErrors.set(row, text);
-      });
-    }
-    host.services.showMessage({
-      text: `Speichern fehlgeschlagen: ${text}`,
-      isError: false,
-      durationMs: MESSAGE_MS,
-    });
-  }
-
-  // ---- opening balances --------------------------------------------------------------------
-
   /**
-   * Writes the opening balances of the month after the displayed one, carried forward from its
-   * latest state; the following month keeps its own overtime and correction, read just before.
-   * Writes run one after the other. Never fails: a failure is logged and announced.
+   * The outbox entries of the row's save: its effective day, then the opening balances of the
+   * following month carried from the displayed month as it is now. Null outside a month.
    */
-  saveMonthStartNow(): Promise<void> {
-    return this.#queueMonthStart(this.#live);
-  }
-
-  #queueMonthStart(context: MonthContext | null): Promise<void> {
-    if (context === null) return Promise.resolve();
-    return this.#monthStartQueue.run(MONTH_START_QUEUE, () =>
-      this.#writeMonthStart(context, false),
-    );
-  }
-
-  async #writeMonthStart(context: MonthContext, keepalive: boolean): Promise<void> {
+  #entriesFor(row: number, notBefore: number): OutboxEntry[] | null {
     const host = this.#host;
-    if (host.disposed() && !keepalive) return;
+    const context = this.#live;
+    const stored = host.days()[row];
+    if (context === null || stored === undefined) return null;
+    const day = host.effectiveDay(row, stored);
+    const now = Date.now();
+    const dayId = newWriteId(now);
+    const from = monthIso(context.monthStart);
     const next = context.monthStart.add({ months: 1 });
-    try {
-      const following = await host.api().getMonthStart(next);
-      this.#followingRecords.set(monthIso(next), following);
-      if (host.disposed() && !keepalive) return;
-      await this.#sendMonthStart(context, next, following, keepalive);
-    } catch (error) {
-      this.#monthStartFailed(error);
-    }
-  }
-
-  async #sendMonthStart(
-    context: MonthContext,
-    next: LocalDate,
-    following: FollowingRecord,
-    keepalive: boolean,
-  ): Promise<void> {
-    const month = context.frozen ?? this.#host.snapshot();
+    const month = host.snapshot();
     const totals = computeMonthTotals(
       month.effectiveDays,
       month.days,
       month.carryBase,
       month.monthStartData,
     );
+    return [
+      {
+        kind: "day",
+        key: dayKey(ymd(day.date)),
+        id: dayId,
+        month: from,
+        body: saveDayBody(day),
+        notBefore,
+      },
+      {
+        kind: "opening",
+        key: `opening:${monthIso(next)}`,
+        id: newWriteId(now),
+        month: monthIso(next),
+        from,
+        starthours: totals.carryNext,
+        startvacation: totals.vacationCarry,
+        dayId,
+        notBefore,
+      },
+    ];
+  }
+
+  /** Whether the job is the newest save of its row in the displayed month. */
+  #isLatest(job: SaveJob): boolean {
+    return job.context === this.#live && job.context.latestJob.get(job.row) === job;
+  }
+
+  #liveRow(date: string): number | null {
+    const context = this.#live;
+    if (context === null || !date.startsWith(monthIso(context.monthStart).slice(0, 8))) return null;
+    const row = Number(date.slice(8, 10)) - 1;
+    return this.#host.days()[row] === undefined ? null : row;
+  }
+
+  #dayFailed(row: number, context: MonthContext, text: string): void {
+    const host = this.#host;
+    if (host.disposed()) return;
+    if (context === this.#live) {
+      host.change(() => {
+        this.savingRows.delete(row);
+        this.rowErrors.set(row, text);
+      });
+    }
+    this.#announceDayFailure(text);
+  }
+
+  #announceDayFailure(text: string): void {
+    this.#host.services.showMessage({
+      text: `Speichern fehlgeschlagen: ${text}`,
+      isError: false,
+      durationMs: MESSAGE_MS,
+    });
+  }
+
+  // ---- sending -----------------------------------------------------------------------------
+
+  /**
+   * Sends one outbox entry as today's requests: a day save, or the following month's opening
+   * balances read for its own overtime and correction, then written. At page end (keepalive)
+   * there is no time for the read: the value read earlier serves, and without one the write
+   * waits for the next page.
+   */
+  async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
+    const api = this.#host.api();
+    if (entry.kind === "day") {
+      const day = dayFromSaveBody(entry.body);
+      if (day === null) throw new RangeError(`Not a day: ${String(entry.body.date)}`);
+      this.#logRequest(entry.body);
+      await api.saveDay(day, { keepalive });
+      return;
+    }
+    const next = Temporal.PlainDate.from(entry.month);
+    let following = this.#followingRecords.get(entry.month);
+    if (!keepalive || following === undefined) {
+      if (keepalive) throw new DeferredWrite();
+      following = await api.getMonthStart(next);
+      this.#followingRecords.set(entry.month, following);
+    }
     const args = [
       next,
-      totals.carryNext,
-      totals.vacationCarry,
+      entry.starthours,
+      entry.startvacation,
       following.overtime,
       following.correction,
     ] as const;
     this.#logRequest(saveStartBody(...args));
-    await this.#host.api().saveMonthStart(...args, { keepalive });
+    await api.saveMonthStart(...args, { keepalive });
   }
 
-  #monthStartFailed(error: unknown): void {
+  /**
+   * Writes the opening balances of the month after the displayed one, carried forward from its
+   * latest state; the following month keeps its own overtime and correction, read just before.
+   * Writes run one after the other. Never fails: a refusal is logged and announced.
+   */
+  async saveMonthStartNow(): Promise<void> {
+    const context = this.#live;
+    if (context === null || this.#host.disposed()) return;
+    const month = this.#host.snapshot();
+    const totals = computeMonthTotals(
+      month.effectiveDays,
+      month.days,
+      month.carryBase,
+      month.monthStartData,
+    );
+    const next = monthIso(context.monthStart.add({ months: 1 }));
+    const outbox = this.#host.outbox();
+    await outbox.put([
+      {
+        kind: "opening",
+        key: `opening:${next}`,
+        id: newWriteId(Date.now()),
+        month: next,
+        from: monthIso(context.monthStart),
+        starthours: totals.carryNext,
+        startvacation: totals.vacationCarry,
+        dayId: "",
+        notBefore: 0,
+      },
+    ]);
+  }
+
+  #monthStartFailed(text: string, here: boolean): void {
     const host = this.#host;
-    const text = displayText(error);
     host.log(`monthlybooking/saveStart ERROR: ${text}`);
-    if (host.disposed()) return;
+    if (host.disposed() || !here) return;
     // The day is stored (its row keeps the check mark), but the next month's carry is not.
     host.services.showMessage({
       text: `Übertrag nicht gespeichert: ${text}`,
@@ -373,44 +494,23 @@ export class MonthAutosave {
   // ---- page end ----------------------------------------------------------------------------
 
   /**
-   * Sends at once, with keepalive requests, every pending save and every save whose day or
-   * opening balances are not yet stored: the newest effective day of each such row, and one
-   * opening-balance write per month concerned.
+   * The page may end: every pending save is queued as final, and what is queued goes out at
+   * once with requests that outlive the page. It all stays queued until acknowledged.
    */
   flush(): void {
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
-    const months = new Set<MonthContext>();
-    for (const job of this.#runningJobs) {
-      months.add(job.context);
-      if (job.dayStored || job.copied || job.context.latestJob.get(job.row) !== job) continue;
-      job.copied = true;
-      const key = ymd(job.day.date);
-      // Sent ahead of an earlier save of the same day, the copy may arrive first; the queued
-      // save then still sends the day in its turn if the page lives on.
-      const overtakes = [...this.#runningJobs].some(
-        (other) => other !== job && ymd(other.day.date) === key,
-      );
-      this.#logRequest(saveDayBody(job.day));
-      const sent = this.#host
-        .api()
-        .saveDay(job.day, { keepalive: true })
-        .then(
-          () => !overtakes,
-          () => false,
-        );
-      if (!job.started) job.keepaliveCopy = sent;
-      this.#rowQueue.adopt(key, sent);
-    }
-    for (const context of months) {
-      const next = context.monthStart.add({ months: 1 });
-      const known = this.#followingRecords.get(monthIso(next));
-      const sent =
-        known === undefined
-          ? this.#writeMonthStart(context, true)
-          : this.#sendMonthStart(context, next, known, true).catch((error: unknown) =>
-              this.#monthStartFailed(error),
-            );
-      this.#monthStartQueue.adopt(MONTH_START_QUEUE, sent);
-    }
+    this.#host.outbox().flushKeepalive();
   }
+}
+
+/** An opening write that cannot go out at page end; it waits in the outbox for the next page. */
+export class DeferredWrite extends Error {
+  constructor() {
+    super("Deferred to the next page");
+    this.name = "DeferredWrite";
+  }
+}
+
+function dayKey(date: string): string {
+  return `day:${date}`;
 }

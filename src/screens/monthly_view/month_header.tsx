@@ -1,6 +1,7 @@
 import CalendarMonth from "@mui/icons-material/CalendarMonth";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
+import CloudOff from "@mui/icons-material/CloudOff";
 import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,9 +12,16 @@ import { monthTitle } from "../../utils/helpers.ts";
 
 const TAP = { minWidth: 40, minHeight: 40 } as const;
 
+function waitingLabel(count: number): string {
+  return count === 1
+    ? "1 Änderung wartet auf Verbindung"
+    : `${count} Änderungen warten auf Verbindung`;
+}
+
 /**
  * The bar above the table: previous month, the month's title (opens the picker), reload, next
- * month. All four are disabled while a month loads.
+ * month. All four are disabled while a month loads. While edits wait for the connection, their
+ * number stands before reload.
  */
 export const MonthHeader = memo(function MonthHeader({
   month,
@@ -23,9 +31,12 @@ export const MonthHeader = memo(function MonthHeader({
   onReload,
   onNext,
   onPickIntent,
+  waiting = 0,
 }: {
   month: LocalDate;
   loading: boolean;
+  /** How many edits wait for the connection. */
+  waiting?: number;
   onPrevious: () => void;
   onPick: () => void;
   onReload: () => void;
@@ -56,6 +67,27 @@ export const MonthHeader = memo(function MonthHeader({
       >
         <span data-month-title="">{monthTitle(month)}</span>
       </Button>
+      <Box
+        role="status"
+        aria-label={waitingLabel(waiting)}
+        title={waitingLabel(waiting)}
+        hidden={waiting === 0}
+        sx={{
+          display: waiting === 0 ? "none" : "inline-flex",
+          alignItems: "center",
+          gap: 0.5,
+          px: 1,
+          minHeight: 28,
+          borderRadius: 14,
+          fontSize: 13,
+          fontVariantNumeric: "tabular-nums",
+          backgroundColor: "secondaryContainer.main",
+          color: "secondaryContainer.contrastText",
+        }}
+      >
+        <CloudOff sx={{ fontSize: 16 }} aria-hidden="true" />
+        <span data-waiting="">{waiting}</span>
+      </Box>
       <IconButton
         data-action="reload"
         aria-label="Monat neu laden"

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { browserOutboxParts, watchConnection } from "../../platform/browser_outbox.ts";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
 import type { DayRowView } from "./day_row.tsx";
@@ -118,6 +119,7 @@ function MonthScreen({ ctrl, services }: Screen) {
           <MonthHeader
             month={ctrl.monthStart}
             loading={ctrl.loading}
+            waiting={ctrl.waitingCount}
             onPrevious={actions.previous}
             onPick={actions.pick}
             onReload={actions.reload}
@@ -142,15 +144,16 @@ function MonthScreen({ ctrl, services }: Screen) {
 
 /**
  * The month screen. It creates its controller when it appears and releases it when it goes;
- * while it is shown, leaving the page flushes pending saves, and the browser asks before leaving
- * while a save is pending, running or failed.
+ * while it is shown, leaving the page flushes pending saves, the connection's comings and goings
+ * reach the outbox, and the browser asks before leaving only while an edit would be lost with
+ * the page (refused, or kept where the browser offers no storage).
  */
 export function MonthlyView() {
   const [screen, setScreen] = useState<Screen | null>(null);
   // A layout effect: the month's reads start before the empty page is first painted.
   useLayoutEffect(() => {
     const services = new BrowserScreenServices();
-    const ctrl = new MonthlyViewState({ services });
+    const ctrl = new MonthlyViewState({ services, outbox: browserOutboxParts() });
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
     // takes longer: on a fast connection the month appears at once, without a flash of an empty
     // table, and the reads start before anything is drawn.
@@ -166,6 +169,7 @@ export function MonthlyView() {
     });
     const timer = setTimeout(show, LOADING_SHOWN_AFTER_MS);
     ctrl.initState();
+    const stopWatching = watchConnection(ctrl);
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
       // Phones may end a hidden page without a pagehide.
@@ -182,6 +186,7 @@ export function MonthlyView() {
     return () => {
       clearTimeout(timer);
       stopWaiting();
+      stopWatching();
       window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("beforeunload", onBeforeUnload);

@@ -660,7 +660,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     },
   );
 
-  it("sends a row whose save failed once more when the month is left", async () => {
+  it("keeps a save that got no usable reply waiting and sends it when the month is left", async () => {
     const screen = await editingScreen();
     const { ctrl, services } = screen;
     screen.net.hook = (request) =>
@@ -668,8 +668,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:30");
     await vi.advanceTimersByTimeAsync(500);
-    await ctrl.settled();
-    expect(ctrl.rowStatus(2)).toBe("error");
+    await until(() => ctrl.rowStatus(2) === "waiting", "the waiting mark");
+    expect(ctrl.waitingCount).toBe(1);
     screen.net.hook = null; // the backend is back
     await ctrl.goToNextMonth();
     expect(ctrl.currentMonthIso()).toBe("2025-04-01");
@@ -677,9 +677,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
     ]);
     expect(screen.net.calls("booking/saveDay")).toHaveLength(2);
-    expect(services.messages.map((m) => m.text)).toEqual([
-      "Speichern fehlgeschlagen: Exception: booking/saveDay failed: 503 down",
-    ]);
+    expect(ctrl.waitingCount).toBe(0);
+    expect(services.messages).toEqual([]);
   });
 
   it("loads the next month after 10 s even when a save of the month left never answers", async () => {
@@ -728,8 +727,9 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["08:00-10:00"] },
     ]);
+    // The first save's balance write was still queued: the second one took its place.
     const writes = screen.net.calls("monthlybooking/saveStart");
-    expect(writes.map((w) => w.body?.starthours)).toEqual([120, 120]);
+    expect(writes.map((w) => w.body?.starthours)).toEqual([120]);
     expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(120);
   });
 

@@ -1,7 +1,7 @@
-import { displayText } from "../../api/api_error.ts";
+import { ApiError, displayText } from "../../api/api_error.ts";
 import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
-import { HttpClient } from "../../api/http_client.ts";
+import { HttpClient, HttpClientError, isTransportFailure } from "../../api/http_client.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
@@ -11,7 +11,7 @@ import { fillMonth, fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
 import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
-import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
+import { DeferredWrite, MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import {
   buildColumns,
@@ -30,6 +30,13 @@ import {
   type FooterValues,
   type MonthTotals,
 } from "./month_totals.ts";
+import {
+  MemoryOutboxStore,
+  Outbox,
+  type OutboxChannel,
+  type OutboxOptions,
+  type OutboxStore,
+} from "./outbox.ts";
 import type { ScreenServices } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
@@ -66,7 +73,14 @@ export type TimeFieldModel = {
   locked: boolean;
 };
 
-export type RowStatus = "saving" | "error" | "saved" | "idle";
+export type RowStatus = "waiting" | "saving" | "error" | "saved" | "idle";
+
+/** Where unacknowledged writes are kept and how the tabs share them. */
+export type OutboxParts = {
+  store: OutboxStore;
+  exclusive?: OutboxOptions["exclusive"];
+  channel?: OutboxChannel;
+};
 
 export type MonthlyViewStateOptions = {
   services: ScreenServices;
@@ -77,6 +91,8 @@ export type MonthlyViewStateOptions = {
   /** The device's local date. */
   today?: () => LocalDate;
   log?: (line: string) => void;
+  /** The outbox's storage and tab coordination; kept in memory by default. */
+  outbox?: OutboxParts;
 };
 
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
@@ -126,6 +142,7 @@ export class MonthlyViewState {
   #loadToken = 0;
   readonly #autosave: MonthAutosave;
   readonly #documents: MonthDocuments;
+  #outbox!: Outbox;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
@@ -141,6 +158,7 @@ export class MonthlyViewState {
     };
     this.#autosave = new MonthAutosave({
       ...host,
+      outbox: () => this.#outbox,
       days: () => this.days,
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
@@ -213,7 +231,38 @@ export class MonthlyViewState {
     this.client = this.#options.client ?? new HttpClient();
     this.bookingApi = new BookingApi(this.client, this.#options.endpoint);
     this.dailyApi = new DailyWorkingApi(this.client, this.#options.endpoint);
+    this.#outbox = this.#createOutbox();
+    void this.#outbox.start();
     void this.#loadMonth(this.monthStart);
+  }
+
+  #createOutbox(): Outbox {
+    const parts = this.#options.outbox ?? { store: new MemoryOutboxStore() };
+    return new Outbox({
+      ...parts,
+      send: (entry, options) => this.#autosave.send(entry, options),
+      isTransportFailure: (error) =>
+        isTransportFailure(error) || (error instanceof ApiError && isUnavailable(error.status)),
+      isShutdown: (error) => error instanceof HttpClientError || error instanceof DeferredWrite,
+      describe: displayText,
+      onChange: () => this.#change(() => {}),
+      onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
+    });
+  }
+
+  /** The connection may be back (the device is online, the page visible): send now. */
+  connectionMayBeBack(): void {
+    if (this.#started && !this.#disposed) this.#outbox.retryNow();
+  }
+
+  /** The device reports no network: queued edits wait, and the screen says so. */
+  connectionLost(): void {
+    if (this.#started && !this.#disposed) this.#outbox.markOffline();
+  }
+
+  /** How many edits wait for the connection (0 while it is there). */
+  get waitingCount(): number {
+    return this.#started ? this.#autosave.waitingCount : 0;
   }
 
   /**
@@ -231,6 +280,7 @@ export class MonthlyViewState {
     for (const focus of this.focusNodes.values()) focus.hasFocus = false;
     this.#autosave.clearTimers();
     if (this.#started) {
+      this.#outbox.close();
       this.hHeaderCtrl.dispose();
       this.hBodyCtrl.dispose();
       this.vCtrl.dispose();
@@ -349,8 +399,10 @@ export class MonthlyViewState {
         throw new TypeError("monthlybooking/getList: the reply is no opening balance");
       }
       this.#autosave.recordOpening(month, opening);
+      const edited = await this.#autosave.overlay(month, bookings);
+      if (superseded()) return;
       const holidays = buildHolidayMapAT(month.year);
-      const days = fillMonth(month, bookings).map(
+      const days = fillMonth(month, edited).map(
         (day: WorkDay) =>
           new WorkDay({
             date: day.date,
@@ -533,7 +585,9 @@ export class MonthlyViewState {
   }
 
   rowStatus(row: number): RowStatus {
-    if (this.savingRows.has(row)) return "saving";
+    if (this.#started && this.#autosave.isQueued(row)) {
+      return this.#autosave.connectionLost ? "waiting" : "saving";
+    }
     if (this.rowErrors.has(row)) return "error";
     if (this.savedRows.has(row)) return "saved";
     return "idle";
@@ -739,6 +793,11 @@ export class MonthlyViewState {
   snack(message: string, isError = false): void {
     this.#documents.snack(message, isError);
   }
+}
+
+// A gateway's answer that the backend is not reached: no reply of the backend itself.
+function isUnavailable(status: number | undefined): boolean {
+  return status === 502 || status === 503 || status === 504;
 }
 
 /**

@@ -117,6 +117,7 @@ const GridStyles = memo(function GridStyles() {
         },
         "@keyframes tv-spin": { to: { transform: "rotate(360deg)" } },
         ".tv-mark-error": { fill: theme.palette.error.main },
+        ".tv-mark-waiting": { fill: theme.palette.text.secondary },
         ".tv-mark-saved": { fill: "#2e7d32" },
         ".tv-mono": { fontVariantNumeric: "tabular-nums" },
         ".tv-time": {

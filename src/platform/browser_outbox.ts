@@ -1,0 +1,97 @@
+import { createStore, promisifyRequest, type UseStore } from "idb-keyval";
+import type { OutboxParts } from "../screens/monthly_view/monthly_view_state.ts";
+import {
+  MemoryOutboxStore,
+  type OutboxChannel,
+  type OutboxEntry,
+  type OutboxMessage,
+  type OutboxStore,
+} from "../screens/monthly_view/outbox.ts";
+
+const DATABASE = "tallivo-outbox";
+const LOCK = "tallivo-outbox-sender";
+const CHANNEL = "tallivo-outbox";
+
+/** The outbox in IndexedDB: one object store, one record per key. */
+class IdbOutboxStore implements OutboxStore {
+  readonly durable = true;
+  readonly #store: UseStore;
+
+  constructor(store: UseStore) {
+    this.#store = store;
+  }
+
+  load(): Promise<OutboxEntry[]> {
+    return this.#store("readonly", (store) => promisifyRequest(store.getAll()));
+  }
+
+  put(entries: readonly OutboxEntry[]): Promise<void> {
+    return this.#store("readwrite", (store) => {
+      for (const entry of entries) store.put(entry, entry.key);
+      return promisifyRequest(store.transaction);
+    });
+  }
+
+  /** Reads and deletes in one transaction, so a newer write stored meanwhile stays. */
+  remove(key: string, id: string): Promise<void> {
+    return this.#store("readwrite", async (store) => {
+      const current = (await promisifyRequest(store.get(key))) as OutboxEntry | undefined;
+      if (current?.id === id) store.delete(key);
+      return promisifyRequest(store.transaction);
+    });
+  }
+}
+
+function broadcastChannel(): OutboxChannel | undefined {
+  if (typeof BroadcastChannel === "undefined") return undefined;
+  const channel = new BroadcastChannel(CHANNEL);
+  return {
+    post: (message) => channel.postMessage(message),
+    listen: (handler) => {
+      channel.onmessage = (event: MessageEvent<OutboxMessage>) => handler(event.data);
+    },
+    close: () => channel.close(),
+  };
+}
+
+/**
+ * The outbox of this browser: IndexedDB (memory where the browser has none), one sender at a
+ * time across the tabs through a Web Lock, and a BroadcastChannel that keeps the tabs' views of
+ * the queue and the connection in step.
+ */
+export function browserOutboxParts(): OutboxParts {
+  const store =
+    typeof indexedDB === "undefined"
+      ? new MemoryOutboxStore()
+      : new IdbOutboxStore(createStore(DATABASE, "entries"));
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  return {
+    store,
+    exclusive: locks === undefined ? undefined : (task) => locks.request(LOCK, task),
+    channel: broadcastChannel(),
+  };
+}
+
+/**
+ * Tells the controller when the connection may be back (online, the page shown again) and when
+ * the device has none. Returns the removal of the listeners.
+ */
+export function watchConnection(target: {
+  connectionMayBeBack(): void;
+  connectionLost(): void;
+}): () => void {
+  const back = () => target.connectionMayBeBack();
+  const lost = () => target.connectionLost();
+  const shown = () => {
+    if (document.visibilityState === "visible") back();
+  };
+  window.addEventListener("online", back);
+  window.addEventListener("offline", lost);
+  document.addEventListener("visibilitychange", shown);
+  if (!navigator.onLine) lost();
+  return () => {
+    window.removeEventListener("online", back);
+    window.removeEventListener("offline", lost);
+    document.removeEventListener("visibilitychange", shown);
+  };
+}

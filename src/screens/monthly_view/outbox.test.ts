@@ -1,0 +1,244 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  type DayEntry,
+  MemoryOutboxStore,
+  type OpeningEntry,
+  Outbox,
+  type OutboxChannel,
+  type OutboxEntry,
+  type OutboxMessage,
+  type Outcome,
+} from "./outbox.ts";
+
+class NoReply extends Error {}
+class Refused extends Error {}
+
+type Sent = { key: string; id: string; keepalive: boolean };
+
+/** A backend behind a switch: it answers, stays silent (no reply) or refuses. */
+function backend() {
+  const sent: Sent[] = [];
+  const held = new Map<string, () => void>();
+  const state = {
+    sent,
+    mode: "answer" as "answer" | "silent" | "refuse" | "hold",
+    release(key: string) {
+      held.get(key)?.();
+      held.delete(key);
+    },
+    async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
+      sent.push({ key: entry.key, id: entry.id, keepalive });
+      if (state.mode === "silent") throw new NoReply("offline");
+      if (state.mode === "refuse") throw new Refused("400 bad");
+      if (state.mode === "hold") await new Promise<void>((resolve) => held.set(entry.key, resolve));
+    },
+  };
+  return state;
+}
+
+let ids = 0;
+function day(date: string, notBefore = 0): DayEntry {
+  return {
+    kind: "day",
+    key: `day:${date}`,
+    id: `d${++ids}`,
+    month: `${date.slice(0, 8)}01`,
+    body: { module: "booking", function: "saveDay", date, code: null },
+    notBefore,
+  };
+}
+
+function opening(from: string, dayId: string): OpeningEntry {
+  const month = `${from.slice(0, 5)}${String(Number(from.slice(5, 7)) + 1).padStart(2, "0")}-01`;
+  return {
+    kind: "opening",
+    key: `opening:${month}`,
+    id: `o${++ids}`,
+    month,
+    from,
+    starthours: 60,
+    startvacation: 0,
+    dayId,
+    notBefore: 0,
+  };
+}
+
+/** One lock and one message bus for several outboxes, as tabs of one browser share them. */
+function browser() {
+  let tail = Promise.resolve();
+  const listeners = new Set<(message: OutboxMessage) => void>();
+  return {
+    store: new MemoryOutboxStore(true),
+    exclusive(task: () => Promise<void>): Promise<void> {
+      const run = tail.then(task);
+      tail = run.catch(() => undefined);
+      return run;
+    },
+    channel(): OutboxChannel {
+      let own: ((message: OutboxMessage) => void) | null = null;
+      return {
+        post: (message) => {
+          for (const listener of listeners) if (listener !== own) listener(message);
+        },
+        listen: (handler) => {
+          own = handler;
+          listeners.add(handler);
+        },
+        close: () => {
+          if (own !== null) listeners.delete(own);
+        },
+      };
+    },
+  };
+}
+
+const opened: Outbox[] = [];
+function outbox(
+  net: ReturnType<typeof backend>,
+  shared = browser(),
+  settled: [string, Outcome["kind"], boolean][] = [],
+) {
+  const box = new Outbox({
+    store: shared.store,
+    exclusive: (task) => shared.exclusive(task),
+    channel: shared.channel(),
+    send: (entry, options) => net.send(entry, options),
+    isTransportFailure: (error) => error instanceof NoReply,
+    isShutdown: () => false,
+    describe: (error) => String(error),
+    onChange: () => {},
+    onSettled: (entry, outcome, here) => settled.push([entry.key, outcome.kind, here]),
+    retryDelaysMs: [1000, 4000],
+  });
+  opened.push(box);
+  return box;
+}
+
+afterEach(() => {
+  for (const box of opened.splice(0)) box.close();
+  vi.useRealTimers();
+});
+
+describe("Outbox", () => {
+  it("replaces a queued write, lets the one in flight finish, then sends the newest", async () => {
+    const net = backend();
+    net.mode = "hold";
+    const shared = browser();
+    const box = outbox(net, shared);
+    const first = day("2025-03-03");
+    const firstDone = box.put([first]);
+    await vi.waitUntil(() => net.sent.length === 1);
+    const second = day("2025-03-03");
+    const third = day("2025-03-03");
+    const secondDone = box.put([second]);
+    const thirdDone = box.put([third]);
+    expect(await secondDone).toEqual({ kind: "replaced" });
+    net.mode = "answer";
+    net.release("day:2025-03-03");
+    expect(await firstDone).toEqual({ kind: "acked" });
+    expect(await thirdDone).toEqual({ kind: "acked" });
+    expect(net.sent.map((s) => s.id)).toEqual([first.id, third.id]);
+    expect(box.entries()).toEqual([]);
+    expect(shared.store.entries.size).toBe(0);
+  });
+
+  it("keeps writes without a reply, retries them with backoff and at once when told", async () => {
+    vi.useFakeTimers();
+    const net = backend();
+    net.mode = "silent";
+    const box = outbox(net);
+    const done = box.put([day("2025-03-03")]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([net.sent.length, box.connectionLost, box.waitingDays]).toEqual([1, true, 1]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(net.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(net.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(net.sent).toHaveLength(2); // the second delay is longer
+    net.mode = "answer";
+    box.retryNow(); // online again
+    expect(await done).toEqual({ kind: "acked" });
+    expect([net.sent.length, box.connectionLost, box.waitingDays]).toEqual([3, false, 0]);
+  });
+
+  it("drops a refused day save with the balance write computed from it, and tries neither again", async () => {
+    vi.useFakeTimers();
+    const net = backend();
+    net.mode = "refuse";
+    const settled: [string, Outcome["kind"], boolean][] = [];
+    const box = outbox(net, browser(), settled);
+    const refused = day("2025-03-03");
+    const other = day("2025-03-04");
+    const done = box.put([refused, opening("2025-03-01", refused.id)]);
+    expect(await done).toEqual({ kind: "refused", text: "Error: 400 bad" });
+    expect(settled).toEqual([
+      ["day:2025-03-03", "refused", true],
+      ["opening:2025-04-01", "replaced", true],
+    ]);
+    net.mode = "answer";
+    await box.put([other]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "day:2025-03-04"]);
+  });
+
+  it("sends a balance write only once the days of its month are through, and waits out a hold", async () => {
+    vi.useFakeTimers();
+    const net = backend();
+    net.mode = "hold";
+    const box = outbox(net);
+    const march = day("2025-03-03");
+    const draft = day("2025-02-10", Date.now() + 3000);
+    void box.put([march, opening("2025-03-01", march.id), draft]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03"]);
+    net.release("day:2025-03-03");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "opening:2025-04-01"]);
+    net.release("opening:2025-04-01");
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(net.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(net.sent.map((s) => s.key).at(-1)).toBe("day:2025-02-10");
+  });
+
+  it("sends each write once from two tabs, and both see it leave", async () => {
+    const net = backend();
+    net.mode = "hold";
+    const shared = browser();
+    const settledB: [string, Outcome["kind"], boolean][] = [];
+    const a = outbox(net, shared);
+    const b = outbox(net, shared, settledB);
+    await Promise.all([a.start(), b.start()]);
+    const fromA = day("2025-03-03");
+    const fromB = day("2025-03-04");
+    const doneA = a.put([fromA]);
+    const doneB = b.put([fromB]);
+    await vi.waitUntil(() => net.sent.length === 2);
+    await b.refresh();
+    expect(b.has("day:2025-03-03")).toBe(true);
+    net.release("day:2025-03-03");
+    net.release("day:2025-03-04");
+    await Promise.all([doneA, doneB]);
+    await Promise.all([a.quiet(), b.quiet()]);
+    expect(net.sent.map((s) => s.id).sort()).toEqual([fromA.id, fromB.id].sort());
+    expect([a.entries(), b.entries()]).toEqual([[], []]);
+  });
+
+  it("starts a new page with the stored writes and sends each again at page end only once", async () => {
+    const net = backend();
+    const shared = browser();
+    const stored = day("2025-03-03");
+    await shared.store.put([stored]);
+    net.mode = "hold";
+    const box = outbox(net, shared);
+    await box.start();
+    await vi.waitUntil(() => net.sent.length === 1);
+    box.flushKeepalive();
+    box.flushKeepalive();
+    expect(net.sent).toEqual([
+      { key: stored.key, id: stored.id, keepalive: false },
+      { key: stored.key, id: stored.id, keepalive: true },
+    ]);
+  });
+});

@@ -1,0 +1,584 @@
+/**
+ * The outbox: every day save and opening-balance write waits here, in durable storage, until the
+ * backend has acknowledged it. A newer write under the same key replaces the queued one; a
+ * request that gets no reply leaves its entry queued and is retried with backoff.
+ */
+
+/** A day save: the `saveDay` body as sent. */
+export type DayEntry = {
+  readonly kind: "day";
+  /** "day:YYYY-MM-DD" */
+  readonly key: string;
+  /** Unique per write; an acknowledgement removes the entry only while it is still this one. */
+  readonly id: string;
+  /** YYYY-MM-01 of the day's month. */
+  readonly month: string;
+  readonly body: Readonly<Record<string, string | null>>;
+  /** Not sent before this time (ms since the epoch): the edit's save delay is still running. */
+  readonly notBefore: number;
+};
+
+/** An opening-balance write of `month`, carried forward from the month `from`. */
+export type OpeningEntry = {
+  readonly kind: "opening";
+  /** "opening:YYYY-MM-01" */
+  readonly key: string;
+  readonly id: string;
+  /** YYYY-MM-01 of the month whose opening balances are written. */
+  readonly month: string;
+  /** YYYY-MM-01 of the month they are carried from; its day saves go first. */
+  readonly from: string;
+  readonly starthours: number;
+  readonly startvacation: number;
+  /** The id of the day save this write was computed with. */
+  readonly dayId: string;
+  readonly notBefore: number;
+};
+
+export type OutboxEntry = DayEntry | OpeningEntry;
+
+/** Durable storage of the entries, one per key. */
+export interface OutboxStore {
+  /** Whether entries outlive the page. */
+  readonly durable: boolean;
+  load(): Promise<OutboxEntry[]>;
+  put(entries: readonly OutboxEntry[]): Promise<void>;
+  /** Removes the entry under `key` if it is still the write `id`. */
+  remove(key: string, id: string): Promise<void>;
+}
+
+/** Entries kept in memory only: for tests and where the browser offers no storage. */
+export class MemoryOutboxStore implements OutboxStore {
+  readonly durable: boolean;
+  readonly entries = new Map<string, OutboxEntry>();
+
+  constructor(durable = false) {
+    this.durable = durable;
+  }
+
+  async load(): Promise<OutboxEntry[]> {
+    return [...this.entries.values()];
+  }
+
+  async put(entries: readonly OutboxEntry[]): Promise<void> {
+    for (const entry of entries) this.entries.set(entry.key, entry);
+  }
+
+  async remove(key: string, id: string): Promise<void> {
+    if (this.entries.get(key)?.id === id) this.entries.delete(key);
+  }
+}
+
+/** What one tab tells the others. */
+export type OutboxMessage =
+  | { type: "changed" }
+  | { type: "settled"; key: string; id: string; outcome: Outcome }
+  | { type: "connection"; lost: boolean };
+
+/** A channel between the tabs of the app (BroadcastChannel in the browser). */
+export interface OutboxChannel {
+  post(message: OutboxMessage): void;
+  listen(handler: (message: OutboxMessage) => void): void;
+  close(): void;
+}
+
+/** How a write left the outbox. */
+export type Outcome =
+  | { kind: "acked" }
+  /** The backend answered with a refusal: the entry left the outbox unsent for good. */
+  | { kind: "refused"; text: string }
+  /** A newer write under the same key took its place before it was sent. */
+  | { kind: "replaced" };
+
+export type OutboxOptions = {
+  store: OutboxStore;
+  /** Sends one entry; resolves once the backend acknowledged it. */
+  send(entry: OutboxEntry, options: { keepalive: boolean }): Promise<void>;
+  /** Whether a failure means no reply came (the entry stays and is retried). */
+  isTransportFailure(error: unknown): boolean;
+  /** Whether a failure means the sender is going away (the entry stays, nothing is retried). */
+  isShutdown(error: unknown): boolean;
+  /** The text a refusal is shown with. */
+  describe(error: unknown): string;
+  /** Runs `task` as the only sender of all tabs (a Web Lock in the browser). */
+  exclusive?: (task: () => Promise<void>) => Promise<void>;
+  channel?: OutboxChannel;
+  /** The entries or the connection state changed. */
+  onChange(): void;
+  /** An entry left the outbox; `here` when this tab sent it. */
+  onSettled(entry: OutboxEntry, outcome: Outcome, here: boolean): void;
+  /** Waits before each retry in turn; the last one repeats. */
+  retryDelaysMs?: readonly number[];
+  now?: () => number;
+};
+
+const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
+
+let writeCounter = 0;
+const writerTag = Math.random().toString(36).slice(2, 10);
+
+/** A write id unique across tabs and page lives. */
+export function newWriteId(now: number): string {
+  writeCounter += 1;
+  return `${now.toString(36)}-${writerTag}-${writeCounter.toString(36)}`;
+}
+
+type Waiter = (outcome: Outcome) => void;
+
+/**
+ * The queue of unacknowledged writes and its sender. Day saves of different days go out
+ * together, each day one request at a time; an opening write waits until no day save of the
+ * month it is carried from is left, and opening writes go one at a time. A request without a
+ * reply stops the round: every entry waits, `connectionLost` is set, and the next round starts
+ * after the backoff delay or at once on `retryNow`.
+ */
+export class Outbox {
+  readonly #options: OutboxOptions;
+  readonly #now: () => number;
+  readonly #entries = new Map<string, OutboxEntry>();
+  /** Writes put here whose storage has not confirmed them yet. */
+  readonly #unstored = new Map<string, OutboxEntry>();
+  readonly #inFlight = new Map<string, OutboxEntry>();
+  /** When each key's latest write of this page reached storage (a running count). */
+  readonly #storedAt = new Map<string, number>();
+  #storedSeq = 0;
+  /** Writes that left the outbox; storage may still hold them for a moment. */
+  readonly #settledIds = new Set<string>();
+  readonly #waiters = new Map<string, Waiter[]>();
+  readonly #quietWaiters = new Set<() => void>();
+  #round: Promise<void> | null = null;
+  #again = false;
+  #poke: Promise<void> | null = null;
+  #wakeRound: (() => void) | null = null;
+  /** Entries already sent with a request that outlives the page. */
+  readonly #keptAlive = new WeakSet<OutboxEntry>();
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #wakeTimer: ReturnType<typeof setTimeout> | undefined;
+  #attempt = 0;
+  #lost = false;
+  #closed = false;
+  #startup: Promise<void> | null = null;
+
+  constructor(options: OutboxOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    options.channel?.listen((message) => this.#onMessage(message));
+  }
+
+  /** Whether the last request went without a reply (or the device is offline). */
+  get connectionLost(): boolean {
+    return this.#lost;
+  }
+
+  /** Whether the storage keeps entries beyond the page and every entry has reached it. */
+  get durable(): boolean {
+    return this.#options.store.durable && this.#unstored.size === 0;
+  }
+
+  /** The queued entries (those in flight included). */
+  entries(): OutboxEntry[] {
+    return [...this.#entries.values()];
+  }
+
+  /** Whether a write is queued under `key`. */
+  has(key: string): boolean {
+    return this.#entries.has(key);
+  }
+
+  /** Whether a write under `key` is due or being sent (not one held back). */
+  queued(key: string): boolean {
+    const entry = this.#entries.get(key);
+    return entry !== undefined && (this.#isInFlight(entry) || entry.notBefore <= this.#now());
+  }
+
+  /** The number of queued day saves. */
+  get waitingDays(): number {
+    let count = 0;
+    for (const entry of this.#entries.values()) if (entry.kind === "day") count++;
+    return count;
+  }
+
+  /** Reads the stored entries (a new page's queue) and starts sending them. */
+  start(): Promise<void> {
+    this.#startup ??= this.refresh().then(() => this.kick());
+    return this.#startup;
+  }
+
+  /** Marks the connection as lost without a request, e.g. when the device reports it offline. */
+  markOffline(): void {
+    this.#setLost(true);
+  }
+
+  /**
+   * Queues writes, each replacing the one under its key. The result settles when the first
+   * entry leaves the outbox (acknowledged, refused or replaced); a storage failure only makes
+   * the queue non-durable.
+   */
+  put(entries: readonly OutboxEntry[]): Promise<Outcome> {
+    const first = entries[0];
+    if (first === undefined || this.#closed) return Promise.resolve({ kind: "replaced" });
+    const outcome = this.settledOf(first.id);
+    for (const entry of entries) {
+      const previous = this.#entries.get(entry.key);
+      this.#entries.set(entry.key, entry);
+      this.#unstored.set(entry.key, entry);
+      if (previous !== undefined && !this.#isInFlight(previous)) {
+        this.#resolve(previous.id, { kind: "replaced" });
+      }
+    }
+    this.#options.onChange();
+    void this.#options.store.put(entries).then(
+      () => {
+        this.#storedSeq += 1;
+        for (const entry of entries) {
+          this.#storedAt.set(entry.key, this.#storedSeq);
+          if (this.#unstored.get(entry.key) === entry) this.#unstored.delete(entry.key);
+        }
+        this.#stored();
+      },
+      // Kept as unstored: the page then holds the only copy, and says so through `durable`.
+      () => this.#stored(),
+    );
+    return outcome;
+  }
+
+  #stored(): void {
+    if (this.#closed) return;
+    this.#options.channel?.post({ type: "changed" });
+    this.#options.onChange();
+    this.kick();
+  }
+
+  /** Settles when nothing is queued, sent or held back (for tests and tools: never offline). */
+  async idle(): Promise<void> {
+    while (!this.#closed && (this.#round !== null || this.#entries.size > 0)) {
+      await this.#nextQuiet();
+    }
+  }
+
+  /** Settles when the write `id` leaves the outbox. */
+  settledOf(id: string): Promise<Outcome> {
+    return new Promise((resolve) => {
+      const list = this.#waiters.get(id) ?? [];
+      list.push(resolve);
+      this.#waiters.set(id, list);
+    });
+  }
+
+  /** Settles when no write is queued under `key` (or the outbox is closed). */
+  async gone(key: string): Promise<void> {
+    while (!this.#closed && this.#entries.has(key)) await this.#nextQuiet();
+  }
+
+  /**
+   * Sends what is due and settles when nothing is being sent and nothing is due, or once the
+   * connection is lost: what can be sent now has been sent.
+   */
+  async quiet(): Promise<void> {
+    await this.start();
+    this.kick();
+    while (
+      !this.#closed &&
+      !this.#lost &&
+      (this.#round !== null || this.#inFlight.size > 0 || this.#due().length > 0)
+    ) {
+      await this.#nextQuiet();
+    }
+  }
+
+  /** Takes in what other tabs stored: the storage holds the truth for every key. */
+  async refresh(): Promise<void> {
+    const since = this.#storedSeq;
+    let stored: OutboxEntry[];
+    try {
+      stored = await this.#options.store.load();
+    } catch {
+      return;
+    }
+    if (this.#closed) return;
+    // Writes of this page stored after the read began, or in flight, are newer than the read.
+    const local = (key: string) =>
+      this.#unstored.has(key) || this.#inFlight.has(key) || (this.#storedAt.get(key) ?? 0) > since;
+    const byKey = new Map(
+      stored.filter((entry) => !this.#settledIds.has(entry.id)).map((entry) => [entry.key, entry]),
+    );
+    let changed = false;
+    for (const [key, entry] of this.#entries) {
+      if (local(key)) continue;
+      const now = byKey.get(key);
+      if (now?.id === entry.id) continue;
+      // Sent and acknowledged by another tab, or replaced there by a newer write.
+      if (now === undefined) this.#entries.delete(key);
+      changed = true;
+      this.#resolve(entry.id, { kind: now === undefined ? "acked" : "replaced" });
+    }
+    for (const [key, entry] of byKey) {
+      if (local(key) || this.#entries.get(key)?.id === entry.id) continue;
+      this.#entries.set(key, entry);
+      changed = true;
+    }
+    if (changed) this.#options.onChange();
+    this.#wakeQuiet();
+  }
+
+  /** Starts a round of sending unless one runs; one that runs goes on with what is new. */
+  kick(): void {
+    if (this.#closed) return;
+    if (this.#round !== null) {
+      this.#again = true;
+      const wake = this.#wakeRound;
+      this.#poke = null;
+      this.#wakeRound = null;
+      wake?.();
+      return;
+    }
+    clearTimeout(this.#wakeTimer);
+    const exclusive = this.#options.exclusive ?? ((task) => task());
+    this.#round = exclusive(() => this.#run())
+      .catch(() => undefined)
+      .finally(() => {
+        this.#round = null;
+        this.#wakeQuiet();
+        if (this.#again && !this.#lost) {
+          this.#again = false;
+          this.kick();
+        }
+      });
+  }
+
+  /** The connection may be back (online, page visible again): retry now, backoff reset. */
+  retryNow(): void {
+    if (this.#closed) return;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#attempt = 0;
+    if (this.#lost) {
+      this.#lost = false;
+      this.#options.onChange();
+    }
+    this.kick();
+  }
+
+  /**
+   * Sends every due entry now with requests that outlive the page (its end is near), apart from
+   * the lock and the day order; they stay queued until acknowledged, so a page that lives on
+   * finishes them as usual and a page that ends sends them again next time.
+   */
+  flushKeepalive(): void {
+    if (this.#closed) return;
+    const now = this.#now();
+    const entries = [...this.#entries.values()].filter(
+      (entry) => !this.#keptAlive.has(entry) && entry.notBefore <= now,
+    );
+    // Days first: a request in flight is sent again, since the page's end cuts it off.
+    for (const entry of entries.sort(
+      (a, b) => Number(a.kind !== "day") - Number(b.kind !== "day"),
+    )) {
+      this.#keptAlive.add(entry);
+      void this.#sendOne(entry, true);
+    }
+  }
+
+  /** Stops sending; queued entries stay stored for the next page. */
+  close(): void {
+    this.#closed = true;
+    clearTimeout(this.#retryTimer);
+    clearTimeout(this.#wakeTimer);
+    this.#options.channel?.close();
+    this.#wakeQuiet();
+  }
+
+  // ---- sending ------------------------------------------------------------------------------
+
+  async #run(): Promise<void> {
+    await this.refresh();
+    const running = new Set<Promise<void>>();
+    let failed = false;
+    let stopped = false;
+    while (!this.#closed) {
+      if (this.#again) {
+        this.#again = false;
+        await this.refresh();
+      }
+      if (!failed && !stopped) {
+        for (const entry of this.#due()) {
+          const sent = this.#sendOne(entry, false).then((result) => {
+            running.delete(sent);
+            if (result === "transport") failed = true;
+            if (result === "stop") stopped = true;
+          });
+          running.add(sent);
+        }
+      }
+      if (running.size === 0) break;
+      await Promise.race([...running, this.#poked()]);
+    }
+    if (stopped || this.#closed) return;
+    if (failed) this.#scheduleRetry();
+    else this.#scheduleWake();
+  }
+
+  /** Settles when `kick` is called during a round: new entries may be due. */
+  #poked(): Promise<void> {
+    this.#poke ??= new Promise((resolve) => {
+      this.#wakeRound = resolve;
+    });
+    return this.#poke;
+  }
+
+  /** The entries to send in this round. */
+  #due(): OutboxEntry[] {
+    const now = this.#now();
+    const due: OutboxEntry[] = [];
+    const busyMonths = new Set<string>();
+    let openingBusy = false;
+    for (const entry of this.#entries.values()) {
+      if (entry.kind === "day") busyMonths.add(entry.month);
+      else if (this.#isInFlight(entry)) openingBusy = true;
+    }
+    for (const entry of this.#entries.values()) {
+      if (this.#inFlight.has(entry.key) || entry.notBefore > now) continue;
+      if (entry.kind === "day") due.push(entry);
+      else if (!openingBusy && !busyMonths.has(entry.from)) {
+        due.push(entry);
+        openingBusy = true;
+      }
+    }
+    return due;
+  }
+
+  #isInFlight(entry: OutboxEntry): boolean {
+    return this.#inFlight.get(entry.key) === entry;
+  }
+
+  async #sendOne(entry: OutboxEntry, keepalive: boolean): Promise<"ok" | "transport" | "stop"> {
+    const options = this.#options;
+    this.#inFlight.set(entry.key, entry);
+    try {
+      await options.send(entry, { keepalive });
+    } catch (error) {
+      if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
+      if (options.isShutdown(error) || this.#closed) return "stop";
+      if (options.isTransportFailure(error)) {
+        this.#setLost(true);
+        this.#wakeQuiet();
+        return "transport";
+      }
+      await this.#leave(entry, { kind: "refused", text: options.describe(error) });
+      return "ok";
+    }
+    if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
+    this.#attempt = 0;
+    this.#setLost(false);
+    await this.#leave(entry, { kind: "acked" });
+    return "ok";
+  }
+
+  /** The entry left the outbox: removed (unless replaced meanwhile), told here and elsewhere. */
+  async #leave(entry: OutboxEntry, outcome: Outcome): Promise<void> {
+    const removals = [entry];
+    if (entry.kind === "day" && outcome.kind === "refused") {
+      // The opening write computed with a refused day is not sent either, as a failed day save
+      // never was followed by one.
+      for (const other of this.#entries.values()) {
+        if (other.kind === "opening" && other.dayId === entry.id && !this.#isInFlight(other)) {
+          removals.push(other);
+        }
+      }
+    }
+    for (const removed of removals) {
+      this.#settledIds.add(removed.id);
+      if (this.#entries.get(removed.key) === removed) this.#entries.delete(removed.key);
+      if (this.#unstored.get(removed.key) === removed) this.#unstored.delete(removed.key);
+    }
+    try {
+      for (const removed of removals) await this.#options.store.remove(removed.key, removed.id);
+    } catch {
+      // Left in storage, it is sent once more by a later page: saves are idempotent.
+    }
+    for (const removed of removals) {
+      const result: Outcome = removed === entry ? outcome : { kind: "replaced" };
+      this.#options.channel?.post({
+        type: "settled",
+        key: removed.key,
+        id: removed.id,
+        outcome: result,
+      });
+      this.#resolve(removed.id, result);
+      if (!this.#closed) this.#options.onSettled(removed, result, true);
+    }
+    if (!this.#closed) this.#options.onChange();
+    this.#wakeQuiet();
+  }
+
+  #scheduleRetry(): void {
+    if (this.#closed) return;
+    const delays = this.#options.retryDelaysMs ?? RETRY_DELAYS_MS;
+    const delay = delays[Math.min(this.#attempt, delays.length - 1)] ?? 1000;
+    this.#attempt += 1;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      this.kick();
+    }, delay);
+  }
+
+  /** Starts a round when the earliest held-back entry becomes due. */
+  #scheduleWake(): void {
+    clearTimeout(this.#wakeTimer);
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const entry of this.#entries.values()) {
+      if (!this.#inFlight.has(entry.key)) earliest = Math.min(earliest, entry.notBefore);
+    }
+    if (!Number.isFinite(earliest) || this.#closed) return;
+    this.#wakeTimer = setTimeout(() => this.kick(), Math.max(0, earliest - this.#now()));
+  }
+
+  #setLost(lost: boolean): void {
+    if (this.#lost === lost) return;
+    this.#lost = lost;
+    this.#options.channel?.post({ type: "connection", lost });
+    if (!this.#closed) this.#options.onChange();
+  }
+
+  #resolve(id: string, outcome: Outcome): void {
+    const list = this.#waiters.get(id);
+    if (list === undefined) return;
+    this.#waiters.delete(id);
+    for (const resolve of list) resolve(outcome);
+  }
+
+  #nextQuiet(): Promise<void> {
+    return new Promise((resolve) => this.#quietWaiters.add(resolve));
+  }
+
+  #wakeQuiet(): void {
+    const waiters = [...this.#quietWaiters];
+    this.#quietWaiters.clear();
+    for (const wake of waiters) wake();
+  }
+
+  #onMessage(message: OutboxMessage): void {
+    if (this.#closed) return;
+    if (message.type === "connection") {
+      if (this.#lost !== message.lost) {
+        this.#lost = message.lost;
+        this.#options.onChange();
+        this.#wakeQuiet();
+      }
+      return;
+    }
+    if (message.type === "settled") {
+      const entry = this.#entries.get(message.key);
+      if (entry?.id === message.id && !this.#unstored.has(message.key)) {
+        this.#entries.delete(message.key);
+        this.#options.onSettled(entry, message.outcome, false);
+      }
+      this.#resolve(message.id, message.outcome);
+      this.#options.onChange();
+      this.#wakeQuiet();
+      return;
+    }
+    void this.refresh();
+  }
+}
