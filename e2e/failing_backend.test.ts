@@ -107,7 +107,7 @@ function withoutMarks(screen: ScreenText): Omit<ScreenText, "status"> {
   return rest;
 }
 
-test("the server stops in the middle of typing: the row shows the failure, keeps every character, and saves its latest text once the server is back", async ({
+test("the server stops in the middle of typing: the row waits, keeps every character, and its latest text is stored once the server is back", async ({
   page,
   server,
 }) => {
@@ -133,12 +133,12 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
   await stopping;
   const halfTyped = await readScreen(page);
 
-  // The come time's save fails while the leave time is half typed.
-  await expect(row.locator('[data-status="error"]')).toBeVisible();
-  await expect(page.locator("[data-snack]")).toContainText(
-    "Speichern fehlgeschlagen: TypeError: Failed to fetch",
+  // The come time's save gets no reply while the leave time is half typed: it waits.
+  await expect(row.locator('[data-status="waiting"]')).toHaveAttribute(
+    "title",
+    "wartet auf Verbindung",
   );
-  expect(failedSaves).toHaveLength(1);
+  await expect(page.locator("[data-waiting]")).toHaveText("1");
   expect(withoutMarks(await readScreen(page))).toEqual(withoutMarks(halfTyped));
   await expect(leave).toHaveValue("16");
   await expect(leave).toBeFocused();
@@ -146,18 +146,15 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
   await page.keyboard.press("3");
   await page.keyboard.press("0");
   const typed = await readScreen(page);
-  await expect.poll(() => failedSaves.length).toBe(2);
-  expect(JSON.parse(failedSaves[1] ?? "{}")).toMatchObject({
-    date: "2025-01-08",
-    come1: "08:00",
-    leave1: "16:30",
-  });
-  await expect(row.locator('[data-status="error"]')).toBeVisible();
-  const failed = await readScreen(page);
-  expect(withoutMarks(failed)).toEqual(withoutMarks(typed));
+  await expect
+    .poll(() => failedSaves.map((body) => JSON.parse(body).leave1), { timeout: 10_000 })
+    .toContain("16:30");
+  await expect(row.locator('[data-status="waiting"]')).toBeVisible();
+  const waiting = await readScreen(page);
+  expect(withoutMarks(waiting)).toEqual(withoutMarks(typed));
   // Every character typed is there, and no other cell has changed since the month was opened.
-  expect(failed.cells).toEqual({ ...opened.cells, t_7_0_s: "08:00", t_7_0_e: "16:30" });
-  expect(failed).toMatchObject({
+  expect(waiting.cells).toEqual({ ...opened.cells, t_7_0_s: "08:00", t_7_0_e: "16:30" });
+  expect(waiting).toMatchObject({
     title: "Jänner 2025",
     banner: 0,
     headerEnabled: [true, true, true, true],
@@ -170,27 +167,27 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
       nextCarryText: "-134:15",
     },
   });
-  expect(failed.rows).toHaveLength(31);
+  expect(waiting.rows).toHaveLength(31);
+  // Nothing claimed success, nothing reported a failure: the edit waits.
+  expect(waiting.status.filter((mark) => mark === "saved" || mark === "error")).toEqual([]);
+  await expect(page.locator("[data-snack]")).toHaveCount(0);
   // Really gone: nothing answers on its port.
   await expect(storedMonth(server, localDate(2025, 1, 1))).rejects.toThrow("fetch failed");
 
   await server.start();
-  expect(await storedMonth(server, localDate(2025, 1, 1))).toEqual([
-    "2025-01-02 08:00-16:30",
-    "2025-01-03 U",
-  ]);
-  // One more edit in the row: the last digit typed again, differently.
-  await page.keyboard.press("Backspace");
-  await page.keyboard.press("5");
-  await expect(leave).toHaveValue("16:35");
-  await expect(row.locator('[data-status="error"]')).toHaveCount(0);
+  // No further edit: the retry finds the server back.
+  await expect
+    .poll(() => storedMonth(server, localDate(2025, 1, 1)), { timeout: 20_000 })
+    .toEqual(["2025-01-02 08:00-16:30", "2025-01-03 U", "2025-01-08 08:00-16:30"]);
   await waitForSaves(page);
-  expect(await storedMonth(server, localDate(2025, 1, 1))).toEqual([
-    "2025-01-02 08:00-16:30",
-    "2025-01-03 U",
-    "2025-01-08 08:00-16:35",
-  ]);
-  expect(failedSaves).toHaveLength(2);
+  await expect(row.locator("[data-status]")).toHaveAttribute("data-status", "idle");
+  await expect(page.locator("[data-waiting]")).toBeHidden();
+  await expect
+    .poll(
+      async () =>
+        (await overTheWire(server, (api) => api.getMonthStart(localDate(2025, 2, 1)))).starthours,
+    )
+    .toBe(-134 * 60 - 15);
 });
 
 /** One footer reading: the month titles its labels name, its values, and the rows under it. */

@@ -1,6 +1,7 @@
-import { dayRow, expect, openApp, test, timeCell, waitForSaves } from "./harness.ts";
+import { type BookingRow, dayRow, expect, openApp, test, timeCell } from "./harness.ts";
 
-test("leaving the page asks first while a save is pending or failed, and not once all is saved", async ({
+test("leaving the page asks nothing while an edit waits for the server, and the next visit sends it", async ({
+  context,
   page,
   server,
 }) => {
@@ -11,30 +12,45 @@ test("leaving the page asks first while a save is pending or failed, and not onc
   });
   await openApp(page, server, "2025-01-15");
 
+  // The server goes while an edit waits for it: the outbox keeps it, so nothing is asked.
+  await server.stop();
   await timeCell(page, 2, 1, "s").click();
   await page.keyboard.type("0800");
-  await page.close({ runBeforeUnload: true });
-  await expect.poll(() => dialogs).toEqual(["beforeunload"]);
-  expect(page.isClosed()).toBe(false);
-  await waitForSaves(page);
-
-  await server.stop();
   await timeCell(page, 2, 1, "e").click();
   await page.keyboard.type("1200");
-  await expect(dayRow(page, 2).locator('[data-status="error"]')).toBeVisible();
-  await expect(page.locator("[data-snack]")).toContainText("Speichern fehlgeschlagen: ");
-  await page.close({ runBeforeUnload: true });
-  await expect.poll(() => dialogs).toEqual(["beforeunload", "beforeunload"]);
-
-  await server.start();
-  await timeCell(page, 2, 1, "e").click();
-  await page.keyboard.press("Enter");
-  await expect(dayRow(page, 2).locator('[data-status="error"]')).toHaveCount(0);
-  await waitForSaves(page);
+  await expect(dayRow(page, 2).locator('[data-status="waiting"]')).toBeVisible();
   const closed = page.waitForEvent("close");
   await page.close({ runBeforeUnload: true });
   await closed;
-  expect(dialogs).toHaveLength(2);
+  expect(dialogs).toEqual([]);
+
+  // The next visit sends it.
+  await server.start();
+  const next = await context.newPage();
+  await openApp(next, server, "2025-01-15");
+  await expect
+    .poll(() => server.query<BookingRow>("SELECT * FROM bookings"))
+    .toMatchObject([{ booking_day: "2025-01-02", come1: "08:00:00", leave1: "12:00:00" }]);
+  await expect(next.locator("[data-waiting]")).toBeHidden();
+});
+
+test("leaving the page asks while a refused edit is on screen", async ({ page, server }) => {
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.type());
+    void dialog.dismiss();
+  });
+  await page.route(`${server.endpoint}`, async (route) => {
+    if (!(route.request().postData() ?? "").includes('"saveDay"')) return route.fallback();
+    await route.fulfill({ status: 400, json: { error: true, errmsg: "refused" } });
+  });
+  await openApp(page, server, "2025-01-15");
+  await timeCell(page, 2, 1, "s").click();
+  await page.keyboard.type("0800");
+  await expect(dayRow(page, 2).locator('[data-status="error"]')).toBeVisible();
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => dialogs).toEqual(["beforeunload"]);
+  expect(page.isClosed()).toBe(false);
 });
 
 test("a save still waiting when the page goes is sent with a request that outlives it", async ({

@@ -195,7 +195,6 @@ export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status:
         role="img"
         aria-label={WAITING_LABEL}
       >
-        <title>{WAITING_LABEL}</title>
         <path d={SCHEDULE_PATH} />
       </svg>
     );

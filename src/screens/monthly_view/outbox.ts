@@ -112,7 +112,7 @@ export type OutboxOptions = {
   now?: () => number;
 };
 
-const RETRY_DELAYS_MS = [1000, 2000, 5000, 10_000, 30_000];
+const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000];
 
 let writeCounter = 0;
 const writerTag = Math.random().toString(36).slice(2, 10);
