@@ -1,0 +1,173 @@
+// Edits made without a connection: they wait in the browser, survive the page, and are sent
+// once when the connection is back, from one tab only.
+import type { Page } from "@playwright/test";
+import {
+  type BookingRow,
+  dayRow,
+  expect,
+  openApp,
+  type TestServer,
+  test,
+  timeCell,
+  waitForSaves,
+} from "./harness.ts";
+
+function storedDays(server: TestServer): BookingRow[] {
+  return server.query<BookingRow>(
+    "SELECT booking_day, code, come1, leave1, come2, leave2 FROM bookings ORDER BY booking_day",
+  );
+}
+
+/** Day saves that reached the server, as their bodies, from every page of the context. */
+function countSaves(pages: Page[]): Record<string, unknown>[] {
+  const saves: Record<string, unknown>[] = [];
+  for (const page of pages) {
+    page.on("requestfinished", (request) => {
+      const body = request.postData() ?? "";
+      if (body.includes('"saveDay"')) saves.push(JSON.parse(body));
+    });
+  }
+  return saves;
+}
+
+async function typeDay(page: Page, day: number, come: string, leave: string): Promise<void> {
+  await timeCell(page, day, 1, "s").click();
+  await page.keyboard.type(come);
+  await timeCell(page, day, 1, "e").click();
+  await page.keyboard.type(leave);
+}
+
+test("typing offline waits with a mark of its own and is stored when the device is online again", async ({
+  context,
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-03-15");
+  const saves = countSaves([page]);
+  await context.setOffline(true);
+  await typeDay(page, 3, "0800", "1200");
+  const row = dayRow(page, 3);
+  await expect(row.locator('[data-status="waiting"]')).toHaveAttribute(
+    "title",
+    "wartet auf Verbindung",
+  );
+  await expect(page.locator("[data-waiting]")).toHaveText("1");
+  await typeDay(page, 4, "0900", "1000");
+  await expect(page.locator("[data-waiting]")).toHaveText("2");
+  await page.waitForTimeout(1500);
+  expect(storedDays(server)).toEqual([]);
+  await expect(page.locator('[data-status="saved"], [data-status="error"]')).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => storedDays(server).map((day) => day.booking_day))
+    .toEqual(["2025-03-03", "2025-03-04"]);
+  expect(storedDays(server)[0]).toMatchObject({ come1: "08:00:00", leave1: "12:00:00" });
+  await waitForSaves(page);
+  await expect(page.locator("[data-waiting]")).toBeHidden();
+  await expect(page.locator('[data-status="waiting"]')).toHaveCount(0);
+  // Each day went out once, and the next month's opening balance followed.
+  expect(saves.map((body) => body.date).sort()).toEqual(["2025-03-03", "2025-03-04"]);
+  expect(server.query("SELECT month FROM month_starts WHERE month = '2025-04-01'")).toHaveLength(1);
+});
+
+test("an edit typed offline survives closing the page and is stored when the app opens online", async ({
+  context,
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-03-15");
+  await context.setOffline(true);
+  await typeDay(page, 5, "0715", "1630");
+  await expect(dayRow(page, 5).locator('[data-status="waiting"]')).toBeVisible();
+  await page.close();
+  await context.setOffline(false);
+
+  const again = await context.newPage();
+  await openApp(again, server, "2025-03-15");
+  await expect
+    .poll(() => storedDays(server))
+    .toMatchObject([{ booking_day: "2025-03-05", come1: "07:15:00", leave1: "16:30:00" }]);
+  await expect(timeCell(again, 5, 1, "e")).toHaveValue("16:30");
+});
+
+test("an edit still in its save delay when the page closes offline is not lost", async ({
+  context,
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-03-15");
+  await context.setOffline(true);
+  await typeDay(page, 6, "0800", "0930");
+  await page.close(); // well within the save delay
+  await context.setOffline(false);
+  const again = await context.newPage();
+  await openApp(again, server, "2025-03-15");
+  // The reopened month shows the edit at once, from the queue, and then stores it.
+  await expect(timeCell(again, 6, 1, "e")).toHaveValue("09:30");
+  await expect
+    .poll(() => storedDays(server), { timeout: 10_000 })
+    .toMatchObject([{ booking_day: "2025-03-06", come1: "08:00:00", leave1: "09:30:00" }]);
+});
+
+test("two tabs: each edit is sent once, and both show what waits", async ({
+  context,
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-03-15");
+  const other = await context.newPage();
+  await openApp(other, server, "2025-03-15");
+  const saves = countSaves([page, other]);
+
+  await typeDay(page, 3, "0800", "1200");
+  await expect.poll(() => storedDays(server).length).toBe(1);
+  await waitForSaves(page);
+
+  await context.setOffline(true);
+  await typeDay(page, 4, "0900", "1100");
+  await typeDay(other, 5, "1000", "1400");
+  await expect(page.locator("[data-waiting]")).toHaveText("2");
+  await expect(other.locator("[data-waiting]")).toHaveText("2");
+  await context.setOffline(false);
+  await expect.poll(() => storedDays(server).length).toBe(3);
+  await waitForSaves(page);
+  await waitForSaves(other);
+  await page.waitForTimeout(1000);
+  expect(saves.map((body) => body.date).sort()).toEqual(["2025-03-03", "2025-03-04", "2025-03-05"]);
+  await expect(page.locator("[data-waiting]")).toBeHidden();
+  await expect(other.locator("[data-waiting]")).toBeHidden();
+});
+
+test("a refused save is shown, keeps its text and is not sent again", async ({ page, server }) => {
+  let refusals = 0;
+  await page.route(server.endpoint, async (route) => {
+    const body = route.request().postData() ?? "";
+    if (!body.includes('"saveDay"')) return route.fallback();
+    refusals++;
+    await route.fulfill({ status: 400, json: { error: true, errmsg: "date refused" } });
+  });
+  await openApp(page, server, "2025-03-15");
+  await typeDay(page, 7, "0800", "1200");
+  const row = dayRow(page, 7);
+  await expect(row.locator('[data-status="error"]')).toBeVisible();
+  await expect(page.locator("[data-snack]")).toContainText(
+    "Speichern fehlgeschlagen: Exception: booking/saveDay failed: 400",
+  );
+  // Neither backoff, a regained connection nor the page shown again brings it back.
+  await page.evaluate(() => {
+    window.dispatchEvent(new Event("online"));
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await page.waitForTimeout(2500);
+  expect(refusals).toBe(1);
+  await expect(timeCell(page, 7, 1, "e")).toHaveValue("12:00");
+  await expect(row.locator('[data-status="error"]')).toBeVisible();
+  await expect(page.locator("[data-waiting]")).toBeHidden();
+  // Moving away and back shows the refused text again, with its mark, and sends nothing.
+  await page.locator('[data-action="next"]').click();
+  await page.locator('[data-action="previous"]').click();
+  await expect(timeCell(page, 7, 1, "e")).toHaveValue("12:00");
+  await expect(dayRow(page, 7).locator('[data-status="error"]')).toBeVisible();
+  expect(refusals).toBe(1);
+});
