@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, runnerImport } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import type { SchemeRoles } from "./src/theme_scheme.ts";
 
 const SCHEME_MODULE = "virtual:tallivo-color-scheme";
@@ -38,8 +39,26 @@ function colorSchemePlugin(): Plugin {
   };
 }
 
+// The service worker precaches the app shell, so the app opens without a network. It routes
+// nothing else: the backend endpoint, POSTs and documents of any origin always go to the network
+// (months for offline use are kept by the app, which knows when it read them).
+const serviceWorker = VitePWA({
+  injectRegister: false,
+  registerType: "autoUpdate",
+  manifest: false,
+  workbox: {
+    globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,woff2}"],
+    navigateFallback: "/index.html",
+    navigateFallbackDenylist: [/^\/tallivo\.php/],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), colorSchemePlugin()],
+  plugins: [react(), colorSchemePlugin(), serviceWorker],
   build: {
     outDir: "dist",
     sourcemap: false,

@@ -171,3 +171,86 @@ test("a refused save is shown, keeps its text and is not sent again", async ({ p
   await expect(dayRow(page, 7).locator('[data-status="error"]')).toBeVisible();
   expect(refusals).toBe(1);
 });
+
+test("a reload without a network opens the app and the month from the browser, with the queued edit", async ({
+  context,
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-03-15");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await expect(page.locator("[data-offline-copy]")).toHaveCount(0);
+  await context.setOffline(true);
+  await typeDay(page, 10, "0800", "1615");
+  await expect(dayRow(page, 10).locator('[data-status="waiting"]')).toBeVisible();
+
+  await page.reload();
+  await expect(page.locator("[data-month-title]")).toHaveText("März 2025");
+  await expect(page.locator("[data-offline-copy]")).toContainText(
+    "Offline-Kopie vom 15.03.2025, 10:00 Uhr",
+  );
+  await expect(timeCell(page, 10, 1, "e")).toHaveValue("16:15");
+  await expect(page.locator("[data-waiting]")).toHaveText("1");
+  await expect(dayRow(page, 10).locator('[data-status="waiting"]')).toBeVisible();
+  await expect(page.locator("[data-load-error]")).toHaveCount(0);
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => storedDays(server))
+    .toMatchObject([{ booking_day: "2025-03-10", come1: "08:00:00", leave1: "16:15:00" }]);
+  // Online again, the month is read afresh: the copy's banner goes.
+  await expect(page.locator("[data-offline-copy]")).toHaveCount(0);
+  await expect(timeCell(page, 10, 1, "e")).toHaveValue("16:15");
+  await expect(page.locator("[data-waiting]")).toBeHidden();
+});
+
+test("the service worker never answers for the backend: a read while online reaches the server", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-03-15");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await seedDayDirectly(server);
+  await page.locator('[data-action="reload"]').click();
+  await expect(timeCell(page, 12, 1, "s")).toHaveValue("06:00");
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  expect(cached.filter((url) => url.includes("tallivo.php"))).toEqual([]);
+  expect(cached.some((url) => url.endsWith("/index.html") || url.includes("index.html"))).toBe(
+    true,
+  );
+});
+
+async function seedDayDirectly(server: TestServer): Promise<void> {
+  await server.post({
+    module: "booking",
+    function: "saveDay",
+    date: "2025-03-12",
+    code: null,
+    come1: "06:00",
+    leave1: "07:00",
+    come2: null,
+    leave2: null,
+    come3: null,
+    leave3: null,
+    come4: null,
+    leave4: null,
+    come5: null,
+    leave5: null,
+  });
+}

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { TallivoApp } from "./app.tsx";
+import { registerServiceWorker } from "./platform/service_worker.ts";
 
 /** Mounts the app into the page's #root element. */
 export function main(): void {
@@ -14,3 +15,4 @@ export function main(): void {
 }
 
 main();
+registerServiceWorker();

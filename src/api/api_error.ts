@@ -1,3 +1,5 @@
+import { isTransportFailure } from "./http_client.ts";
+
 /** A failure reported by the backend or by the reply handling; the message names the operation. */
 export class ApiError extends Error {
   /** The reply's HTTP status when it was not 200. */
@@ -20,4 +22,14 @@ export class ApiError extends Error {
  */
 export function displayText(error: unknown): string {
   return error instanceof ApiError ? error.toString() : String(error);
+}
+
+/**
+ * Whether a failure means the backend gave no reply of its own: no reply at all (offline, a
+ * refused or reset connection, the time limit) or a gateway's 502, 503 or 504.
+ */
+export function isNoReply(error: unknown): boolean {
+  if (isTransportFailure(error)) return true;
+  const status = error instanceof ApiError ? error.status : undefined;
+  return status === 502 || status === 503 || status === 504;
 }

@@ -3,7 +3,11 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { browserOutboxParts, watchConnection } from "../../platform/browser_outbox.ts";
+import {
+  browserMonthCache,
+  browserOutboxParts,
+  watchConnection,
+} from "../../platform/browser_offline.ts";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
 import type { DayRowView } from "./day_row.tsx";
@@ -62,6 +66,34 @@ function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
       <Button color="inherit" onClick={onRetry} sx={{ minHeight: 40 }}>
         Erneut versuchen
       </Button>
+    </Box>
+  );
+}
+
+const COPY_TIME = new Intl.DateTimeFormat("de-AT", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+/** Says that the month shown is the copy read at `savedAt`, while the backend cannot be reached. */
+function OfflineCopyBanner({ savedAt }: { savedAt: number }) {
+  return (
+    <Box
+      role="status"
+      data-offline-copy=""
+      sx={{
+        px: 2,
+        py: 1,
+        fontSize: 12,
+        backgroundColor: "secondaryContainer.main",
+        color: "secondaryContainer.contrastText",
+      }}
+    >
+      <div>Offline-Kopie vom {COPY_TIME.format(savedAt)} Uhr</div>
+      <div>Änderungen werden gesendet, sobald die Verbindung wieder besteht.</div>
     </Box>
   );
 }
@@ -127,6 +159,7 @@ function MonthScreen({ ctrl, services }: Screen) {
             onPickIntent={preloadMonthPicker}
           />
           {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
+          {ctrl.offlineCopyFrom !== null && <OfflineCopyBanner savedAt={ctrl.offlineCopyFrom} />}
           {ctrl.loadError !== null && (
             <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
           )}
@@ -153,7 +186,11 @@ export function MonthlyView() {
   // A layout effect: the month's reads start before the empty page is first painted.
   useLayoutEffect(() => {
     const services = new BrowserScreenServices();
-    const ctrl = new MonthlyViewState({ services, outbox: browserOutboxParts() });
+    const ctrl = new MonthlyViewState({
+      services,
+      outbox: browserOutboxParts(),
+      monthCache: browserMonthCache(),
+    });
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
     // takes longer: on a fast connection the month appears at once, without a flash of an empty
     // table, and the reads start before anything is drawn.

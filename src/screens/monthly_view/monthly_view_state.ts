@@ -1,7 +1,7 @@
-import { ApiError, displayText } from "../../api/api_error.ts";
+import { displayText, isNoReply } from "../../api/api_error.ts";
 import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
-import { HttpClient, HttpClientError, isTransportFailure } from "../../api/http_client.ts";
+import { HttpClient, HttpClientError } from "../../api/http_client.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
@@ -24,6 +24,12 @@ import {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
+import {
+  MemoryMonthCache,
+  type MonthCacheStore,
+  MonthReadCache,
+  type MonthReads,
+} from "./month_read_cache.ts";
 import {
   buildFooterValues,
   computeMonthTotals,
@@ -93,6 +99,8 @@ export type MonthlyViewStateOptions = {
   log?: (line: string) => void;
   /** The outbox's storage and tab coordination; kept in memory by default. */
   outbox?: OutboxParts;
+  /** Where months read before are kept for offline use; in memory by default. */
+  monthCache?: MonthCacheStore;
 };
 
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
@@ -129,6 +137,8 @@ export class MonthlyViewState {
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
   syncingScroll = false;
+  /** When the shown month was read, if it is an offline copy (ms since the epoch); else null. */
+  offlineCopyFrom: number | null = null;
 
   readonly #services: ScreenServices;
   readonly #options: MonthlyViewStateOptions;
@@ -143,12 +153,14 @@ export class MonthlyViewState {
   readonly #autosave: MonthAutosave;
   readonly #documents: MonthDocuments;
   #outbox!: Outbox;
+  readonly #readCache: MonthReadCache;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
     this.#services = options.services;
     this.#log = options.log ?? ((line) => console.log(line));
     this.monthStart = this.#today().with({ day: 1 });
+    this.#readCache = new MonthReadCache(options.monthCache ?? new MemoryMonthCache());
     const host = {
       services: this.#services,
       api: () => this.bookingApi,
@@ -241,8 +253,7 @@ export class MonthlyViewState {
     return new Outbox({
       ...parts,
       send: (entry, options) => this.#autosave.send(entry, options),
-      isTransportFailure: (error) =>
-        isTransportFailure(error) || (error instanceof ApiError && isUnavailable(error.status)),
+      isTransportFailure: isNoReply,
       isShutdown: (error) => error instanceof HttpClientError || error instanceof DeferredWrite,
       describe: displayText,
       onChange: () => this.#change(() => {}),
@@ -252,7 +263,10 @@ export class MonthlyViewState {
 
   /** The connection may be back (the device is online, the page visible): send now. */
   connectionMayBeBack(): void {
-    if (this.#started && !this.#disposed) this.#outbox.retryNow();
+    if (!this.#started || this.#disposed) return;
+    this.#outbox.retryNow();
+    // An offline copy gives way to the month as the backend has it, edits sent first.
+    if (this.offlineCopyFrom !== null && !this.loading) void this.reloadMonth();
   }
 
   /** The device reports no network: queued edits wait, and the screen says so. */
@@ -385,11 +399,7 @@ export class MonthlyViewState {
       // that never answers must not keep the screen loading for good, so the wait is bounded.
       await this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
       if (superseded()) return;
-      const [bookings, plan, opening] = await joinReads(
-        this.bookingApi.getBookingList(month),
-        this.dailyApi.getDailyMinutes(),
-        this.bookingApi.getMonthStart(month),
-      );
+      const { bookings, plan, opening, savedAt } = await this.#readMonth(month);
       if (superseded()) return;
       if (!Array.isArray(bookings) || !bookings.every((day) => day instanceof WorkDay)) {
         throw new TypeError("booking/getList: the reply is not a list of days");
@@ -419,6 +429,7 @@ export class MonthlyViewState {
         this.monthStartData = opening;
         this.carryBase = opening.starthours + opening.overtime + opening.correction;
         this.loading = false;
+        this.offlineCopyFrom = savedAt;
         this.#autosave.enterMonth(month);
         this.#log(
           `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
@@ -439,6 +450,29 @@ export class MonthlyViewState {
     }
     await this.refreshDocExists();
     await this.#autosave.prefetchFollowing(month);
+  }
+
+  /**
+   * The month's three reads, kept for offline use. When the backend gives no reply, the copy
+   * read last time serves, with the time it was read (null for fresh reads).
+   */
+  async #readMonth(month: LocalDate): Promise<MonthReads & { savedAt: number | null }> {
+    try {
+      const [bookings, plan, opening] = await joinReads(
+        this.bookingApi.getBookingList(month),
+        this.dailyApi.getDailyMinutes(),
+        this.bookingApi.getMonthStart(month),
+      );
+      if (Array.isArray(bookings) && plan instanceof Map && opening instanceof MonthStart) {
+        void this.#readCache.remember(month, { bookings, plan, opening }, Date.now());
+      }
+      return { bookings, plan, opening, savedAt: null };
+    } catch (error) {
+      const copy = isNoReply(error) ? await this.#readCache.recall(month) : null;
+      if (copy === null) throw error;
+      this.#outbox.markOffline();
+      return copy;
+    }
   }
 
   #snapshot(): MonthSnapshot {
@@ -793,11 +827,6 @@ export class MonthlyViewState {
   snack(message: string, isError = false): void {
     this.#documents.snack(message, isError);
   }
-}
-
-// A gateway's answer that the backend is not reached: no reply of the backend itself.
-function isUnavailable(status: number | undefined): boolean {
-  return status === 502 || status === 503 || status === 504;
 }
 
 /**

@@ -1,4 +1,9 @@
-import { createStore, promisifyRequest, type UseStore } from "idb-keyval";
+import { createStore, get, promisifyRequest, set, type UseStore } from "idb-keyval";
+import {
+  type CachedMonth,
+  MemoryMonthCache,
+  type MonthCacheStore,
+} from "../screens/monthly_view/month_read_cache.ts";
 import type { OutboxParts } from "../screens/monthly_view/monthly_view_state.ts";
 import {
   MemoryOutboxStore,
@@ -9,6 +14,7 @@ import {
 } from "../screens/monthly_view/outbox.ts";
 
 const DATABASE = "tallivo-outbox";
+const MONTHS_DATABASE = "tallivo-months";
 const LOCK = "tallivo-outbox-sender";
 const CHANNEL = "tallivo-outbox";
 
@@ -93,5 +99,15 @@ export function watchConnection(target: {
     window.removeEventListener("online", back);
     window.removeEventListener("offline", lost);
     document.removeEventListener("visibilitychange", shown);
+  };
+}
+
+/** The months read before, in IndexedDB (memory where the browser has none). */
+export function browserMonthCache(): MonthCacheStore {
+  if (typeof indexedDB === "undefined") return new MemoryMonthCache();
+  const store = createStore(MONTHS_DATABASE, "months");
+  return {
+    get: (month) => get<CachedMonth>(month, store),
+    set: (month, value) => set(month, value, store),
   };
 }

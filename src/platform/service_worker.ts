@@ -1,0 +1,13 @@
+/**
+ * Registers the service worker of the production build, which precaches the app shell. A
+ * browser without service workers, or a failed registration, leaves the app as it is online.
+ */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  const url = `${import.meta.env.BASE_URL}sw.js`;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register(url, { scope: import.meta.env.BASE_URL }).catch(() => {
+      // Without it the app still works online.
+    });
+  });
+}

@@ -1,0 +1,98 @@
+import { dayFromSaveBody, saveDayBody } from "../../api/booking_api.ts";
+import type { LocalDate } from "../../models/local_date.ts";
+import { MonthStart } from "../../models/month_start.ts";
+import type { WorkDay } from "../../models/work_day.ts";
+import { monthIso } from "./month_grid.ts";
+
+/** A month's three reads as stored for offline use. */
+export type CachedMonth = {
+  /** When the reads arrived (ms since the epoch). */
+  readonly savedAt: number;
+  readonly bookings: readonly Readonly<Record<string, string | null>>[];
+  readonly plan: readonly (readonly [weekday: number, minutes: number])[];
+  readonly opening: {
+    readonly starthours: number;
+    readonly startvacation: number;
+    readonly overtime: number;
+    readonly correction: number;
+  };
+};
+
+/** Storage of the last reads of each month, keyed by YYYY-MM-01. */
+export interface MonthCacheStore {
+  get(month: string): Promise<CachedMonth | undefined>;
+  set(month: string, value: CachedMonth): Promise<void>;
+}
+
+/** A month cache in memory (tests, and browsers without storage). */
+export class MemoryMonthCache implements MonthCacheStore {
+  readonly months = new Map<string, CachedMonth>();
+
+  async get(month: string): Promise<CachedMonth | undefined> {
+    return this.months.get(month);
+  }
+
+  async set(month: string, value: CachedMonth): Promise<void> {
+    this.months.set(month, value);
+  }
+}
+
+export type MonthReads = {
+  readonly bookings: readonly WorkDay[];
+  readonly plan: Map<number, number>;
+  readonly opening: MonthStart;
+};
+
+/**
+ * The copies of months read before, shown while the backend cannot be reached. Storage failures
+ * only mean there is no copy.
+ */
+export class MonthReadCache {
+  readonly #store: MonthCacheStore;
+
+  constructor(store: MonthCacheStore) {
+    this.#store = store;
+  }
+
+  /** Keeps the month's reads as they arrived at `savedAt`. */
+  async remember(month: LocalDate, reads: MonthReads, savedAt: number): Promise<void> {
+    const { opening } = reads;
+    try {
+      await this.#store.set(monthIso(month), {
+        savedAt,
+        bookings: reads.bookings.map((day) => saveDayBody(day)),
+        plan: [...reads.plan],
+        opening: {
+          starthours: opening.starthours,
+          startvacation: opening.startvacation,
+          overtime: opening.overtime,
+          correction: opening.correction,
+        },
+      });
+    } catch {
+      // No copy for offline use; the month itself is shown all the same.
+    }
+  }
+
+  /** The month's last reads and when they arrived, or null when there is no usable copy. */
+  async recall(month: LocalDate): Promise<(MonthReads & { savedAt: number }) | null> {
+    let cached: CachedMonth | undefined;
+    try {
+      cached = await this.#store.get(monthIso(month));
+    } catch {
+      return null;
+    }
+    if (cached === undefined) return null;
+    const bookings: WorkDay[] = [];
+    for (const body of cached.bookings) {
+      const day = dayFromSaveBody(body);
+      if (day !== null) bookings.push(day);
+    }
+    return {
+      savedAt: cached.savedAt,
+      bookings,
+      plan: new Map(cached.plan),
+      opening: new MonthStart(cached.opening),
+    };
+  }
+}
