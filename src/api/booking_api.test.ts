@@ -193,7 +193,7 @@ describe("body charsets", () => {
       setUp();
       server.reply({ status: 500, headers, body });
       await expect(api.getBookingList(localDate(2024, 3, 1))).rejects.toThrow(
-        new ApiError(`booking/getList failed: 500 ${text}`),
+        new ApiError(`booking/getList failed: 500 ${text}`, 500),
       );
     },
   );
