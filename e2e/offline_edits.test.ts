@@ -254,3 +254,26 @@ async function seedDayDirectly(server: TestServer): Promise<void> {
     leave5: null,
   });
 }
+
+test("online, an edit sends just the day, the next month's read and its opening write", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-03-15");
+  await page.waitForTimeout(300); // the load's own reads and the document checks are over
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    if (!request.url().startsWith(server.endpoint)) return;
+    const body = request.postDataJSON() as Record<string, unknown> | null;
+    const call = body === null ? new URL(request.url()).search : `${body.function} ${body.date}`;
+    sent.push(`${request.method()} ${call}`);
+  });
+  await typeDay(page, 3, "0800", "1200");
+  await expect(dayRow(page, 3).locator('[data-status="saved"]')).toBeVisible();
+  await page.waitForTimeout(1500);
+  expect(sent).toEqual([
+    "POST saveDay 2025-03-03",
+    "GET ?module=monthlybooking&function=getList&date=2025-04-01",
+    "POST saveStart 2025-04-01",
+  ]);
+});
