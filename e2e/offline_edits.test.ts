@@ -188,7 +188,9 @@ test("a reload without a network opens the app and the month from the browser, w
   await context.setOffline(true);
   await typeDay(page, 10, "0800", "1615");
   await expect(dayRow(page, 10).locator('[data-status="waiting"]')).toBeVisible();
-
+  // The browser's offline mode does not hold for a page the service worker has loaded: the
+  // server goes too, so nothing can answer.
+  await server.stop();
   await page.reload();
   await expect(page.locator("[data-month-title]")).toHaveText("März 2025");
   await expect(page.locator("[data-offline-copy]")).toContainText(
@@ -199,6 +201,7 @@ test("a reload without a network opens the app and the month from the browser, w
   await expect(dayRow(page, 10).locator('[data-status="waiting"]')).toBeVisible();
   await expect(page.locator("[data-load-error]")).toHaveCount(0);
 
+  await server.start();
   await context.setOffline(false);
   await expect
     .poll(() => storedDays(server))

@@ -14,6 +14,7 @@ import { WorkInterval } from "../../models/work_interval.ts";
 import { fmtTimeOfDay, ymd } from "../../utils/helpers.ts";
 import {
   MonthlyViewState,
+  type MonthlyViewStateOptions,
   type PdfViewer,
   type ScreenServices,
   textKey,
@@ -200,13 +201,19 @@ export class Screen {
   readonly services = new FakeServices();
   readonly lines: string[] = [];
 
-  constructor(backend: TestBackend, today: LocalDate) {
+  /** `options` adds to or replaces the controller's options (e.g. its outbox and month cache). */
+  constructor(
+    backend: TestBackend,
+    today: LocalDate,
+    options: Partial<MonthlyViewStateOptions> = {},
+  ) {
     this.ctrl = new MonthlyViewState({
       services: this.services,
       endpoint: backend.url,
       client: new HttpClient({ fetch: this.net.fetch }),
       today: () => today,
       log: (line) => this.lines.push(line),
+      ...options,
     });
   }
 

@@ -9,7 +9,9 @@ import {
   TestBackend,
   until,
 } from "./controller_harness.ts";
+import { MemoryMonthCache } from "./month_read_cache.ts";
 import { buildColumns, monthIso, textKey, toTextAlign } from "./monthly_view_state.ts";
+import { MemoryOutboxStore } from "./outbox.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];
@@ -863,6 +865,80 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     expect(screen.net.calls("booking/saveDay")).toHaveLength(1);
     expect(ctrl.rowStatus(2)).toBe("saved");
     expect(backend.store.monthStart("2025-04-01")).not.toBeNull();
+  });
+});
+
+describe("a page without its backend", () => {
+  /** What a browser keeps across page loads: the outbox and the months read before. */
+  function browserStorage() {
+    return { outbox: { store: new MemoryOutboxStore(true) }, monthCache: new MemoryMonthCache() };
+  }
+
+  function pageOn(storage: ReturnType<typeof browserStorage>): Screen {
+    const screen = new Screen(backend, localDate(2025, 3, 3), storage);
+    screens.push(screen);
+    return screen;
+  }
+
+  const noReply = () => {
+    throw new TypeError("Failed to fetch");
+  };
+
+  it("shows the copy read last with the queued edit over it, and the month afresh once back", async () => {
+    const storage = browserStorage();
+    await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+    await api().saveDay(seedDay(localDate(2025, 3, 4), null, "07:00", "08:00"));
+    const first = await pageOn(storage).open();
+    first.draw();
+    first.net.hook = noReply;
+    first.replace(2, 0, true, "08:00");
+    first.replace(2, 0, false, "09:30");
+    await until(() => first.ctrl.rowStatus(2) === "waiting", "the waiting mark");
+    first.ctrl.dispose(); // the page is reloaded
+
+    const again = pageOn(storage);
+    again.net.hook = noReply;
+    again.ctrl.initState();
+    await until(() => !again.ctrl.loading && again.ctrl.days.length === 31, "the copy");
+    const { ctrl } = again;
+    expect(ctrl.offlineCopyFrom).not.toBeNull();
+    expect(ctrl.loadError).toBeNull();
+    expect(ctrl.carryBase).toBe(585);
+    expect(ctrl.days[2]?.intervals.length).toBe(1);
+    expect(ctrl.days[3]?.intervals.length).toBe(1);
+    again.draw();
+    expect([again.text(2, 0, false), again.text(3, 0, true)]).toEqual(["09:30", "07:00"]);
+    expect([ctrl.rowStatus(2), ctrl.waitingCount]).toEqual(["waiting", 1]);
+
+    again.net.hook = null; // the connection is back
+    ctrl.connectionMayBeBack();
+    await until(() => ctrl.offlineCopyFrom === null && !ctrl.loading, "the fresh month");
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
+      { date: "2025-03-04", code: null, pairs: ["07:00-08:00"] },
+    ]);
+    expect([ctrl.rowStatus(2), ctrl.waitingCount]).toEqual(["idle", 0]);
+    expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(ctrl.totals().carryNext);
+  });
+
+  it.each([
+    ["a refusal", () => fail(400, "bad"), "booking/getList failed: 400 bad"],
+    ["no reply, for a month never read", noReply, "TypeError: Failed to fetch"],
+  ])("shows the load error for %s", async (_name, reply, text) => {
+    const storage = browserStorage();
+    await pageOn(storage).open();
+    const again = pageOn(storage);
+    again.net.hook = (request) => (request.call === "booking/getList" ? reply() : undefined);
+    again.ctrl.initState();
+    await until(() => again.ctrl.loadError !== null || again.ctrl.offlineCopyFrom !== null);
+    if (text.startsWith("TypeError")) {
+      // March was read by the first page, April never.
+      expect(again.ctrl.offlineCopyFrom).not.toBeNull();
+      await again.ctrl.goToNextMonth();
+    }
+    expect(again.ctrl.loadError).toContain(text);
+    expect(again.ctrl.offlineCopyFrom).toBeNull();
   });
 });
 

@@ -256,9 +256,24 @@ export class MonthlyViewState {
       isTransportFailure: isNoReply,
       isShutdown: (error) => error instanceof HttpClientError || error instanceof DeferredWrite,
       describe: displayText,
-      onChange: () => this.#change(() => {}),
+      onChange: () => this.#connectionChanged(),
       onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
     });
+  }
+
+  #connectionWasLost = false;
+
+  /** A request went through after none did: an offline copy gives way to the month read afresh. */
+  #connectionChanged(): void {
+    const lost = this.#outbox.connectionLost;
+    if (this.#connectionWasLost && !lost && this.offlineCopyFrom !== null) {
+      setTimeout(() => {
+        if (!this.#disposed && !this.loading && this.offlineCopyFrom !== null)
+          void this.reloadMonth();
+      }, 0);
+    }
+    this.#connectionWasLost = lost;
+    this.#change(() => {});
   }
 
   /** The connection may be back (the device is online, the page visible): send now. */
@@ -392,6 +407,7 @@ export class MonthlyViewState {
       this.#autosave.leaveMonth();
       this.loading = true;
       this.loadError = null;
+      this.offlineCopyFrom = null;
       this.days = [];
     });
     try {
