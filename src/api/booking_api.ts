@@ -1,10 +1,10 @@
 import type { ClockTime } from "../models/clock_time.ts";
+import { isLockedCode } from "../models/day_codes.ts";
 import { type LocalDate, Temporal } from "../models/local_date.ts";
 import { MonthStart } from "../models/month_start.ts";
 import { SLOTS, WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { parseDbTime, ymd } from "../utils/helpers.ts";
-import { isLockedCode } from "../utils/work_time.ts";
 import { ApiError } from "./api_error.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";

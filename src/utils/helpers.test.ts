@@ -4,7 +4,6 @@ import { localDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import {
-  codeLabel,
   fillMonth,
   fmtTimeOfDay,
   leftDayLabel,
@@ -285,23 +284,6 @@ describe("parseTextHHMM", () => {
     "",
   ])("rejects %j", (text) => {
     expect(parseTextHHMM(text)).toBeNull();
-  });
-});
-
-describe("codeLabel", () => {
-  it.each([
-    ["G", "Gleitzeit"],
-    ["K", "Krankenstand"],
-    ["U", "Urlaub"],
-    ["SU", "Sonderurlaub"],
-    ["T", "Training"],
-    ["g", "g"],
-    [" G", " G"],
-    ["SU ", "SU "],
-    ["X", "X"],
-    ["", ""],
-  ])("labels %j as %j", (code, label) => {
-    expect(codeLabel(code)).toBe(label);
   });
 });
 

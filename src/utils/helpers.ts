@@ -98,19 +98,6 @@ export function parseTextHHMM(text: string): ClockTime | null {
   return new ClockTime({ hour, minute });
 }
 
-const CODE_LABELS: ReadonlyMap<string, string> = new Map([
-  ["G", "Gleitzeit"],
-  ["K", "Krankenstand"],
-  ["U", "Urlaub"],
-  ["SU", "Sonderurlaub"],
-  ["T", "Training"],
-]);
-
-/** German label of a day code, compared exactly; any other code is returned unchanged. */
-export function codeLabel(code: string): string {
-  return CODE_LABELS.get(code) ?? code;
-}
-
 const WEEKDAYS = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
 
 function shortWeekday(date: LocalDate): string {

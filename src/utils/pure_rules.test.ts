@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClockTime } from "../models/clock_time.ts";
+import { codeLabel } from "../models/day_codes.ts";
 import { localDate, Temporal } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import {
-  codeLabel,
   fillMonth,
   fmtTimeOfDay,
   leftDayLabel,

@@ -1,3 +1,4 @@
+import { dayCodeInfo } from "../../models/day_codes.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { SLOTS, type WorkDay } from "../../models/work_day.ts";
 import { ymd } from "../../utils/helpers.ts";
@@ -19,15 +20,6 @@ const COLUMNS: readonly ColumnDef[] = Object.freeze([
   { heading: "Differenz gesamt", align: "right", width: 76 },
   { heading: "Datum", align: "left", width: 96 },
 ]);
-
-/** Row backgrounds of the day codes, as CSS colours. */
-export const codeRowColors: Readonly<Record<string, string>> = Object.freeze({
-  G: "#BFBFFF",
-  U: "#7F7FFF",
-  SU: "#7F7FFF",
-  K: "#FFEB3B",
-  T: "#F44336",
-});
 
 /** The eighteen column definitions of the timesheet, in display order (a fresh copy per call). */
 export function buildColumns(): ColumnDef[] {
@@ -54,9 +46,8 @@ export function rowColorFor(
   holidayColor: string,
   weekendColor: string,
 ): string | null {
-  if (day.code !== null && Object.hasOwn(codeRowColors, day.code)) {
-    return codeRowColors[day.code] ?? null;
-  }
+  const codeColor = dayCodeInfo(day.code)?.rowColor;
+  if (codeColor !== undefined) return codeColor;
   if (holidays.has(ymd(day.date))) return holidayColor;
   if (day.date.dayOfWeek >= 6) return weekendColor;
   return null;

@@ -3,6 +3,7 @@ import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
+import { isLockedCode } from "../../models/day_codes.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import { SLOTS, WorkDay } from "../../models/work_day.ts";
@@ -10,7 +11,7 @@ import { WorkInterval } from "../../models/work_interval.ts";
 import { fillMonth, fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
-import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
+import { targetFor, workedFor } from "../../utils/work_time.ts";
 import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import {
@@ -38,7 +39,6 @@ export {
   type ColumnAlign,
   type ColumnDef,
   cellKey,
-  codeRowColors,
   monthIso,
   textKey,
   toTextAlign,
