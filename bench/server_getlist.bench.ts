@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/app.ts";
 import { openDatabase, Store } from "../server/store.ts";
+import { ENDPOINT_PATH, ymd } from "../src/api/wire.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -19,7 +20,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const MIN_RATIO = 0.6;
 const MAX_RSS_MB = 150;
-const PATH = "/tallivo.php?module=booking&function=getList&date=2024-03";
+const PATH = `${ENDPOINT_PATH}?module=booking&function=getList&date=2024-03`;
 
 // autocannon ships no types; this is the part of its API used here.
 type LoadResult = {
@@ -55,7 +56,7 @@ function seed(dbPath: string): void {
   ];
   for (let day = 1; day <= 31; day++) {
     store.saveBooking({
-      bookingDay: `2024-03-${String(day).padStart(2, "0")}`,
+      bookingDay: ymd({ year: 2024, month: 3, day }),
       code: day % 7 === 0 ? "T" : null,
       times: times.map((time) => `${time}:00`),
     });

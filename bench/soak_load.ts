@@ -13,6 +13,7 @@ import { dayValue } from "../server/crash_drill.ts";
 import { spawnServer } from "../server/server_process.ts";
 import { BookingApi, saveDayBody } from "../src/api/booking_api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
+import { ENDPOINT_PATH } from "../src/api/wire.ts";
 import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
@@ -190,7 +191,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tallivo-soak-load-"));
   const server = spawnServer(["--port", "0", "--db", join(dir, "tallivo.db")]);
   try {
-    const url = `${await server.listening()}/tallivo.php`;
+    const url = `${await server.listening()}${ENDPOINT_PATH}`;
     const startAt = Date.now() + 1500;
     const share = Math.ceil(CLIENTS / PROCESSES);
     const pending = Array.from({ length: PROCESSES }, (_, p) =>

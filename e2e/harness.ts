@@ -1,5 +1,6 @@
 // Test fixtures: a real companion server per test, on a temporary SQLite database, serving the
 // web app that global_setup.ts built.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,6 +9,7 @@ import { test as base, expect, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/app.ts";
+import { ENDPOINT_PATH, timeMembers } from "../src/api/wire.ts";
 
 export { expect };
 
@@ -63,7 +65,7 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
     const first = await listen(dbPath, 0, serverOptions);
     running = first.app;
     const origin = `http://127.0.0.1:${first.port}`;
-    const endpoint = `${origin}/tallivo.php`;
+    const endpoint = `${origin}${ENDPOINT_PATH}`;
     const server: TestServer = {
       origin,
       endpoint,
@@ -110,9 +112,9 @@ export async function seedDay(
   code: string | null = null,
 ): Promise<void> {
   const body: Record<string, unknown> = { module: "booking", function: "saveDay", date, code };
-  for (let slot = 0; slot < 5; slot++) {
-    body[`come${slot + 1}`] = pairs[slot]?.[0] ?? null;
-    body[`leave${slot + 1}`] = pairs[slot]?.[1] ?? null;
+  for (const [slot, [come, leave]] of timeMembers.entries()) {
+    body[come] = pairs[slot]?.[0] ?? null;
+    body[leave] = pairs[slot]?.[1] ?? null;
   }
   await server.post(body);
 }

@@ -7,10 +7,11 @@ import { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { ApiError } from "./api_error.ts";
-import { BookingApi, timeMembers } from "./booking_api.ts";
-import { DailyWorkingApi, weekdayMembers } from "./daily_working_api.ts";
+import { BookingApi } from "./booking_api.ts";
+import { DailyWorkingApi } from "./daily_working_api.ts";
 import { HttpClient } from "./http_client.ts";
 import { type ScriptedReply, type ScriptedServer, startScriptedServer } from "./scripted_server.ts";
+import { timeMembers, WEEKDAYS } from "./wire.ts";
 
 // Fixed so that a run is repeatable; set HOSTILE_SEED to explore other replies. On a failure
 // fast-check prints the seed and path of the smallest failing reply.
@@ -205,7 +206,7 @@ const booking = fc.oneof(
 );
 
 const planEntryOf = (member: Member) =>
-  optionalRecord(Object.fromEntries(weekdayMembers.map((name) => [name, member(timeText)])));
+  optionalRecord(Object.fromEntries(WEEKDAYS.map((name) => [name, member(timeText)])));
 const planEntry = fc.oneof(
   { weight: 4, arbitrary: planEntryOf(typed) },
   { weight: 1, arbitrary: planEntryOf(field) },

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ENDPOINT_PATH } from "./wire.ts";
 
 /** One request as it arrived: method, request target and headers as sent, body bytes. */
 export type RecordedRequest = {
@@ -82,7 +83,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    endpoint: `http://127.0.0.1:${port}/tallivo.php`,
+    endpoint: `http://127.0.0.1:${port}${ENDPOINT_PATH}`,
     requests,
     reply(...scripts) {
       queue.push(...scripts);

@@ -1,8 +1,8 @@
+import { ymd } from "../api/wire.ts";
 import { dayCodeInfo, isAbsenceCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import type { WorkDay } from "../models/work_day.ts";
 import type { WorkInterval } from "../models/work_interval.ts";
-import { ymd } from "./day_key.ts";
 
 const BREAK_THRESHOLD = 360;
 const BREAK_MINUTES = 30;

@@ -1,17 +1,19 @@
 // Drives a MonthlyViewState the way the screen does, against the companion server, for the
 // controller's tests and benchmarks. Not part of the app.
+
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../../server/app.ts";
-import { Store, WEEKDAYS, type WeeklyPlan } from "../../../server/store.ts";
+import { Store, type WeeklyPlan } from "../../../server/store.ts";
 import { BookingApi } from "../../api/booking_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
+import { ENDPOINT_PATH, WEEKDAYS, ymd } from "../../api/wire.ts";
 import { ClockTime } from "../../models/clock_time.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
-import { fmtTimeOfDay, ymd } from "../../utils/helpers.ts";
+import { fmtTimeOfDay } from "../../utils/helpers.ts";
 import {
   MonthlyViewState,
   type PdfViewer,
@@ -104,7 +106,7 @@ export class TestBackend {
     }
     await app.listen({ port: 0, host: "127.0.0.1" });
     const port = (app.server.address() as AddressInfo).port;
-    return new TestBackend(app, `http://127.0.0.1:${port}/tallivo.php`, db);
+    return new TestBackend(app, `http://127.0.0.1:${port}${ENDPOINT_PATH}`, db);
   }
 
   /** A backend client of its own, for seeding and reading back over the wire. */

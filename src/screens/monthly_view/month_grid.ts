@@ -1,7 +1,6 @@
+import { SLOTS, ymd } from "../../api/wire.ts";
 import { dayCodeInfo } from "../../models/day_codes.ts";
-import type { LocalDate } from "../../models/local_date.ts";
-import { SLOTS, type WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
+import type { WorkDay } from "../../models/work_day.ts";
 
 export type ColumnAlign = "right" | "left" | "center";
 export type ColumnDef = { heading: string; align: ColumnAlign; width: number };
@@ -29,11 +28,6 @@ export function buildColumns(): ColumnDef[] {
 /** Text alignment for a column alignment: right and left as given, centre for anything else. */
 export function toTextAlign(align: string): ColumnAlign {
   return align === "right" || align === "left" ? align : "center";
-}
-
-/** The month's first day as YYYY-MM-01 (year padded to at least four digits). */
-export function monthIso(month: LocalDate): string {
-  return `${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
 }
 
 /**
