@@ -1,14 +1,13 @@
 // Shared pieces of the browser benchmarks: the built app on a real server, Chromium, figures.
 
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
-import { buildApp } from "../server/app.ts";
-import { ENDPOINT_PATH, firstOfMonth, timeMembers, ymd } from "../src/api/wire.ts";
+import { firstOfMonth, timeMembers, ymd } from "../src/api/wire.ts";
+import { listenApp } from "../test_support/app_server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -24,12 +23,14 @@ export async function startAppServer(): Promise<BenchServer> {
   const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
   const distDir = join(work, "dist");
   await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-  const app = await buildApp({ db: join(work, "tallivo.db"), staticDir: distDir, logger: false });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const { app, origin, endpoint } = await listenApp({
+    db: join(work, "tallivo.db"),
+    staticDir: distDir,
+    logger: false,
+  });
   return {
     origin,
-    endpoint: `${origin}${ENDPOINT_PATH}`,
+    endpoint,
     distDir,
     async close() {
       await app.close();

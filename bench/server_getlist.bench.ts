@@ -10,9 +10,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "../server/app.ts";
 import { openDatabase, Store } from "../server/store.ts";
 import { ENDPOINT_PATH, ymd } from "../src/api/wire.ts";
+import { listenApp } from "../test_support/app_server.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -69,10 +69,9 @@ async function serveChild(kind: string, arg: string): Promise<void> {
   let close: () => Promise<void>;
   let port: number;
   if (kind === "tallivo") {
-    const app = await buildApp({ db: arg });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    port = (app.server.address() as AddressInfo).port;
-    close = () => app.close();
+    const served = await listenApp({ db: arg });
+    port = served.port;
+    close = () => served.app.close();
   } else {
     const body = Buffer.from(arg, "base64");
     const server = createServer((_request, response) => {

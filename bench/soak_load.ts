@@ -9,8 +9,6 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { dayValue } from "../server/crash_drill.ts";
-import { spawnServer } from "../server/server_process.ts";
 import { BookingApi, saveDayBody } from "../src/api/booking_api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
 import { ENDPOINT_PATH } from "../src/api/wire.ts";
@@ -18,6 +16,8 @@ import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
+import { dayValue } from "../test_support/crash_drill.ts";
+import { spawnServer } from "../test_support/server_process.ts";
 
 const CLIENTS = Number(process.env.SOAK_CLIENTS ?? 50);
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 30);

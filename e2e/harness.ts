@@ -2,14 +2,13 @@
 // web app that global_setup.ts built.
 
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app.ts";
-import { ENDPOINT_PATH, timeMembers } from "../src/api/wire.ts";
+import { timeMembers } from "../src/api/wire.ts";
+import { type ListeningApp, listenApp } from "../test_support/app_server.ts";
 
 export { expect };
 
@@ -46,14 +45,8 @@ function staticDir(): string {
   return dir;
 }
 
-async function listen(
-  dbPath: string,
-  port: number,
-  options: ServerOptions,
-): Promise<{ app: FastifyInstance; port: number }> {
-  const app = await buildApp({ db: dbPath, staticDir: staticDir(), logger: false, ...options });
-  await app.listen({ port, host: "127.0.0.1" });
-  return { app, port: (app.server.address() as AddressInfo).port };
+function listen(dbPath: string, port: number, options: ServerOptions): Promise<ListeningApp> {
+  return listenApp({ db: dbPath, staticDir: staticDir(), logger: false, ...options }, { port });
 }
 
 export const test = base.extend<{ serverOptions: ServerOptions; server: TestServer }>({
@@ -64,8 +57,7 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
     let running: FastifyInstance | null = null;
     const first = await listen(dbPath, 0, serverOptions);
     running = first.app;
-    const origin = `http://127.0.0.1:${first.port}`;
-    const endpoint = `${origin}${ENDPOINT_PATH}`;
+    const { origin, endpoint } = first;
     const server: TestServer = {
       origin,
       endpoint,

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { timeMembers } from "../../api/wire.ts";
-import { localDate } from "../../models/local_date.ts";
 import {
   jsonReply,
   Screen,
@@ -8,7 +6,9 @@ import {
   seedDay,
   TestBackend,
   until,
-} from "./controller_harness.ts";
+} from "../../../test_support/controller_harness.ts";
+import { timeMembers } from "../../api/wire.ts";
+import { localDate } from "../../models/local_date.ts";
 import { buildColumns, textKey, toTextAlign } from "./monthly_view_state.ts";
 
 let backend: TestBackend;

@@ -1,6 +1,9 @@
+// Test support, not part of the app: an HTTP server on loopback that records requests and
+// answers with scripted replies, for the backend client's tests.
+
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { ENDPOINT_PATH } from "./wire.ts";
+import { ENDPOINT_PATH } from "../src/api/wire.ts";
 
 /** One request as it arrived: method, request target and headers as sent, body bytes. */
 export type RecordedRequest = {

@@ -1,3 +1,6 @@
+// Test support, not part of the app: the crash drill that kills the server mid-write and checks
+// that every acknowledged save survived, for the crash-safety test and the soak run.
+
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
