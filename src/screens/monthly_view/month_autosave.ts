@@ -5,12 +5,11 @@ import {
   saveDayBody,
   saveStartBody,
 } from "../../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
-import { monthIso } from "./month_grid.ts";
 import { computeMonthTotals } from "./month_totals.ts";
 import { newWriteId, type Outbox, type OutboxEntry, type Outcome } from "./outbox.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
@@ -145,7 +144,7 @@ export class MonthAutosave {
 
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
   recordOpening(month: LocalDate, record: FollowingRecord): void {
-    this.#followingRecords.set(monthIso(month), record);
+    this.#followingRecords.set(firstOfMonth(month), record);
   }
 
   /**
@@ -177,7 +176,7 @@ export class MonthAutosave {
   async overlay(month: LocalDate, bookings: readonly WorkDay[]): Promise<WorkDay[]> {
     const outbox = this.#host.outbox();
     await outbox.refresh();
-    const iso = monthIso(month);
+    const iso = firstOfMonth(month);
     const byDate = new Map(bookings.map((day) => [ymd(day.date), day]));
     for (const [date, refusal] of this.#refused) {
       const day = date.startsWith(iso.slice(0, 8)) ? dayFromSaveBody(refusal.body) : null;
@@ -198,7 +197,7 @@ export class MonthAutosave {
    */
   async prefetchFollowing(month: LocalDate): Promise<void> {
     const next = month.add({ months: 1 });
-    const key = monthIso(next);
+    const key = firstOfMonth(next);
     if (this.#followingRecords.has(key)) return;
     try {
       const record = await this.#host.api().getMonthStart(next);
@@ -343,7 +342,7 @@ export class MonthAutosave {
     const day = host.effectiveDay(row, stored);
     const now = Date.now();
     const dayId = newWriteId(now);
-    const from = monthIso(context.monthStart);
+    const from = firstOfMonth(context.monthStart);
     const next = context.monthStart.add({ months: 1 });
     const month = host.snapshot();
     const totals = computeMonthTotals(
@@ -363,9 +362,9 @@ export class MonthAutosave {
       },
       {
         kind: "opening",
-        key: `opening:${monthIso(next)}`,
+        key: `opening:${firstOfMonth(next)}`,
         id: newWriteId(now),
-        month: monthIso(next),
+        month: firstOfMonth(next),
         from,
         starthours: totals.carryNext,
         startvacation: totals.vacationCarry,
@@ -382,7 +381,8 @@ export class MonthAutosave {
 
   #liveRow(date: string): number | null {
     const context = this.#live;
-    if (context === null || !date.startsWith(monthIso(context.monthStart).slice(0, 8))) return null;
+    if (context === null || !date.startsWith(firstOfMonth(context.monthStart).slice(0, 8)))
+      return null;
     const row = Number(date.slice(8, 10)) - 1;
     return this.#host.days()[row] === undefined ? null : row;
   }
@@ -457,7 +457,7 @@ export class MonthAutosave {
       month.carryBase,
       month.monthStartData,
     );
-    const next = monthIso(context.monthStart.add({ months: 1 }));
+    const next = firstOfMonth(context.monthStart.add({ months: 1 }));
     const outbox = this.#host.outbox();
     await outbox.put([
       {
@@ -465,7 +465,7 @@ export class MonthAutosave {
         key: `opening:${next}`,
         id: newWriteId(Date.now()),
         month: next,
-        from: monthIso(context.monthStart),
+        from: firstOfMonth(context.monthStart),
         starthours: totals.carryNext,
         startvacation: totals.vacationCarry,
         dayId: "",

@@ -1,8 +1,8 @@
 import { dayFromSaveBody, saveDayBody } from "../../api/booking_api.ts";
+import { firstOfMonth } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { monthIso } from "./month_grid.ts";
 
 /** A month's three reads as stored for offline use. */
 export type CachedMonth = {
@@ -58,7 +58,7 @@ export class MonthReadCache {
   async remember(month: LocalDate, reads: MonthReads, savedAt: number): Promise<void> {
     const { opening } = reads;
     try {
-      await this.#store.set(monthIso(month), {
+      await this.#store.set(firstOfMonth(month), {
         savedAt,
         bookings: reads.bookings.map((day) => saveDayBody(day)),
         plan: [...reads.plan],
@@ -78,7 +78,7 @@ export class MonthReadCache {
   async recall(month: LocalDate): Promise<(MonthReads & { savedAt: number }) | null> {
     let cached: CachedMonth | undefined;
     try {
-      cached = await this.#store.get(monthIso(month));
+      cached = await this.#store.get(firstOfMonth(month));
     } catch {
       return null;
     }

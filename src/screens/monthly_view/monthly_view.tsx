@@ -3,13 +3,14 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { ymd } from "../../api/wire.ts";
 import {
   browserMonthCache,
   browserOutboxParts,
   watchConnection,
 } from "../../platform/browser_offline.ts";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
-import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
+import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import type { DayRowView } from "./day_row.tsx";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { MonthHeader } from "./month_header.tsx";
