@@ -242,10 +242,10 @@ export class Outbox {
     return outcome;
   }
 
+  // Nothing on screen depends on storage having confirmed a write: no state change here.
   #stored(): void {
     if (this.#closed) return;
     this.#options.channel?.post({ type: "changed" });
-    this.#options.onChange();
     this.kick();
   }
 
