@@ -305,6 +305,11 @@ export class MonthAutosave {
     const openingKey = entries[1]?.key;
     job.done = (async () => {
       const result = await outcome;
+      if (result.kind === "replaced" && this.#isLatest(job)) {
+        // Another tab wrote the same day later: its save decides, and this row stops waiting.
+        await outbox.gone(entries[0]?.key ?? "");
+        if (this.#isLatest(job) && !host.disposed()) host.change(() => this.savingRows.delete(row));
+      }
       if (result.kind !== "acked") return;
       // The check mark waits for the following month's opening balances as well.
       if (openingKey !== undefined) await outbox.gone(openingKey);

@@ -7,6 +7,7 @@ import {
   TestBackend,
   until,
 } from "../../../test_support/controller_harness.ts";
+import { sharedBrowser } from "../../../test_support/shared_browser.ts";
 import { timeMembers } from "../../api/wire.ts";
 import { localDate } from "../../models/local_date.ts";
 import { MemoryMonthCache } from "./month_read_cache.ts";
@@ -915,6 +916,44 @@ describe("a page without its backend", () => {
     ]);
     expect([ctrl.rowStatus(2), ctrl.waitingCount]).toEqual(["idle", 0]);
     expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(ctrl.totals().carryNext);
+  });
+
+  it("two tabs change one day offline: the later edit is stored, once, and neither tab waits on", async () => {
+    const browser = sharedBrowser();
+    const tabs = [0, 1].map(() => {
+      const screen = new Screen(backend, localDate(2025, 3, 3), { outbox: browser.tab() });
+      screens.push(screen);
+      return screen;
+    });
+    for (const tab of tabs) {
+      await tab.open();
+      tab.draw();
+      tab.net.hook = noReply;
+    }
+    const [first, second] = tabs as [Screen, Screen];
+    first.replace(2, 0, true, "08:00");
+    first.replace(2, 0, false, "09:00");
+    await until(() => first.ctrl.rowStatus(2) === "waiting", "the first tab's mark");
+    second.replace(2, 0, true, "10:00");
+    second.replace(2, 0, false, "11:00");
+    await until(() => second.ctrl.rowStatus(2) === "waiting", "the second tab's mark");
+    const daySaves = () => tabs.flatMap((tab) => tab.net.calls("booking/saveDay"));
+    const offline = daySaves().length;
+    for (const tab of tabs) tab.net.hook = null;
+    for (const tab of tabs) tab.ctrl.connectionMayBeBack();
+    await until(
+      () =>
+        tabs.every(
+          (tab) => tab.ctrl.rowStatus(2) !== "waiting" && tab.ctrl.rowStatus(2) !== "saving",
+        ),
+      "both tabs done",
+    );
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-03", code: null, pairs: ["10:00-11:00"] },
+    ]);
+    // Online again, the day went out once, with the later edit.
+    expect(daySaves().slice(offline).map((request) => request.body?.come1)).toEqual(["10:00"]);
+    expect(tabs.map((tab) => tab.ctrl.waitingCount)).toEqual([0, 0]);
   });
 
   it.each([

@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { sharedBrowser } from "../../../test_support/shared_browser.ts";
 import {
   type DayEntry,
-  MemoryOutboxStore,
   type OpeningEntry,
   Outbox,
-  type OutboxChannel,
   type OutboxEntry,
-  type OutboxMessage,
   type Outcome,
 } from "./outbox.ts";
 
@@ -63,34 +61,7 @@ function opening(from: string, dayId: string): OpeningEntry {
   };
 }
 
-/** One lock and one message bus for several outboxes, as tabs of one browser share them. */
-function browser() {
-  let tail = Promise.resolve();
-  const listeners = new Set<(message: OutboxMessage) => void>();
-  return {
-    store: new MemoryOutboxStore(true),
-    exclusive(task: () => Promise<void>): Promise<void> {
-      const run = tail.then(task);
-      tail = run.catch(() => undefined);
-      return run;
-    },
-    channel(): OutboxChannel {
-      let own: ((message: OutboxMessage) => void) | null = null;
-      return {
-        post: (message) => {
-          for (const listener of listeners) if (listener !== own) listener(message);
-        },
-        listen: (handler) => {
-          own = handler;
-          listeners.add(handler);
-        },
-        close: () => {
-          if (own !== null) listeners.delete(own);
-        },
-      };
-    },
-  };
-}
+const browser = sharedBrowser;
 
 const opened: Outbox[] = [];
 function outbox(
