@@ -952,7 +952,11 @@ describe("a page without its backend", () => {
       { date: "2025-03-03", code: null, pairs: ["10:00-11:00"] },
     ]);
     // Online again, the day went out once, with the later edit.
-    expect(daySaves().slice(offline).map((request) => request.body?.come1)).toEqual(["10:00"]);
+    expect(
+      daySaves()
+        .slice(offline)
+        .map((request) => request.body?.come1),
+    ).toEqual(["10:00"]);
     expect(tabs.map((tab) => tab.ctrl.waitingCount)).toEqual([0, 0]);
   });
 
