@@ -417,8 +417,7 @@ export class MonthAutosave {
   /**
    * Sends one outbox entry as today's requests: a day save, or the following month's opening
    * balances read for its own overtime and correction, then written. At page end (keepalive)
-   * there is no time for the read: the value read earlier serves, and without one the write
-   * waits for the next page.
+   * the value read earlier serves, so that the write goes out at once.
    */
   async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
     const api = this.#host.api();
@@ -432,7 +431,7 @@ export class MonthAutosave {
     const next = Temporal.PlainDate.from(entry.month);
     let following = this.#followingRecords.get(entry.month);
     if (!keepalive || following === undefined) {
-      if (keepalive) throw new DeferredWrite();
+      // At page end this read may be cut off; the write then stays queued for the next page.
       following = await api.getMonthStart(next);
       this.#followingRecords.set(entry.month, following);
     }
@@ -505,14 +504,6 @@ export class MonthAutosave {
   flush(): void {
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
     this.#host.outbox().flushKeepalive();
-  }
-}
-
-/** An opening write that cannot go out at page end; it waits in the outbox for the next page. */
-export class DeferredWrite extends Error {
-  constructor() {
-    super("Deferred to the next page");
-    this.name = "DeferredWrite";
   }
 }
 

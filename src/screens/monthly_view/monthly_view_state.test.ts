@@ -1034,8 +1034,8 @@ describe("a backend that fails each call in turn", () => {
       "open dailyworking/getList",
       "open monthlybooking/getList",
       "open monthlybooking/hasDoc",
-      "open monthlybooking/hasDoc",
       "open monthlybooking/getList",
+      "open monthlybooking/hasDoc",
       "save booking/saveDay",
       "save monthlybooking/getList",
       "save monthlybooking/saveStart",
@@ -1043,14 +1043,14 @@ describe("a backend that fails each call in turn", () => {
       "next dailyworking/getList",
       "next monthlybooking/getList",
       "next monthlybooking/hasDoc",
-      "next monthlybooking/hasDoc",
       "next monthlybooking/getList",
+      "next monthlybooking/hasDoc",
     ]);
     for (const [index, { phase, call }] of clean.sent.entries()) {
       for (const screen of screens.splice(0)) screen.ctrl.dispose();
       const { failed, outcome } = await run(index);
       expect(failed).toEqual({ phase, call });
-      // The following month's record read after the documents is a prefetch: its failure is silent.
+      // The following month's record read with the documents is a prefetch: its failure is silent.
       const prefetch =
         clean.sent[index - 1]?.call === "monthlybooking/hasDoc" &&
         call === "monthlybooking/getList";

@@ -13,7 +13,7 @@ import { fillMonth, fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
 import { targetFor, workedFor } from "../../utils/work_time.ts";
-import { DeferredWrite, MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
+import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import {
   buildColumns,
@@ -253,7 +253,7 @@ export class MonthlyViewState {
       ...parts,
       send: (entry, options) => this.#autosave.send(entry, options),
       isTransportFailure: isNoReply,
-      isShutdown: (error) => error instanceof HttpClientError || error instanceof DeferredWrite,
+      isShutdown: (error) => error instanceof HttpClientError,
       describe: displayText,
       onChange: () => this.#connectionChanged(),
       onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
@@ -463,8 +463,8 @@ export class MonthlyViewState {
       });
       return;
     }
-    await this.refreshDocExists();
-    await this.#autosave.prefetchFollowing(month);
+    // The following month's record is wanted by the first edit's write at page end: read now.
+    await Promise.all([this.refreshDocExists(), this.#autosave.prefetchFollowing(month)]);
   }
 
   /**

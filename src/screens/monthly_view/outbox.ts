@@ -150,6 +150,8 @@ export class Outbox {
   #again = false;
   #poke: Promise<void> | null = null;
   #wakeRound: (() => void) | null = null;
+  /** The writes this page put (the others came from storage). */
+  readonly #own = new WeakSet<OutboxEntry>();
   /** Entries already sent with a request that outlives the page. */
   readonly #keptAlive = new WeakSet<OutboxEntry>();
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -188,7 +190,7 @@ export class Outbox {
   /** Whether a write under `key` is due or being sent (not one held back). */
   queued(key: string): boolean {
     const entry = this.#entries.get(key);
-    return entry !== undefined && (this.#isInFlight(entry) || entry.notBefore <= this.#now());
+    return entry !== undefined && (this.#isInFlight(entry) || !this.#heldBack(entry));
   }
 
   /** The number of queued day saves. */
@@ -219,6 +221,7 @@ export class Outbox {
     if (first === undefined || this.#closed) return Promise.resolve({ kind: "replaced" });
     const outcome = this.settledOf(first.id);
     for (const entry of entries) {
+      this.#own.add(entry);
       const previous = this.#entries.get(entry.key);
       this.#entries.set(entry.key, entry);
       this.#unstored.set(entry.key, entry);
@@ -368,7 +371,7 @@ export class Outbox {
     if (this.#closed) return;
     const now = this.#now();
     const entries = [...this.#entries.values()].filter(
-      (entry) => !this.#keptAlive.has(entry) && entry.notBefore <= now,
+      (entry) => !this.#keptAlive.has(entry) && !this.#heldBack(entry, now),
     );
     // Days first: a request in flight is sent again, since the page's end cuts it off.
     for (const entry of entries.sort(
@@ -437,7 +440,7 @@ export class Outbox {
       else if (this.#isInFlight(entry)) openingBusy = true;
     }
     for (const entry of this.#entries.values()) {
-      if (this.#inFlight.has(entry.key) || entry.notBefore > now) continue;
+      if (this.#inFlight.has(entry.key) || this.#heldBack(entry, now)) continue;
       if (entry.kind === "day") due.push(entry);
       else if (!openingBusy && !busyMonths.has(entry.from)) {
         due.push(entry);
@@ -445,6 +448,15 @@ export class Outbox {
       }
     }
     return due;
+  }
+
+  /**
+   * Whether the entry waits for its save delay. Only this page's own edits wait: a held-back
+   * write of another page is sent at once, since that page may be gone (its clock may even
+   * have been ahead of this one).
+   */
+  #heldBack(entry: OutboxEntry, now = this.#now()): boolean {
+    return entry.notBefore > now && this.#own.has(entry);
   }
 
   #isInFlight(entry: OutboxEntry): boolean {
@@ -528,7 +540,9 @@ export class Outbox {
     clearTimeout(this.#wakeTimer);
     let earliest = Number.POSITIVE_INFINITY;
     for (const entry of this.#entries.values()) {
-      if (!this.#inFlight.has(entry.key)) earliest = Math.min(earliest, entry.notBefore);
+      if (!this.#inFlight.has(entry.key) && this.#own.has(entry)) {
+        earliest = Math.min(earliest, entry.notBefore);
+      }
     }
     if (!Number.isFinite(earliest) || this.#closed) return;
     this.#wakeTimer = setTimeout(() => this.kick(), Math.max(0, earliest - this.#now()));
