@@ -160,6 +160,8 @@ export class Outbox {
   #lost = false;
   #closed = false;
   #startup: Promise<void> | null = null;
+  #refreshTail: Promise<void> = Promise.resolve();
+  #refreshWaiting: Promise<void> | null = null;
 
   constructor(options: OutboxOptions) {
     this.#options = options;
@@ -289,8 +291,22 @@ export class Outbox {
     }
   }
 
-  /** Takes in what other tabs stored: the storage holds the truth for every key. */
-  async refresh(): Promise<void> {
+  /**
+   * Takes in what other tabs stored: the storage holds the truth for every key. Reads run one
+   * after the other, so an older read never undoes a newer one; calls while one waits share it.
+   */
+  refresh(): Promise<void> {
+    if (this.#refreshWaiting !== null) return this.#refreshWaiting;
+    const run = this.#refreshTail.then(() => {
+      this.#refreshWaiting = null;
+      return this.#readStore();
+    });
+    this.#refreshWaiting = run;
+    this.#refreshTail = run;
+    return run;
+  }
+
+  async #readStore(): Promise<void> {
     const since = this.#storedSeq;
     let stored: OutboxEntry[];
     try {
