@@ -102,7 +102,9 @@ test("an edit still in its save delay when the page closes offline is not lost",
   await page.close(); // well within the save delay
   await context.setOffline(false);
   const again = await context.newPage();
-  await openApp(again, server, "2025-03-15");
+  // A minute later: the held-back write of the page that is gone is due.
+  await again.clock.setFixedTime(new Date("2025-03-15T10:01:00"));
+  await again.goto(server.origin);
   // The reopened month shows the edit at once, from the queue, and then stores it.
   await expect(timeCell(again, 6, 1, "e")).toHaveValue("09:30");
   await expect

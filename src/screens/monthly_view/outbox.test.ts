@@ -160,15 +160,18 @@ describe("Outbox", () => {
     const box = outbox(net);
     const march = day("2025-03-03");
     const draft = day("2025-02-10", Date.now() + 3000);
-    void box.put([march, opening("2025-03-01", march.id), draft]);
+    // Written by a page whose clock was an hour ahead: no save delay is that long.
+    const skewed = day("2025-02-11", Date.now() + 3_600_000);
+    void box.put([march, opening("2025-03-01", march.id), draft, skewed]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03"]);
+    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "day:2025-02-11"]);
     net.release("day:2025-03-03");
+    net.release("day:2025-02-11");
     await vi.advanceTimersByTimeAsync(0);
-    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "opening:2025-04-01"]);
+    expect(net.sent.map((s) => s.key).slice(2)).toEqual(["opening:2025-04-01"]);
     net.release("opening:2025-04-01");
     await vi.advanceTimersByTimeAsync(2999);
-    expect(net.sent).toHaveLength(2);
+    expect(net.sent).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(net.sent.map((s) => s.key).at(-1)).toBe("day:2025-02-10");
   });

@@ -113,6 +113,8 @@ export type OutboxOptions = {
 };
 
 const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000];
+// Longer than any hold a page puts on its writes (its save delay and a margin).
+const MAX_HOLD_MS = 10_000;
 
 let writeCounter = 0;
 const writerTag = Math.random().toString(36).slice(2, 10);
@@ -150,8 +152,6 @@ export class Outbox {
   #again = false;
   #poke: Promise<void> | null = null;
   #wakeRound: (() => void) | null = null;
-  /** The writes this page put (the others came from storage). */
-  readonly #own = new WeakSet<OutboxEntry>();
   /** Entries already sent with a request that outlives the page. */
   readonly #keptAlive = new WeakSet<OutboxEntry>();
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -223,7 +223,6 @@ export class Outbox {
     if (first === undefined || this.#closed) return Promise.resolve({ kind: "replaced" });
     const outcome = this.settledOf(first.id);
     for (const entry of entries) {
-      this.#own.add(entry);
       const previous = this.#entries.get(entry.key);
       this.#entries.set(entry.key, entry);
       this.#unstored.set(entry.key, entry);
@@ -467,12 +466,11 @@ export class Outbox {
   }
 
   /**
-   * Whether the entry waits for its save delay. Only this page's own edits wait: a held-back
-   * write of another page is sent at once, since that page may be gone (its clock may even
-   * have been ahead of this one).
+   * Whether the entry waits for its save delay. A hold reaching further ahead than any save
+   * delay means the clock went back since it was written: the write is due then.
    */
   #heldBack(entry: OutboxEntry, now = this.#now()): boolean {
-    return entry.notBefore > now && this.#own.has(entry);
+    return entry.notBefore > now && entry.notBefore - now <= MAX_HOLD_MS;
   }
 
   #isInFlight(entry: OutboxEntry): boolean {
@@ -556,7 +554,7 @@ export class Outbox {
     clearTimeout(this.#wakeTimer);
     let earliest = Number.POSITIVE_INFINITY;
     for (const entry of this.#entries.values()) {
-      if (!this.#inFlight.has(entry.key) && this.#own.has(entry)) {
+      if (!this.#inFlight.has(entry.key) && this.#heldBack(entry)) {
         earliest = Math.min(earliest, entry.notBefore);
       }
     }
