@@ -92,7 +92,9 @@ describe("admin start", () => {
       correction: 65,
     });
     expect(await admin("start", "2026-01")).toBe(0);
-    expect(lines.at(-1)).toBe("2026-01-01: hours=-12:30 vacation=25 overtime=0:00 correction=1:05");
+    expect(lines.at(-1)).toBe(
+      "2026-01-01: hours=-12:30 vacation=25 overtime=0:00 correction=1:05 (set by hand)",
+    );
   });
 
   it.each([

@@ -133,6 +133,7 @@ describe("wire replies", () => {
       error: false,
       date: "2024-04-01",
       bookings: [],
+      fixed: 0,
     });
   });
 
@@ -143,6 +144,7 @@ describe("wire replies", () => {
       error: false,
       date: "2024-04-01",
       bookings: [{ starthours: -135, startvacation: 25, overtime: 0, correction: -(2 ** 53 - 1) }],
+      fixed: 0,
     });
   });
 

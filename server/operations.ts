@@ -60,8 +60,16 @@ function saveStart(input: OperationInput, store: Store): OperationResult {
     overtime: parseInteger(input.overtime, "overtime"),
     correction: parseInteger(input.correction, "correction"),
   };
-  store.saveMonthStart(month, start);
+  store.saveMonthStart(month, start, parseFixed(input.fixed));
   return json(OK);
+}
+
+// The optional "fixed" member of saveStart: 1 or true for a record set by hand; absent, 0 or
+// false for a computed one.
+function parseFixed(value: unknown): boolean {
+  if (value === undefined || value === 0 || value === false) return false;
+  if (value === 1 || value === true) return true;
+  throw new RequestFault("badRequest", `fixed must be 0 or 1, not ${quoted(value)}`);
 }
 
 function documentKey(input: OperationInput): [string, string] {
@@ -126,14 +134,18 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
     bytes: store.bookingListReply(parseMonth(input.date)),
   })),
   operation("booking/saveDay", "json", saveDay),
-  operation("dailyworking/getList", "query", (_input, store) => {
-    const plan = store.weeklyPlan();
+  operation("dailyworking/getList", "query", (input, store) => {
+    const plan = store.weeklyPlan(
+      input.date === undefined ? undefined : parseFirstOfMonth(input.date),
+    );
     return json({ error: false, entries: plan === null ? [] : [plan] });
   }),
   operation("monthlybooking/getList", "query", (input, store) => {
     const date = parseFirstOfMonth(input.date);
-    const start = store.monthStart(date);
-    return json({ error: false, date, bookings: start === null ? [] : [start] });
+    const stored = store.storedMonthStart(date);
+    if (stored === null) return json({ error: false, date, bookings: [], fixed: 0 });
+    const { fixed, ...start } = stored;
+    return json({ error: false, date, bookings: [start], fixed: fixed ? 1 : 0 });
   }),
   operation("monthlybooking/saveStart", "json", saveStart),
   operation("monthlybooking/hasDoc", "json", (input, store) =>

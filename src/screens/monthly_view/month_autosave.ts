@@ -1,9 +1,9 @@
 import { displayText } from "../../api/api_error.ts";
 import { type BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
 import type { LocalDate } from "../../models/local_date.ts";
-import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { ymd } from "../../utils/helpers.ts";
+import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
 import { monthIso } from "./month_grid.ts";
 import { computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
@@ -13,13 +13,7 @@ const SAVE_DELAY_MS = 500;
 const SAVED_MARK_MS = 1200;
 const MONTH_START_QUEUE = "monthStart";
 
-/** The state of a month as its saves need it once the controller has left it. */
-export type MonthSnapshot = {
-  readonly effectiveDays: readonly WorkDay[];
-  readonly days: readonly WorkDay[];
-  readonly carryBase: number;
-  readonly monthStartData: MonthStart | null;
-};
+export type { MonthSnapshot } from "./month_carry.ts";
 
 /** What the autosave needs from the screen controller that owns it. */
 export type AutosaveHost = {
@@ -35,6 +29,11 @@ export type AutosaveHost = {
   effectiveDay(row: number, day: WorkDay): WorkDay;
   /** The displayed month's current state. */
   snapshot(): MonthSnapshot;
+  /** Writes the opening of the month after the source's, serialised with every opening write. */
+  writeFollowing(source: CarrySource): Promise<void>;
+  /** Settles once no opening write (with `runs`, no forward run either) is queued or running. */
+  openingWritesIdle(runs: boolean): Promise<void>;
+  openingWritesPending(runs: boolean): boolean;
 };
 
 /**
@@ -60,7 +59,7 @@ type SaveJob = {
   done: Promise<void>;
 };
 
-type FollowingRecord = { overtime: number; correction: number };
+type FollowingRecord = { overtime: number; correction: number; fixed?: boolean };
 
 /**
  * The month screen's autosave: the rows' save delays, day saves one after the other per day,
@@ -93,7 +92,11 @@ export class MonthAutosave {
 
   /** Whether a day save or an opening-balance write is queued or running. */
   get pending(): boolean {
-    return this.#rowQueue.pending || this.#monthStartQueue.pending;
+    return (
+      this.#rowQueue.pending ||
+      this.#monthStartQueue.pending ||
+      this.#host.openingWritesPending(true)
+    );
   }
 
   /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
@@ -109,6 +112,27 @@ export class MonthAutosave {
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
   recordOpening(month: LocalDate, record: FollowingRecord): void {
     this.#followingRecords.set(monthIso(month), record);
+  }
+
+  /**
+   * Rows of `context` whose edits the backend may not hold: a save pending, running before its
+   * day is stored, or failed.
+   */
+  unsentRows(context: MonthContext): Set<number> {
+    const rows = new Set<number>();
+    for (const job of this.#runningJobs) {
+      if (job.context === context && !job.dayStored) rows.add(job.row);
+    }
+    if (context === this.#live) {
+      for (const row of this.saveTimers.keys()) rows.add(row);
+      for (const row of this.rowErrors.keys()) rows.add(row);
+    }
+    return rows;
+  }
+
+  /** The rows of the displayed month whose edits the backend may not hold. */
+  unsentLiveRows(): Set<number> {
+    return this.#live === null ? new Set() : this.unsentRows(this.#live);
   }
 
   /** `month` is now displayed: the marks start empty and new saves belong to it. */
@@ -143,18 +167,27 @@ export class MonthAutosave {
     const key = monthIso(next);
     if (this.#followingRecords.has(key)) return;
     try {
-      const record = await this.#host.api().getMonthStart(next);
-      if (!this.#followingRecords.has(key)) this.#followingRecords.set(key, record);
+      const record = await this.#host.api().getOpening(next);
+      const known = { ...record.start, fixed: record.fixed === true };
+      if (!this.#followingRecords.has(key)) this.#followingRecords.set(key, known);
     } catch {
       // The write's own read reports failures; without this value a flush reads it itself.
     }
   }
 
-  /** Settles when every save started so far, and every save those start, has ended. */
-  async settle(): Promise<void> {
-    while (this.#rowQueue.pending || this.#monthStartQueue.pending) {
+  /**
+   * Settles when every save started so far, and every save those start, has ended; with `runs`
+   * also the forward runs of later months' openings.
+   */
+  async settle(runs = true): Promise<void> {
+    while (
+      this.#rowQueue.pending ||
+      this.#monthStartQueue.pending ||
+      this.#host.openingWritesPending(runs)
+    ) {
       await this.#rowQueue.idle();
       await this.#monthStartQueue.idle();
+      await this.#host.openingWritesIdle(runs);
     }
   }
 
@@ -165,7 +198,8 @@ export class MonthAutosave {
       timer = setTimeout(resolve, limitMs);
     });
     try {
-      await Promise.race([this.settle(), limit]);
+      // Forward runs of later months may go on while the next month loads.
+      await Promise.race([this.settle(false), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -307,22 +341,25 @@ export class MonthAutosave {
     return this.#queueMonthStart(this.#live);
   }
 
-  #queueMonthStart(context: MonthContext | null): Promise<void> {
-    if (context === null) return Promise.resolve();
-    return this.#monthStartQueue.run(MONTH_START_QUEUE, () =>
-      this.#writeMonthStart(context, false),
-    );
+  async #queueMonthStart(context: MonthContext | null): Promise<void> {
+    if (context === null) return;
+    // A keepalive copy sent at the page's end goes first.
+    await this.#monthStartQueue.idle();
+    await this.#host.writeFollowing({
+      month: context.monthStart,
+      snapshot: () => context.frozen ?? this.#host.snapshot(),
+      unsent: () => this.unsentRows(context),
+    });
   }
 
-  async #writeMonthStart(context: MonthContext, keepalive: boolean): Promise<void> {
+  async #writeKeepalive(context: MonthContext): Promise<void> {
     const host = this.#host;
-    if (host.disposed() && !keepalive) return;
     const next = context.monthStart.add({ months: 1 });
     try {
-      const following = await host.api().getMonthStart(next);
-      this.#followingRecords.set(monthIso(next), following);
-      if (host.disposed() && !keepalive) return;
-      await this.#sendMonthStart(context, next, following, keepalive);
+      const following = await host.api().getOpening(next);
+      const known = { ...following.start, fixed: following.fixed === true };
+      this.#followingRecords.set(monthIso(next), known);
+      await this.#sendMonthStart(context, next, known, true);
     } catch (error) {
       this.#monthStartFailed(error);
     }
@@ -334,13 +371,10 @@ export class MonthAutosave {
     following: FollowingRecord,
     keepalive: boolean,
   ): Promise<void> {
+    // An opening set by hand is never overwritten.
+    if (following.fixed === true) return;
     const month = context.frozen ?? this.#host.snapshot();
-    const totals = computeMonthTotals(
-      month.effectiveDays,
-      month.days,
-      month.carryBase,
-      month.monthStartData,
-    );
+    const totals = computeMonthTotals(month.effectiveDays, month.carryBase, month.monthStartData);
     const args = [
       next,
       totals.carryNext,
@@ -406,7 +440,7 @@ export class MonthAutosave {
       const known = this.#followingRecords.get(monthIso(next));
       const sent =
         known === undefined
-          ? this.#writeMonthStart(context, true)
+          ? this.#writeKeepalive(context)
           : this.#sendMonthStart(context, next, known, true).catch((error: unknown) =>
               this.#monthStartFailed(error),
             );

@@ -30,7 +30,7 @@ const opening = new MonthStart({
 
 describe("computeMonthTotals", () => {
   it("gives zero sums for a month without rows and carries the base unchanged", () => {
-    const totals = computeMonthTotals([], [], -120, opening);
+    const totals = computeMonthTotals([], -120, opening);
     expect(totals).toMatchObject({
       runningTotals: [],
       targetTotal: 0,
@@ -42,7 +42,7 @@ describe("computeMonthTotals", () => {
       vacationCarry: 25,
       codeCounts: { G: 0, K: 0, U: 0, SU: 0, T: 0 },
     });
-    expect(computeMonthTotals([], [], 0, null)).toMatchObject({ correction: 0, vacationStart: 0 });
+    expect(computeMonthTotals([], 0, null)).toMatchObject({ correction: 0, vacationStart: 0 });
   });
 
   it("runs the differences from the carry base and counts codes by the stored days", () => {
@@ -55,7 +55,7 @@ describe("computeMonthTotals", () => {
       day(8, 0, "U"),
       day(9, 480, "g"), // not a code: counted nowhere
     ];
-    const totals = computeMonthTotals(days, days, -120, opening);
+    const totals = computeMonthTotals(days, -120, opening);
     expect(totals.runningTotals).toEqual([-90, -90, -90, -90, -570, -570, -1050]);
     expect(totals.targetTotal).toBe(480 * 4);
     expect(totals.workedTotal).toBe(510 + 480);
@@ -69,12 +69,7 @@ describe("computeMonthTotals", () => {
 describe("buildFooterValues", () => {
   it("formats minute amounts as HH:MM and vacation days as plain numbers", () => {
     const days = [day(3, 480, "U"), day(4, 480, "U"), day(5, 480, null, "08:00", "09:30")];
-    const totals = computeMonthTotals(
-      days,
-      days,
-      585,
-      new MonthStart({ ...opening, startvacation: 1 }),
-    );
+    const totals = computeMonthTotals(days, 585, new MonthStart({ ...opening, startvacation: 1 }));
     expect(buildFooterValues(localDate(2025, 1, 1), 585, totals)).toEqual({
       month: localDate(2025, 1, 1),
       monthLabel: "Jänner 2025",
@@ -91,6 +86,8 @@ describe("buildFooterValues", () => {
       countU: 2,
       countSU: 0,
       countT: 0,
+      balanceTodayText: null,
+      fixedNote: false,
     });
   });
 });

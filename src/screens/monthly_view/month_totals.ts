@@ -2,11 +2,9 @@ import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "../../utils/helpers.ts";
-import { workedFor } from "../../utils/work_time.ts";
+import { type CountedCode, summarizeDays } from "../../utils/month_chain.ts";
 
-/** Day codes that the footer counts, in footer order. */
-export const countedCodes = ["G", "K", "U", "SU", "T"] as const;
-export type CountedCode = (typeof countedCodes)[number];
+export { type CountedCode, countedCodes } from "../../utils/month_chain.ts";
 
 /** The derived numbers of one displayed month. Minutes unless named days. */
 export type MonthTotals = {
@@ -43,47 +41,38 @@ export type FooterValues = {
   readonly countU: number;
   readonly countSU: number;
   readonly countT: number;
+  /** The current month only: worked minus target of the days up to and including today. */
+  readonly balanceTodayText: string | null;
+  /** Whether the next month starts from an opening set by hand (not carried from this one). */
+  readonly fixedNote: boolean;
 };
 
 /**
- * The month's totals. `effectiveDays` supply the numbers (one per row, in row order); `days`, the
- * stored list, supplies the code counts and the vacation taken. Codes are compared exactly. No
- * side effects, never throws; an empty month gives zero sums, no running totals and
- * `carryNext` = `carryBase`. Without `monthStartData`, correction and vacation start are 0.
+ * The month's totals. `effectiveDays` supply the numbers and the code counts (one per row, in
+ * row order; their codes are the stored days'). No side effects, never throws; an empty month
+ * gives zero sums, no running totals and `carryNext` = `carryBase`. Without `monthStartData`,
+ * correction and vacation start are 0.
  */
 export function computeMonthTotals(
   effectiveDays: readonly WorkDay[],
-  days: readonly WorkDay[],
   carryBase: number,
   monthStartData: MonthStart | null,
 ): MonthTotals {
-  const runningTotals: number[] = [];
-  let targetTotal = 0;
-  let workedTotal = 0;
-  let running = carryBase;
-  for (const day of effectiveDays) {
-    const worked = workedFor(day);
-    targetTotal += day.targetMinutes;
-    workedTotal += worked;
-    running += worked - day.targetMinutes;
-    runningTotals.push(running);
-  }
-  const codeCounts: Record<CountedCode, number> = { G: 0, K: 0, U: 0, SU: 0, T: 0 };
-  for (const day of days) {
-    const code = day.code;
-    if (code !== null && Object.hasOwn(codeCounts, code)) codeCounts[code as CountedCode]++;
-  }
-  const vacationStart = monthStartData?.startvacation ?? 0;
-  return {
-    runningTotals,
-    targetTotal,
-    workedTotal,
-    balance: workedTotal - targetTotal,
-    carryNext: running,
+  const summary = summarizeDays(effectiveDays, {
+    carryBase,
+    vacationStart: monthStartData?.startvacation ?? 0,
     correction: monthStartData?.correction ?? 0,
-    vacationStart,
-    vacationCarry: vacationStart - codeCounts.U,
-    codeCounts,
+  });
+  return {
+    runningTotals: summary.runningTotals,
+    targetTotal: summary.targetTotal,
+    workedTotal: summary.workedTotal,
+    balance: summary.balance,
+    carryNext: summary.closing,
+    correction: summary.correction,
+    vacationStart: summary.vacationStart,
+    vacationCarry: summary.vacationLeft,
+    codeCounts: summary.codeCounts,
   };
 }
 
@@ -112,5 +101,7 @@ export function buildFooterValues(
     countU: totals.codeCounts.U,
     countSU: totals.codeCounts.SU,
     countT: totals.codeCounts.T,
+    balanceTodayText: null,
+    fixedNote: false,
   };
 }

@@ -36,10 +36,17 @@ function fakeTime(): void {
 
 /**
  * A screen on Monday 3 March 2025 under fake timers, drawn once so that every cell has its text
- * field state; `seed` runs first, after the timers are faked and before the month loads.
+ * field state; `seed` runs first, after the timers are faked and before the month loads. March
+ * has a zero opening, so it is no first month (whose first save writes one).
  */
 async function editingScreen(seed?: () => unknown): Promise<Screen> {
   fakeTime();
+  backend.store.saveMonthStart("2025-03-01", {
+    starthours: 0,
+    startvacation: 0,
+    overtime: 0,
+    correction: 0,
+  });
   await seed?.();
   const screen = await screenOn(localDate(2025, 3, 3)).open();
   screen.draw();
@@ -416,10 +423,11 @@ describe("cells and editing", () => {
 });
 
 describe("autosave", () => {
-  it("turns a burst of keystrokes in one row into one day and one balance write", async () => {
+  it("turns a burst of keystrokes in one row into one day, two reads together and one balance write", async () => {
     const screen = await editingScreen();
     const { ctrl } = screen;
     screen.net.requests.length = 0;
+    screen.net.maxInFlight = 0;
     const keystrokes: [boolean, string][] = [
       ...[..."0800"].map((c): [boolean, string] => [true, c]),
       ...[..."1630"].map((c): [boolean, string] => [false, c]),
@@ -435,9 +443,11 @@ describe("autosave", () => {
     await ctrl.settled();
     expect(screen.net.requests.map((r) => r.call)).toEqual([
       "booking/saveDay",
+      "booking/getList",
       "monthlybooking/getList",
       "monthlybooking/saveStart",
     ]);
+    expect(screen.net.maxInFlight).toBe(2);
     expect(screen.net.requests[0]?.body).toMatchObject({ come1: "08:00", leave1: "16:30" });
     expect(ctrl.hasUnsavedWork()).toBe(false);
   });
@@ -635,6 +645,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
         outcome === "saved"
           ? [
               "booking/saveDay ",
+              "booking/getList ?module=booking&function=getList&date=2025-03",
               "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-04-01",
               "monthlybooking/saveStart ",
             ]
@@ -872,6 +883,8 @@ describe("a backend that fails each call in turn", () => {
 
   async function run(failAt: number) {
     fakeTime();
+    // Each run starts on a fresh database: whether March has a record decides the requests.
+    backend.store.db.exec("DELETE FROM month_starts");
     const screen = screenOn(localDate(2025, 3, 3));
     const { ctrl, services } = screen;
     let phase: Phase = "open";
@@ -919,10 +932,17 @@ describe("a backend that fails each call in turn", () => {
       "open booking/getList",
       "open dailyworking/getList",
       "open monthlybooking/getList",
+      // March has no record: February's tells whether it carries on or is the first month.
+      "open monthlybooking/getList",
+      "open booking/getList",
+      "open dailyworking/getList",
       "open monthlybooking/hasDoc",
       "open monthlybooking/hasDoc",
       "open monthlybooking/getList",
       "save booking/saveDay",
+      // The first month's zero opening, set by hand.
+      "save monthlybooking/saveStart",
+      "save booking/getList",
       "save monthlybooking/getList",
       "save monthlybooking/saveStart",
       "next booking/getList",
@@ -935,7 +955,7 @@ describe("a backend that fails each call in turn", () => {
     for (const [index, { phase, call }] of clean.sent.entries()) {
       for (const screen of screens.splice(0)) screen.ctrl.dispose();
       const { failed, outcome } = await run(index);
-      expect(failed).toEqual({ phase, call });
+      expect([index, failed]).toEqual([index, { phase, call }]);
       // The following month's record read after the documents is a prefetch: its failure is silent.
       const prefetch =
         clean.sent[index - 1]?.call === "monthlybooking/hasDoc" &&

@@ -7,11 +7,13 @@ import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts"
 import { MonthStart } from "../../models/month_start.ts";
 import { SLOTS, WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
-import { fillMonth, fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
+import { fillMonth, fmtTimeOfDay, minutesToHHMM, parseTextHHMM, ymd } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
+import { balanceThrough } from "../../utils/month_chain.ts";
 import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
-import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
+import { MonthAutosave } from "./month_autosave.ts";
+import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import {
   buildColumns,
@@ -24,6 +26,7 @@ import {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
+import { rowsChangedElsewhere } from "./month_refresh.ts";
 import {
   buildFooterValues,
   computeMonthTotals,
@@ -33,6 +36,7 @@ import {
 import type { ScreenServices } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
+export type { CarryProgress } from "./month_carry.ts";
 export {
   buildColumns,
   type ColumnAlign,
@@ -76,10 +80,14 @@ export type MonthlyViewStateOptions = {
   client?: HttpClient;
   /** The device's local date. */
   today?: () => LocalDate;
+  /** A clock in milliseconds, for how long the page was hidden. */
+  now?: () => number;
   log?: (line: string) => void;
 };
 
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
+// A page hidden this long may show days changed elsewhere meanwhile.
+const REREAD_AFTER_HIDDEN_MS = 30_000;
 const PICKER_FIRST = localDate(2000, 1, 1);
 const PICKER_LAST = localDate(2100, 12, 31);
 
@@ -113,6 +121,8 @@ export class MonthlyViewState {
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
   syncingScroll = false;
+  /** Whether the month after the displayed one starts from an opening set by hand. */
+  nextFixed = false;
 
   readonly #services: ScreenServices;
   readonly #options: MonthlyViewStateOptions;
@@ -126,6 +136,8 @@ export class MonthlyViewState {
   #loadToken = 0;
   readonly #autosave: MonthAutosave;
   readonly #documents: MonthDocuments;
+  readonly #carry: MonthCarry;
+  #hiddenSince: number | null = null;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
@@ -139,11 +151,21 @@ export class MonthlyViewState {
       change: (mutate: () => void) => this.#change(mutate),
       log: (line: string) => this.#log(line),
     };
+    this.#carry = new MonthCarry({
+      ...host,
+      plans: () => this.dailyApi,
+      today: () => this.#today(),
+      backendDays: (month, days, unsent) => this.#refreshRows(month, days, unsent),
+      opening: (month, start, fixed) => this.#openingSeen(month, start, fixed),
+    });
     this.#autosave = new MonthAutosave({
       ...host,
       days: () => this.days,
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
+      writeFollowing: (source) => this.#carry.writeFollowing(source),
+      openingWritesIdle: (runs) => this.#carry.settle(runs),
+      openingWritesPending: (runs) => this.#carry.busy(runs),
     });
     this.#documents = new MonthDocuments({ ...host, month: () => this.currentMonthIso() });
   }
@@ -167,6 +189,11 @@ export class MonthlyViewState {
 
   get docExists(): ReadonlyMap<string, boolean> {
     return this.#documents.docExists;
+  }
+
+  /** How far the carry into later months has come, while a long run goes on; else null. */
+  get carryProgress(): CarryProgress | null {
+    return this.#carry.progress;
   }
 
   // ---- store -------------------------------------------------------------------------------
@@ -252,7 +279,10 @@ export class MonthlyViewState {
     if (this.#started && !this.#disposed) this.#autosave.flush();
   }
 
-  /** Settles when no load runs and every save started so far has ended (for tests and tools). */
+  /**
+   * Settles when no load runs and every save and carry started so far has ended (for tests and
+   * tools).
+   */
   async settled(): Promise<void> {
     do {
       await this.#loadPending;
@@ -335,19 +365,21 @@ export class MonthlyViewState {
       // that never answers must not keep the screen loading for good, so the wait is bounded.
       await this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
       if (superseded()) return;
-      const [bookings, plan, opening] = await joinReads(
+      const [bookings, plan, record] = await joinReads(
         this.bookingApi.getBookingList(month),
-        this.dailyApi.getDailyMinutes(),
-        this.bookingApi.getMonthStart(month),
+        this.dailyApi.getDailyMinutes(month),
+        this.bookingApi.getOpening(month),
       );
       if (superseded()) return;
       if (!Array.isArray(bookings) || !bookings.every((day) => day instanceof WorkDay)) {
         throw new TypeError("booking/getList: the reply is not a list of days");
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
-      if (!(opening instanceof MonthStart)) {
+      if (!(record?.start instanceof MonthStart)) {
         throw new TypeError("monthlybooking/getList: the reply is no opening balance");
       }
+      const opening = await this.#carry.openingForLoad(month, record);
+      if (superseded()) return;
       this.#autosave.recordOpening(month, opening);
       const holidays = buildHolidayMapAT(month.year);
       const days = fillMonth(month, bookings).map(
@@ -366,6 +398,7 @@ export class MonthlyViewState {
         this.dailyMinutes = plan;
         this.monthStartData = opening;
         this.carryBase = opening.starthours + opening.overtime + opening.correction;
+        this.nextFixed = false;
         this.loading = false;
         this.#autosave.enterMonth(month);
         this.#log(
@@ -385,6 +418,7 @@ export class MonthlyViewState {
       });
       return;
     }
+    this.#carry.resume();
     await this.refreshDocExists();
     await this.#autosave.prefetchFollowing(month);
   }
@@ -395,7 +429,89 @@ export class MonthlyViewState {
       days: this.days,
       carryBase: this.carryBase,
       monthStartData: this.monthStartData,
+      plan: this.dailyMinutes,
+      holidays: this.holidays,
     };
+  }
+
+  #shows(month: LocalDate): boolean {
+    return !this.loading && this.days.length > 0 && month.equals(this.monthStart);
+  }
+
+  // An opening read or written elsewhere: the displayed month shows its own, the footer notes a
+  // next month set by hand.
+  #openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void {
+    if (this.#disposed) return;
+    this.#autosave.recordOpening(month, {
+      overtime: start.overtime,
+      correction: start.correction,
+      fixed,
+    });
+    if (this.#shows(month.subtract({ months: 1 })) && this.nextFixed !== fixed) {
+      this.#change(() => {
+        this.nextFixed = fixed;
+      });
+    }
+    const shown = this.monthStartData;
+    if (!this.#shows(month) || shown === null) return;
+    const same =
+      shown.starthours === start.starthours &&
+      shown.startvacation === start.startvacation &&
+      shown.overtime === start.overtime &&
+      shown.correction === start.correction;
+    if (same) return;
+    this.#change(() => {
+      this.monthStartData = start;
+      this.carryBase = start.starthours + start.overtime + start.correction;
+    });
+  }
+
+  // Days the backend holds for the displayed month: rows changed elsewhere take them, except a
+  // row with an unsent edit or a focused cell.
+  #refreshRows(month: LocalDate, held: readonly WorkDay[], unsent: ReadonlySet<number>): void {
+    if (this.#disposed || !this.#shows(month)) return;
+    const stillUnsent = this.#autosave.unsentLiveRows();
+    const focused = (row: number) =>
+      Array.from({ length: SLOTS }).some((_, slot) =>
+        [true, false].some((isStart) => this.focusNodes.get(textKey(row, slot, isStart))?.hasFocus),
+      );
+    const changed = rowsChangedElsewhere(
+      this.days,
+      held,
+      (row) => unsent.has(row) || stillUnsent.has(row) || focused(row),
+    );
+    if (changed.size === 0) return;
+    this.#change(() => {
+      this.days = this.days.map((day, row) => changed.get(row) ?? day);
+      for (const row of changed.keys()) this.#syncRow(row);
+    });
+  }
+
+  /** The page became visible or hidden; after a while hidden, the shown month is read again. */
+  pageVisibility(visible: boolean): void {
+    const now = (this.#options.now ?? (() => performance.now()))();
+    if (!visible) {
+      this.#hiddenSince ??= now;
+      return;
+    }
+    const since = this.#hiddenSince;
+    this.#hiddenSince = null;
+    if (since === null || now - since < REREAD_AFTER_HIDDEN_MS) return;
+    if (!this.#started || this.#disposed || this.loading || this.days.length === 0) return;
+    void this.#reread(this.monthStart);
+  }
+
+  async #reread(month: LocalDate): Promise<void> {
+    try {
+      const [held, record] = await Promise.all([
+        this.bookingApi.getBookingList(month),
+        this.bookingApi.getOpening(month),
+      ]);
+      this.#refreshRows(month, held, new Set());
+      this.#openingSeen(month, record.start, record.fixed === true);
+    } catch (error) {
+      this.#log(`[monthly] re-read failed: ${displayText(error)}`);
+    }
   }
 
   // ---- grid --------------------------------------------------------------------------------
@@ -466,11 +582,17 @@ export class MonthlyViewState {
 
   /** The month's totals; pass the effective days when they are at hand. */
   totals(effectiveDays: readonly WorkDay[] = this.effectiveDays()): MonthTotals {
-    return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
+    return computeMonthTotals(effectiveDays, this.carryBase, this.monthStartData);
   }
 
-  footerValues(totals: MonthTotals): FooterValues {
-    return buildFooterValues(this.monthStart, this.carryBase, totals);
+  footerValues(totals: MonthTotals, effectiveDays?: readonly WorkDay[]): FooterValues {
+    const values = buildFooterValues(this.monthStart, this.carryBase, totals);
+    const today = this.#today();
+    const current = today.year === this.monthStart.year && today.month === this.monthStart.month;
+    const balanceToday = current
+      ? minutesToHHMM(balanceThrough(effectiveDays ?? this.effectiveDays(), today))
+      : null;
+    return { ...values, balanceTodayText: balanceToday, fixedNote: this.nextFixed };
   }
 
   // ---- cells -------------------------------------------------------------------------------
@@ -652,23 +774,28 @@ export class MonthlyViewState {
    */
   syncControllersWithDays(): void {
     this.#change(() => {
-      this.days.forEach((day, row) => {
-        const locked = isLockedCode(day.code);
-        for (let slot = 0; slot < SLOTS; slot++) {
-          const pair = locked ? undefined : day.intervals[slot];
-          for (const isStart of [true, false]) {
-            const key = textKey(row, slot, isStart);
-            const state = this.controllers.get(key);
-            if (state === undefined) continue;
-            const expected =
-              pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
-            if (state.text === expected || this.focusNodes.get(key)?.hasFocus) continue;
-            setText(state, expected);
-            this.invalidCells.delete(cellKey(row, slot, isStart));
-          }
-        }
+      this.days.forEach((_day, row) => {
+        this.#syncRow(row);
       });
     });
+  }
+
+  #syncRow(row: number): void {
+    const day = this.days[row];
+    if (day === undefined) return;
+    const locked = isLockedCode(day.code);
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const pair = locked ? undefined : day.intervals[slot];
+      for (const isStart of [true, false]) {
+        const key = textKey(row, slot, isStart);
+        const state = this.controllers.get(key);
+        if (state === undefined) continue;
+        const expected = pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
+        if (state.text === expected || this.focusNodes.get(key)?.hasFocus) continue;
+        setText(state, expected);
+        this.invalidCells.delete(cellKey(row, slot, isStart));
+      }
+    }
   }
 
   // ---- autosave ----------------------------------------------------------------------------
