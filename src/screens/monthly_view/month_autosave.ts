@@ -158,24 +158,6 @@ export class MonthAutosave {
   }
 
   /**
-   * Reads the opening balances of the month after `month` unless known; failures are left to the
-   * writes. A flush at page end cannot wait for a read, so the following month's own overtime and
-   * correction are fetched once the month is shown; every write still reads them afresh.
-   */
-  async prefetchFollowing(month: LocalDate): Promise<void> {
-    const next = month.add({ months: 1 });
-    const key = monthIso(next);
-    if (this.#followingRecords.has(key)) return;
-    try {
-      const record = await this.#host.api().getOpening(next);
-      const known = { ...record.start, fixed: record.fixed === true };
-      if (!this.#followingRecords.has(key)) this.#followingRecords.set(key, known);
-    } catch {
-      // The write's own read reports failures; without this value a flush reads it itself.
-    }
-  }
-
-  /**
    * Settles when every save started so far, and every save those start, has ended; with `runs`
    * also the forward runs of later months' openings.
    */

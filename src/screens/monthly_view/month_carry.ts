@@ -88,8 +88,11 @@ export class MonthCarry {
   #foregroundIdle: (() => void)[] = [];
   /** Whether the backend says which records are set by hand. */
   #marksFixed = false;
-  /** Months (YYYY-MM-01) shown without a record and without one before them. */
-  readonly #firstMonths = new Set<string>();
+  /**
+   * Months (YYYY-MM-01) shown without a stored record, with the opening their first save writes:
+   * zeros set by hand for a first month, else the carry from the month before.
+   */
+  readonly #unrecorded = new Map<string, { opening: Opening; fixed: boolean }>();
   /** Runs cut short, by month (YYYY-MM-01): that month's opening; the months after need it. */
   readonly #unfinished = new Map<string, { month: LocalDate; opening: Opening }>();
 
@@ -163,7 +166,7 @@ export class MonthCarry {
     const next = month.add({ months: 1 });
     let written: Opening;
     try {
-      await this.#writeFirstMonth(month);
+      await this.#writeUnrecorded(month);
       // The days as the backend holds them now, read with the next month's record the write needs.
       const [stored, following] = await Promise.all([
         host.api().getBookingList(month),
@@ -205,13 +208,13 @@ export class MonthCarry {
     });
   }
 
-  async #writeFirstMonth(month: LocalDate): Promise<void> {
+  async #writeUnrecorded(month: LocalDate): Promise<void> {
     const key = monthIso(month);
-    if (!this.#firstMonths.has(key)) return;
-    const zero = new MonthStart({ starthours: 0, startvacation: 0, overtime: 0, correction: 0 });
-    await this.#save(month, zero, { fixed: true });
-    this.#firstMonths.delete(key);
-    this.#host.opening(month, zero, true);
+    const entry = this.#unrecorded.get(key);
+    if (entry === undefined) return;
+    await this.#save(month, entry.opening, { fixed: entry.fixed });
+    this.#unrecorded.delete(key);
+    this.#host.opening(month, toMonthStart(entry.opening), entry.fixed);
   }
 
   async #carryIntoLoaded(month: LocalDate, shown: MonthStart): Promise<MonthStart> {
@@ -223,16 +226,18 @@ export class MonthCarry {
       host.api().getBookingList(previous),
       host.plans().getDailyMinutes(previous),
     ]);
+    const key = monthIso(month);
     if (!record.stored) {
-      this.#firstMonths.add(monthIso(month));
+      const zero = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
+      this.#unrecorded.set(key, { opening: zero, fixed: true });
       return shown;
     }
-    this.#firstMonths.delete(monthIso(month));
     const carried = toMonthStart(carryForward(previous, record.start, bookings, plan, null));
     try {
       await this.#save(month, carried);
+      this.#unrecorded.delete(key);
     } catch (error) {
-      this.#remember(previous, record.start);
+      this.#unrecorded.set(key, { opening: carried, fixed: false });
       this.#failed(error);
       return carried;
     }
@@ -295,8 +300,14 @@ export class MonthCarry {
           break;
         }
         if (step === "stop-unchanged") break;
+        const nextKey = monthIso(next);
         if (step === "write") {
           await this.#save(next, carried);
+          this.#unrecorded.delete(nextKey);
+          host.opening(next, toMonthStart(carried), false);
+        } else if (this.#unrecorded.has(nextKey)) {
+          // Shown without a record: its first save writes this carry, which it shows now.
+          this.#unrecorded.set(nextKey, { opening: carried, fixed: false });
           host.opening(next, toMonthStart(carried), false);
         }
         month = next;

@@ -420,7 +420,22 @@ export class MonthlyViewState {
     }
     this.#carry.resume();
     await this.refreshDocExists();
-    await this.#autosave.prefetchFollowing(month);
+    await this.#prefetchFollowing(month);
+  }
+
+  /**
+   * Reads the next month's record once the month is shown: whether it is set by hand (the
+   * footer's note), and its own overtime and correction for a flush at page end, which cannot
+   * wait for a read. Failures are left to the writes, which read it afresh.
+   */
+  async #prefetchFollowing(month: LocalDate): Promise<void> {
+    const next = month.add({ months: 1 });
+    try {
+      const record = await this.bookingApi.getOpening(next);
+      this.#openingSeen(next, record.start, record.fixed === true);
+    } catch {
+      // The write's own read reports failures.
+    }
   }
 
   #snapshot(): MonthSnapshot {
