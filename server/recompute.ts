@@ -62,7 +62,7 @@ function planMinutes(plan: WeeklyPlan | null): Map<number, number> {
  * default the earliest record), each later month up to the month after the last booked or stored
  * one gets the opening carried from the month before, unless its record was set by hand (that
  * record then carries on). A month without record or bookings gets none, but the chain runs
- * through it. Returns the changes; with `write`, stores them as computed records in one
+ * through it, unless the month before has bookings. Returns the changes; with `write`, stores them as computed records in one
  * transaction.
  */
 export function recomputeOpenings(
@@ -96,7 +96,7 @@ export function recomputeOpenings(
       const carried = carryForward(month, opening, storedDays(store, month), plan, stored);
       const step = chainStep(
         stored === null ? null : { opening: stored, fixed: stored.fixed },
-        bookedSet.has(key),
+        bookedSet.has(key) || bookedSet.has(monthKey(month)),
         carried,
       );
       if (step === "write") {

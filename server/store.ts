@@ -126,12 +126,13 @@ function schemaVersion(db: Database.Database): number {
 }
 
 /**
- * Brings the schema up to `SCHEMA_VERSION`, each step in its own transaction. Throws when the
- * file was written by a newer build (its user_version is higher), leaving it untouched.
+ * Brings the schema up to `target` (default `SCHEMA_VERSION`), each step in its own transaction.
+ * Throws when the file was written by a newer build (its user_version is higher), leaving it
+ * untouched.
  */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   const current = schemaVersion(db);
-  for (let version = current; version < SCHEMA_VERSION; version++) {
+  for (let version = current; version < target; version++) {
     const step = db.transaction(() => {
       db.exec(MIGRATIONS[version] ?? "");
       db.pragma(`user_version = ${version + 1}`);

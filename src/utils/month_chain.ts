@@ -168,14 +168,15 @@ export type ChainStep = "stop-fixed" | "stop-unchanged" | "write" | "skip";
 /**
  * The chain rule for one later month: a record set by hand ends the run; a stored record that
  * already holds the carried balance and vacation ends it too; a month without record gets one
- * only when it has bookings ("skip" carries on through it without writing).
+ * only when `booked` (it or the month before has bookings, as a save there would have written
+ * it); else "skip" carries on through it without writing.
  */
 export function chainStep(
   stored: StoredOpening | null,
-  hasBookings: boolean,
+  booked: boolean,
   carried: Opening,
 ): ChainStep {
-  if (stored === null) return hasBookings ? "write" : "skip";
+  if (stored === null) return booked ? "write" : "skip";
   if (stored.fixed) return "stop-fixed";
   const same =
     stored.opening.starthours === carried.starthours &&

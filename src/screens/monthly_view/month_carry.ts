@@ -294,7 +294,7 @@ export class MonthCarry {
         const stored = record.stored
           ? { opening: record.start, fixed: record.fixed === true }
           : null;
-        const step = chainStep(stored, nextBookings.length > 0, carried);
+        const step = chainStep(stored, days.length > 0 || nextBookings.length > 0, carried);
         if (step === "stop-fixed") {
           host.opening(next, record.start, true);
           break;
