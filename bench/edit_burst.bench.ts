@@ -3,7 +3,7 @@
 // request, then two reads in parallel (the month's days as the backend holds them, the following
 // month's own record), then one balance write.
 import { localDate } from "../src/models/local_date.ts";
-import { Screen, TestBackend } from "../src/screens/monthly_view/controller_harness.ts";
+import { Screen, TestBackend } from "../test_support/controller_harness.ts";
 
 const KEY_INTERVAL_MS = 100;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,7 +2,7 @@
 // next year, with 50 ms added to every request. The floor is 24 round trips: per month one step
 // of reads in parallel, then its write. Target: at most 1.15 times that.
 import { localDate } from "../src/models/local_date.ts";
-import { Screen, seedDay, TestBackend } from "../src/screens/monthly_view/controller_harness.ts";
+import { Screen, seedDay, TestBackend } from "../test_support/controller_harness.ts";
 
 const LATENCY_MS = 50;
 const RUNS = 5;

@@ -3,6 +3,7 @@ import { createInterface } from "node:readline";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { pad, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
 import { recomputeOpenings } from "./recompute.ts";
 import { hashPassword } from "./security.ts";
 import { DEFAULT_DB } from "./settings.ts";
@@ -12,8 +13,6 @@ import {
   PLAN_BEGINNING,
   Store,
   type StoredMonthStart,
-  WEEKDAYS,
-  type Weekday,
   type WeeklyPlan,
 } from "./store.ts";
 import {
@@ -129,7 +128,7 @@ function setPlan(store: Store, argv: readonly string[], io: AdminIo): void {
 function formatAmount(minutes: number): string {
   const sign = minutes < 0 ? "-" : "";
   const abs = Math.abs(minutes);
-  return `${sign}${Math.floor(abs / 60)}:${String(abs % 60).padStart(2, "0")}`;
+  return `${sign}${Math.floor(abs / 60)}:${pad(abs % 60, 2)}`;
 }
 
 function balances(start: MonthStartRecord): string {

@@ -1,9 +1,10 @@
+import { WEEKDAYS } from "../src/api/wire.ts";
 import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
 import { carryForward, chainStep, type Opening } from "../src/utils/month_chain.ts";
-import { type Store, WEEKDAYS, type WeeklyPlan } from "./store.ts";
+import type { Store, WeeklyPlan } from "./store.ts";
 
 /** One opening the walk would change (or changed): the month as YYYY-MM-01, old and new. */
 export type OpeningChange = { month: string; before: Opening | null; after: Opening };

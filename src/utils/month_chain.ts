@@ -1,6 +1,7 @@
+import { ymd } from "../api/wire.ts";
+import { DAY_CODES, type DayCode, dayCodeInfo } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
-import { ymd } from "./day_key.ts";
 import { fillMonth } from "./helpers.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
 import { targetFor, workedFor } from "./work_time.ts";
@@ -12,10 +13,6 @@ export type Opening = {
   readonly overtime: number;
   readonly correction: number;
 };
-
-/** Day codes that a month's summary counts, in footer order. */
-export const countedCodes = ["G", "K", "U", "SU", "T"] as const;
-export type CountedCode = (typeof countedCodes)[number];
 
 /** The numbers of one month, computed from its opening and its days. Minutes unless named days. */
 export type MonthSummary = {
@@ -36,7 +33,8 @@ export type MonthSummary = {
   readonly vacationTaken: number;
   /** Vacation days carried into the next month: vacationStart − vacationTaken. */
   readonly vacationLeft: number;
-  readonly codeCounts: Readonly<Record<CountedCode, number>>;
+  /** Days per code of the catalogue that the footer counts. */
+  readonly codeCounts: Readonly<Record<DayCode, number>>;
 };
 
 /** starthours + overtime + correction: what the opening carries into its month. */
@@ -88,15 +86,18 @@ export function summarizeDays(
   let targetTotal = 0;
   let workedTotal = 0;
   let running = carryBase;
-  const codeCounts: Record<CountedCode, number> = { G: 0, K: 0, U: 0, SU: 0, T: 0 };
+  const codeCounts = Object.fromEntries(DAY_CODES.map((info) => [info.code, 0])) as Record<
+    DayCode,
+    number
+  >;
   for (const day of days) {
     const worked = workedFor(day);
     targetTotal += day.targetMinutes;
     workedTotal += worked;
     running += worked - day.targetMinutes;
     runningTotals.push(running);
-    const code = day.code;
-    if (code !== null && Object.hasOwn(codeCounts, code)) codeCounts[code as CountedCode]++;
+    const info = dayCodeInfo(day.code);
+    if (info?.counted) codeCounts[info.code]++;
   }
   return {
     carryBase,

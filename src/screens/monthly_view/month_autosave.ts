@@ -1,10 +1,9 @@
 import { displayText } from "../../api/api_error.ts";
 import { type BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
 import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
-import { monthIso } from "./month_grid.ts";
 import { computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
@@ -111,7 +110,7 @@ export class MonthAutosave {
 
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
   recordOpening(month: LocalDate, record: FollowingRecord): void {
-    this.#followingRecords.set(monthIso(month), record);
+    this.#followingRecords.set(firstOfMonth(month), record);
   }
 
   /**
@@ -340,7 +339,7 @@ export class MonthAutosave {
     try {
       const following = await host.api().getOpening(next);
       const known = { ...following.start, fixed: following.fixed === true };
-      this.#followingRecords.set(monthIso(next), known);
+      this.#followingRecords.set(firstOfMonth(next), known);
       await this.#sendMonthStart(context, next, known, true);
     } catch (error) {
       this.#monthStartFailed(error);
@@ -419,7 +418,7 @@ export class MonthAutosave {
     }
     for (const context of months) {
       const next = context.monthStart.add({ months: 1 });
-      const known = this.#followingRecords.get(monthIso(next));
+      const known = this.#followingRecords.get(firstOfMonth(next));
       const sent =
         known === undefined
           ? this.#writeKeepalive(context)

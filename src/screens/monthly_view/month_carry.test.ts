@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { WEEKDAYS, type WeeklyPlan } from "../../../server/store.ts";
+import type { WeeklyPlan } from "../../../server/store.ts";
+import {
+  jsonReply,
+  Screen,
+  seedDay,
+  TestBackend,
+  until,
+} from "../../../test_support/controller_harness.ts";
+import { WEEKDAYS } from "../../api/wire.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
-import { jsonReply, Screen, seedDay, TestBackend, until } from "./controller_harness.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];

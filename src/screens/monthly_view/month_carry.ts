@@ -6,10 +6,10 @@ import {
   saveStartBody,
 } from "../../api/booking_api.ts";
 import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import { type LocalDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/day_key.ts";
 import {
   carryForward,
   chainStep,
@@ -18,7 +18,6 @@ import {
   summarizeDays,
 } from "../../utils/month_chain.ts";
 import { targetFor } from "../../utils/work_time.ts";
-import { monthIso } from "./month_grid.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
@@ -178,8 +177,8 @@ export class MonthCarry {
       host.backendDays(month, stored, unsent);
       host.opening(next, following.start, following.fixed === true);
       if (following.fixed === true) {
-        host.log(`[monthly] ${monthIso(next)} starts from an opening set by hand; not carried`);
-        this.#unfinished.delete(monthIso(month));
+        host.log(`[monthly] ${firstOfMonth(next)} starts from an opening set by hand; not carried`);
+        this.#unfinished.delete(firstOfMonth(month));
         return;
       }
       const snapshot = source.snapshot();
@@ -197,7 +196,7 @@ export class MonthCarry {
       this.#failed(error);
       return;
     }
-    this.#unfinished.delete(monthIso(month));
+    this.#unfinished.delete(firstOfMonth(month));
     if (this.#marksFixed) this.#carryOn(next, written);
   }
 
@@ -209,7 +208,7 @@ export class MonthCarry {
   }
 
   async #writeUnrecorded(month: LocalDate): Promise<void> {
-    const key = monthIso(month);
+    const key = firstOfMonth(month);
     const entry = this.#unrecorded.get(key);
     if (entry === undefined) return;
     await this.#save(month, entry.opening, { fixed: entry.fixed });
@@ -226,7 +225,7 @@ export class MonthCarry {
       host.api().getBookingList(previous),
       host.plans().getDailyMinutes(previous),
     ]);
-    const key = monthIso(month);
+    const key = firstOfMonth(month);
     if (!record.stored) {
       const zero = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
       this.#unrecorded.set(key, { opening: zero, fixed: true });
@@ -276,7 +275,7 @@ export class MonthCarry {
           this.#remember(month, current);
           return false;
         }
-        this.#unfinished.delete(monthIso(month));
+        this.#unfinished.delete(firstOfMonth(month));
         this.#setProgress(total, monthsBetween(from, month), total >= PROGRESS_FROM_MONTHS);
         const next = month.add({ months: 1 });
         const [days, plan, record, nextBookings]: [
@@ -300,7 +299,7 @@ export class MonthCarry {
           break;
         }
         if (step === "stop-unchanged") break;
-        const nextKey = monthIso(next);
+        const nextKey = firstOfMonth(next);
         if (step === "write") {
           await this.#save(next, carried);
           this.#unrecorded.delete(nextKey);
@@ -333,7 +332,7 @@ export class MonthCarry {
   }
 
   #remember(month: LocalDate, opening: Opening): void {
-    this.#unfinished.set(monthIso(month), { month, opening });
+    this.#unfinished.set(firstOfMonth(month), { month, opening });
   }
 
   async #save(month: LocalDate, opening: Opening, options: SaveStartOptions = {}): Promise<void> {

@@ -1,5 +1,6 @@
 import { displayText } from "../../api/api_error.ts";
 import type { BookingApi } from "../../api/booking_api.ts";
+import type { DocType } from "../../api/wire.ts";
 import type { PdfViewer, ScreenServices } from "./screen_services.ts";
 
 import { MESSAGE_MS } from "./screen_services.ts";
@@ -21,7 +22,7 @@ export type DocumentsHost = {
  * replace and delete actions. Failures end in a message, never in a rejected promise.
  */
 export class MonthDocuments {
-  docExists = new Map<string, boolean>([
+  docExists = new Map<DocType, boolean>([
     ["salery", false],
     ["timesheet", false],
   ]);
@@ -52,7 +53,7 @@ export class MonthDocuments {
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  async viewDoc(doctype: string): Promise<void> {
+  async viewDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     const month = host.month();
     let viewer: PdfViewer | null = null;
@@ -71,7 +72,7 @@ export class MonthDocuments {
   }
 
   /** Fetches the document and hands it to the save dialog. */
-  async downloadDoc(doctype: string): Promise<void> {
+  async downloadDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();
@@ -85,7 +86,7 @@ export class MonthDocuments {
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  async replaceDoc(doctype: string): Promise<void> {
+  async replaceDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const picked = await host.services.pickPdfFile();
@@ -101,7 +102,7 @@ export class MonthDocuments {
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  async deleteDoc(doctype: string): Promise<void> {
+  async deleteDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();

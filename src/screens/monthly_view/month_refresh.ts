@@ -1,5 +1,5 @@
+import { ymd } from "../../api/wire.ts";
 import { WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/day_key.ts";
 import { fmtTimeOfDay } from "../../utils/helpers.ts";
 
 function sameDay(a: WorkDay, b: WorkDay): boolean {

@@ -1,10 +1,9 @@
+import type { DayCode } from "../../models/day_codes.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "../../utils/helpers.ts";
-import { type CountedCode, summarizeDays } from "../../utils/month_chain.ts";
-
-export { type CountedCode, countedCodes } from "../../utils/month_chain.ts";
+import { summarizeDays } from "../../utils/month_chain.ts";
 
 /** The derived numbers of one displayed month. Minutes unless named days. */
 export type MonthTotals = {
@@ -21,7 +20,7 @@ export type MonthTotals = {
   readonly vacationStart: number;
   /** Days: vacationStart minus the days coded "U". */
   readonly vacationCarry: number;
-  readonly codeCounts: Readonly<Record<CountedCode, number>>;
+  readonly codeCounts: Readonly<Record<DayCode, number>>;
 };
 
 /** What the summary footer shows, already formatted. */
