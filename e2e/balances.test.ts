@@ -81,7 +81,7 @@ test("an opening set by hand survives an edit in the month before, which notes i
   // April's own closing still shows; May keeps what was set.
   await expect(footer(page, "nextCarryText")).not.toHaveText("12:45");
   await expect(footer(page, "fixedNote")).toHaveText(
-    "Der nächste Monat beginnt mit einem von Hand gesetzten Übertrag.",
+    "Nächster Monat: Übertrag von Hand gesetzt",
   );
   expect(openings(server).find((o) => o.month === "2026-05-01")).toEqual({
     month: "2026-05-01",

@@ -122,7 +122,15 @@ describe("forward updates", () => {
       correction: 7,
     });
     const screen = await screenAt(localDate(2026, 12, 15), month(2026, 1));
+    const progress: string[] = [];
+    screen.ctrl.subscribe(() => {
+      const shown = screen.ctrl.carryProgress;
+      const text = shown === null ? "none" : `${shown.done}/${shown.total}`;
+      if (progress.at(-1) !== text) progress.push(text);
+    });
     await work(screen, 5, "08:00", "09:30");
+    // A long run shows how far it has come, then goes away.
+    expect(progress).toEqual(["none", ...Array.from({ length: 11 }, (_, i) => `${i}/11`), "none"]);
     for (let m = 2; m <= 13; m++) {
       const record = stored(localDate(2026, 1, 1).add({ months: m - 1 }));
       expect([m, record?.starthours]).toEqual([m, 90]);

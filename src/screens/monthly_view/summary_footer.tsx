@@ -144,7 +144,7 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
         />
         {values.fixedNote && (
           <div className="tv-summary-note" data-footer="fixedNote">
-            Der nächste Monat beginnt mit einem von Hand gesetzten Übertrag.
+            Nächster Monat: Übertrag von Hand gesetzt
           </div>
         )}
         <ValueRow
