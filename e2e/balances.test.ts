@@ -80,9 +80,7 @@ test("an opening set by hand survives an edit in the month before, which notes i
   await typePair(page, 30, "08:00", "09:00");
   // April's own closing still shows; May keeps what was set.
   await expect(footer(page, "nextCarryText")).not.toHaveText("12:45");
-  await expect(footer(page, "fixedNote")).toHaveText(
-    "Nächster Monat: Übertrag von Hand gesetzt",
-  );
+  await expect(footer(page, "fixedNote")).toHaveText("Nächster Monat: Übertrag von Hand gesetzt");
   expect(openings(server).find((o) => o.month === "2026-05-01")).toEqual({
     month: "2026-05-01",
     starthours: 750,
