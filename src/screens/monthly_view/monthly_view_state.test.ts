@@ -388,6 +388,22 @@ describe("cells and editing", () => {
     expect(ctrl.days[3]?.code).toBe("T");
   });
 
+  it("counts and keeps the pairs after a cleared first start", async () => {
+    const screen = await editingScreen(async () => {
+      backend.setPlan("00:00");
+      await api().saveDay(seedDay(localDate(2025, 3, 5), null, "08:00", "12:00", "13:00", "17:00"));
+    });
+    const { ctrl } = screen;
+    screen.replace(4, 0, true, "");
+    expect(ctrl.workedFor(screen.effective(4))).toBe(240);
+    expect(ctrl.totals().runningTotals[4]).toBe(240);
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-05", code: null, pairs: ["13:00-17:00"] },
+    ]);
+  });
+
   it("reads the effective day from the texts when the stored pairs have moved up", async () => {
     fakeTime();
     await api().saveDay(seedDay(localDate(2025, 3, 5), null, "08:00", "12:00", "13:00", "17:00"));
