@@ -226,6 +226,50 @@ describe("month load", () => {
     expect(ctrl.days).toHaveLength(31);
   });
 
+  it("drops the result of a load that a newer one has overtaken", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 2, 3), null, "08:00", "09:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 3), "U"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    const april = gate();
+    const ofApril = (request: SentRequest) =>
+      request.method === "GET" && /date=2025-04/.test(request.url);
+    screen.net.hook = async (request) => {
+      if (ofApril(request)) await april.opened;
+      return undefined;
+    };
+    const sentBefore = screen.net.requests.length;
+    const towardsApril = ctrl.goToNextMonth();
+    await until(
+      () => screen.net.requests.slice(sentBefore).filter(ofApril).length === 2,
+      "April's reads",
+    );
+    await ctrl.goToPreviousMonth(); // still from March, which is shown until a load succeeds
+    expect(ctrl.currentMonthIso()).toBe("2025-02-01");
+    april.open();
+    await towardsApril;
+    await ctrl.settled();
+    expect([ctrl.currentMonthIso(), ctrl.days.length, ctrl.loading]).toEqual([
+      "2025-02-01",
+      28,
+      false,
+    ]);
+    expect(ctrl.days[2]?.intervals).toHaveLength(1);
+
+    screen.draw();
+    screen.replace(2, 0, false, "10:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(screen.net.calls("booking/saveDay").map((r) => r.body?.date)).toEqual(["2025-02-03"]);
+    expect(screen.net.calls("monthlybooking/saveStart").map((r) => r.body?.date)).toEqual([
+      "2025-03-01",
+    ]);
+    expect(await backend.days(localDate(2025, 4, 1))).toEqual([
+      { date: "2025-04-03", code: "U", pairs: [] },
+    ]);
+  });
+
   it("makes the heading follow the body's horizontal scrolling once attached", async () => {
     const { ctrl } = await screenOn(localDate(2025, 3, 3)).open();
     const header: number[] = [];
