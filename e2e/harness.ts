@@ -25,6 +25,11 @@ export type TestServer = {
   query<T>(sql: string, ...params: unknown[]): T[];
   /** A JSON write over the wire, as the app sends it; fails unless the backend accepts it. */
   post(body: Record<string, unknown>): Promise<void>;
+  /**
+   * Holds every POST that arrives from now on until `release`, then drops each one whose sender
+   * has hung up meanwhile, as a backend does that stops the work of an abandoned request.
+   */
+  holdWrites(): { release(): void };
 };
 
 /** A stored day as the database holds it. */
@@ -48,8 +53,17 @@ async function listen(
   dbPath: string,
   port: number,
   options: ServerOptions,
+  writeHold: () => Promise<void> | null,
 ): Promise<{ app: FastifyInstance; port: number }> {
   const app = await buildApp({ db: dbPath, staticDir: staticDir(), logger: false, ...options });
+  app.addHook("onRequest", async (request, reply) => {
+    const hold = request.method === "POST" ? writeHold() : null;
+    if (hold === null) return;
+    await hold;
+    if (!request.raw.socket.destroyed) return;
+    reply.hijack();
+    request.raw.socket.destroy();
+  });
   await app.listen({ port, host: "127.0.0.1" });
   return { app, port: (app.server.address() as AddressInfo).port };
 }
@@ -60,7 +74,9 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
     const dir = mkdtempSync(join(tmpdir(), "tallivo-e2e-db-"));
     const dbPath = join(dir, "tallivo.db");
     let running: FastifyInstance | null = null;
-    const first = await listen(dbPath, 0, serverOptions);
+    let writeHold: Promise<void> | null = null;
+    const holding = () => writeHold;
+    const first = await listen(dbPath, 0, serverOptions, holding);
     running = first.app;
     const origin = `http://127.0.0.1:${first.port}`;
     const endpoint = `${origin}/tallivo.php`;
@@ -74,7 +90,7 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
       },
       async start() {
         if (running !== null) return;
-        running = (await listen(dbPath, first.port, serverOptions)).app;
+        running = (await listen(dbPath, first.port, serverOptions, holding)).app;
       },
       query<T>(sql: string, ...params: unknown[]): T[] {
         const db = new Database(dbPath, { readonly: true, fileMustExist: true });
@@ -94,6 +110,18 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
         if (!response.ok || reply.error !== false) {
           throw new Error(`seeding ${JSON.stringify(body)} failed: ${JSON.stringify(reply)}`);
         }
+      },
+      holdWrites() {
+        let release: () => void = () => {};
+        writeHold = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return {
+          release() {
+            writeHold = null;
+            release();
+          },
+        };
       },
     };
     await use(server);
