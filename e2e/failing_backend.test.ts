@@ -107,6 +107,34 @@ function withoutMarks(screen: ScreenText): Omit<ScreenText, "status"> {
   return rest;
 }
 
+/** A request held back until released; `seen` settles when it has arrived. */
+type Held = { seen: Promise<void>; release(): void };
+
+async function holdOnce(
+  page: Page,
+  matches: (request: Request) => boolean,
+  fail = false,
+): Promise<Held> {
+  let arrived: () => void = () => {};
+  let release: () => void = () => {};
+  const seen = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let done = false;
+  await page.route(/tallivo\.php/, async (route: Route) => {
+    if (done || !matches(route.request())) return route.fallback();
+    done = true;
+    arrived();
+    await released;
+    if (fail) await route.abort("connectionrefused");
+    else await route.fallback();
+  });
+  return { seen, release };
+}
+
 test("the server stops in the middle of typing: the row shows the failure, keeps every character, and saves its latest text once the server is back", async ({
   page,
   server,
@@ -123,15 +151,20 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
   const come = timeCell(page, 8, 1, "s");
   const leave = timeCell(page, 8, 1, "e");
 
+  const comeSave = await holdOnce(page, (request) =>
+    (request.postData() ?? "").includes('"saveDay"'),
+  );
+
   await come.click();
-  await come.pressSequentially("0800", { delay: 40 });
+  await come.pressSequentially("0800");
   await leave.click();
   await page.keyboard.press("1");
-  // The server goes away between two keystrokes; the come time's save is still waiting.
-  const stopping = server.stop();
+  // The come time's save is on its way when the server goes away between two keystrokes.
+  await comeSave.seen;
+  await server.stop();
   await page.keyboard.press("6");
-  await stopping;
   const halfTyped = await readScreen(page);
+  comeSave.release();
 
   // The come time's save fails while the leave time is half typed.
   await expect(row.locator('[data-status="error"]')).toBeVisible();
@@ -323,34 +356,6 @@ const footers: Record<string, FooterSample> = {
 function footerName(sample: FooterSample): string {
   const name = Object.keys(footers).find((key) => isDeepStrictEqual(sample, footers[key]));
   return name ?? `a mix: ${JSON.stringify(sample)}`;
-}
-
-/** A request held back until released; `seen` settles when it has arrived. */
-type Held = { seen: Promise<void>; release(): void };
-
-async function holdOnce(
-  page: Page,
-  matches: (request: Request) => boolean,
-  fail = false,
-): Promise<Held> {
-  let arrived: () => void = () => {};
-  let release: () => void = () => {};
-  const seen = new Promise<void>((resolve) => {
-    arrived = resolve;
-  });
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let done = false;
-  await page.route(/tallivo\.php/, async (route: Route) => {
-    if (done || !matches(route.request())) return route.fallback();
-    done = true;
-    arrived();
-    await released;
-    if (fail) await route.abort("connectionrefused");
-    else await route.fallback();
-  });
-  return { seen, release };
 }
 
 const januarySave = (request: Request) =>
