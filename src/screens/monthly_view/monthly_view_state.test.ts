@@ -1070,6 +1070,39 @@ describe("documents", () => {
     );
   });
 
+  it("shows only the displayed month's document flags, whenever the answers come", async () => {
+    await api().uploadMonthlyPdf(pdf, "2025-03", "a.pdf", "salery");
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    expect(ctrl.hasSalery).toBe(true);
+    const march = gate();
+    const april = gate();
+    let aprilAsked: boolean | null = null;
+    screen.net.hook = async (request) => {
+      if (request.call !== "monthlybooking/hasDoc") return undefined;
+      if (request.body?.date === "2025-03-01") await march.opened;
+      else {
+        aprilAsked ??= ctrl.hasSalery;
+        await april.opened;
+      }
+      return undefined;
+    };
+    const reloading = ctrl.reloadMonth();
+    await until(() => screen.net.calls("monthlybooking/hasDoc").length === 3, "March's check");
+    const towardsApril = ctrl.goToNextMonth(); // as soon as March's rows are back
+    await until(() => aprilAsked !== null, "April's check");
+    expect([ctrl.currentMonthIso(), aprilAsked]).toEqual(["2025-04-01", false]);
+    april.open();
+    await towardsApril;
+    march.open();
+    await reloading; // March's answers are in
+    expect([ctrl.currentMonthIso(), ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([
+      "2025-04-01",
+      false,
+      false,
+    ]);
+  });
+
   it("reports each action's failure as an error message and a refresh failure in the console", async () => {
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl, services } = screen;

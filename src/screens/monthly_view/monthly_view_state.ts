@@ -360,6 +360,7 @@ export class MonthlyViewState {
           }),
       );
       this.#change(() => {
+        if (!month.equals(this.monthStart)) this.#documents.forget();
         this.monthStart = month;
         this.holidays = holidays;
         this.days = days;
