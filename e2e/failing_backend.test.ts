@@ -312,24 +312,25 @@ const footers: Record<string, FooterSample> = {
     vacationCarryText: "24",
     ...counts,
   },
-  // While the next month loads, or after its load failed: January's balances over no days.
+  // While the next month loads, or after its load failed: January's balances, and nothing that
+  // needs a month's days.
   "january without days": {
     title: "Jänner 2025",
     rows: 0,
     months: januaryLabels,
     carryText: "09:45",
-    targetText: "00:00",
-    workedText: "00:00",
+    targetText: "—",
+    workedText: "—",
     correctionText: "-00:45",
-    balanceText: "00:00",
-    nextCarryText: "09:45",
+    balanceText: "—",
+    nextCarryText: "—",
     vacationText: "25",
-    vacationCarryText: "25",
-    countG: "0",
-    countK: "0",
-    countU: "0",
-    countSU: "0",
-    countT: "0",
+    vacationCarryText: "—",
+    countG: "—",
+    countK: "—",
+    countU: "—",
+    countSU: "—",
+    countT: "—",
   },
   // Carried in from the edited January (-138:15) plus February's own overtime and correction
   // (+01:15); 19 days of 8 h target (the 4th is a "K" day), 4 h worked.

@@ -201,6 +201,12 @@ describe("month load", () => {
     expect(ctrl.currentMonthIso()).toBe("2025-03-01");
     expect(ctrl.carryBase).toBe(0);
     expect([...ctrl.dailyMinutes.values()]).toEqual([480, 480, 480, 480, 480, 0, 0]);
+    // Nothing the footer could add up: no days, no balances.
+    const footer = ctrl.footerValues(ctrl.totals());
+    expect(Object.entries(footer).filter(([, value]) => value !== "—" && value !== null)).toEqual([
+      ["month", localDate(2025, 3, 1)],
+      ["monthLabel", "März 2025"],
+    ]);
   });
 
   it("keeps the last month, its balances and document flags after a failed load; retry reloads it", async () => {
@@ -218,6 +224,19 @@ describe("month load", () => {
     expect(ctrl.carryBase).toBe(585);
     expect(ctrl.hasSalery).toBe(true);
     expect(ctrl.totals()).toMatchObject({ workedTotal: 0, carryNext: 585, vacationCarry: 25 });
+    // March's own balances stay; nothing that needs a month's days is made up.
+    expect(ctrl.footerValues(ctrl.totals())).toMatchObject({
+      monthLabel: "März 2025",
+      carryText: "09:45",
+      targetText: "—",
+      workedText: "—",
+      correctionText: "-00:45",
+      balanceText: "—",
+      nextCarryText: "—",
+      vacationText: "25",
+      vacationCarryText: "—",
+      countU: null,
+    });
 
     screen.net.hook = null;
     await ctrl.reloadMonth();

@@ -470,8 +470,12 @@ export class MonthlyViewState {
     return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
   }
 
+  /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
   footerValues(totals: MonthTotals): FooterValues {
-    return buildFooterValues(this.monthStart, this.carryBase, totals);
+    return buildFooterValues(this.monthStart, this.carryBase, totals, {
+      days: this.days.length > 0,
+      opening: this.monthStartData === null ? "missing" : "known",
+    });
   }
 
   // ---- cells -------------------------------------------------------------------------------
