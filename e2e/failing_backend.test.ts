@@ -354,6 +354,18 @@ const footers: Record<string, FooterSample> = {
   },
 };
 
+const februaryCounts = { countG: "0", countK: "1", countU: "0", countSU: "0", countT: "0" };
+// February's days while its balances wait for January's save: nothing of January in it.
+footers["february, balances pending"] = {
+  ...(footers.february as FooterSample),
+  carryText: "…",
+  correctionText: "…",
+  nextCarryText: "…",
+  vacationText: "…",
+  vacationCarryText: "…",
+  ...februaryCounts,
+};
+
 function footerName(sample: FooterSample): string {
   const name = Object.keys(footers).find((key) => isDeepStrictEqual(sample, footers[key]));
   return name ?? `a mix: ${JSON.stringify(sample)}`;
@@ -418,7 +430,8 @@ test.describe("balances never mix two months", () => {
       await page.waitForTimeout(200);
 
       const seen = (await samples()).map(footerName);
-      const order = [...new Set(seen)];
+      // Whether February's days came before its balances depends on when the save ended.
+      const order = [...new Set(seen)].filter((name) => name !== "february, balances pending");
       expect(order).toEqual(["january", "january edited", "january without days", "february"]);
       expect(seen.at(-1)).toBe("february");
       // January's edit stayed in January's row; February's row of the same index is untouched.
@@ -443,4 +456,36 @@ test.describe("balances never mix two months", () => {
       });
     });
   }
+
+  test("a save of the month left that hangs: the next month's days come at once, its balances once the save has ended", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server, "2025-01-15");
+    const samples = await recordFooters(page);
+    const dayWrite = await holdOnce(page, januarySave);
+    await timeCell(page, 8, 1, "s").click();
+    await page.keyboard.type("0800");
+    await timeCell(page, 8, 1, "e").click();
+    await page.keyboard.type("1200");
+    await dayWrite.seen;
+    await page.locator('[data-action="next"]').click();
+
+    await expect(page.locator("[data-month-title]")).toHaveText("Februar 2025");
+    await expect(page.locator("[data-row]")).toHaveCount(28);
+    await expect(page.locator('[data-footer="carryText"]')).toHaveText("…");
+    await expect(dayRow(page, 3)).toContainText("04:00");
+    dayWrite.release();
+    await expect(page.locator('[data-footer="carryText"]')).toHaveText("-137:00");
+    await waitForSaves(page);
+
+    expect([...new Set((await samples()).map(footerName))]).toEqual([
+      "january",
+      "january edited",
+      "january without days",
+      "february, balances pending",
+      "february",
+    ]);
+    expect(await storedMonth(server, localDate(2025, 1, 1))).toContain("2025-01-08 08:00-12:00");
+  });
 });

@@ -59,6 +59,11 @@ export type FooterValues = {
   readonly countT: number | null;
 };
 
+/** The carry-over into a month from its opening balances (vacation days are not part of it). */
+export function carryOf(opening: MonthStart): number {
+  return opening.starthours + opening.overtime + opening.correction;
+}
+
 /**
  * The month's totals. `effectiveDays` supply the numbers (one per row, in row order); `days`, the
  * stored list, supplies the code counts and the vacation taken. Codes are compared exactly. No

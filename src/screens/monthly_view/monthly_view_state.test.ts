@@ -706,18 +706,17 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       held.open();
       await moved;
 
-      const calls = screen.net.requests.map((r) => `${r.call} ${new URL(r.url).search}`);
-      const readsOfApril = calls.indexOf(
-        "booking/getList ?module=booking&function=getList&date=2025-04",
-      );
-      expect(calls.slice(calls.indexOf("booking/saveDay "), readsOfApril)).toEqual(
+      // April's days and plan are read at once; its opening balances only after the save.
+      const calls = screen.net.requests
+        .filter((r) => r.call !== "booking/getList" && r.call !== "dailyworking/getList")
+        .map((r) => `${r.call} ${new URL(r.url).search}`);
+      const aprilOpening =
+        "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-04-01";
+      const saved = calls.indexOf("booking/saveDay ");
+      expect(calls.slice(saved, calls.indexOf("monthlybooking/hasDoc ", saved))).toEqual(
         outcome === "saved"
-          ? [
-              "booking/saveDay ",
-              "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-04-01",
-              "monthlybooking/saveStart ",
-            ]
-          : ["booking/saveDay "],
+          ? ["booking/saveDay ", aprilOpening, "monthlybooking/saveStart ", aprilOpening]
+          : ["booking/saveDay ", aprilOpening],
       );
       expect(ctrl.currentMonthIso()).toBe("2025-04-01");
       expect([ctrl.savingRows.size, ctrl.savedRows.size, ctrl.rowErrors.size]).toEqual([0, 0, 0]);
@@ -761,23 +760,114 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     ]);
   });
 
-  it("loads the next month after 10 s even when a save of the month left never answers", async () => {
-    const screen = await editingScreen();
+  it("shows the next month's days at once while a save of the month left hangs; its balances wait 10 s at most", async () => {
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
     const { ctrl } = screen;
     const held = holdDaySaves(screen);
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00");
     await vi.advanceTimersByTimeAsync(500);
+    const sentBefore = screen.net.requests.length;
+    const openingReads = () =>
+      screen.net.requests
+        .slice(sentBefore)
+        .filter((r) => r.url.endsWith("getList&date=2025-04-01"));
+    const footer = () => ctrl.footerValues(ctrl.totals());
     const moved = ctrl.goToNextMonth();
-    await vi.advanceTimersByTimeAsync(9_000);
-    expect(ctrl.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => !ctrl.loading, "April's days");
+    expect([ctrl.currentMonthIso(), ctrl.days.length, ctrl.openingPending]).toEqual([
+      "2025-04-01",
+      30,
+      true,
+    ]);
+    expect(footer()).toMatchObject({ carryText: "…", targetText: "00:00", nextCarryText: "…" });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(openingReads()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await moved;
-    expect([ctrl.loading, ctrl.currentMonthIso()]).toEqual([false, "2025-04-01"]);
+    expect(openingReads()).toHaveLength(1);
+    expect([ctrl.openingPending, footer().carryText, footer().nextCarryText]).toEqual([
+      false,
+      "00:00",
+      "00:00",
+    ]);
     held.open();
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["08:00-09:00"] },
+    ]);
+  });
+
+  it("carries an edit made while the balances were awaited forward, also once the month is left", async () => {
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
+    const { ctrl, services } = screen;
+    const march = gate();
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay" && request.body?.date === "2025-03-03") {
+        await march.opened;
+      }
+      return undefined;
+    };
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    void ctrl.goToNextMonth();
+    await until(() => ctrl.openingPending, "April's days");
+    screen.draw();
+    screen.replace(4, 0, true, "10:00");
+    screen.replace(4, 0, false, "10:30");
+    await vi.advanceTimersByTimeAsync(500);
+    const towardsMay = ctrl.goToNextMonth(); // April's balances are still awaited
+    march.open();
+    await towardsMay;
+    await ctrl.settled();
+    expect(ctrl.currentMonthIso()).toBe("2025-05-01");
+    expect(services.messages).toEqual([]);
+    expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(60);
+    expect(backend.store.monthStart("2025-05-01")?.starthours).toBe(60 + 30);
+    expect(ctrl.carryBase).toBe(90);
+  });
+
+  it("takes the days away again when their balances cannot be read, and retry loads that month", async () => {
+    const screen = await editingScreen();
+    const { ctrl, services } = screen;
+    const held = holdDaySaves(screen);
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    const towardsApril = ctrl.goToNextMonth();
+    await until(() => ctrl.openingPending, "April's days");
+    let refused = false; // the load's read of April's balances, and no other
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay") await held.opened;
+      if (refused || !request.url.endsWith("date=2025-04-01")) return undefined;
+      refused = true;
+      return fail(500, "boom");
+    };
+    screen.draw();
+    screen.replace(4, 0, true, "10:00"); // an edit in April while its balances are awaited
+    screen.replace(4, 0, false, "11:00");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await towardsApril;
+    const text = "Exception: monthlybooking/getList failed: 500 boom";
+    expect([ctrl.loadError, ctrl.days.length, ctrl.openingPending]).toEqual([text, 0, false]);
+    expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+    held.open();
+    await ctrl.settled();
+    expect((await backend.days(localDate(2025, 4, 1))).map((day) => day.pairs)).toEqual([
+      ["10:00-11:00"],
+    ]);
+    expect(services.messages.map((m) => m.text)).toContain(`Übertrag nicht gespeichert: ${text}`);
+    expect(screen.net.calls("monthlybooking/saveStart").map((r) => r.body?.date)).toEqual([
+      "2025-04-01", // March's, once its save has ended
+    ]);
+
+    screen.net.hook = null;
+    await ctrl.reloadMonth();
+    expect([ctrl.loadError, ctrl.currentMonthIso(), ctrl.days.length]).toEqual([
+      null,
+      "2025-04-01",
+      30,
     ]);
   });
 
