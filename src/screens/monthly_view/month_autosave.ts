@@ -1,10 +1,9 @@
 import { displayText } from "../../api/api_error.ts";
 import { type BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
-import { monthIso } from "./month_grid.ts";
 import { carryOf, computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
@@ -108,7 +107,7 @@ export class MonthAutosave {
 
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
   recordOpening(month: LocalDate, record: FollowingRecord): void {
-    this.#followingRecords.set(monthIso(month), record);
+    this.#followingRecords.set(firstOfMonth(month), record);
   }
 
   /**
@@ -157,7 +156,7 @@ export class MonthAutosave {
    */
   async prefetchFollowing(month: LocalDate): Promise<void> {
     const next = month.add({ months: 1 });
-    const key = monthIso(next);
+    const key = firstOfMonth(next);
     if (this.#followingRecords.has(key)) return;
     try {
       const record = await this.#host.api().getMonthStart(next);
@@ -359,7 +358,7 @@ export class MonthAutosave {
       const opening = await context.opening;
       if (host.disposed() && !keepalive) return;
       const following = await host.api().getMonthStart(next);
-      this.#followingRecords.set(monthIso(next), following);
+      this.#followingRecords.set(firstOfMonth(next), following);
       if (host.disposed() && !keepalive) return;
       await this.#sendMonthStart(context, opening, next, following, keepalive);
     } catch (error) {
@@ -438,7 +437,7 @@ export class MonthAutosave {
     }
     for (const context of months) {
       const next = context.monthStart.add({ months: 1 });
-      const known = this.#followingRecords.get(monthIso(next));
+      const known = this.#followingRecords.get(firstOfMonth(next));
       const opening = context.opening;
       const sent =
         known === undefined || opening instanceof Promise

@@ -1,5 +1,6 @@
 import { displayText } from "../../api/api_error.ts";
 import type { BookingApi } from "../../api/booking_api.ts";
+import type { DocType } from "../../api/wire.ts";
 import type { PdfViewer, ScreenServices } from "./screen_services.ts";
 
 import { MESSAGE_MS } from "./screen_services.ts";
@@ -16,7 +17,7 @@ export type DocumentsHost = {
   log(line: string): void;
 };
 
-function noDocuments(): Map<string, boolean> {
+function noDocuments(): Map<DocType, boolean> {
   return new Map([
     ["salery", false],
     ["timesheet", false],
@@ -64,7 +65,7 @@ export class MonthDocuments {
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  async viewDoc(doctype: string): Promise<void> {
+  async viewDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     const month = host.month();
     let viewer: PdfViewer | null = null;
@@ -83,7 +84,7 @@ export class MonthDocuments {
   }
 
   /** Fetches the document and hands it to the save dialog. */
-  async downloadDoc(doctype: string): Promise<void> {
+  async downloadDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();
@@ -97,7 +98,7 @@ export class MonthDocuments {
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  async replaceDoc(doctype: string): Promise<void> {
+  async replaceDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const picked = await host.services.pickPdfFile();
@@ -113,7 +114,7 @@ export class MonthDocuments {
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  async deleteDoc(doctype: string): Promise<void> {
+  async deleteDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();

@@ -1,12 +1,9 @@
+import { DAY_CODES, type DayCode, dayCodeInfo } from "../../models/day_codes.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "../../utils/helpers.ts";
 import { workedFor } from "../../utils/work_time.ts";
-
-/** Day codes that the footer counts, in footer order. */
-export const countedCodes = ["G", "K", "U", "SU", "T"] as const;
-export type CountedCode = (typeof countedCodes)[number];
 
 /** The derived numbers of one displayed month. Minutes unless named days. */
 export type MonthTotals = {
@@ -23,7 +20,7 @@ export type MonthTotals = {
   readonly vacationStart: number;
   /** Days: vacationStart minus the days coded "U". */
   readonly vacationCarry: number;
-  readonly codeCounts: Readonly<Record<CountedCode, number>>;
+  readonly codeCounts: Readonly<Record<DayCode, number>>;
 };
 
 /** A figure the footer cannot know: no month is loaded, or no opening balances. */
@@ -87,10 +84,13 @@ export function computeMonthTotals(
     running += worked - day.targetMinutes;
     runningTotals.push(running);
   }
-  const codeCounts: Record<CountedCode, number> = { G: 0, K: 0, U: 0, SU: 0, T: 0 };
+  const codeCounts = Object.fromEntries(DAY_CODES.map((info) => [info.code, 0])) as Record<
+    DayCode,
+    number
+  >;
   for (const day of days) {
-    const code = day.code;
-    if (code !== null && Object.hasOwn(codeCounts, code)) codeCounts[code as CountedCode]++;
+    const info = dayCodeInfo(day.code);
+    if (info?.counted) codeCounts[info.code]++;
   }
   const vacationStart = monthStartData?.startvacation ?? 0;
   return {
@@ -120,7 +120,7 @@ export function buildFooterValues(
   const ofDays = (text: string) => (basis.days ? text : UNKNOWN_TEXT);
   const ofOpening = (text: string) =>
     basis.opening === "known" ? text : basis.opening === "pending" ? PENDING_TEXT : UNKNOWN_TEXT;
-  const count = (code: CountedCode) => (basis.days ? totals.codeCounts[code] : null);
+  const count = (code: DayCode) => (basis.days ? totals.codeCounts[code] : null);
   return {
     month: monthStart,
     monthLabel: monthTitle(monthStart),
