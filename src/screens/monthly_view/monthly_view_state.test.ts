@@ -813,10 +813,15 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     screen.replace(4, 0, false, "10:30");
     await vi.advanceTimersByTimeAsync(500);
     const towardsMay = ctrl.goToNextMonth(); // April's balances are still awaited
+    const may: string[] = [];
+    ctrl.subscribe(() => {
+      const state = `${ctrl.carryBase} pending=${ctrl.openingPending}`;
+      if (ctrl.currentMonthIso() === "2025-05-01" && may.at(-1) !== state) may.push(state);
+    });
     march.open();
     await towardsMay;
     await ctrl.settled();
-    expect(ctrl.currentMonthIso()).toBe("2025-05-01");
+    expect(may).toEqual(["0 pending=true", "90 pending=false"]); // April's balances never shown
     expect(services.messages).toEqual([]);
     expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(60);
     expect(backend.store.monthStart("2025-05-01")?.starthours).toBe(60 + 30);
