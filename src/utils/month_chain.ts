@@ -37,7 +37,7 @@ export type MonthSummary = {
   readonly codeCounts: Readonly<Record<DayCode, number>>;
 };
 
-/** starthours + overtime + correction: what the opening carries into its month. */
+/** starthours + overtime + correction: what the opening carries into its month (0 for none). */
 export function carryOf(opening: Opening | null): number {
   return opening === null ? 0 : opening.starthours + opening.overtime + opening.correction;
 }
@@ -76,10 +76,14 @@ export function summarizeMonth(opening: Opening | null, days: readonly WorkDay[]
   });
 }
 
-/** `summarizeMonth` with the opening's three figures given one by one. */
+/**
+ * `summarizeMonth` with the opening's three figures given one by one; the codes are counted in
+ * `coded` (the same days as stored, by default `days`).
+ */
 export function summarizeDays(
   days: readonly WorkDay[],
   start: { carryBase: number; vacationStart: number; correction: number },
+  coded: readonly WorkDay[] = days,
 ): MonthSummary {
   const { carryBase, vacationStart, correction } = start;
   const runningTotals: number[] = [];
@@ -96,6 +100,8 @@ export function summarizeDays(
     workedTotal += worked;
     running += worked - day.targetMinutes;
     runningTotals.push(running);
+  }
+  for (const day of coded) {
     const info = dayCodeInfo(day.code);
     if (info?.counted) codeCounts[info.code]++;
   }

@@ -2,9 +2,10 @@ import { displayText } from "../../api/api_error.ts";
 import { type BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
 import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
+import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
-import { computeMonthTotals } from "./month_totals.ts";
+import { carryOf, computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
@@ -43,6 +44,8 @@ type MonthContext = {
   readonly monthStart: LocalDate;
   frozen: MonthSnapshot | null;
   readonly latestJob: Map<number, SaveJob>;
+  /** The month's opening balances, or their read while it runs (it may fail). */
+  opening: MonthStart | Promise<MonthStart>;
 };
 
 type SaveJob = {
@@ -129,17 +132,39 @@ export class MonthAutosave {
     return rows;
   }
 
+  /** The displayed month's opening changed (carried in, or read again): its writes use it. */
+  updateOpening(month: LocalDate, opening: MonthStart): void {
+    if (this.#live?.monthStart.equals(month)) this.#live.opening = opening;
+  }
+
   /** The rows of the displayed month whose edits the backend may not hold. */
   unsentLiveRows(): Set<number> {
     return this.#live === null ? new Set() : this.unsentRows(this.#live);
   }
 
-  /** `month` is now displayed: the marks start empty and new saves belong to it. */
-  enterMonth(month: LocalDate): void {
+  /**
+   * `month` is now displayed: the marks start empty and new saves belong to it. While its opening
+   * balances are still being read, the writes carried forward from it wait for them.
+   */
+  enterMonth(month: LocalDate, opening: MonthStart | Promise<MonthStart>): void {
     this.savingRows.clear();
     this.savedRows.clear();
     this.rowErrors.clear();
-    this.#live = { monthStart: month, frozen: null, latestJob: new Map() };
+    const context: MonthContext = {
+      monthStart: month,
+      frozen: null,
+      latestJob: new Map(),
+      opening,
+    };
+    if (opening instanceof Promise) {
+      opening.then(
+        (known) => {
+          context.opening = known;
+        },
+        () => {}, // the writes that wait for it report the failure
+      );
+    }
+    this.#live = context;
   }
 
   /**
@@ -172,15 +197,22 @@ export class MonthAutosave {
     }
   }
 
-  /** Like `settle`, but gives up waiting after `limitMs`. */
-  async settleWithin(limitMs: number): Promise<void> {
+  /** Whether a day save is under way (its balance write included). */
+  get saving(): boolean {
+    return this.#runningJobs.size > 0;
+  }
+
+  /**
+   * Settles when the day saves under way now have ended, with the balance writes they make, or
+   * after `limitMs`. Saves started later (in the month shown next) are not waited for.
+   */
+  async settleRunningWithin(limitMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, limitMs);
     });
     try {
-      // Forward runs of later months may go on while the next month loads.
-      await Promise.race([this.settle(false), limit]);
+      await Promise.race([Promise.all([...this.#runningJobs].map((job) => job.done)), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -324,10 +356,21 @@ export class MonthAutosave {
 
   async #queueMonthStart(context: MonthContext | null): Promise<void> {
     if (context === null) return;
+    let opening: MonthStart;
+    try {
+      // It waits for its month's opening balances outside the queue: that read waits for the
+      // writes of the months left, which must not queue up behind this one.
+      opening = await context.opening;
+    } catch (error) {
+      this.#monthStartFailed(error);
+      return;
+    }
+    context.opening = opening;
     // A keepalive copy sent at the page's end goes first.
     await this.#monthStartQueue.idle();
     await this.#host.writeFollowing({
       month: context.monthStart,
+      opening: () => (context.opening instanceof Promise ? opening : context.opening),
       snapshot: () => context.frozen ?? this.#host.snapshot(),
       unsent: () => this.unsentRows(context),
     });
@@ -337,10 +380,11 @@ export class MonthAutosave {
     const host = this.#host;
     const next = context.monthStart.add({ months: 1 });
     try {
+      const opening = await context.opening;
       const following = await host.api().getOpening(next);
       const known = { ...following.start, fixed: following.fixed === true };
       this.#followingRecords.set(firstOfMonth(next), known);
-      await this.#sendMonthStart(context, next, known, true);
+      await this.#sendMonthStart(context, opening, next, known, true);
     } catch (error) {
       this.#monthStartFailed(error);
     }
@@ -348,6 +392,7 @@ export class MonthAutosave {
 
   async #sendMonthStart(
     context: MonthContext,
+    opening: MonthStart,
     next: LocalDate,
     following: FollowingRecord,
     keepalive: boolean,
@@ -355,7 +400,7 @@ export class MonthAutosave {
     // An opening set by hand is never overwritten.
     if (following.fixed === true) return;
     const month = context.frozen ?? this.#host.snapshot();
-    const totals = computeMonthTotals(month.effectiveDays, month.carryBase, month.monthStartData);
+    const totals = computeMonthTotals(month.effectiveDays, month.days, carryOf(opening), opening);
     const args = [
       next,
       totals.carryNext,
@@ -419,10 +464,11 @@ export class MonthAutosave {
     for (const context of months) {
       const next = context.monthStart.add({ months: 1 });
       const known = this.#followingRecords.get(firstOfMonth(next));
+      const opening = context.opening;
       const sent =
-        known === undefined
+        known === undefined || opening instanceof Promise
           ? this.#writeKeepalive(context)
-          : this.#sendMonthStart(context, next, known, true).catch((error: unknown) =>
+          : this.#sendMonthStart(context, opening, next, known, true).catch((error: unknown) =>
               this.#monthStartFailed(error),
             );
       this.#monthStartQueue.adopt(MONTH_START_QUEUE, sent);

@@ -15,7 +15,7 @@ import {
   chainStep,
   type Opening,
   openingAfter,
-  summarizeDays,
+  summarizeMonth,
 } from "../../utils/month_chain.ts";
 import { targetFor } from "../../utils/work_time.ts";
 import { SerialQueue } from "./save_queue.ts";
@@ -25,8 +25,6 @@ import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 export type MonthSnapshot = {
   readonly effectiveDays: readonly WorkDay[];
   readonly days: readonly WorkDay[];
-  readonly carryBase: number;
-  readonly monthStartData: MonthStart | null;
   readonly plan: ReadonlyMap<number, number>;
   readonly holidays: ReadonlyMap<string, string>;
 };
@@ -34,6 +32,8 @@ export type MonthSnapshot = {
 /** A month whose closing the next month's opening is written from. */
 export type CarrySource = {
   readonly month: LocalDate;
+  /** The month's opening balances as this page holds them now. */
+  opening(): MonthStart;
   /** The month as this page holds it now. */
   snapshot(): MonthSnapshot;
   /** Rows whose edits the backend may not hold yet: pending, running unsent or failed saves. */
@@ -183,16 +183,11 @@ export class MonthCarry {
       }
       const snapshot = source.snapshot();
       const days = overlay(snapshot, stored, unsent);
-      const summary = summarizeDays(days, {
-        carryBase: snapshot.carryBase,
-        vacationStart: snapshot.monthStartData?.startvacation ?? 0,
-        correction: snapshot.monthStartData?.correction ?? 0,
-      });
+      const summary = summarizeMonth(source.opening(), days);
       written = openingAfter(summary, following.start);
       await this.#save(next, written);
     } catch (error) {
-      const opening = source.snapshot().monthStartData;
-      if (opening !== null) this.#remember(month, opening);
+      this.#remember(month, source.opening());
       this.#failed(error);
       return;
     }

@@ -30,7 +30,7 @@ const opening = new MonthStart({
 
 describe("computeMonthTotals", () => {
   it("gives zero sums for a month without rows and carries the base unchanged", () => {
-    const totals = computeMonthTotals([], -120, opening);
+    const totals = computeMonthTotals([], [], -120, opening);
     expect(totals).toMatchObject({
       runningTotals: [],
       targetTotal: 0,
@@ -42,7 +42,7 @@ describe("computeMonthTotals", () => {
       vacationCarry: 25,
       codeCounts: { G: 0, K: 0, U: 0, SU: 0, T: 0 },
     });
-    expect(computeMonthTotals([], 0, null)).toMatchObject({ correction: 0, vacationStart: 0 });
+    expect(computeMonthTotals([], [], 0, null)).toMatchObject({ correction: 0, vacationStart: 0 });
   });
 
   it("runs the differences from the carry base and counts codes by the stored days", () => {
@@ -55,7 +55,7 @@ describe("computeMonthTotals", () => {
       day(8, 0, "U"),
       day(9, 480, "g"), // not a code: counted nowhere
     ];
-    const totals = computeMonthTotals(days, -120, opening);
+    const totals = computeMonthTotals(days, days, -120, opening);
     expect(totals.runningTotals).toEqual([-90, -90, -90, -90, -570, -570, -1050]);
     expect(totals.targetTotal).toBe(480 * 4);
     expect(totals.workedTotal).toBe(510 + 480);
@@ -69,8 +69,14 @@ describe("computeMonthTotals", () => {
 describe("buildFooterValues", () => {
   it("formats minute amounts as HH:MM and vacation days as plain numbers", () => {
     const days = [day(3, 480, "U"), day(4, 480, "U"), day(5, 480, null, "08:00", "09:30")];
-    const totals = computeMonthTotals(days, 585, new MonthStart({ ...opening, startvacation: 1 }));
-    expect(buildFooterValues(localDate(2025, 1, 1), 585, totals)).toEqual({
+    const totals = computeMonthTotals(
+      days,
+      days,
+      585,
+      new MonthStart({ ...opening, startvacation: 1 }),
+    );
+    const known = { days: true, opening: "known" } as const;
+    expect(buildFooterValues(localDate(2025, 1, 1), 585, totals, known)).toEqual({
       month: localDate(2025, 1, 1),
       monthLabel: "Jänner 2025",
       carryText: "09:45",
@@ -86,6 +92,37 @@ describe("buildFooterValues", () => {
       countU: 2,
       countSU: 0,
       countT: 0,
+      balanceTodayText: null,
+      fixedNote: false,
+    });
+  });
+
+  it.each([
+    ["no month loaded, the last one's balances known", { days: false, opening: "known" }, "—", ""],
+    ["no month and no balances loaded", { days: false, opening: "missing" }, "—", "—"],
+    ["the days loaded, their balances still read", { days: true, opening: "pending" }, "", "…"],
+  ] as const)("marks what it cannot show yet: %s", (_name, basis, ofDays, ofOpening) => {
+    const days = [day(3, 480, "U"), day(5, 480, null, "08:00", "09:30")];
+    const totals = computeMonthTotals(days, days, 585, new MonthStart(opening));
+    const values = buildFooterValues(localDate(2025, 1, 1), 585, totals, basis);
+    const shown = (text: string, mark: string) => (mark === "" ? text : mark);
+    const both = ofDays === "" ? ofOpening : ofDays;
+    expect(values).toEqual({
+      month: localDate(2025, 1, 1),
+      monthLabel: "Jänner 2025",
+      carryText: shown("09:45", ofOpening),
+      targetText: shown("16:00", ofDays),
+      workedText: shown("01:30", ofDays),
+      correctionText: shown("-00:45", ofOpening),
+      balanceText: shown("-14:30", ofDays),
+      nextCarryText: shown("-04:45", both),
+      vacationText: shown("25", ofOpening),
+      vacationCarryText: shown("24", both),
+      countG: ofDays === "" ? 0 : null,
+      countK: ofDays === "" ? 0 : null,
+      countU: ofDays === "" ? 1 : null,
+      countSU: ofDays === "" ? 0 : null,
+      countT: ofDays === "" ? 0 : null,
       balanceTodayText: null,
       fixedNote: false,
     });

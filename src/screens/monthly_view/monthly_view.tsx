@@ -9,6 +9,7 @@ import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.
 import type { DayRowView } from "./day_row.tsx";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { MonthHeader } from "./month_header.tsx";
+import { PENDING_TEXT } from "./month_totals.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
@@ -115,7 +116,8 @@ function MonthScreen({ ctrl, services }: Screen) {
       targetText: minutesToHHMM(day.targetMinutes),
       workedText: minutesToHHMM(worked),
       diffText: minutesToHHMM(worked - day.targetMinutes),
-      runningText: minutesToHHMM(running),
+      // The running total starts from the carry, which waits for the opening balances.
+      runningText: ctrl.openingPending ? PENDING_TEXT : minutesToHHMM(running),
     };
   });
 

@@ -9,7 +9,7 @@ import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts"
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
-import { fillMonth, fmtTimeOfDay, minutesToHHMM, parseTextHHMM } from "../../utils/helpers.ts";
+import { fillMonth, fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
 import { balanceThrough } from "../../utils/month_chain.ts";
@@ -30,6 +30,7 @@ import {
 import { rowsChangedElsewhere } from "./month_refresh.ts";
 import {
   buildFooterValues,
+  carryOf,
   computeMonthTotals,
   type FooterValues,
   type MonthTotals,
@@ -116,6 +117,8 @@ export class MonthlyViewState {
   dailyMinutes = defaultWeeklyPlan();
   monthStartData: MonthStart | null = null;
   carryBase = 0;
+  /** The displayed month's days are shown, its opening balances still being read. */
+  openingPending = false;
   hHeaderCtrl!: ScrollPosition;
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
@@ -360,26 +363,32 @@ export class MonthlyViewState {
       this.days = [];
     });
     try {
-      // Saves of the month just left write this month's records or the ones read below. A save
-      // that never answers must not keep the screen loading for good, so the wait is bounded.
-      await this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
-      if (superseded()) return;
-      const [bookings, plan, record] = await joinReads(
-        this.bookingApi.getBookingList(month),
-        this.dailyApi.getDailyMinutes(month),
-        this.bookingApi.getOpening(month),
+      // Saves of the month just left may still write this month's opening balances, so that read
+      // waits for them; the days and the plan do not. A save that never answers must not hold
+      // the balances for good, so the wait is bounded.
+      const savesRunning = this.#autosave.saving;
+      const bookingsRead = this.bookingApi.getBookingList(month);
+      const planRead = this.dailyApi.getDailyMinutes(month);
+      const openingRead = savesRunning ? this.#openingAfterSaves(month) : this.#readOpening(month);
+      let openingIn = false;
+      openingRead.then(
+        () => {
+          openingIn = true;
+        },
+        () => {}, // awaited below
       );
+      let bookings: unknown;
+      let plan: unknown;
+      let opening: MonthStart | null = null;
+      if (savesRunning) [bookings, plan] = await joinReads(bookingsRead, planRead);
+      else [bookings, plan, opening] = await joinReads(bookingsRead, planRead, openingRead);
+      // Balances already in are shown with the days; only later ones are shown on their own.
+      if (openingIn) opening = await openingRead;
       if (superseded()) return;
       if (!Array.isArray(bookings) || !bookings.every((day) => day instanceof WorkDay)) {
         throw new TypeError("booking/getList: the reply is not a list of days");
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
-      if (!(record?.start instanceof MonthStart)) {
-        throw new TypeError("monthlybooking/getList: the reply is no opening balance");
-      }
-      const opening = await this.#carry.openingForLoad(month, record);
-      if (superseded()) return;
-      this.#autosave.recordOpening(month, opening);
       const holidays = buildHolidayMapAT(month.year);
       const days = fillMonth(month, bookings).map(
         (day: WorkDay) =>
@@ -391,27 +400,33 @@ export class MonthlyViewState {
           }),
       );
       this.#change(() => {
+        if (!month.equals(this.monthStart)) this.#documents.forget();
         this.monthStart = month;
         this.holidays = holidays;
         this.days = days;
         this.dailyMinutes = plan;
-        this.monthStartData = opening;
-        this.carryBase = opening.starthours + opening.overtime + opening.correction;
         this.nextFixed = false;
         this.loading = false;
-        this.#autosave.enterMonth(month);
-        this.#log(
-          `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
-            ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
-            ` correction=${opening.correction}`,
-        );
+        this.#autosave.enterMonth(month, opening ?? openingRead);
+        this.#showOpening(month, opening);
         this.syncControllersWithDays();
       });
+      if (opening === null) {
+        const read = await openingRead;
+        if (superseded()) return;
+        this.#change(() => this.#showOpening(month, read));
+      }
     } catch (error) {
       if (superseded()) return;
       const text = displayText(error);
       this.#log(`[monthly] LOAD ERROR: ${text}`);
       this.#change(() => {
+        // Days shown without their balances go: nothing could be added up or carried forward.
+        if (this.openingPending) {
+          this.#autosave.leaveMonth();
+          this.days = [];
+          this.openingPending = false;
+        }
         this.loadError = text;
         this.loading = false;
       });
@@ -437,12 +452,44 @@ export class MonthlyViewState {
     }
   }
 
+  /**
+   * The opening balances' read, once the saves of the month left have ended or 10 s passed. It
+   * runs even when another load has started meanwhile: edits made in the month need it to carry
+   * their balances forward.
+   */
+  async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
+    await this.#autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
+    return this.#readOpening(month);
+  }
+
+  /**
+   * The opening balances to show for a month: as stored, or, without a record, the carry from
+   * the month before (written on the way).
+   */
+  async #readOpening(month: LocalDate): Promise<MonthStart> {
+    const record = await this.bookingApi.getOpening(month);
+    checkOpening(record?.start);
+    return this.#carry.openingForLoad(month, record);
+  }
+
+  /** Shows the month's opening balances, or marks them as still being read (null). */
+  #showOpening(month: LocalDate, opening: MonthStart | null): void {
+    this.monthStartData = opening;
+    this.carryBase = opening === null ? 0 : carryOf(opening);
+    this.openingPending = opening === null;
+    if (opening === null) return;
+    this.#autosave.recordOpening(month, opening);
+    this.#log(
+      `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
+        ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
+        ` correction=${opening.correction}`,
+    );
+  }
+
   #snapshot(): MonthSnapshot {
     return {
       effectiveDays: this.effectiveDays(),
       days: this.days,
-      carryBase: this.carryBase,
-      monthStartData: this.monthStartData,
       plan: this.dailyMinutes,
       holidays: this.holidays,
     };
@@ -474,9 +521,10 @@ export class MonthlyViewState {
       shown.overtime === start.overtime &&
       shown.correction === start.correction;
     if (same) return;
+    this.#autosave.updateOpening(month, start);
     this.#change(() => {
       this.monthStartData = start;
-      this.carryBase = start.starthours + start.overtime + start.correction;
+      this.carryBase = carryOf(start);
     });
   }
 
@@ -596,17 +644,30 @@ export class MonthlyViewState {
 
   /** The month's totals; pass the effective days when they are at hand. */
   totals(effectiveDays: readonly WorkDay[] = this.effectiveDays()): MonthTotals {
-    return computeMonthTotals(effectiveDays, this.carryBase, this.monthStartData);
+    return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
   }
 
+  /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
   footerValues(totals: MonthTotals, effectiveDays?: readonly WorkDay[]): FooterValues {
-    const values = buildFooterValues(this.monthStart, this.carryBase, totals);
     const today = this.#today();
     const current = today.year === this.monthStart.year && today.month === this.monthStart.month;
     const balanceToday = current
-      ? minutesToHHMM(balanceThrough(effectiveDays ?? this.effectiveDays(), today))
+      ? balanceThrough(effectiveDays ?? this.effectiveDays(), today)
       : null;
-    return { ...values, balanceTodayText: balanceToday, fixedNote: this.nextFixed };
+    return buildFooterValues(
+      this.monthStart,
+      this.carryBase,
+      totals,
+      {
+        days: this.days.length > 0,
+        opening: this.openingPending
+          ? "pending"
+          : this.monthStartData === null
+            ? "missing"
+            : "known",
+      },
+      { balanceToday, nextFixed: this.nextFixed },
+    );
   }
 
   // ---- cells -------------------------------------------------------------------------------
@@ -882,17 +943,26 @@ export class MonthlyViewState {
   }
 }
 
-/**
- * Waits for all three reads; fails with the error of the one that failed first in time.
- */
-async function joinReads<A, B, C>(a: Promise<A>, b: Promise<B>, c: Promise<C>): Promise<[A, B, C]> {
+/** Waits for all the reads; fails with the error of the one that failed first in time. */
+async function joinReads<T extends unknown[]>(
+  ...reads: { [K in keyof T]: Promise<T[K]> }
+): Promise<T> {
   let failure: { error: unknown } | null = null;
-  const guard = <T>(read: Promise<T>) =>
-    read.catch((error: unknown) => {
-      failure ??= { error };
-      return undefined as T;
-    });
-  const results = await Promise.all([guard(a), guard(b), guard(c)]);
+  const results = await Promise.all(
+    reads.map((read) =>
+      read.catch((error: unknown) => {
+        failure ??= { error };
+        return undefined;
+      }),
+    ),
+  );
   if (failure !== null) throw (failure as { error: unknown }).error;
-  return results;
+  return results as T;
+}
+
+function checkOpening(opening: unknown): MonthStart {
+  if (!(opening instanceof MonthStart)) {
+    throw new TypeError("monthlybooking/getList: the reply is no opening balance");
+  }
+  return opening;
 }
