@@ -1,4 +1,4 @@
-import { timeMembers } from "../src/api/wire.ts";
+import { FIXED_MEMBER, timeMembers } from "../src/api/wire.ts";
 import type { Store } from "./store.ts";
 import {
   parseCode,
@@ -61,7 +61,7 @@ function saveStart(input: OperationInput, store: Store): OperationResult {
     overtime: parseInteger(input.overtime, "overtime"),
     correction: parseInteger(input.correction, "correction"),
   };
-  store.saveMonthStart(month, start, parseFixed(input.fixed));
+  store.saveMonthStart(month, start, parseFixed(input[FIXED_MEMBER]));
   return json(OK);
 }
 
@@ -144,9 +144,9 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
   operation("monthlybooking/getList", "query", (input, store) => {
     const date = parseFirstOfMonth(input.date);
     const stored = store.storedMonthStart(date);
-    if (stored === null) return json({ error: false, date, bookings: [], fixed: 0 });
+    if (stored === null) return json({ error: false, date, bookings: [], [FIXED_MEMBER]: 0 });
     const { fixed, ...start } = stored;
-    return json({ error: false, date, bookings: [start], fixed: fixed ? 1 : 0 });
+    return json({ error: false, date, bookings: [start], [FIXED_MEMBER]: fixed ? 1 : 0 });
   }),
   operation("monthlybooking/saveStart", "json", saveStart),
   operation("monthlybooking/hasDoc", "json", (input, store) =>

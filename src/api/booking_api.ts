@@ -17,6 +17,7 @@ import {
 } from "./json_reply.ts";
 import {
   type DocType,
+  FIXED_MEMBER,
   firstOfMonth,
   isJsonObject,
   type JsonObject,
@@ -124,7 +125,7 @@ export function saveStartBody(
     // -0 would be written as 0 anyway; normalised so the body equals what is logged.
     ...Object.fromEntries(Object.entries(amounts).map(([name, value]) => [name, value || 0])),
     // Only a record set by hand says so; a backend that ignores the member stores the rest.
-    ...(fixed ? { fixed: 1 } : {}),
+    ...(fixed ? { [FIXED_MEMBER]: 1 } : {}),
   };
 }
 
@@ -141,7 +142,7 @@ export type OpeningRecord = {
 
 // The "fixed" member of an opening-balance reply: 1/true or 0/false; anything else says nothing.
 function fixedMember(envelope: JsonObject): boolean | null {
-  const value = member(envelope, "fixed");
+  const value = member(envelope, FIXED_MEMBER);
   if (typeof value === "boolean") return value;
   if (typeof value === "number") return value !== 0;
   return null;

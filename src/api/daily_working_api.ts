@@ -3,7 +3,7 @@ import { readInteger } from "../utils/integers.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient } from "./http_client.ts";
 import { listMember, readEnvelope, requireObject, textMember } from "./json_reply.ts";
-import { WEEKDAYS } from "./wire.ts";
+import { firstOfMonth, WEEKDAYS } from "./wire.ts";
 
 const DEFAULT_WEEKDAY_MINUTES = 480;
 
@@ -48,10 +48,7 @@ export class DailyWorkingApi {
    */
   async getDailyMinutes(month?: LocalDate): Promise<Map<number, number>> {
     // The plan in force for a month; a backend without dated plans ignores the parameter.
-    const date =
-      month === undefined
-        ? ""
-        : `&date=${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
+    const date = month === undefined ? "" : `&date=${firstOfMonth(month)}`;
     const url = `${this.endpoint}?module=dailyworking&function=getList${date}`;
     const envelope = readEnvelope(await this.#client.get(url), "dailyworking/getList");
     const entries = listMember(envelope, "entries");
