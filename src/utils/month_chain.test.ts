@@ -8,6 +8,7 @@ import {
   carryForward,
   chainStep,
   monthDays,
+  monthSummary,
   type Opening,
   summarizeMonth,
 } from "./month_chain.ts";
@@ -36,7 +37,7 @@ const opening = (
 });
 
 describe("the carry chain", () => {
-  // May 2026: 21 weekdays, two of them holidays (1 May, 14 May Ascension, 25 May Whit Monday).
+  // May 2026: 21 weekdays, three of them holidays (1 May, 14 May Ascension, 25 May Whit Monday).
   const may = localDate(2026, 5, 1);
 
   it("closes a month from its opening, its days, the plan in force and the holidays", () => {
@@ -60,6 +61,9 @@ describe("the carry chain", () => {
       vacationLeft: 24,
       codeCounts: { G: 0, K: 0, U: 1, SU: 1, T: 1 },
     });
+    expect(monthSummary(may, opening(600, 25, 30, -45), bookings.toReversed(), plan8)).toEqual(
+      summary,
+    );
     // The next month keeps its own overtime and correction; the closing holds May's already.
     expect(
       carryForward(may, opening(600, 25, 30, -45), bookings, plan8, opening(0, 0, 5, 7)),

@@ -152,6 +152,20 @@ export function openingAfter(
 }
 
 /**
+ * The summary of `month` from its opening record (null: none), its bookings (any order, targets
+ * ignored), the plan in force for it and the holidays (Austrian ones of its year unless given).
+ */
+export function monthSummary(
+  month: LocalDate,
+  opening: Opening | null,
+  bookings: readonly WorkDay[],
+  plan: ReadonlyMap<number, number>,
+  holidays?: ReadonlyMap<string, string>,
+): MonthSummary {
+  return summarizeMonth(opening, monthDays(month, bookings, plan, holidays));
+}
+
+/**
  * One link of the chain: the opening of the month after `month`, from `month`'s opening record
  * (null: none), its bookings (any order, targets ignored), the plan in force for it and the
  * next month's stored record.
@@ -163,7 +177,7 @@ export function carryForward(
   plan: ReadonlyMap<number, number>,
   following: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening {
-  return openingAfter(summarizeMonth(opening, monthDays(month, bookings, plan)), following);
+  return openingAfter(monthSummary(month, opening, bookings, plan), following);
 }
 
 /** A stored opening record as the chain sees it. */
