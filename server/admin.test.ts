@@ -133,6 +133,36 @@ describe("dated plans", () => {
     ]);
   });
 
+  it("carries the openings after a plan's first month anew, the months before untouched", async () => {
+    await admin("plan", ...FULL_WEEK, "sun=00:00");
+    const handle = openDatabase(db);
+    const store = new Store(handle);
+    const start = (starthours: number) => ({
+      starthours,
+      startvacation: 0,
+      overtime: 0,
+      correction: 0,
+    });
+    store.saveMonthStart("2026-03-01", start(0), true);
+    store.saveMonthStart("2026-04-01", start(-500));
+    store.saveMonthStart("2026-05-01", start(0));
+    handle.close();
+    const noTargets = ["mon", "tue", "wed", "thu", "fri"].map((day) => `${day}=00:00`);
+    lines = [];
+    expect(await admin("plan", "--from", "2026-04-01", ...noTargets)).toBe(0);
+    // April has no target now: it closes as it opened, and May follows; April's own opening,
+    // carried from March under March's plan, stays.
+    expect(
+      stored((s) =>
+        ["2026-03-01", "2026-04-01", "2026-05-01"].map((m) => s.monthStart(m)?.starthours),
+      ),
+    ).toEqual([0, -500, -500]);
+    expect(lines.slice(-2)).toEqual([
+      "2026-05-01: hours=0:00 vacation=0 overtime=0:00 correction=0:00 -> hours=-8:20 vacation=0 overtime=0:00 correction=0:00",
+      "1 opening written.",
+    ]);
+  });
+
   it.each([
     [["--from", "2026-04-02", "mon=06:00"], "first day of a month"],
     [["--from"], "--from needs a month"],

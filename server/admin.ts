@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { pad, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
-import { recomputeOpenings } from "./recompute.ts";
+import { type OpeningChange, recomputeOpenings } from "./recompute.ts";
 import { hashPassword } from "./security.ts";
 import { DEFAULT_DB } from "./settings.ts";
 import {
@@ -30,7 +30,7 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--db PATH]
                                        first time; later only the days given change)
   plan --from YYYY-MM-01 mon=08:00 …   a plan that holds from that month on; earlier months
                                        keep theirs (days not given are taken from the plan
-                                       in force then)
+                                       in force then); the openings after it are carried anew
   plan --clear                         remove every plan (the app then uses Mon–Fri 08:00)
   start YYYY-MM                        show a month's opening balances
   start YYYY-MM [--hours H:MM] [--vacation DAYS] [--overtime H:MM] [--correction H:MM]
@@ -123,6 +123,9 @@ function setPlan(store: Store, argv: readonly string[], io: AdminIo): void {
   ) as Record<Weekday, string>;
   store.saveWeeklyPlan(plan, from ?? base?.validFrom ?? PLAN_BEGINNING);
   showPlan(store, io);
+  // The months from then on have new targets: their closings, and the openings carried from
+  // them, follow, so that the screen and the stored openings agree.
+  if (from !== null) printChanges(recomputeOpenings(store, { from, write: true }), true, io);
 }
 
 function formatAmount(minutes: number): string {
@@ -216,12 +219,15 @@ function recompute(store: Store, argv: readonly string[], io: AdminIo): void {
   if (positionals.length > 0) throw usageError(`unexpected "${positionals[0]}"`);
   const from = values.from === undefined ? undefined : readMonth(values.from, "--from");
   const write = values.write === true;
-  const changes = recomputeOpenings(store, { from, write });
+  printChanges(recomputeOpenings(store, { from, write }), write, io);
+}
+
+function printChanges(changes: readonly OpeningChange[], written: boolean, io: AdminIo): void {
   for (const { month, before, after } of changes) {
     io.out(`${month}: ${before === null ? "none" : balances(before)} -> ${balances(after)}`);
   }
   const count = `${changes.length} opening${changes.length === 1 ? "" : "s"}`;
-  if (write) io.out(`${count} written.`);
+  if (written) io.out(`${count} written.`);
   else io.out(`${count} would change; nothing written (add --write to store them).`);
 }
 
