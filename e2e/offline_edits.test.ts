@@ -260,10 +260,19 @@ async function seedDayDirectly(server: TestServer): Promise<void> {
   });
 }
 
-test("online, an edit sends just the day, the next month's read and its opening write", async ({
+test("online, an edit sends just the day, the reads for the next opening and its write", async ({
   page,
   server,
 }) => {
+  await server.post({
+    module: "monthlybooking",
+    function: "saveStart",
+    date: "2025-03-01",
+    starthours: 0,
+    startvacation: 0,
+    overtime: 0,
+    correction: 0,
+  });
   await openApp(page, server, "2025-03-15");
   await page.waitForTimeout(300); // the load's own reads and the document checks are over
   const sent: string[] = [];
@@ -276,9 +285,11 @@ test("online, an edit sends just the day, the next month's read and its opening 
   await typeDay(page, 3, "0800", "1200");
   await expect(dayRow(page, 3).locator('[data-status="saved"]')).toBeVisible();
   await page.waitForTimeout(1500);
-  expect(sent).toEqual([
-    "POST saveDay 2025-03-03",
+  // The day first, then the month's days and the next month's record together, then its write.
+  expect(sent[0]).toBe("POST saveDay 2025-03-03");
+  expect(sent.slice(1, 3).sort()).toEqual([
+    "GET ?module=booking&function=getList&date=2025-03",
     "GET ?module=monthlybooking&function=getList&date=2025-04-01",
-    "POST saveStart 2025-04-01",
   ]);
+  expect(sent.slice(3)).toEqual(["POST saveStart 2025-04-01"]);
 });

@@ -206,7 +206,7 @@ export class Screen {
   readonly services = new FakeServices();
   readonly lines: string[] = [];
 
-  /** `options` adds to or replaces the controller's options (e.g. its outbox and month cache). */
+  /** `options` adds to or replaces the controller's options (its clock, outbox, month cache). */
   constructor(
     backend: TestBackend,
     today: LocalDate,

@@ -7,31 +7,34 @@ import {
 } from "../../api/booking_api.ts";
 import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
-import { Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { computeMonthTotals } from "./month_totals.ts";
-import { newWriteId, type Outbox, type OutboxEntry, type Outcome } from "./outbox.ts";
+import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
+import { carryOf, computeMonthTotals } from "./month_totals.ts";
+import {
+  type DayEntry,
+  newWriteId,
+  type Outbox,
+  type OutboxEntry,
+  type Outcome,
+} from "./outbox.ts";
+import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
 const SAVE_DELAY_MS = 500;
 const SAVED_MARK_MS = 1200;
+const MONTH_START_QUEUE = "monthStart";
 // How long a write of an edit whose save delay still runs is held back. The page sends it
 // itself when the delay ends; only a page that ended meanwhile leaves it to another one.
 const DRAFT_HOLD_MS = SAVE_DELAY_MS + 2500;
 
-/** The state of a month as its opening-balance write needs it. */
-export type MonthSnapshot = {
-  readonly effectiveDays: readonly WorkDay[];
-  readonly days: readonly WorkDay[];
-  readonly carryBase: number;
-  readonly monthStartData: MonthStart | null;
-};
+export type { MonthSnapshot } from "./month_carry.ts";
 
 /** What the autosave needs from the screen controller that owns it. */
 export type AutosaveHost = {
   readonly services: ScreenServices;
   api(): BookingApi;
+  /** Where every day save waits until the backend has acknowledged it. */
   outbox(): Outbox;
   disposed(): boolean;
   /** Runs `mutate` as one state change of the screen. */
@@ -43,26 +46,48 @@ export type AutosaveHost = {
   effectiveDay(row: number, day: WorkDay): WorkDay;
   /** The displayed month's current state. */
   snapshot(): MonthSnapshot;
+  /** Writes the opening of the month after the source's, serialised with every opening write. */
+  writeFollowing(source: CarrySource): Promise<void>;
+  /** Settles once no opening write (with `runs`, no forward run either) is queued or running. */
+  openingWritesIdle(runs: boolean): Promise<void>;
+  openingWritesPending(runs: boolean): boolean;
 };
 
-/** One displayed month, from the load that showed it until the next load starts. */
+/**
+ * One displayed month, from the load that showed it until the next load starts. Saves belong to
+ * the month in which their edit was made; once it is left, `frozen` holds its final state.
+ */
 type MonthContext = {
   readonly monthStart: LocalDate;
+  frozen: MonthSnapshot | null;
   readonly latestJob: Map<number, SaveJob>;
+  /** The month's opening balances, or their read while it runs (it may fail). */
+  opening: MonthStart | Promise<MonthStart>;
 };
 
-type SaveJob = { readonly row: number; readonly context: MonthContext; done: Promise<void> };
+type SaveJob = {
+  readonly row: number;
+  /** The effective day, taken when the save started. */
+  readonly day: WorkDay;
+  readonly context: MonthContext;
+  started: boolean;
+  dayStored: boolean;
+  /** The day's write in the outbox, and how it left it. */
+  readonly entry: DayEntry;
+  readonly outcome: Promise<Outcome>;
+  done: Promise<void>;
+};
 
-type FollowingRecord = { overtime: number; correction: number };
+type FollowingRecord = { overtime: number; correction: number; fixed?: boolean };
 
 /** A day save the backend refused: its content stays on screen until the row is edited. */
 type Refusal = { readonly body: Readonly<Record<string, string | null>>; readonly text: string };
 
 /**
- * The month screen's autosave: the rows' save delays and marks. Every save goes through the
- * outbox, which keeps it until the backend acknowledged it: the day, then the opening balances
- * of the following month carried forward from the displayed one. Owned by the screen
- * controller, which reads its marks.
+ * The month screen's autosave: the rows' save delays, day saves through the outbox (which keeps
+ * each until the backend acknowledged it), the following month's opening-balance writes, the
+ * rows' save marks and the keepalive flush at the page's end. Owned by the screen controller,
+ * which reads its marks.
  */
 export class MonthAutosave {
   readonly saveTimers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -72,26 +97,27 @@ export class MonthAutosave {
 
   readonly #host: AutosaveHost;
   #live: MonthContext | null = null;
+  readonly #rowQueue = new SerialQueue();
+  readonly #monthStartQueue = new SerialQueue();
   readonly #runningJobs = new Set<SaveJob>();
   readonly #markTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Overtime and correction last read per month (YYYY-MM-01), for the flush at page end. */
   readonly #followingRecords = new Map<string, FollowingRecord>();
   /** Refused day saves of this page by day (YYYY-MM-DD). */
   readonly #refused = new Map<string, Refusal>();
+  /** Months (YYYY-MM-01) with days saved for an earlier page whose next opening is not written. */
+  readonly #owedOpenings = new Set<string>();
+  /** The jobs of this page by the id of their day's write. */
+  readonly #jobsByWrite = new Map<string, SaveJob>();
 
   constructor(host: AutosaveHost) {
     this.#host = host;
   }
 
-  /** Whether an edit would be lost with the page: held only in memory or failed. */
+  /** Whether an edit would be lost with the page: held only in memory, or refused. */
   hasUnsavedWork(): boolean {
     const outbox = this.#host.outbox();
     return (!outbox.durable && outbox.entries().length > 0) || this.rowErrors.size > 0;
-  }
-
-  /** Whether a save is running or queued. */
-  get pending(): boolean {
-    return this.#runningJobs.size > 0 || this.#host.outbox().entries().length > 0;
   }
 
   /** Whether the row's latest edit is queued, or its save is under way. */
@@ -113,21 +139,24 @@ export class MonthAutosave {
     return outbox.connectionLost ? outbox.waitingDays : 0;
   }
 
-  /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
-  clearTimers(): void {
-    for (const timer of this.saveTimers.values()) clearTimeout(timer);
-    this.saveTimers.clear();
-    for (const timer of this.#markTimers) clearTimeout(timer);
-    this.#markTimers.clear();
-  }
-
-  /** A queued write left the outbox; refusals are reported here, whichever tab sent them. */
+  /**
+   * A queued write left the outbox. Refusals of writes that no save of this page waits for
+   * (another tab's, or a page's before) are reported here.
+   */
   settled(entry: OutboxEntry, outcome: Outcome, here: boolean): void {
-    if (outcome.kind !== "refused" || this.#host.disposed()) return;
-    if (entry.kind === "opening") {
-      this.#monthStartFailed(outcome.text, here);
+    if (entry.kind !== "day" || this.#host.disposed() || this.#jobsByWrite.has(entry.id)) return;
+    if (outcome.kind === "acked" && here) {
+      // A day saved for an earlier page: the month's next opening is written from it too, now
+      // or once that month is shown.
+      const live = this.#live;
+      if (live !== null && firstOfMonth(live.monthStart) === entry.month) {
+        void this.#queueMonthStart(live);
+      } else {
+        this.#owedOpenings.add(entry.month);
+      }
       return;
     }
+    if (outcome.kind !== "refused") return;
     const date = String(entry.body.date);
     this.#refused.set(date, { body: entry.body, text: outcome.text });
     const row = this.#liveRow(date);
@@ -138,35 +167,6 @@ export class MonthAutosave {
       });
     }
     if (here) this.#announceDayFailure(outcome.text);
-  }
-
-  // ---- months ------------------------------------------------------------------------------
-
-  /** Remembers the opening balances just read for `month` (its own overtime and correction). */
-  recordOpening(month: LocalDate, record: FollowingRecord): void {
-    this.#followingRecords.set(firstOfMonth(month), record);
-  }
-
-  /**
-   * `month` is now displayed: the marks start empty and new saves belong to it; rows whose save
-   * was refused on this page show their error again.
-   */
-  enterMonth(month: LocalDate): void {
-    this.savingRows.clear();
-    this.savedRows.clear();
-    this.rowErrors.clear();
-    this.#live = { monthStart: month, latestJob: new Map() };
-    for (const [date, refusal] of this.#refused) {
-      const row = this.#liveRow(date);
-      if (row !== null) this.rowErrors.set(row, refusal.text);
-    }
-  }
-
-  /** The displayed month is about to go: its pending saves start now and stay queued. */
-  leaveMonth(): void {
-    if (this.#live === null) return;
-    for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
-    this.#live = null;
   }
 
   /**
@@ -190,45 +190,154 @@ export class MonthAutosave {
     return [...byDate.values()];
   }
 
+  /** Sends one outbox entry: a day save, as today's request. */
+  async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
+    const day = entry.kind === "day" ? dayFromSaveBody(entry.body) : null;
+    if (entry.kind !== "day" || day === null) throw new RangeError(`Not a day save: ${entry.key}`);
+    this.#logRequest(entry.body);
+    await this.#host.api().saveDay(day, { keepalive });
+  }
+
+  /** Whether a day save or an opening-balance write is queued or running. */
+  get pending(): boolean {
+    return (
+      this.#host.outbox().busy ||
+      this.#rowQueue.pending ||
+      this.#monthStartQueue.pending ||
+      this.#host.openingWritesPending(true)
+    );
+  }
+
+  /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
+  clearTimers(): void {
+    for (const timer of this.saveTimers.values()) clearTimeout(timer);
+    this.saveTimers.clear();
+    for (const timer of this.#markTimers) clearTimeout(timer);
+    this.#markTimers.clear();
+  }
+
+  // ---- months ------------------------------------------------------------------------------
+
+  /** Remembers the opening balances just read for `month` (its own overtime and correction). */
+  recordOpening(month: LocalDate, record: FollowingRecord): void {
+    this.#followingRecords.set(firstOfMonth(month), record);
+  }
+
   /**
-   * Reads the opening balances of the month after `month` unless known; failures are left to the
-   * writes. A flush at page end cannot wait for a read, so the following month's own overtime and
-   * correction are fetched once the month is shown; every write still reads them afresh.
+   * Rows of `context` whose edits the backend may not hold: a save pending, running before its
+   * day is stored, or failed.
    */
-  async prefetchFollowing(month: LocalDate): Promise<void> {
-    const next = month.add({ months: 1 });
-    const key = firstOfMonth(next);
-    if (this.#followingRecords.has(key)) return;
-    try {
-      const record = await this.#host.api().getMonthStart(next);
-      if (!this.#followingRecords.has(key)) this.#followingRecords.set(key, record);
-    } catch {
-      // The write's own read reports failures; without this value a flush reads it itself.
+  unsentRows(context: MonthContext): Set<number> {
+    const rows = new Set<number>();
+    for (const job of this.#runningJobs) {
+      if (job.context === context && !job.dayStored) rows.add(job.row);
+    }
+    if (context === this.#live) {
+      for (const row of this.saveTimers.keys()) rows.add(row);
+      for (const row of this.rowErrors.keys()) rows.add(row);
+      for (const entry of this.#host.outbox().entries()) {
+        const row = entry.kind === "day" ? this.#liveRow(String(entry.body.date)) : null;
+        if (row !== null) rows.add(row);
+      }
+    }
+    return rows;
+  }
+
+  /** The displayed month's opening changed (carried in, or read again): its writes use it. */
+  updateOpening(month: LocalDate, opening: MonthStart): void {
+    if (this.#live?.monthStart.equals(month)) this.#live.opening = opening;
+  }
+
+  /** The rows of the displayed month whose edits the backend may not hold. */
+  unsentLiveRows(): Set<number> {
+    return this.#live === null ? new Set() : this.unsentRows(this.#live);
+  }
+
+  /**
+   * `month` is now displayed: the marks start empty and new saves belong to it. While its opening
+   * balances are still being read, the writes carried forward from it wait for them.
+   */
+  enterMonth(month: LocalDate, opening: MonthStart | Promise<MonthStart>): void {
+    this.savingRows.clear();
+    this.savedRows.clear();
+    this.rowErrors.clear();
+    const context: MonthContext = {
+      monthStart: month,
+      frozen: null,
+      latestJob: new Map(),
+      opening,
+    };
+    if (opening instanceof Promise) {
+      opening.then(
+        (known) => {
+          context.opening = known;
+        },
+        () => {}, // the writes that wait for it report the failure
+      );
+    }
+    this.#live = context;
+    if (this.#owedOpenings.delete(firstOfMonth(month))) void this.#queueMonthStart(context);
+    for (const [date, refusal] of this.#refused) {
+      const row = this.#liveRow(date);
+      if (row !== null) this.rowErrors.set(row, refusal.text);
     }
   }
 
-  /** Settles when every save started so far has left the outbox (never while offline). */
-  async settle(): Promise<void> {
+  /**
+   * The displayed month is about to go: its pending saves start now, and rows whose last save
+   * failed are sent once more, since the load empties their marks and texts; its state is kept.
+   */
+  leaveMonth(): void {
+    const context = this.#live;
+    if (context === null) return;
+    // Refused rows are not sent again; edits without a reply wait in the outbox.
+    for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
+    context.frozen = this.#host.snapshot();
+    this.#live = null;
+  }
+
+  /**
+   * Settles when every save started so far, and every save those start, has ended; with `runs`
+   * also the forward runs of later months' openings.
+   */
+  async settle(runs = true): Promise<void> {
     const outbox = this.#host.outbox();
-    while (this.#runningJobs.size > 0 || outbox.entries().length > 0) {
-      await Promise.all([...this.#runningJobs].map((job) => job.done));
+    while (
+      outbox.busy ||
+      this.#rowQueue.pending ||
+      this.#monthStartQueue.pending ||
+      this.#host.openingWritesPending(runs)
+    ) {
       await outbox.idle();
+      await this.#rowQueue.idle();
+      await this.#monthStartQueue.idle();
+      await this.#host.openingWritesIdle(runs);
     }
   }
 
   /**
-   * Waits until what can be sent has been sent (or the connection is found lost), for at most
-   * `limitMs`: a month load reads after the saves of the month left.
+   * Whether a day save is under way (its balance write included); saves that wait for the
+   * connection do not count, as nothing they write can arrive now.
    */
-  async settleWithin(limitMs: number): Promise<void> {
+  get saving(): boolean {
+    return this.#runningJobs.size > 0 && !this.#host.outbox().connectionLost;
+  }
+
+  /**
+   * Settles when the day saves under way now have ended, with the balance writes they make, or
+   * after `limitMs`. Saves started later (in the month shown next) are not waited for.
+   */
+  async settleRunningWithin(limitMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, limitMs);
     });
-    const outbox = this.#host.outbox();
-    outbox.retryNow();
     try {
-      await Promise.race([outbox.quiet(), limit]);
+      await Promise.race([
+        Promise.all([...this.#runningJobs].map((job) => job.done)),
+        this.#host.outbox().whenLost(),
+        limit,
+      ]);
     } finally {
       clearTimeout(timer);
     }
@@ -236,10 +345,7 @@ export class MonthAutosave {
 
   // ---- day saves ---------------------------------------------------------------------------
 
-  /**
-   * (Re)starts the row's 500 ms save delay. The edit is stored in the outbox at once, held back
-   * until the delay ends, so that it survives the page even when the page ends first.
-   */
+  /** (Re)starts the row's 500 ms save delay. */
   scheduleSave(row: number): void {
     if (this.#host.disposed()) return;
     const pending = this.saveTimers.get(row);
@@ -248,14 +354,30 @@ export class MonthAutosave {
       row,
       setTimeout(() => void this.#timerAction(row), SAVE_DELAY_MS),
     );
-    const day = this.#host.days()[row];
-    if (day !== undefined) this.#refused.delete(ymd(day.date));
+    // The edit is stored in the outbox at once, held back until the delay ends, so that it
+    // survives the page even when the page ends first.
+    const context = this.#live;
+    const stored = this.#host.days()[row];
+    if (context === null || stored === undefined) return;
+    this.#refused.delete(ymd(stored.date));
     try {
-      const entries = this.#entriesFor(row, Date.now() + DRAFT_HOLD_MS);
-      if (entries !== null) void this.#host.outbox().put(entries);
+      const draft = this.#dayEntry(context, this.#host.effectiveDay(row, stored), DRAFT_HOLD_MS);
+      void this.#host.outbox().put([draft]);
     } catch {
       // The save itself reports a day that cannot be computed.
     }
+  }
+
+  #dayEntry(context: MonthContext, day: WorkDay, holdMs: number): DayEntry {
+    const now = Date.now();
+    return {
+      kind: "day",
+      key: dayKey(ymd(day.date)),
+      id: newWriteId(now),
+      month: firstOfMonth(context.monthStart),
+      body: saveDayBody(day),
+      notBefore: holdMs === 0 ? 0 : now + holdMs,
+    };
   }
 
   #timerAction(row: number): Promise<void> {
@@ -270,8 +392,8 @@ export class MonthAutosave {
 
   /**
    * Saves the row's effective day as its cells show it now, then the following month's opening
-   * balances, through the outbox. Settles once the day has left the outbox and its opening write
-   * too, or is refused. Never fails: a refusal ends in the row's error mark and a message.
+   * balances. Saves of the same day run one after the other. Never fails: failures end in the
+   * row's error mark and a message.
    */
   saveDay(row: number): Promise<void> {
     const host = this.#host;
@@ -288,40 +410,65 @@ export class MonthAutosave {
       this.rowErrors.delete(row);
       this.savedRows.delete(row);
     });
-    this.#refused.delete(ymd(stored.date));
-    let entries: OutboxEntry[] | null;
+    let day: WorkDay;
     try {
-      entries = this.#entriesFor(row, 0);
+      day = host.effectiveDay(row, stored);
     } catch (error) {
-      this.#dayFailed(row, context, displayText(error));
+      this.#dayFailed(row, context, displayText(error), true);
       return Promise.resolve();
     }
-    if (entries === null) return Promise.resolve();
-    const outbox = host.outbox();
-    const outcome = outbox.put(entries);
-    const job: SaveJob = { row, context, done: Promise.resolve() };
+    this.#refused.delete(ymd(day.date));
+    // Into the outbox now: a newer edit of the day replaces a queued older one at once.
+    const entry = this.#dayEntry(context, day, 0);
+    const job: SaveJob = {
+      row,
+      day,
+      context,
+      started: false,
+      dayStored: false,
+      entry,
+      outcome: host.outbox().put([entry]),
+      done: Promise.resolve(),
+    };
+    this.#jobsByWrite.set(entry.id, job);
     context.latestJob.set(row, job);
     this.#runningJobs.add(job);
-    const openingKey = entries[1]?.key;
-    job.done = (async () => {
-      const result = await outcome;
-      if (result.kind === "replaced" && this.#isLatest(job)) {
-        // Another tab wrote the same day later: its save decides, and this row stops waiting.
-        await outbox.gone(entries[0]?.key ?? "");
-        if (this.#isLatest(job) && !host.disposed()) host.change(() => this.savingRows.delete(row));
-      }
-      if (result.kind !== "acked") return;
-      // The check mark waits for the following month's opening balances as well.
-      if (openingKey !== undefined) await outbox.gone(openingKey);
-      this.#markSaved(job);
-    })().finally(() => {
-      this.#runningJobs.delete(job);
-    });
+    job.done = this.#rowQueue
+      .run(ymd(day.date), () => this.#runSave(job))
+      .finally(() => {
+        this.#runningJobs.delete(job);
+        this.#jobsByWrite.delete(entry.id);
+      });
     return job.done;
   }
 
-  #markSaved(job: SaveJob): void {
+  async #runSave(job: SaveJob): Promise<void> {
     const host = this.#host;
+    job.started = true;
+    // After dispose the flush has already sent this save with a keepalive request.
+    if (host.disposed()) return;
+    // The outbox sends the day, again after every failure without a reply, until it is
+    // acknowledged or refused.
+    const result = await job.outcome;
+    if (host.disposed()) return;
+    if (result.kind === "refused") {
+      this.#refused.set(ymd(job.day.date), { body: job.entry.body, text: result.text });
+      this.#dayFailed(job.row, job.context, result.text, this.#isLatest(job));
+      return;
+    }
+    if (result.kind === "replaced") {
+      // A newer write of the day took its place; if no newer save of this page made it, another
+      // tab did, and its save decides: this row stops waiting once that one is through.
+      if (!this.#isLatest(job)) return;
+      await host.outbox().gone(job.entry.key);
+      if (this.#isLatest(job) && !host.disposed()) {
+        host.change(() => this.savingRows.delete(job.row));
+      }
+      return;
+    }
+    job.dayStored = true;
+    if (host.disposed()) return;
+    await this.#queueMonthStart(job.context);
     if (host.disposed() || !this.#isLatest(job)) return;
     const { row, context } = job;
     host.change(() => {
@@ -335,67 +482,15 @@ export class MonthAutosave {
     this.#markTimers.add(timer);
   }
 
-  /**
-   * The outbox entries of the row's save: its effective day, then the opening balances of the
-   * following month carried from the displayed month as it is now. Null outside a month.
-   */
-  #entriesFor(row: number, notBefore: number): OutboxEntry[] | null {
-    const host = this.#host;
-    const context = this.#live;
-    const stored = host.days()[row];
-    if (context === null || stored === undefined) return null;
-    const day = host.effectiveDay(row, stored);
-    const now = Date.now();
-    const dayId = newWriteId(now);
-    const from = firstOfMonth(context.monthStart);
-    const next = context.monthStart.add({ months: 1 });
-    const month = host.snapshot();
-    const totals = computeMonthTotals(
-      month.effectiveDays,
-      month.days,
-      month.carryBase,
-      month.monthStartData,
-    );
-    return [
-      {
-        kind: "day",
-        key: dayKey(ymd(day.date)),
-        id: dayId,
-        month: from,
-        body: saveDayBody(day),
-        notBefore,
-      },
-      {
-        kind: "opening",
-        key: `opening:${firstOfMonth(next)}`,
-        id: newWriteId(now),
-        month: firstOfMonth(next),
-        from,
-        starthours: totals.carryNext,
-        startvacation: totals.vacationCarry,
-        dayId,
-        notBefore,
-      },
-    ];
-  }
-
   /** Whether the job is the newest save of its row in the displayed month. */
   #isLatest(job: SaveJob): boolean {
     return job.context === this.#live && job.context.latestJob.get(job.row) === job;
   }
 
-  #liveRow(date: string): number | null {
-    const context = this.#live;
-    if (context === null || !date.startsWith(firstOfMonth(context.monthStart).slice(0, 8)))
-      return null;
-    const row = Number(date.slice(8, 10)) - 1;
-    return this.#host.days()[row] === undefined ? null : row;
-  }
-
-  #dayFailed(row: number, context: MonthContext, text: string): void {
+  #dayFailed(row: number, context: MonthContext, text: string, markRow: boolean): void {
     const host = this.#host;
     if (host.disposed()) return;
-    if (context === this.#live) {
+    if (markRow && context === this.#live) {
       host.change(() => {
         this.savingRows.delete(row);
         this.rowErrors.set(row, text);
@@ -412,76 +507,89 @@ export class MonthAutosave {
     });
   }
 
-  // ---- sending -----------------------------------------------------------------------------
-
-  /**
-   * Sends one outbox entry as today's requests: a day save, or the following month's opening
-   * balances read for its own overtime and correction, then written. At page end (keepalive)
-   * the value read earlier serves, so that the write goes out at once.
-   */
-  async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
-    const api = this.#host.api();
-    if (entry.kind === "day") {
-      const day = dayFromSaveBody(entry.body);
-      if (day === null) throw new RangeError(`Not a day: ${String(entry.body.date)}`);
-      this.#logRequest(entry.body);
-      await api.saveDay(day, { keepalive });
-      return;
+  #liveRow(date: string): number | null {
+    const context = this.#live;
+    if (context === null || !date.startsWith(firstOfMonth(context.monthStart).slice(0, 8))) {
+      return null;
     }
-    const next = Temporal.PlainDate.from(entry.month);
-    let following = this.#followingRecords.get(entry.month);
-    if (!keepalive || following === undefined) {
-      // At page end this read may be cut off; the write then stays queued for the next page.
-      following = await api.getMonthStart(next);
-      this.#followingRecords.set(entry.month, following);
-    }
-    const args = [
-      next,
-      entry.starthours,
-      entry.startvacation,
-      following.overtime,
-      following.correction,
-    ] as const;
-    this.#logRequest(saveStartBody(...args));
-    await api.saveMonthStart(...args, { keepalive });
+    const row = Number(date.slice(8, 10)) - 1;
+    return this.#host.days()[row] === undefined ? null : row;
   }
+
+  // ---- opening balances --------------------------------------------------------------------
 
   /**
    * Writes the opening balances of the month after the displayed one, carried forward from its
    * latest state; the following month keeps its own overtime and correction, read just before.
-   * Writes run one after the other. Never fails: a refusal is logged and announced.
+   * Writes run one after the other. Never fails: a failure is logged and announced.
    */
-  async saveMonthStartNow(): Promise<void> {
-    const context = this.#live;
-    if (context === null || this.#host.disposed()) return;
-    const month = this.#host.snapshot();
-    const totals = computeMonthTotals(
-      month.effectiveDays,
-      month.days,
-      month.carryBase,
-      month.monthStartData,
-    );
-    const next = firstOfMonth(context.monthStart.add({ months: 1 }));
-    const outbox = this.#host.outbox();
-    await outbox.put([
-      {
-        kind: "opening",
-        key: `opening:${next}`,
-        id: newWriteId(Date.now()),
-        month: next,
-        from: firstOfMonth(context.monthStart),
-        starthours: totals.carryNext,
-        startvacation: totals.vacationCarry,
-        dayId: "",
-        notBefore: 0,
-      },
-    ]);
+  saveMonthStartNow(): Promise<void> {
+    return this.#queueMonthStart(this.#live);
   }
 
-  #monthStartFailed(text: string, here: boolean): void {
+  async #queueMonthStart(context: MonthContext | null): Promise<void> {
+    if (context === null) return;
+    let opening: MonthStart;
+    try {
+      // It waits for its month's opening balances outside the queue: that read waits for the
+      // writes of the months left, which must not queue up behind this one.
+      opening = await context.opening;
+    } catch (error) {
+      this.#monthStartFailed(error);
+      return;
+    }
+    context.opening = opening;
+    // A keepalive copy sent at the page's end goes first.
+    await this.#monthStartQueue.idle();
+    await this.#host.writeFollowing({
+      month: context.monthStart,
+      opening: () => (context.opening instanceof Promise ? opening : context.opening),
+      snapshot: () => context.frozen ?? this.#host.snapshot(),
+      unsent: () => this.unsentRows(context),
+    });
+  }
+
+  async #writeKeepalive(context: MonthContext): Promise<void> {
     const host = this.#host;
+    const next = context.monthStart.add({ months: 1 });
+    try {
+      const opening = await context.opening;
+      const following = await host.api().getOpening(next);
+      const known = { ...following.start, fixed: following.fixed === true };
+      this.#followingRecords.set(firstOfMonth(next), known);
+      await this.#sendMonthStart(context, opening, next, known, true);
+    } catch (error) {
+      this.#monthStartFailed(error);
+    }
+  }
+
+  async #sendMonthStart(
+    context: MonthContext,
+    opening: MonthStart,
+    next: LocalDate,
+    following: FollowingRecord,
+    keepalive: boolean,
+  ): Promise<void> {
+    // An opening set by hand is never overwritten.
+    if (following.fixed === true) return;
+    const month = context.frozen ?? this.#host.snapshot();
+    const totals = computeMonthTotals(month.effectiveDays, month.days, carryOf(opening), opening);
+    const args = [
+      next,
+      totals.carryNext,
+      totals.vacationCarry,
+      following.overtime,
+      following.correction,
+    ] as const;
+    this.#logRequest(saveStartBody(...args));
+    await this.#host.api().saveMonthStart(...args, { keepalive });
+  }
+
+  #monthStartFailed(error: unknown): void {
+    const host = this.#host;
+    const text = displayText(error);
     host.log(`monthlybooking/saveStart ERROR: ${text}`);
-    if (host.disposed() || !here) return;
+    if (host.disposed()) return;
     // The day is stored (its row keeps the check mark), but the next month's carry is not.
     host.services.showMessage({
       text: `Übertrag nicht gespeichert: ${text}`,
@@ -498,12 +606,27 @@ export class MonthAutosave {
   // ---- page end ----------------------------------------------------------------------------
 
   /**
-   * The page may end: every pending save is queued as final, and what is queued goes out at
-   * once with requests that outlive the page. It all stays queued until acknowledged.
+   * The page may end: every pending save is queued as final, the outbox sends what it holds
+   * with requests that outlive the page (all stays queued until acknowledged), and one
+   * opening-balance write goes out per month with a save under way.
    */
   flush(): void {
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
     this.#host.outbox().flushKeepalive();
+    const months = new Set<MonthContext>();
+    for (const job of this.#runningJobs) months.add(job.context);
+    for (const context of months) {
+      const next = context.monthStart.add({ months: 1 });
+      const known = this.#followingRecords.get(firstOfMonth(next));
+      const opening = context.opening;
+      const sent =
+        known === undefined || opening instanceof Promise
+          ? this.#writeKeepalive(context)
+          : this.#sendMonthStart(context, opening, next, known, true).catch((error: unknown) =>
+              this.#monthStartFailed(error),
+            );
+      this.#monthStartQueue.adopt(MONTH_START_QUEUE, sent);
+    }
   }
 }
 

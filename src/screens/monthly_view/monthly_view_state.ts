@@ -12,8 +12,10 @@ import { WorkInterval } from "../../models/work_interval.ts";
 import { fillMonth, fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
+import { balanceThrough } from "../../utils/month_chain.ts";
 import { targetFor, workedFor } from "../../utils/work_time.ts";
-import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
+import { MonthAutosave } from "./month_autosave.ts";
+import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import {
   buildColumns,
@@ -25,14 +27,11 @@ import {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
-import {
-  MemoryMonthCache,
-  type MonthCacheStore,
-  MonthReadCache,
-  type MonthReads,
-} from "./month_read_cache.ts";
+import { MemoryMonthCache, type MonthCacheStore, MonthReadCache } from "./month_read_cache.ts";
+import { rowsChangedElsewhere } from "./month_refresh.ts";
 import {
   buildFooterValues,
+  carryOf,
   computeMonthTotals,
   type FooterValues,
   type MonthTotals,
@@ -47,6 +46,7 @@ import {
 import type { ScreenServices } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
+export type { CarryProgress } from "./month_carry.ts";
 export {
   buildColumns,
   type ColumnAlign,
@@ -95,6 +95,8 @@ export type MonthlyViewStateOptions = {
   client?: HttpClient;
   /** The device's local date. */
   today?: () => LocalDate;
+  /** A clock in milliseconds, for how long the page was hidden. */
+  now?: () => number;
   log?: (line: string) => void;
   /** The outbox's storage and tab coordination; kept in memory by default. */
   outbox?: OutboxParts;
@@ -103,6 +105,8 @@ export type MonthlyViewStateOptions = {
 };
 
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
+// A page hidden this long may show days changed elsewhere meanwhile.
+const REREAD_AFTER_HIDDEN_MS = 30_000;
 const PICKER_FIRST = localDate(2000, 1, 1);
 const PICKER_LAST = localDate(2100, 12, 31);
 
@@ -132,10 +136,14 @@ export class MonthlyViewState {
   dailyMinutes = defaultWeeklyPlan();
   monthStartData: MonthStart | null = null;
   carryBase = 0;
+  /** The displayed month's days are shown, its opening balances still being read. */
+  openingPending = false;
   hHeaderCtrl!: ScrollPosition;
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
   syncingScroll = false;
+  /** Whether the month after the displayed one starts from an opening set by hand. */
+  nextFixed = false;
   /** When the shown month was read, if it is an offline copy (ms since the epoch); else null. */
   offlineCopyFrom: number | null = null;
 
@@ -151,15 +159,17 @@ export class MonthlyViewState {
   #loadToken = 0;
   readonly #autosave: MonthAutosave;
   readonly #documents: MonthDocuments;
+  readonly #carry: MonthCarry;
   #outbox!: Outbox;
   readonly #readCache: MonthReadCache;
+  #connectionWasLost = false;
+  #hiddenSince: number | null = null;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
     this.#services = options.services;
     this.#log = options.log ?? ((line) => console.log(line));
     this.monthStart = this.#today().with({ day: 1 });
-    this.#readCache = new MonthReadCache(options.monthCache ?? new MemoryMonthCache());
     const host = {
       services: this.#services,
       api: () => this.bookingApi,
@@ -167,12 +177,23 @@ export class MonthlyViewState {
       change: (mutate: () => void) => this.#change(mutate),
       log: (line: string) => this.#log(line),
     };
+    this.#readCache = new MonthReadCache(options.monthCache ?? new MemoryMonthCache());
+    this.#carry = new MonthCarry({
+      ...host,
+      plans: () => this.dailyApi,
+      today: () => this.#today(),
+      backendDays: (month, days, unsent) => this.#refreshRows(month, days, unsent),
+      opening: (month, start, fixed) => this.#openingSeen(month, start, fixed),
+    });
     this.#autosave = new MonthAutosave({
       ...host,
       outbox: () => this.#outbox,
       days: () => this.days,
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
+      writeFollowing: (source) => this.#carry.writeFollowing(source),
+      openingWritesIdle: (runs) => this.#carry.settle(runs),
+      openingWritesPending: (runs) => this.#carry.busy(runs),
     });
     this.#documents = new MonthDocuments({ ...host, month: () => this.currentMonthIso() });
   }
@@ -196,6 +217,11 @@ export class MonthlyViewState {
 
   get docExists(): ReadonlyMap<DocType, boolean> {
     return this.#documents.docExists;
+  }
+
+  /** How far the carry into later months has come, while a long run goes on; else null. */
+  get carryProgress(): CarryProgress | null {
+    return this.#carry.progress;
   }
 
   // ---- store -------------------------------------------------------------------------------
@@ -260,15 +286,14 @@ export class MonthlyViewState {
     });
   }
 
-  #connectionWasLost = false;
-
   /** A request went through after none did: an offline copy gives way to the month read afresh. */
   #connectionChanged(): void {
     const lost = this.#outbox.connectionLost;
     if (this.#connectionWasLost && !lost && this.offlineCopyFrom !== null) {
       setTimeout(() => {
-        if (!this.#disposed && !this.loading && this.offlineCopyFrom !== null)
+        if (!this.#disposed && !this.loading && this.offlineCopyFrom !== null) {
           void this.reloadMonth();
+        }
       }, 0);
     }
     this.#connectionWasLost = lost;
@@ -330,7 +355,10 @@ export class MonthlyViewState {
     if (this.#started && !this.#disposed) this.#autosave.flush();
   }
 
-  /** Settles when no load runs and every save started so far has ended (for tests and tools). */
+  /**
+   * Settles when no load runs and every save and carry started so far has ended (for tests and
+   * tools).
+   */
   async settled(): Promise<void> {
     do {
       await this.#loadPending;
@@ -409,23 +437,51 @@ export class MonthlyViewState {
       this.offlineCopyFrom = null;
       this.days = [];
     });
+    // Queued edits go out first; the month shows them over what it reads in any case.
+    this.#outbox.retryNow();
     try {
-      // Saves of the month just left write this month's records or the ones read below. A save
-      // that never answers must not keep the screen loading for good, so the wait is bounded.
-      await this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
-      if (superseded()) return;
-      const { bookings, plan, opening, savedAt } = await this.#readMonth(month);
+      // Saves of the month just left may still write this month's opening balances, so that read
+      // waits for them; the days and the plan do not. A save that never answers must not hold
+      // the balances for good, so the wait is bounded.
+      const savesRunning = this.#autosave.saving;
+      const bookingsRead = this.bookingApi.getBookingList(month);
+      const planRead = this.dailyApi.getDailyMinutes(month);
+      const openingRead = savesRunning ? this.#openingAfterSaves(month) : this.#readOpening(month);
+      let openingIn = false;
+      openingRead.then(
+        () => {
+          openingIn = true;
+        },
+        () => {}, // awaited below
+      );
+      let bookings: unknown;
+      let plan: unknown;
+      let opening: MonthStart | null = null;
+      if (savesRunning) [bookings, plan] = await joinReads(bookingsRead, planRead);
+      else [bookings, plan, opening] = await joinReads(bookingsRead, planRead, openingRead);
+      // Balances already in are shown with the days; only later ones are shown on their own.
+      if (openingIn) opening = await openingRead;
       if (superseded()) return;
       if (!Array.isArray(bookings) || !bookings.every((day) => day instanceof WorkDay)) {
         throw new TypeError("booking/getList: the reply is not a list of days");
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
-      if (!(opening instanceof MonthStart)) {
-        throw new TypeError("monthlybooking/getList: the reply is no opening balance");
-      }
-      this.#autosave.recordOpening(month, opening);
-      const edited = await this.#autosave.overlay(month, bookings);
+      const read = bookings;
+      const edited = await this.#autosave.overlay(month, read);
       if (superseded()) return;
+      if (opening !== null)
+        void this.#readCache.remember(month, { bookings: read, plan, opening }, Date.now());
+      else {
+        openingRead.then(
+          (known) =>
+            void this.#readCache.remember(
+              month,
+              { bookings: read, plan, opening: known },
+              Date.now(),
+            ),
+          () => {},
+        );
+      }
       const holidays = buildHolidayMapAT(month.year);
       const days = fillMonth(month, edited).map(
         (day: WorkDay) =>
@@ -437,66 +493,218 @@ export class MonthlyViewState {
           }),
       );
       this.#change(() => {
+        if (!month.equals(this.monthStart)) this.#documents.forget();
         this.monthStart = month;
         this.holidays = holidays;
         this.days = days;
         this.dailyMinutes = plan;
-        this.monthStartData = opening;
-        this.carryBase = opening.starthours + opening.overtime + opening.correction;
+        this.nextFixed = false;
         this.loading = false;
-        this.offlineCopyFrom = savedAt;
-        this.#autosave.enterMonth(month);
-        this.#log(
-          `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
-            ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
-            ` correction=${opening.correction}`,
-        );
+        this.#autosave.enterMonth(month, opening ?? openingRead);
+        this.#showOpening(month, opening);
         this.syncControllersWithDays();
       });
+      if (opening === null) {
+        const read = await openingRead;
+        if (superseded()) return;
+        this.#change(() => this.#showOpening(month, read));
+      }
     } catch (error) {
+      if (superseded()) return;
+      if (isNoReply(error) && (await this.#showOfflineCopy(month, superseded))) return;
       if (superseded()) return;
       const text = displayText(error);
       this.#log(`[monthly] LOAD ERROR: ${text}`);
       this.#change(() => {
+        // Days shown without their balances go: nothing could be added up or carried forward.
+        if (this.openingPending) {
+          this.#autosave.leaveMonth();
+          this.days = [];
+          this.openingPending = false;
+        }
         this.loadError = text;
         this.loading = false;
       });
       return;
     }
-    // The following month's record is wanted by the first edit's write at page end: read now.
-    await Promise.all([this.refreshDocExists(), this.#autosave.prefetchFollowing(month)]);
+    this.#carry.resume();
+    await this.refreshDocExists();
+    await this.#prefetchFollowing(month);
   }
 
   /**
-   * The month's three reads, kept for offline use. When the backend gives no reply, the copy
-   * read last time serves, with the time it was read (null for fresh reads).
+   * Shows the copy of `month` read last, with the queued edits over it, when the backend gives
+   * no reply. False when there is no copy.
    */
-  async #readMonth(month: LocalDate): Promise<MonthReads & { savedAt: number | null }> {
+  async #showOfflineCopy(month: LocalDate, superseded: () => boolean): Promise<boolean> {
+    const copy = await this.#readCache.recall(month);
+    if (copy === null || superseded()) return false;
+    const edited = await this.#autosave.overlay(month, copy.bookings);
+    if (superseded()) return true;
+    this.#outbox.markOffline();
+    const holidays = buildHolidayMapAT(month.year);
+    const days = fillMonth(month, edited).map(
+      (day: WorkDay) =>
+        new WorkDay({
+          date: day.date,
+          intervals: day.intervals,
+          targetMinutes: targetFor(day.date, day.code, day.targetMinutes, holidays, copy.plan),
+          code: day.code,
+        }),
+    );
+    this.#change(() => {
+      if (!month.equals(this.monthStart)) this.#documents.forget();
+      this.monthStart = month;
+      this.holidays = holidays;
+      this.days = days;
+      this.dailyMinutes = copy.plan;
+      this.nextFixed = false;
+      this.loading = false;
+      this.offlineCopyFrom = copy.savedAt;
+      this.#autosave.enterMonth(month, copy.opening);
+      this.#showOpening(month, copy.opening);
+      this.syncControllersWithDays();
+    });
+    return true;
+  }
+
+  /**
+   * Reads the next month's record once the month is shown: whether it is set by hand (the
+   * footer's note), and its own overtime and correction for a flush at page end, which cannot
+   * wait for a read. Failures are left to the writes, which read it afresh.
+   */
+  async #prefetchFollowing(month: LocalDate): Promise<void> {
+    const next = month.add({ months: 1 });
     try {
-      const [bookings, plan, opening] = await joinReads(
-        this.bookingApi.getBookingList(month),
-        this.dailyApi.getDailyMinutes(),
-        this.bookingApi.getMonthStart(month),
-      );
-      if (Array.isArray(bookings) && plan instanceof Map && opening instanceof MonthStart) {
-        void this.#readCache.remember(month, { bookings, plan, opening }, Date.now());
-      }
-      return { bookings, plan, opening, savedAt: null };
-    } catch (error) {
-      const copy = isNoReply(error) ? await this.#readCache.recall(month) : null;
-      if (copy === null) throw error;
-      this.#outbox.markOffline();
-      return copy;
+      const record = await this.bookingApi.getOpening(next);
+      this.#openingSeen(next, record.start, record.fixed === true);
+    } catch {
+      // The write's own read reports failures.
     }
+  }
+
+  /**
+   * The opening balances' read, once the saves of the month left have ended or 10 s passed. It
+   * runs even when another load has started meanwhile: edits made in the month need it to carry
+   * their balances forward.
+   */
+  async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
+    await this.#autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
+    return this.#readOpening(month);
+  }
+
+  /**
+   * The opening balances to show for a month: as stored, or, without a record, the carry from
+   * the month before (written on the way).
+   */
+  async #readOpening(month: LocalDate): Promise<MonthStart> {
+    const record = await this.bookingApi.getOpening(month);
+    checkOpening(record?.start);
+    return this.#carry.openingForLoad(month, record);
+  }
+
+  /** Shows the month's opening balances, or marks them as still being read (null). */
+  #showOpening(month: LocalDate, opening: MonthStart | null): void {
+    this.monthStartData = opening;
+    this.carryBase = opening === null ? 0 : carryOf(opening);
+    this.openingPending = opening === null;
+    if (opening === null) return;
+    this.#autosave.recordOpening(month, opening);
+    this.#log(
+      `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
+        ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
+        ` correction=${opening.correction}`,
+    );
   }
 
   #snapshot(): MonthSnapshot {
     return {
       effectiveDays: this.effectiveDays(),
       days: this.days,
-      carryBase: this.carryBase,
-      monthStartData: this.monthStartData,
+      plan: this.dailyMinutes,
+      holidays: this.holidays,
     };
+  }
+
+  #shows(month: LocalDate): boolean {
+    return !this.loading && this.days.length > 0 && month.equals(this.monthStart);
+  }
+
+  // An opening read or written elsewhere: the displayed month shows its own, the footer notes a
+  // next month set by hand.
+  #openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void {
+    if (this.#disposed) return;
+    this.#autosave.recordOpening(month, {
+      overtime: start.overtime,
+      correction: start.correction,
+      fixed,
+    });
+    if (this.#shows(month.subtract({ months: 1 })) && this.nextFixed !== fixed) {
+      this.#change(() => {
+        this.nextFixed = fixed;
+      });
+    }
+    const shown = this.monthStartData;
+    if (!this.#shows(month) || shown === null) return;
+    const same =
+      shown.starthours === start.starthours &&
+      shown.startvacation === start.startvacation &&
+      shown.overtime === start.overtime &&
+      shown.correction === start.correction;
+    if (same) return;
+    this.#autosave.updateOpening(month, start);
+    this.#change(() => {
+      this.monthStartData = start;
+      this.carryBase = carryOf(start);
+    });
+  }
+
+  // Days the backend holds for the displayed month: rows changed elsewhere take them, except a
+  // row with an unsent edit or a focused cell.
+  #refreshRows(month: LocalDate, held: readonly WorkDay[], unsent: ReadonlySet<number>): void {
+    if (this.#disposed || !this.#shows(month)) return;
+    const stillUnsent = this.#autosave.unsentLiveRows();
+    const focused = (row: number) =>
+      Array.from({ length: SLOTS }).some((_, slot) =>
+        [true, false].some((isStart) => this.focusNodes.get(textKey(row, slot, isStart))?.hasFocus),
+      );
+    const changed = rowsChangedElsewhere(
+      this.days,
+      held,
+      (row) => unsent.has(row) || stillUnsent.has(row) || focused(row),
+    );
+    if (changed.size === 0) return;
+    this.#change(() => {
+      this.days = this.days.map((day, row) => changed.get(row) ?? day);
+      for (const row of changed.keys()) this.#syncRow(row);
+    });
+  }
+
+  /** The page became visible or hidden; after a while hidden, the shown month is read again. */
+  pageVisibility(visible: boolean): void {
+    const now = (this.#options.now ?? (() => performance.now()))();
+    if (!visible) {
+      this.#hiddenSince ??= now;
+      return;
+    }
+    const since = this.#hiddenSince;
+    this.#hiddenSince = null;
+    if (since === null || now - since < REREAD_AFTER_HIDDEN_MS) return;
+    if (!this.#started || this.#disposed || this.loading || this.days.length === 0) return;
+    void this.#reread(this.monthStart);
+  }
+
+  async #reread(month: LocalDate): Promise<void> {
+    try {
+      const [held, record] = await Promise.all([
+        this.bookingApi.getBookingList(month),
+        this.bookingApi.getOpening(month),
+      ]);
+      this.#refreshRows(month, held, new Set());
+      this.#openingSeen(month, record.start, record.fixed === true);
+    } catch (error) {
+      this.#log(`[monthly] re-read failed: ${displayText(error)}`);
+    }
   }
 
   // ---- grid --------------------------------------------------------------------------------
@@ -570,8 +778,27 @@ export class MonthlyViewState {
     return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
   }
 
-  footerValues(totals: MonthTotals): FooterValues {
-    return buildFooterValues(this.monthStart, this.carryBase, totals);
+  /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
+  footerValues(totals: MonthTotals, effectiveDays?: readonly WorkDay[]): FooterValues {
+    const today = this.#today();
+    const current = today.year === this.monthStart.year && today.month === this.monthStart.month;
+    const balanceToday = current
+      ? balanceThrough(effectiveDays ?? this.effectiveDays(), today)
+      : null;
+    return buildFooterValues(
+      this.monthStart,
+      this.carryBase,
+      totals,
+      {
+        days: this.days.length > 0,
+        opening: this.openingPending
+          ? "pending"
+          : this.monthStartData === null
+            ? "missing"
+            : "known",
+      },
+      { balanceToday, nextFixed: this.nextFixed },
+    );
   }
 
   // ---- cells -------------------------------------------------------------------------------
@@ -755,23 +982,28 @@ export class MonthlyViewState {
    */
   syncControllersWithDays(): void {
     this.#change(() => {
-      this.days.forEach((day, row) => {
-        const locked = isLockedCode(day.code);
-        for (let slot = 0; slot < SLOTS; slot++) {
-          const pair = locked ? undefined : day.intervals[slot];
-          for (const isStart of [true, false]) {
-            const key = textKey(row, slot, isStart);
-            const state = this.controllers.get(key);
-            if (state === undefined) continue;
-            const expected =
-              pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
-            if (state.text === expected || this.focusNodes.get(key)?.hasFocus) continue;
-            setText(state, expected);
-            this.invalidCells.delete(cellKey(row, slot, isStart));
-          }
-        }
+      this.days.forEach((_day, row) => {
+        this.#syncRow(row);
       });
     });
+  }
+
+  #syncRow(row: number): void {
+    const day = this.days[row];
+    if (day === undefined) return;
+    const locked = isLockedCode(day.code);
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const pair = locked ? undefined : day.intervals[slot];
+      for (const isStart of [true, false]) {
+        const key = textKey(row, slot, isStart);
+        const state = this.controllers.get(key);
+        if (state === undefined) continue;
+        const expected = pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
+        if (state.text === expected || this.focusNodes.get(key)?.hasFocus) continue;
+        setText(state, expected);
+        this.invalidCells.delete(cellKey(row, slot, isStart));
+      }
+    }
   }
 
   // ---- autosave ----------------------------------------------------------------------------
@@ -844,17 +1076,26 @@ export class MonthlyViewState {
   }
 }
 
-/**
- * Waits for all three reads; fails with the error of the one that failed first in time.
- */
-async function joinReads<A, B, C>(a: Promise<A>, b: Promise<B>, c: Promise<C>): Promise<[A, B, C]> {
+/** Waits for all the reads; fails with the error of the one that failed first in time. */
+async function joinReads<T extends unknown[]>(
+  ...reads: { [K in keyof T]: Promise<T[K]> }
+): Promise<T> {
   let failure: { error: unknown } | null = null;
-  const guard = <T>(read: Promise<T>) =>
-    read.catch((error: unknown) => {
-      failure ??= { error };
-      return undefined as T;
-    });
-  const results = await Promise.all([guard(a), guard(b), guard(c)]);
+  const results = await Promise.all(
+    reads.map((read) =>
+      read.catch((error: unknown) => {
+        failure ??= { error };
+        return undefined;
+      }),
+    ),
+  );
   if (failure !== null) throw (failure as { error: unknown }).error;
-  return results;
+  return results as T;
+}
+
+function checkOpening(opening: unknown): MonthStart {
+  if (!(opening instanceof MonthStart)) {
+    throw new TypeError("monthlybooking/getList: the reply is no opening balance");
+  }
+  return opening;
 }

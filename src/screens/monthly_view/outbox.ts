@@ -253,11 +253,14 @@ export class Outbox {
     this.kick();
   }
 
-  /** Settles when nothing is queued, sent or held back (for tests and tools: never offline). */
+  /** Whether a round runs or a write is due or in flight (held-back writes do not count). */
+  get busy(): boolean {
+    return this.#round !== null || this.#inFlight.size > 0 || this.#due().length > 0;
+  }
+
+  /** Settles once nothing is due or being sent (for tests and tools: never while offline). */
   async idle(): Promise<void> {
-    while (!this.#closed && (this.#round !== null || this.#entries.size > 0)) {
-      await this.#nextQuiet();
-    }
+    while (!this.#closed && this.busy) await this.#nextQuiet();
   }
 
   /** Settles when the write `id` leaves the outbox. */
@@ -267,6 +270,11 @@ export class Outbox {
       list.push(resolve);
       this.#waiters.set(id, list);
     });
+  }
+
+  /** Settles once the connection is found lost (or the outbox is closed). */
+  async whenLost(): Promise<void> {
+    while (!this.#closed && !this.#lost) await this.#nextQuiet();
   }
 
   /** Settles when no write is queued under `key` (or the outbox is closed). */
@@ -567,6 +575,7 @@ export class Outbox {
     this.#lost = lost;
     this.#options.channel?.post({ type: "connection", lost });
     if (!this.#closed) this.#options.onChange();
+    this.#wakeQuiet();
   }
 
   #resolve(id: string, outcome: Outcome): void {
