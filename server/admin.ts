@@ -3,6 +3,7 @@ import { createInterface } from "node:readline";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { BACKUP_COMMANDS, BACKUP_USAGE, runBackupCommand } from "./admin_backup.ts";
 import { hashPassword } from "./security.ts";
 import { DEFAULT_DB } from "./settings.ts";
 import { type MonthStartRecord, openDatabase, Store, WEEKDAYS, type Weekday } from "./store.ts";
@@ -26,6 +27,7 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--db PATH]
                                        their stored value, or 0)
   hash-password                        read a password from the terminal or stdin, print its
                                        hash for --password-hash / TALLIVO_PASSWORD_HASH
+${BACKUP_USAGE}
 
 The database is --db PATH, else TALLIVO_DB, else ${DEFAULT_DB}.`;
 
@@ -216,6 +218,15 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     }
     io.out(await hashPassword(password));
     return 0;
+  }
+  if (BACKUP_COMMANDS.has(command)) {
+    try {
+      await runBackupCommand(command, args, parsed.db, io);
+      return 0;
+    } catch (error) {
+      io.err(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
   }
   if (command !== "plan" && command !== "start") {
     io.err(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);
