@@ -4,8 +4,8 @@ import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { ymd } from "../../utils/helpers.ts";
+import { computeMonthTotals } from "../../utils/month_totals.ts";
 import { monthIso } from "./month_grid.ts";
-import { computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 

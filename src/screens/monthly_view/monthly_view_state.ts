@@ -7,9 +7,16 @@ import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts"
 import { MonthStart } from "../../models/month_start.ts";
 import { SLOTS, WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
-import { fillMonth, fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
+import { fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
+import { carryBaseOf, monthDays } from "../../utils/month_sheet.ts";
+import {
+  buildFooterValues,
+  computeMonthTotals,
+  type FooterValues,
+  type MonthTotals,
+} from "../../utils/month_totals.ts";
 import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
 import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
 import { MonthDocuments } from "./month_documents.ts";
@@ -24,15 +31,10 @@ import {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
-import {
-  buildFooterValues,
-  computeMonthTotals,
-  type FooterValues,
-  type MonthTotals,
-} from "./month_totals.ts";
 import type { ScreenServices } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
+export type { FooterValues, MonthTotals } from "../../utils/month_totals.ts";
 export {
   buildColumns,
   type ColumnAlign,
@@ -43,7 +45,6 @@ export {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
-export type { FooterValues, MonthTotals } from "./month_totals.ts";
 export type { PdfViewer, ScreenServices } from "./screen_services.ts";
 export { ScrollPosition } from "./scroll_position.ts";
 
@@ -350,22 +351,14 @@ export class MonthlyViewState {
       }
       this.#autosave.recordOpening(month, opening);
       const holidays = buildHolidayMapAT(month.year);
-      const days = fillMonth(month, bookings).map(
-        (day: WorkDay) =>
-          new WorkDay({
-            date: day.date,
-            intervals: day.intervals,
-            targetMinutes: targetFor(day.date, day.code, day.targetMinutes, holidays, plan),
-            code: day.code,
-          }),
-      );
+      const days = monthDays(month, bookings, plan, holidays);
       this.#change(() => {
         this.monthStart = month;
         this.holidays = holidays;
         this.days = days;
         this.dailyMinutes = plan;
         this.monthStartData = opening;
-        this.carryBase = opening.starthours + opening.overtime + opening.correction;
+        this.carryBase = carryBaseOf(opening);
         this.loading = false;
         this.#autosave.enterMonth(month);
         this.#log(

@@ -1,7 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { memo, useEffect, useRef } from "react";
 import { monthTitle } from "../../utils/helpers.ts";
-import type { FooterValues } from "./month_totals.ts";
+import type { FooterValues } from "../../utils/month_totals.ts";
 
 const FOOTER_STYLES = (
   <GlobalStyles

@@ -1,8 +1,8 @@
-import type { LocalDate } from "../../models/local_date.ts";
-import type { MonthStart } from "../../models/month_start.ts";
-import type { WorkDay } from "../../models/work_day.ts";
-import { minutesToHHMM, monthTitle } from "../../utils/helpers.ts";
-import { workedFor } from "../../utils/work_time.ts";
+import type { LocalDate } from "../models/local_date.ts";
+import type { MonthStart } from "../models/month_start.ts";
+import type { WorkDay } from "../models/work_day.ts";
+import { minutesToHHMM, monthTitle } from "./helpers.ts";
+import { workedFor } from "./work_time.ts";
 
 /** Day codes that the footer counts, in footer order. */
 export const countedCodes = ["G", "K", "U", "SU", "T"] as const;
