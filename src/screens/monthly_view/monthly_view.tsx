@@ -5,8 +5,10 @@ import { useTheme } from "@mui/material/styles";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
+import type { HomeState } from "../home_state.ts";
 import type { DayRowView } from "./day_row.tsx";
 import { DocumentsPanel } from "./documents_panel.tsx";
+import { ExportBar } from "./export_bar.tsx";
 import { MonthHeader } from "./month_header.tsx";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
@@ -131,6 +133,7 @@ function MonthScreen({ ctrl, services }: Screen) {
           <TimesheetGrid ctrl={ctrl} rows={rows} />
           <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
           <MonthlySummaryFooter values={ctrl.footerValues(totals)} />
+          <ExportBar ctrl={ctrl} />
           <div style={{ height: 8, flex: "0 0 auto" }} />
         </div>
       </div>
@@ -145,12 +148,13 @@ function MonthScreen({ ctrl, services }: Screen) {
  * while it is shown, leaving the page flushes pending saves, and the browser asks before leaving
  * while a save is pending, running or failed.
  */
-export function MonthlyView() {
+export function MonthlyView({ home }: { home?: HomeState }) {
   const [screen, setScreen] = useState<Screen | null>(null);
   // A layout effect: the month's reads start before the empty page is first painted.
   useLayoutEffect(() => {
     const services = new BrowserScreenServices();
     const ctrl = new MonthlyViewState({ services });
+    home?.attachMonth(ctrl);
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
     // takes longer: on a fast connection the month appears at once, without a flash of an empty
     // table, and the reads start before anything is drawn.
@@ -185,10 +189,11 @@ export function MonthlyView() {
       window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("beforeunload", onBeforeUnload);
+      home?.attachMonth(null);
       ctrl.dispose();
       services.dispose();
     };
-  }, []);
+  }, [home]);
   if (screen === null) return null;
   return <MonthScreen ctrl={screen.ctrl} services={screen.services} />;
 }

@@ -10,7 +10,7 @@ import { WorkInterval } from "../../models/work_interval.ts";
 import { fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
-import { carryBaseOf, monthDays } from "../../utils/month_sheet.ts";
+import { carryBaseOf, type MonthSheet, monthDays } from "../../utils/month_sheet.ts";
 import {
   buildFooterValues,
   computeMonthTotals,
@@ -20,6 +20,7 @@ import {
 import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
 import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
 import { MonthDocuments } from "./month_documents.ts";
+import { MonthExports } from "./month_exports.ts";
 import {
   buildColumns,
   type ColumnAlign,
@@ -127,6 +128,7 @@ export class MonthlyViewState {
   #loadToken = 0;
   readonly #autosave: MonthAutosave;
   readonly #documents: MonthDocuments;
+  readonly #exports: MonthExports;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
@@ -147,6 +149,13 @@ export class MonthlyViewState {
       snapshot: () => this.#snapshot(),
     });
     this.#documents = new MonthDocuments({ ...host, month: () => this.currentMonthIso() });
+    this.#exports = new MonthExports({
+      ...host,
+      bookingApi: () => this.bookingApi,
+      dailyApi: () => this.dailyApi,
+      sheet: () => this.monthSheet(),
+      settleSaves: () => this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS),
+    });
   }
 
   // Row marks and save delays live in the autosave, the document flags in the documents.
@@ -294,6 +303,11 @@ export class MonthlyViewState {
 
   reloadMonth(): Promise<void> {
     return this.#loadMonth(this.monthStart);
+  }
+
+  /** Loads the month of `month` (any day in it), e.g. one chosen in the year view. */
+  openMonth(month: LocalDate): Promise<void> {
+    return this.#loadMonth(month);
   }
 
   /** Asks for a month (2000 to 2100) and loads it; waits for the dialog, not for the load. */
@@ -460,6 +474,23 @@ export class MonthlyViewState {
   /** The month's totals; pass the effective days when they are at hand. */
   totals(effectiveDays: readonly WorkDay[] = this.effectiveDays()): MonthTotals {
     return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
+  }
+
+  /**
+   * The shown month as its screen shows it now (effective days, totals), or null while no month
+   * is loaded: during a load and after a failed one.
+   */
+  monthSheet(): MonthSheet | null {
+    if (this.loading || this.monthStartData === null || this.days.length === 0) return null;
+    const days = this.effectiveDays();
+    return {
+      month: this.monthStart,
+      holidays: this.holidays,
+      days,
+      opening: this.monthStartData,
+      carryBase: this.carryBase,
+      totals: this.totals(days),
+    };
   }
 
   footerValues(totals: MonthTotals): FooterValues {
@@ -726,6 +757,23 @@ export class MonthlyViewState {
   /** Asks for confirmation and deletes the document of the month named in the question. */
   deleteDoc(doctype: string): Promise<void> {
     return this.#documents.deleteDoc(doctype);
+  }
+
+  // ---- exports -----------------------------------------------------------------------------
+
+  /** Months read so far for a running year export (0 … 12), null while none runs. */
+  get yearExportProgress(): number | null {
+    return this.#exports.yearExportProgress;
+  }
+
+  /** Downloads the shown month as CSV (tallivo_YYYY-MM.csv), as the screen shows it. */
+  exportMonthCsv(): Promise<void> {
+    return this.#exports.exportMonthCsv();
+  }
+
+  /** Downloads the shown month's year as CSV (tallivo_YYYY.csv), read from the backend. */
+  exportYearCsv(): Promise<void> {
+    return this.#exports.exportYearCsv();
   }
 
   /** A transient message for 2 s; nothing once the screen is gone. */
