@@ -58,7 +58,7 @@ export function Home() {
     document.getElementById(`tab-${next}`)?.focus();
   };
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box className="tv-app" sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar position="static" elevation={0} color="primary" className="tv-no-print">
         <Toolbar sx={{ pt: "env(safe-area-inset-top)" }}>
           <Typography component="h1" variant="h6" sx={{ fontSize: 18 }}>

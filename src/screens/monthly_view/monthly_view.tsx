@@ -11,6 +11,7 @@ import { DocumentsPanel } from "./documents_panel.tsx";
 import { ExportBar } from "./export_bar.tsx";
 import { MonthHeader } from "./month_header.tsx";
 import { MonthlyViewState } from "./monthly_view_state.ts";
+import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
 import { holidayColorOf, TimesheetGrid, WEEKEND_COLOR } from "./timesheet_grid.tsx";
@@ -115,29 +116,36 @@ function MonthScreen({ ctrl, services }: Screen) {
 
   return (
     <div style={SCREEN_STYLE}>
+      <PrintStyles />
       <div data-page-scroller="" style={PAGE_SCROLLER_STYLE}>
-        <div style={PAGE_STYLE}>
-          <MonthHeader
-            month={ctrl.monthStart}
-            loading={ctrl.loading}
-            onPrevious={actions.previous}
-            onPick={actions.pick}
-            onReload={actions.reload}
-            onNext={actions.next}
-            onPickIntent={preloadMonthPicker}
-          />
-          {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
-          {ctrl.loadError !== null && (
-            <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
-          )}
+        <div className="tv-sheet" style={PAGE_STYLE}>
+          <PrintHeading month={ctrl.monthStart} />
+          <div className="tv-no-print">
+            <MonthHeader
+              month={ctrl.monthStart}
+              loading={ctrl.loading}
+              onPrevious={actions.previous}
+              onPick={actions.pick}
+              onReload={actions.reload}
+              onNext={actions.next}
+              onPickIntent={preloadMonthPicker}
+            />
+            {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
+            {ctrl.loadError !== null && (
+              <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
+            )}
+          </div>
           <TimesheetGrid ctrl={ctrl} rows={rows} />
           <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
           <MonthlySummaryFooter values={ctrl.footerValues(totals)} />
+          <PrintSignature />
           <ExportBar ctrl={ctrl} />
           <div style={{ height: 8, flex: "0 0 auto" }} />
         </div>
       </div>
-      <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
+      <div className="tv-no-print">
+        <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
+      </div>
       <ScreenDialogs services={services} />
     </div>
   );
