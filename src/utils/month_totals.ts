@@ -114,3 +114,45 @@ export function buildFooterValues(
     countT: totals.codeCounts.T,
   };
 }
+
+/** One line of the footer: its label, its value as text, and the value's hook name if any. */
+export type FooterLine = { readonly label: string; readonly value: string; readonly name?: string };
+
+/**
+ * The footer's lines in order: the balances (left block) and the days per code (right block).
+ * Labels name the month and the month before it; paid-out overtime always reads "—".
+ */
+export function footerLines(values: FooterValues): {
+  balances: FooterLine[];
+  counts: FooterLine[];
+} {
+  const previous = monthTitle(values.month.subtract({ months: 1 }));
+  return {
+    balances: [
+      { label: `Übertrag ${previous}`, value: values.carryText, name: "carryText" },
+      {
+        label: `SOLL Arbeitszeit (${values.monthLabel})`,
+        value: values.targetText,
+        name: "targetText",
+      },
+      {
+        label: `IST Arbeitszeit (${values.monthLabel})`,
+        value: values.workedText,
+        name: "workedText",
+      },
+      { label: "Correction", value: values.correctionText, name: "correctionText" },
+      { label: "Saldo", value: values.balanceText, name: "balanceText" },
+      { label: "ausbezahlte Überstunden", value: "—" },
+      { label: "Übertrag nächster Monat", value: values.nextCarryText, name: "nextCarryText" },
+      { label: `Resturlaub ${previous}`, value: values.vacationText, name: "vacationText" },
+      { label: "Übertrag Urlaub", value: values.vacationCarryText, name: "vacationCarryText" },
+    ],
+    counts: [
+      { label: "Gleitzeit", value: String(values.countG), name: "countG" },
+      { label: "Krank", value: String(values.countK), name: "countK" },
+      { label: "Urlaub", value: String(values.countU), name: "countU" },
+      { label: "Sonderurlaub", value: String(values.countSU), name: "countSU" },
+      { label: "Training", value: String(values.countT), name: "countT" },
+    ],
+  };
+}

@@ -148,7 +148,11 @@ export class MonthlyViewState {
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
     });
-    this.#documents = new MonthDocuments({ ...host, month: () => this.currentMonthIso() });
+    this.#documents = new MonthDocuments({
+      ...host,
+      month: () => this.currentMonthIso(),
+      sheet: () => this.monthSheet(),
+    });
     this.#exports = new MonthExports({
       ...host,
       bookingApi: () => this.bookingApi,
@@ -774,6 +778,11 @@ export class MonthlyViewState {
   /** Downloads the shown month's year as CSV (tallivo_YYYY.csv), read from the backend. */
   exportYearCsv(): Promise<void> {
     return this.#exports.exportYearCsv();
+  }
+
+  /** Makes the shown month's timesheet PDF, shows it, and stores it after the user's yes. */
+  generateTimesheet(): Promise<void> {
+    return this.#documents.generateTimesheet();
   }
 
   /** A transient message for 2 s; nothing once the screen is gone. */

@@ -1,7 +1,6 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { memo, useEffect, useRef } from "react";
-import { monthTitle } from "../../utils/helpers.ts";
-import type { FooterValues } from "../../utils/month_totals.ts";
+import { type FooterValues, footerLines } from "../../utils/month_totals.ts";
 
 const FOOTER_STYLES = (
   <GlobalStyles
@@ -86,7 +85,7 @@ function ValueRow({ label, value, name }: { label: string; value: string; name?:
   );
 }
 
-function CountRow({ count, label, name }: { count: number; label: string; name: string }) {
+function CountRow({ count, label, name }: { count: string; label: string; name: string }) {
   return (
     <div className="tv-summary-row">
       <span className="tv-summary-count" data-footer={name}>
@@ -106,47 +105,19 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
 }: {
   values: FooterValues;
 }) {
-  const previous = monthTitle(values.month.subtract({ months: 1 }));
+  const { balances, counts } = footerLines(values);
   return (
     <div className="tv-summary" data-summary="">
       {FOOTER_STYLES}
       <div>
-        <ValueRow label={`Übertrag ${previous}`} value={values.carryText} name="carryText" />
-        <ValueRow
-          label={`SOLL Arbeitszeit (${values.monthLabel})`}
-          value={values.targetText}
-          name="targetText"
-        />
-        <ValueRow
-          label={`IST Arbeitszeit (${values.monthLabel})`}
-          value={values.workedText}
-          name="workedText"
-        />
-        <ValueRow label="Correction" value={values.correctionText} name="correctionText" />
-        <ValueRow label="Saldo" value={values.balanceText} name="balanceText" />
-        <ValueRow label="ausbezahlte Überstunden" value="—" />
-        <ValueRow
-          label="Übertrag nächster Monat"
-          value={values.nextCarryText}
-          name="nextCarryText"
-        />
-        <ValueRow
-          label={`Resturlaub ${previous}`}
-          value={values.vacationText}
-          name="vacationText"
-        />
-        <ValueRow
-          label="Übertrag Urlaub"
-          value={values.vacationCarryText}
-          name="vacationCarryText"
-        />
+        {balances.map((line) => (
+          <ValueRow key={line.label} label={line.label} value={line.value} name={line.name} />
+        ))}
       </div>
       <div>
-        <CountRow count={values.countG} label="Gleitzeit" name="countG" />
-        <CountRow count={values.countK} label="Krank" name="countK" />
-        <CountRow count={values.countU} label="Urlaub" name="countU" />
-        <CountRow count={values.countSU} label="Sonderurlaub" name="countSU" />
-        <CountRow count={values.countT} label="Training" name="countT" />
+        {counts.map((line) => (
+          <CountRow key={line.label} count={line.value} label={line.label} name={line.name ?? ""} />
+        ))}
       </div>
     </div>
   );
