@@ -83,8 +83,11 @@ export function DocButtonRow({
       data-exists={exists ? "true" : "false"}
       sx={{
         display: "flex",
+        // Where the buttons do not fit beside the label, they go under it.
+        flexWrap: "wrap",
         alignItems: "center",
-        gap: 1,
+        columnGap: 1,
+        rowGap: 0.25,
         borderRadius: "12px",
         px: 1.5,
         py: 0.5,
@@ -93,7 +96,7 @@ export function DocButtonRow({
       }}
     >
       <Box sx={{ fontWeight: 600, fontSize: 14, flex: "1 1 auto", minWidth: 0 }}>{label}</Box>
-      <Box sx={{ display: "flex", gap: 0.5, flex: "0 0 auto" }}>
+      <Box sx={{ display: "flex", gap: 0.5, flex: "0 0 auto", ml: "auto" }}>
         {doctype === "timesheet" && (
           <MiniBtn
             icon={<NoteAdd />}

@@ -92,9 +92,17 @@ export async function renderTimesheetPdf(sheet: MonthSheet): Promise<Uint8Array>
 
   let y = PAGE_HEIGHT - MARGIN - 14;
   drawIn(page, bold, title, { x: MARGIN, width: available, y, align: "left", size: 14 });
-  y -= 18;
+  y -= 22;
   columns.forEach((column, index) => {
-    drawIn(page, bold, column.heading, cell(index, y, column.align));
+    const box = cell(index, y, column.align);
+    const split = column.heading.lastIndexOf(" ");
+    if (bold.widthOfTextAtSize(column.heading, FONT_SIZE) <= box.width || split < 0) {
+      drawIn(page, bold, column.heading, box);
+      return;
+    }
+    // A heading wider than its column takes two lines, as on screen.
+    drawIn(page, bold, column.heading.slice(0, split), { ...box, y: y + FONT_SIZE });
+    drawIn(page, bold, column.heading.slice(split + 1), box);
   });
   page.drawLine({
     start: { x: MARGIN, y: y - 3 },
