@@ -17,12 +17,24 @@ export type BenchServer = {
   close(): Promise<void>;
 };
 
-/** Builds the web app for production and serves it with the companion server on a fresh database. */
-export async function startAppServer(): Promise<BenchServer> {
+/**
+ * Builds the web app for production and serves it with the companion server on a fresh database;
+ * with `readDelayMs`, every GET of the endpoint waits that long before it is answered.
+ */
+export async function startAppServer(options: { readDelayMs?: number } = {}): Promise<BenchServer> {
   const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
   const distDir = join(work, "dist");
   await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
   const app = await buildApp({ db: join(work, "tallivo.db"), staticDir: distDir, logger: false });
+  const delay = options.readDelayMs ?? 0;
+  if (delay > 0) {
+    // A slow backend: every read of the endpoint answers after `delay` ms.
+    app.addHook("onRequest", async (request) => {
+      if (request.method === "GET" && request.url.startsWith("/tallivo.php")) {
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    });
+  }
   await app.listen({ port: 0, host: "127.0.0.1" });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {

@@ -11,7 +11,7 @@ export type ExportsHost = {
   dailyApi(): DailyWorkingApi;
   /** The shown month as it is on screen, or null while none is loaded. */
   sheet(): MonthSheet | null;
-  /** Waits until the saves started so far have ended, so a read sees them. */
+  /** Sends the pending saves now and waits until they have ended, so a read sees them. */
   settleSaves(): Promise<void>;
   disposed(): boolean;
   change(mutate: () => void): void;
@@ -55,7 +55,7 @@ export class MonthExports {
     }
   }
 
-  /** The whole year of the shown month, read afresh once the running saves have ended. */
+  /** The whole year of the shown month, read afresh once the month's saves have ended. */
   async exportYearCsv(): Promise<void> {
     const host = this.#host;
     const sheet = host.sheet();

@@ -158,7 +158,10 @@ export class MonthlyViewState {
       bookingApi: () => this.bookingApi,
       dailyApi: () => this.dailyApi,
       sheet: () => this.monthSheet(),
-      settleSaves: () => this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS),
+      settleSaves: () => {
+        this.flushPendingSaves();
+        return this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
+      },
     });
   }
 
