@@ -1,12 +1,14 @@
 // The month screen while its backend fails: a server that stops in the middle of typing, and
 // month switches while saves and reads are held back or refused.
+
 import { isDeepStrictEqual } from "node:util";
 import type { Page, Request, Route } from "@playwright/test";
 import { BookingApi } from "../src/api/booking_api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
+import { ymd } from "../src/api/wire.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import type { MonthStart } from "../src/models/month_start.ts";
-import { fmtTimeOfDay, ymd } from "../src/utils/helpers.ts";
+import { fmtTimeOfDay } from "../src/utils/helpers.ts";
 import {
   dayRow,
   expect,

@@ -1,13 +1,14 @@
 // Test fixtures: a real companion server per test, on a temporary SQLite database, serving the
 // web app that global_setup.ts built.
+
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app.ts";
+import { timeMembers } from "../src/api/wire.ts";
+import { type ListeningApp, listenApp } from "../test_support/app_server.ts";
 
 export { expect };
 
@@ -44,14 +45,8 @@ function staticDir(): string {
   return dir;
 }
 
-async function listen(
-  dbPath: string,
-  port: number,
-  options: ServerOptions,
-): Promise<{ app: FastifyInstance; port: number }> {
-  const app = await buildApp({ db: dbPath, staticDir: staticDir(), logger: false, ...options });
-  await app.listen({ port, host: "127.0.0.1" });
-  return { app, port: (app.server.address() as AddressInfo).port };
+function listen(dbPath: string, port: number, options: ServerOptions): Promise<ListeningApp> {
+  return listenApp({ db: dbPath, staticDir: staticDir(), logger: false, ...options }, { port });
 }
 
 export const test = base.extend<{ serverOptions: ServerOptions; server: TestServer }>({
@@ -62,8 +57,7 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
     let running: FastifyInstance | null = null;
     const first = await listen(dbPath, 0, serverOptions);
     running = first.app;
-    const origin = `http://127.0.0.1:${first.port}`;
-    const endpoint = `${origin}/tallivo.php`;
+    const { origin, endpoint } = first;
     const server: TestServer = {
       origin,
       endpoint,
@@ -110,9 +104,9 @@ export async function seedDay(
   code: string | null = null,
 ): Promise<void> {
   const body: Record<string, unknown> = { module: "booking", function: "saveDay", date, code };
-  for (let slot = 0; slot < 5; slot++) {
-    body[`come${slot + 1}`] = pairs[slot]?.[0] ?? null;
-    body[`leave${slot + 1}`] = pairs[slot]?.[1] ?? null;
+  for (const [slot, [come, leave]] of timeMembers.entries()) {
+    body[come] = pairs[slot]?.[0] ?? null;
+    body[leave] = pairs[slot]?.[1] ?? null;
   }
   await server.post(body);
 }

@@ -87,6 +87,10 @@ function savedNumbers(db: string): Map<number, number> {
   }
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 function digest(path: string): string {
   return createHash("sha256").update(readFileSync(path)).digest("hex");
 }
@@ -114,11 +118,12 @@ describe("backup and restore", () => {
         acknowledged[client] = k;
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every client has saves acknowledged before the back-up and goes on saving during and after it.
+    await until(() => acknowledged.every((k) => k >= 5));
     const ackedBefore = [...acknowledged];
     expect(await admin(db, "backup", copy)).toBe(0);
     const sentBefore = [...sent];
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => acknowledged.every((k, client) => k > (sentBefore[client] ?? 0) + 2));
     stop = true;
     await Promise.all(running);
     const final = [...acknowledged];

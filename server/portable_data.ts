@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
-import { SLOTS, Store, WEEKDAYS, type WeeklyPlan } from "./store.ts";
+import { SLOTS, WEEKDAYS } from "../src/api/wire.ts";
+import { Store, type WeeklyPlan } from "./store.ts";
 import {
   parseCode,
   parseDay,

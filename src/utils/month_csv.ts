@@ -1,6 +1,6 @@
+import { SLOTS, ymd } from "../api/wire.ts";
 import type { LocalDate } from "../models/local_date.ts";
-import { SLOTS } from "../models/work_day.ts";
-import { fmtTimeOfDay, minutesToHHMM, weekdayShort, ymd } from "./helpers.ts";
+import { fmtTimeOfDay, minutesToHHMM, weekdayShort } from "./helpers.ts";
 import type { MonthSheet } from "./month_sheet.ts";
 import { buildFooterValues } from "./month_totals.ts";
 import { workedFor } from "./work_time.ts";

@@ -1,10 +1,11 @@
+import { isLockedCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { fillMonth } from "./helpers.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
 import { computeMonthTotals, type MonthTotals } from "./month_totals.ts";
-import { isLockedCode, targetFor } from "./work_time.ts";
+import { targetFor } from "./work_time.ts";
 
 /** The carry-over into a month from its opening balances: hours, paid-out overtime, correction. */
 export function carryBaseOf(opening: MonthStart): number {

@@ -1,12 +1,9 @@
+import { DAY_CODES, type DayCode, dayCodeInfo } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
 import type { WorkDay } from "../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "./helpers.ts";
 import { workedFor } from "./work_time.ts";
-
-/** Day codes that the footer counts, in footer order. */
-export const countedCodes = ["G", "K", "U", "SU", "T"] as const;
-export type CountedCode = (typeof countedCodes)[number];
 
 /** The derived numbers of one displayed month. Minutes unless named days. */
 export type MonthTotals = {
@@ -23,7 +20,7 @@ export type MonthTotals = {
   readonly vacationStart: number;
   /** Days: vacationStart minus the days coded "U". */
   readonly vacationCarry: number;
-  readonly codeCounts: Readonly<Record<CountedCode, number>>;
+  readonly codeCounts: Readonly<Record<DayCode, number>>;
 };
 
 /** What the summary footer shows, already formatted. */
@@ -68,10 +65,13 @@ export function computeMonthTotals(
     running += worked - day.targetMinutes;
     runningTotals.push(running);
   }
-  const codeCounts: Record<CountedCode, number> = { G: 0, K: 0, U: 0, SU: 0, T: 0 };
+  const codeCounts = Object.fromEntries(DAY_CODES.map((info) => [info.code, 0])) as Record<
+    DayCode,
+    number
+  >;
   for (const day of days) {
-    const code = day.code;
-    if (code !== null && Object.hasOwn(codeCounts, code)) codeCounts[code as CountedCode]++;
+    const info = dayCodeInfo(day.code);
+    if (info?.counted) codeCounts[info.code]++;
   }
   const vacationStart = monthStartData?.startvacation ?? 0;
   return {

@@ -1,11 +1,10 @@
 import { displayText } from "../../api/api_error.ts";
 import { type BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
 import { computeMonthTotals } from "../../utils/month_totals.ts";
-import { monthIso } from "./month_grid.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
@@ -108,7 +107,7 @@ export class MonthAutosave {
 
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
   recordOpening(month: LocalDate, record: FollowingRecord): void {
-    this.#followingRecords.set(monthIso(month), record);
+    this.#followingRecords.set(firstOfMonth(month), record);
   }
 
   /** `month` is now displayed: the marks start empty and new saves belong to it. */
@@ -140,7 +139,7 @@ export class MonthAutosave {
    */
   async prefetchFollowing(month: LocalDate): Promise<void> {
     const next = month.add({ months: 1 });
-    const key = monthIso(next);
+    const key = firstOfMonth(next);
     if (this.#followingRecords.has(key)) return;
     try {
       const record = await this.#host.api().getMonthStart(next);
@@ -320,7 +319,7 @@ export class MonthAutosave {
     const next = context.monthStart.add({ months: 1 });
     try {
       const following = await host.api().getMonthStart(next);
-      this.#followingRecords.set(monthIso(next), following);
+      this.#followingRecords.set(firstOfMonth(next), following);
       if (host.disposed() && !keepalive) return;
       await this.#sendMonthStart(context, next, following, keepalive);
     } catch (error) {
@@ -403,7 +402,7 @@ export class MonthAutosave {
     }
     for (const context of months) {
       const next = context.monthStart.add({ months: 1 });
-      const known = this.#followingRecords.get(monthIso(next));
+      const known = this.#followingRecords.get(firstOfMonth(next));
       const sent =
         known === undefined
           ? this.#writeMonthStart(context, true)

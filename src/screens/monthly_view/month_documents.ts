@@ -1,8 +1,8 @@
 import { displayText } from "../../api/api_error.ts";
 import type { BookingApi } from "../../api/booking_api.ts";
+import { type DocType, firstOfMonth } from "../../api/wire.ts";
 import { monthTitle } from "../../utils/helpers.ts";
 import type { MonthSheet } from "../../utils/month_sheet.ts";
-import { monthIso } from "./month_grid.ts";
 import type { PdfViewer, ScreenServices } from "./screen_services.ts";
 
 import { MESSAGE_MS } from "./screen_services.ts";
@@ -26,7 +26,7 @@ export type DocumentsHost = {
  * replace and delete actions. Failures end in a message, never in a rejected promise.
  */
 export class MonthDocuments {
-  docExists = new Map<string, boolean>([
+  docExists = new Map<DocType, boolean>([
     ["salery", false],
     ["timesheet", false],
   ]);
@@ -57,7 +57,7 @@ export class MonthDocuments {
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  async viewDoc(doctype: string): Promise<void> {
+  async viewDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     const month = host.month();
     let viewer: PdfViewer | null = null;
@@ -76,7 +76,7 @@ export class MonthDocuments {
   }
 
   /** Fetches the document and hands it to the save dialog. */
-  async downloadDoc(doctype: string): Promise<void> {
+  async downloadDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();
@@ -90,7 +90,7 @@ export class MonthDocuments {
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  async replaceDoc(doctype: string): Promise<void> {
+  async replaceDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const picked = await host.services.pickPdfFile();
@@ -106,7 +106,7 @@ export class MonthDocuments {
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  async deleteDoc(doctype: string): Promise<void> {
+  async deleteDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();
@@ -136,7 +136,7 @@ export class MonthDocuments {
     try {
       const sheet = host.sheet();
       if (sheet === null) throw new Error("Der Monat ist noch nicht geladen.");
-      const month = monthIso(sheet.month);
+      const month = firstOfMonth(sheet.month);
       const fileName = `timesheet_${month}.pdf`;
       viewer = host.services.openPdfViewer(fileName);
       const { renderTimesheetPdf } = await import("./timesheet_pdf.ts");

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Screen, seedDay, TestBackend } from "../../../test_support/controller_harness.ts";
 import { localDate } from "../../models/local_date.ts";
-import { Screen, seedDay, TestBackend } from "./controller_harness.ts";
 
 let backend: TestBackend;
 

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { timeMembers } from "../../api/booking_api.ts";
-import { localDate } from "../../models/local_date.ts";
 import {
   jsonReply,
   Screen,
@@ -8,8 +6,10 @@ import {
   seedDay,
   TestBackend,
   until,
-} from "./controller_harness.ts";
-import { buildColumns, monthIso, textKey, toTextAlign } from "./monthly_view_state.ts";
+} from "../../../test_support/controller_harness.ts";
+import { timeMembers } from "../../api/wire.ts";
+import { localDate } from "../../models/local_date.ts";
+import { buildColumns, textKey, toTextAlign } from "./monthly_view_state.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];
@@ -171,11 +171,6 @@ describe("month load", () => {
         },
       ]);
     }
-  });
-
-  it("writes the year with four digits in the month text", () => {
-    expect(monthIso(localDate(999, 3, 1))).toBe("0999-03-01");
-    expect(monthIso(localDate(2025, 3, 1))).toBe("2025-03-01");
   });
 
   it("keeps the defaults when the first load fails, and the first failure in time names it", async () => {

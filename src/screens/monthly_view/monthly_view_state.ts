@@ -2,12 +2,14 @@ import { displayText } from "../../api/api_error.ts";
 import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
+import { type DocType, firstOfMonth, SLOTS, yearMonth, ymd } from "../../api/wire.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
+import { isLockedCode } from "../../models/day_codes.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
-import { SLOTS, WorkDay } from "../../models/work_day.ts";
+import { WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
-import { fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
+import { fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
 import { carryBaseOf, type MonthSheet, monthDays } from "../../utils/month_sheet.ts";
@@ -17,7 +19,7 @@ import {
   type FooterValues,
   type MonthTotals,
 } from "../../utils/month_totals.ts";
-import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
+import { targetFor, workedFor } from "../../utils/work_time.ts";
 import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import { MonthExports } from "./month_exports.ts";
@@ -27,7 +29,6 @@ import {
   type ColumnDef,
   cellKey,
   isWeekendOrHoliday,
-  monthIso,
   rowColorFor,
   textKey,
   toTextAlign,
@@ -41,8 +42,6 @@ export {
   type ColumnAlign,
   type ColumnDef,
   cellKey,
-  codeRowColors,
-  monthIso,
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
@@ -182,7 +181,7 @@ export class MonthlyViewState {
     return this.#autosave.rowErrors;
   }
 
-  get docExists(): ReadonlyMap<string, boolean> {
+  get docExists(): ReadonlyMap<DocType, boolean> {
     return this.#documents.docExists;
   }
 
@@ -297,7 +296,7 @@ export class MonthlyViewState {
 
   /** YYYY-MM-01 of the displayed month. */
   currentMonthIso(): string {
-    return monthIso(this.monthStart);
+    return firstOfMonth(this.monthStart);
   }
 
   goToPreviousMonth(): Promise<void> {
@@ -343,7 +342,7 @@ export class MonthlyViewState {
 
   async #runLoad(month: LocalDate): Promise<void> {
     if (!this.#started || this.#disposed) return;
-    this.#log(`[monthly] LOAD month=${month.year}-${String(month.month).padStart(2, "0")}`);
+    this.#log(`[monthly] LOAD month=${yearMonth(month)}`);
     const token = ++this.#loadToken;
     const superseded = () => this.#disposed || token !== this.#loadToken;
     this.#change(() => {
@@ -748,21 +747,21 @@ export class MonthlyViewState {
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  viewDoc(doctype: string): Promise<void> {
+  viewDoc(doctype: DocType): Promise<void> {
     return this.#documents.viewDoc(doctype);
   }
 
-  downloadDoc(doctype: string): Promise<void> {
+  downloadDoc(doctype: DocType): Promise<void> {
     return this.#documents.downloadDoc(doctype);
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  replaceDoc(doctype: string): Promise<void> {
+  replaceDoc(doctype: DocType): Promise<void> {
     return this.#documents.replaceDoc(doctype);
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  deleteDoc(doctype: string): Promise<void> {
+  deleteDoc(doctype: DocType): Promise<void> {
     return this.#documents.deleteDoc(doctype);
   }
 

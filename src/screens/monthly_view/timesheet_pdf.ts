@@ -1,12 +1,11 @@
 import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from "pdf-lib";
-import { SLOTS } from "../../models/work_day.ts";
+import { SLOTS, ymd } from "../../api/wire.ts";
 import {
   fmtTimeOfDay,
   leftDayLabel,
   minutesToHHMM,
   monthTitle,
   rightDayLabel,
-  ymd,
 } from "../../utils/helpers.ts";
 import type { MonthSheet } from "../../utils/month_sheet.ts";
 import { buildFooterValues, footerLines } from "../../utils/month_totals.ts";

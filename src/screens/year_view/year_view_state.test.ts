@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpClient } from "../../api/http_client.ts";
 import {
   jsonReply,
   RecordingFetch,
   TestBackend,
   until,
-} from "../monthly_view/controller_harness.ts";
+} from "../../../test_support/controller_harness.ts";
+import { HttpClient } from "../../api/http_client.ts";
 import { YearViewState } from "./year_view_state.ts";
 
 let backend: TestBackend;
