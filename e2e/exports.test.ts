@@ -197,3 +197,24 @@ test("the year view shows each month's footer figures and opens a month in Monat
   await expect(march.locator('[data-col="vacationTaken"]')).toHaveText("1");
   await expect(march.locator('[data-col="vacationLeft"]')).toHaveText("21");
 });
+
+test("the month and year screens have no serious accessibility faults", async ({
+  page,
+  server,
+}) => {
+  const { default: AxeBuilder } = await import("@axe-core/playwright");
+  await seedDay(server, "2026-03-02", [["08:00", "12:00"]]);
+  await openApp(page, server, "2026-03-15");
+  const serious = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(await serious()).toEqual([]);
+  // The tabs follow the arrow keys.
+  await page.locator('[data-tab="month"]').focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.locator('[data-tab="year"]')).toBeFocused();
+  await expect(page.locator('[data-tab="year"]')).toHaveAttribute("aria-selected", "true");
+  await expect(page.locator('[data-year-month][aria-busy="true"]')).toHaveCount(0);
+  expect(await serious()).toEqual([]);
+});
