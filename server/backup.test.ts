@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { spawnServer } from "../test_support/server_process.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { exportData } from "./portable_data.ts";
@@ -156,6 +157,31 @@ describe("backup and restore", () => {
     } finally {
       await again.app.close();
     }
+  });
+
+  it("refuses to restore while a server process has the database open, then restores", async () => {
+    const db = join(dir, "tallivo.db");
+    const copy = join(dir, "copy.db");
+    const server = spawnServer(["--port", "0", "--db", db]);
+    try {
+      const url = await server.listening();
+      const reply = await fetch(`${url}/tallivo.php`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(saveBody(2, 30)),
+      });
+      expect(reply.status).toBe(200);
+      expect(await admin(db, "backup", copy)).toBe(0);
+      const before = digest(db);
+      expect(await admin(db, "restore", copy)).toBe(1);
+      expect(errors.join("\n")).toContain("Stop the server, then run the restore again");
+      expect(digest(db)).toBe(before);
+    } finally {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
+    expect(await admin(db, "restore", copy)).toBe(0);
+    expect(savedNumbers(db)).toEqual(new Map([[2, 30]]));
   });
 
   it("refuses a file that is no Tallivo database of a known schema and changes nothing", async () => {
