@@ -26,6 +26,11 @@ export type TestServer = {
   query<T>(sql: string, ...params: unknown[]): T[];
   /** A JSON write over the wire, as the app sends it; fails unless the backend accepts it. */
   post(body: Record<string, unknown>): Promise<void>;
+  /**
+   * Holds every POST that arrives from now on until `release`, then drops each one whose sender
+   * has hung up meanwhile, as a backend does that stops the work of an abandoned request.
+   */
+  holdWrites(): { release(): void };
 };
 
 /** A stored day as the database holds it. */
@@ -45,8 +50,27 @@ function staticDir(): string {
   return dir;
 }
 
-function listen(dbPath: string, port: number, options: ServerOptions): Promise<ListeningApp> {
-  return listenApp({ db: dbPath, staticDir: staticDir(), logger: false, ...options }, { port });
+function listen(
+  dbPath: string,
+  port: number,
+  options: ServerOptions,
+  writeHold: () => Promise<void> | null,
+): Promise<ListeningApp> {
+  return listenApp(
+    { db: dbPath, staticDir: staticDir(), logger: false, ...options },
+    {
+      port,
+      prepare: (app) =>
+        app.addHook("onRequest", async (request, reply) => {
+          const hold = request.method === "POST" ? writeHold() : null;
+          if (hold === null) return;
+          await hold;
+          if (!request.raw.socket.destroyed) return;
+          reply.hijack();
+          request.raw.socket.destroy();
+        }),
+    },
+  );
 }
 
 export const test = base.extend<{ serverOptions: ServerOptions; server: TestServer }>({
@@ -55,7 +79,9 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
     const dir = mkdtempSync(join(tmpdir(), "tallivo-e2e-db-"));
     const dbPath = join(dir, "tallivo.db");
     let running: FastifyInstance | null = null;
-    const first = await listen(dbPath, 0, serverOptions);
+    let writeHold: Promise<void> | null = null;
+    const holding = () => writeHold;
+    const first = await listen(dbPath, 0, serverOptions, holding);
     running = first.app;
     const { origin, endpoint } = first;
     const server: TestServer = {
@@ -68,7 +94,7 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
       },
       async start() {
         if (running !== null) return;
-        running = (await listen(dbPath, first.port, serverOptions)).app;
+        running = (await listen(dbPath, first.port, serverOptions, holding)).app;
       },
       query<T>(sql: string, ...params: unknown[]): T[] {
         const db = new Database(dbPath, { readonly: true, fileMustExist: true });
@@ -88,6 +114,18 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
         if (!response.ok || reply.error !== false) {
           throw new Error(`seeding ${JSON.stringify(body)} failed: ${JSON.stringify(reply)}`);
         }
+      },
+      holdWrites() {
+        let release: () => void = () => {};
+        writeHold = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return {
+          release() {
+            writeHold = null;
+            release();
+          },
+        };
       },
     };
     await use(server);

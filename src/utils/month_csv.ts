@@ -1,8 +1,8 @@
 import { SLOTS, ymd } from "../api/wire.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import { fmtTimeOfDay, minutesToHHMM, weekdayShort } from "./helpers.ts";
-import type { MonthSheet } from "./month_sheet.ts";
-import { buildFooterValues } from "./month_totals.ts";
+import { type MonthSheet, sheetFooter } from "./month_sheet.ts";
+import { UNKNOWN_TEXT } from "./month_totals.ts";
 import { workedFor } from "./work_time.ts";
 
 const BOM = "\uFEFF";
@@ -84,7 +84,7 @@ function dayLines(sheet: MonthSheet): string {
 }
 
 function totalsLine(sheet: MonthSheet): string {
-  const footer = buildFooterValues(sheet.month, sheet.carryBase, sheet.totals);
+  const footer = sheetFooter(sheet);
   return line([
     footer.monthLabel,
     footer.carryText,
@@ -95,7 +95,9 @@ function totalsLine(sheet: MonthSheet): string {
     footer.nextCarryText,
     footer.vacationText,
     footer.vacationCarryText,
-    ...[footer.countG, footer.countK, footer.countU, footer.countSU, footer.countT].map(String),
+    ...[footer.countG, footer.countK, footer.countU, footer.countSU, footer.countT].map((count) =>
+      String(count ?? UNKNOWN_TEXT),
+    ),
   ]);
 }
 

@@ -4,13 +4,14 @@ import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { fillMonth } from "./helpers.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
-import { computeMonthTotals, type MonthTotals } from "./month_totals.ts";
+import {
+  buildFooterValues,
+  carryOf,
+  computeMonthTotals,
+  type FooterValues,
+  type MonthTotals,
+} from "./month_totals.ts";
 import { targetFor } from "./work_time.ts";
-
-/** The carry-over into a month from its opening balances: hours, paid-out overtime, correction. */
-export function carryBaseOf(opening: MonthStart): number {
-  return opening.starthours + opening.overtime + opening.correction;
-}
 
 /**
  * The month's stored day list as the month screen loads it: every calendar day of `month`
@@ -70,7 +71,7 @@ export function buildMonthSheet(
   const holidays = buildHolidayMapAT(first.year);
   const stored = monthDays(first, bookings, plan, holidays);
   const days = stored.map(shownDay);
-  const carryBase = carryBaseOf(opening);
+  const carryBase = carryOf(opening);
   return {
     month: first,
     holidays,
@@ -79,4 +80,12 @@ export function buildMonthSheet(
     carryBase,
     totals: computeMonthTotals(days, stored, carryBase, opening),
   };
+}
+
+/** The month footer's values of a sheet: its days and opening balances are all known. */
+export function sheetFooter(sheet: MonthSheet): FooterValues {
+  return buildFooterValues(sheet.month, sheet.carryBase, sheet.totals, {
+    days: true,
+    opening: "known",
+  });
 }

@@ -4,7 +4,7 @@ import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { computeMonthTotals } from "../../utils/month_totals.ts";
+import { carryOf, computeMonthTotals } from "../../utils/month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
@@ -16,8 +16,6 @@ const MONTH_START_QUEUE = "monthStart";
 export type MonthSnapshot = {
   readonly effectiveDays: readonly WorkDay[];
   readonly days: readonly WorkDay[];
-  readonly carryBase: number;
-  readonly monthStartData: MonthStart | null;
 };
 
 /** What the autosave needs from the screen controller that owns it. */
@@ -44,6 +42,8 @@ type MonthContext = {
   readonly monthStart: LocalDate;
   frozen: MonthSnapshot | null;
   readonly latestJob: Map<number, SaveJob>;
+  /** The month's opening balances, or their read while it runs (it may fail). */
+  opening: MonthStart | Promise<MonthStart>;
 };
 
 type SaveJob = {
@@ -110,12 +110,29 @@ export class MonthAutosave {
     this.#followingRecords.set(firstOfMonth(month), record);
   }
 
-  /** `month` is now displayed: the marks start empty and new saves belong to it. */
-  enterMonth(month: LocalDate): void {
+  /**
+   * `month` is now displayed: the marks start empty and new saves belong to it. While its opening
+   * balances are still being read, the writes carried forward from it wait for them.
+   */
+  enterMonth(month: LocalDate, opening: MonthStart | Promise<MonthStart>): void {
     this.savingRows.clear();
     this.savedRows.clear();
     this.rowErrors.clear();
-    this.#live = { monthStart: month, frozen: null, latestJob: new Map() };
+    const context: MonthContext = {
+      monthStart: month,
+      frozen: null,
+      latestJob: new Map(),
+      opening,
+    };
+    if (opening instanceof Promise) {
+      opening.then(
+        (known) => {
+          context.opening = known;
+        },
+        () => {}, // the writes that wait for it report the failure
+      );
+    }
+    this.#live = context;
   }
 
   /**
@@ -157,14 +174,22 @@ export class MonthAutosave {
     }
   }
 
-  /** Like `settle`, but gives up waiting after `limitMs`. */
-  async settleWithin(limitMs: number): Promise<void> {
+  /** Whether a day save is under way (its balance write included). */
+  get saving(): boolean {
+    return this.#runningJobs.size > 0;
+  }
+
+  /**
+   * Settles when the day saves under way now have ended, with the balance writes they make, or
+   * after `limitMs`. Saves started later (in the month shown next) are not waited for.
+   */
+  async settleRunningWithin(limitMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, limitMs);
     });
     try {
-      await Promise.race([this.settle(), limit]);
+      await Promise.race([Promise.all([...this.#runningJobs].map((job) => job.done)), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -308,6 +333,18 @@ export class MonthAutosave {
 
   #queueMonthStart(context: MonthContext | null): Promise<void> {
     if (context === null) return Promise.resolve();
+    const opening = context.opening;
+    if (opening instanceof Promise) {
+      // It waits for its month's opening balances outside the queue: that read waits for the
+      // writes of the months left, which must not queue up behind this one.
+      return opening.then(
+        (known) => {
+          context.opening = known;
+          return this.#queueMonthStart(context);
+        },
+        (error: unknown) => this.#monthStartFailed(error),
+      );
+    }
     return this.#monthStartQueue.run(MONTH_START_QUEUE, () =>
       this.#writeMonthStart(context, false),
     );
@@ -318,10 +355,12 @@ export class MonthAutosave {
     if (host.disposed() && !keepalive) return;
     const next = context.monthStart.add({ months: 1 });
     try {
+      const opening = await context.opening;
+      if (host.disposed() && !keepalive) return;
       const following = await host.api().getMonthStart(next);
       this.#followingRecords.set(firstOfMonth(next), following);
       if (host.disposed() && !keepalive) return;
-      await this.#sendMonthStart(context, next, following, keepalive);
+      await this.#sendMonthStart(context, opening, next, following, keepalive);
     } catch (error) {
       this.#monthStartFailed(error);
     }
@@ -329,17 +368,13 @@ export class MonthAutosave {
 
   async #sendMonthStart(
     context: MonthContext,
+    opening: MonthStart,
     next: LocalDate,
     following: FollowingRecord,
     keepalive: boolean,
   ): Promise<void> {
     const month = context.frozen ?? this.#host.snapshot();
-    const totals = computeMonthTotals(
-      month.effectiveDays,
-      month.days,
-      month.carryBase,
-      month.monthStartData,
-    );
+    const totals = computeMonthTotals(month.effectiveDays, month.days, carryOf(opening), opening);
     const args = [
       next,
       totals.carryNext,
@@ -403,10 +438,11 @@ export class MonthAutosave {
     for (const context of months) {
       const next = context.monthStart.add({ months: 1 });
       const known = this.#followingRecords.get(firstOfMonth(next));
+      const opening = context.opening;
       const sent =
-        known === undefined
+        known === undefined || opening instanceof Promise
           ? this.#writeMonthStart(context, true)
-          : this.#sendMonthStart(context, next, known, true).catch((error: unknown) =>
+          : this.#sendMonthStart(context, opening, next, known, true).catch((error: unknown) =>
               this.#monthStartFailed(error),
             );
       this.#monthStartQueue.adopt(MONTH_START_QUEUE, sent);

@@ -21,15 +21,19 @@ export type DocumentsHost = {
   log(line: string): void;
 };
 
+function noDocuments(): Map<DocType, boolean> {
+  return new Map([
+    ["salery", false],
+    ["timesheet", false],
+  ]);
+}
+
 /**
  * The two monthly PDFs of the displayed month: their existence flags and the view, download,
  * replace and delete actions. Failures end in a message, never in a rejected promise.
  */
 export class MonthDocuments {
-  docExists = new Map<DocType, boolean>([
-    ["salery", false],
-    ["timesheet", false],
-  ]);
+  docExists = noDocuments();
 
   readonly #host: DocumentsHost;
 
@@ -37,14 +41,22 @@ export class MonthDocuments {
     this.#host = host;
   }
 
-  /** Asks the backend for both document flags of the displayed month; failures are logged. */
+  /** A month has just been shown: its documents are not known before its own check answers. */
+  forget(): void {
+    this.docExists = noDocuments();
+  }
+
+  /**
+   * Asks the backend for both document flags of the displayed month; failures are logged. An
+   * answer that arrives once another month is shown changes nothing.
+   */
   async refreshDocExists(): Promise<void> {
     const host = this.#host;
     const month = host.month();
     try {
       const salery = await host.api().hasMonthlyPdf(month, "salery");
       const timesheet = await host.api().hasMonthlyPdf(month, "timesheet");
-      if (host.disposed()) return;
+      if (host.disposed() || host.month() !== month) return;
       host.change(() => {
         this.docExists = new Map([
           ["salery", salery],

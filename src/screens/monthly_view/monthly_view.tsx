@@ -6,6 +6,7 @@ import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore }
 import { ymd } from "../../api/wire.ts";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
+import { PENDING_TEXT } from "../../utils/month_totals.ts";
 import type { HomeState } from "../home_state.ts";
 import type { DayRowView } from "./day_row.tsx";
 import { DocumentsPanel } from "./documents_panel.tsx";
@@ -111,7 +112,8 @@ function MonthScreen({ ctrl, services }: Screen) {
       targetText: minutesToHHMM(day.targetMinutes),
       workedText: minutesToHHMM(worked),
       diffText: minutesToHHMM(worked - day.targetMinutes),
-      runningText: minutesToHHMM(running),
+      // The running total starts from the carry, which waits for the opening balances.
+      runningText: ctrl.openingPending ? PENDING_TEXT : minutesToHHMM(running),
     };
   });
 

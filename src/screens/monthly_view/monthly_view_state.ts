@@ -12,9 +12,10 @@ import { WorkInterval } from "../../models/work_interval.ts";
 import { fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
-import { carryBaseOf, type MonthSheet, monthDays } from "../../utils/month_sheet.ts";
+import { type MonthSheet, monthDays } from "../../utils/month_sheet.ts";
 import {
   buildFooterValues,
+  carryOf,
   computeMonthTotals,
   type FooterValues,
   type MonthTotals,
@@ -110,6 +111,8 @@ export class MonthlyViewState {
   dailyMinutes = defaultWeeklyPlan();
   monthStartData: MonthStart | null = null;
   carryBase = 0;
+  /** The displayed month's days are shown, its opening balances still being read. */
+  openingPending = false;
   hHeaderCtrl!: ScrollPosition;
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
@@ -159,7 +162,7 @@ export class MonthlyViewState {
       sheet: () => this.monthSheet(),
       settleSaves: () => {
         this.flushPendingSaves();
-        return this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
+        return this.#autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
       },
     });
   }
@@ -352,47 +355,63 @@ export class MonthlyViewState {
       this.days = [];
     });
     try {
-      // Saves of the month just left write this month's records or the ones read below. A save
-      // that never answers must not keep the screen loading for good, so the wait is bounded.
-      await this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
-      if (superseded()) return;
-      const [bookings, plan, opening] = await joinReads(
-        this.bookingApi.getBookingList(month),
-        this.dailyApi.getDailyMinutes(),
-        this.bookingApi.getMonthStart(month),
+      // Saves of the month just left may still write this month's opening balances, so that read
+      // waits for them; the days and the plan do not. A save that never answers must not hold
+      // the balances for good, so the wait is bounded.
+      const savesRunning = this.#autosave.saving;
+      const bookingsRead = this.bookingApi.getBookingList(month);
+      const planRead = this.dailyApi.getDailyMinutes();
+      const openingRead = savesRunning
+        ? this.#openingAfterSaves(month)
+        : this.bookingApi.getMonthStart(month).then(checkOpening);
+      let openingIn = false;
+      openingRead.then(
+        () => {
+          openingIn = true;
+        },
+        () => {}, // awaited below
       );
+      let bookings: unknown;
+      let plan: unknown;
+      let opening: MonthStart | null = null;
+      if (savesRunning) [bookings, plan] = await joinReads(bookingsRead, planRead);
+      else [bookings, plan, opening] = await joinReads(bookingsRead, planRead, openingRead);
+      // Balances already in are shown with the days; only later ones are shown on their own.
+      if (openingIn) opening = await openingRead;
       if (superseded()) return;
       if (!Array.isArray(bookings) || !bookings.every((day) => day instanceof WorkDay)) {
         throw new TypeError("booking/getList: the reply is not a list of days");
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
-      if (!(opening instanceof MonthStart)) {
-        throw new TypeError("monthlybooking/getList: the reply is no opening balance");
-      }
-      this.#autosave.recordOpening(month, opening);
       const holidays = buildHolidayMapAT(month.year);
       const days = monthDays(month, bookings, plan, holidays);
       this.#change(() => {
+        if (!month.equals(this.monthStart)) this.#documents.forget();
         this.monthStart = month;
         this.holidays = holidays;
         this.days = days;
         this.dailyMinutes = plan;
-        this.monthStartData = opening;
-        this.carryBase = carryBaseOf(opening);
         this.loading = false;
-        this.#autosave.enterMonth(month);
-        this.#log(
-          `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
-            ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
-            ` correction=${opening.correction}`,
-        );
+        this.#autosave.enterMonth(month, opening ?? openingRead);
+        this.#showOpening(month, opening);
         this.syncControllersWithDays();
       });
+      if (opening === null) {
+        const read = await openingRead;
+        if (superseded()) return;
+        this.#change(() => this.#showOpening(month, read));
+      }
     } catch (error) {
       if (superseded()) return;
       const text = displayText(error);
       this.#log(`[monthly] LOAD ERROR: ${text}`);
       this.#change(() => {
+        // Days shown without their balances go: nothing could be added up or carried forward.
+        if (this.openingPending) {
+          this.#autosave.leaveMonth();
+          this.days = [];
+          this.openingPending = false;
+        }
         this.loadError = text;
         this.loading = false;
       });
@@ -402,13 +421,32 @@ export class MonthlyViewState {
     await this.#autosave.prefetchFollowing(month);
   }
 
+  /**
+   * The opening balances' read, once the saves of the month left have ended or 10 s passed. It
+   * runs even when another load has started meanwhile: edits made in the month need it to carry
+   * their balances forward.
+   */
+  async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
+    await this.#autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
+    return checkOpening(await this.bookingApi.getMonthStart(month));
+  }
+
+  /** Shows the month's opening balances, or marks them as still being read (null). */
+  #showOpening(month: LocalDate, opening: MonthStart | null): void {
+    this.monthStartData = opening;
+    this.carryBase = opening === null ? 0 : carryOf(opening);
+    this.openingPending = opening === null;
+    if (opening === null) return;
+    this.#autosave.recordOpening(month, opening);
+    this.#log(
+      `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
+        ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
+        ` correction=${opening.correction}`,
+    );
+  }
+
   #snapshot(): MonthSnapshot {
-    return {
-      effectiveDays: this.effectiveDays(),
-      days: this.days,
-      carryBase: this.carryBase,
-      monthStartData: this.monthStartData,
-    };
+    return { effectiveDays: this.effectiveDays(), days: this.days };
   }
 
   // ---- grid --------------------------------------------------------------------------------
@@ -487,7 +525,8 @@ export class MonthlyViewState {
    * is loaded: during a load and after a failed one.
    */
   monthSheet(): MonthSheet | null {
-    if (this.loading || this.monthStartData === null || this.days.length === 0) return null;
+    if (this.loading || this.openingPending || this.monthStartData === null) return null;
+    if (this.days.length === 0) return null;
     const days = this.effectiveDays();
     return {
       month: this.monthStart,
@@ -499,8 +538,12 @@ export class MonthlyViewState {
     };
   }
 
+  /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
   footerValues(totals: MonthTotals): FooterValues {
-    return buildFooterValues(this.monthStart, this.carryBase, totals);
+    return buildFooterValues(this.monthStart, this.carryBase, totals, {
+      days: this.days.length > 0,
+      opening: this.openingPending ? "pending" : this.monthStartData === null ? "missing" : "known",
+    });
   }
 
   // ---- cells -------------------------------------------------------------------------------
@@ -793,17 +836,26 @@ export class MonthlyViewState {
   }
 }
 
-/**
- * Waits for all three reads; fails with the error of the one that failed first in time.
- */
-async function joinReads<A, B, C>(a: Promise<A>, b: Promise<B>, c: Promise<C>): Promise<[A, B, C]> {
+/** Waits for all the reads; fails with the error of the one that failed first in time. */
+async function joinReads<T extends unknown[]>(
+  ...reads: { [K in keyof T]: Promise<T[K]> }
+): Promise<T> {
   let failure: { error: unknown } | null = null;
-  const guard = <T>(read: Promise<T>) =>
-    read.catch((error: unknown) => {
-      failure ??= { error };
-      return undefined as T;
-    });
-  const results = await Promise.all([guard(a), guard(b), guard(c)]);
+  const results = await Promise.all(
+    reads.map((read) =>
+      read.catch((error: unknown) => {
+        failure ??= { error };
+        return undefined;
+      }),
+    ),
+  );
   if (failure !== null) throw (failure as { error: unknown }).error;
-  return results;
+  return results as T;
+}
+
+function checkOpening(opening: unknown): MonthStart {
+  if (!(opening instanceof MonthStart)) {
+    throw new TypeError("monthlybooking/getList: the reply is no opening balance");
+  }
+  return opening;
 }

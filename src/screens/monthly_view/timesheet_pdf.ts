@@ -7,8 +7,8 @@ import {
   monthTitle,
   rightDayLabel,
 } from "../../utils/helpers.ts";
-import type { MonthSheet } from "../../utils/month_sheet.ts";
-import { buildFooterValues, footerLines } from "../../utils/month_totals.ts";
+import { type MonthSheet, sheetFooter } from "../../utils/month_sheet.ts";
+import { footerLines } from "../../utils/month_totals.ts";
 import { workedFor } from "../../utils/work_time.ts";
 import { buildColumns, rowColorFor } from "./month_grid.ts";
 
@@ -160,9 +160,7 @@ export async function renderTimesheetPdf(sheet: MonthSheet): Promise<Uint8Array>
     color: LINE,
   });
   y -= 4;
-  const { balances, counts } = footerLines(
-    buildFooterValues(sheet.month, sheet.carryBase, sheet.totals),
-  );
+  const { balances, counts } = footerLines(sheetFooter(sheet));
   const footerTop = y;
   for (const line of balances) {
     drawIn(page, font, line.label, { x: MARGIN + 200, width: 180, y, align: "right" });

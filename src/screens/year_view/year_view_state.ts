@@ -4,8 +4,8 @@ import { DailyWorkingApi } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { monthTitle } from "../../utils/helpers.ts";
-import type { MonthSheet } from "../../utils/month_sheet.ts";
-import { buildFooterValues, type FooterValues } from "../../utils/month_totals.ts";
+import { type MonthSheet, sheetFooter } from "../../utils/month_sheet.ts";
+import { type FooterValues, UNKNOWN_TEXT } from "../../utils/month_totals.ts";
 import { readYearSheets } from "./year_reads.ts";
 
 /** The columns of a year row, named as the row's `data-col` hooks. */
@@ -45,7 +45,7 @@ function rowTexts(footer: FooterValues): Record<YearColumn, string> {
     worked: footer.workedText,
     balance: footer.balanceText,
     closing: footer.nextCarryText,
-    vacationTaken: String(footer.countU),
+    vacationTaken: String(footer.countU ?? UNKNOWN_TEXT),
     vacationLeft: footer.vacationCarryText,
   };
 }
@@ -154,8 +154,7 @@ export class YearViewState {
   rows(): YearRow[] {
     return this.sheets.map((sheet, i) => {
       const month = localDate(this.year, i + 1, 1);
-      const footer =
-        sheet === null ? null : buildFooterValues(month, sheet.carryBase, sheet.totals);
+      const footer = sheet === null ? null : sheetFooter(sheet);
       return {
         month,
         key: `${this.year}-${String(i + 1).padStart(2, "0")}`,
