@@ -12,7 +12,7 @@ const BAR_STYLE = {
 /** CSV downloads of the month and its year, and printing. Not printed itself. */
 export function ExportBar({ ctrl }: { ctrl: MonthlyViewState }) {
   const progress = ctrl.yearExportProgress;
-  const ready = !ctrl.loading && ctrl.monthStartData !== null && ctrl.days.length > 0;
+  const ready = ctrl.sheetReady;
   return (
     <div className="tv-no-print" style={BAR_STYLE}>
       <Button

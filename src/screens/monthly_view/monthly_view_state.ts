@@ -520,13 +520,19 @@ export class MonthlyViewState {
     return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
   }
 
+  /** Whether the shown month's days and opening balances are in, so it can be exported. */
+  get sheetReady(): boolean {
+    return (
+      !this.loading && !this.openingPending && this.monthStartData !== null && this.days.length > 0
+    );
+  }
+
   /**
    * The shown month as its screen shows it now (effective days, totals), or null while no month
    * is loaded: during a load and after a failed one.
    */
   monthSheet(): MonthSheet | null {
-    if (this.loading || this.openingPending || this.monthStartData === null) return null;
-    if (this.days.length === 0) return null;
+    if (!this.sheetReady || this.monthStartData === null) return null;
     const days = this.effectiveDays();
     return {
       month: this.monthStart,
