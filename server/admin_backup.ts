@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
 import { BackupRefused, backupDatabase, restoreDatabase } from "./backup.ts";
 import { checkExport, exportData, importData } from "./portable_data.ts";
 import { openDatabase } from "./store.ts";
@@ -69,6 +69,7 @@ export async function runBackupCommand(
       const handle = openDatabase(db);
       try {
         const data = exportData(handle);
+        mkdirSync(dirname(target), { recursive: true });
         const staged = `${target}.partial`;
         writeFileSync(staged, `${JSON.stringify(data, null, 1)}\n`);
         renameSync(staged, target);

@@ -106,7 +106,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe("backup and restore", () => {
   it("backs up under 20 saving clients and restores every save acknowledged before it", async () => {
     const db = join(dir, "tallivo.db");
-    const copy = join(dir, "copy.db");
+    const copy = join(dir, "backups", "copy.db");
     const server = await serve(db);
     const clients = 20;
     const acknowledged = Array<number>(clients).fill(0);
@@ -292,7 +292,7 @@ describe("export and import", () => {
   it("moves everything: an import into an empty database answers every month alike", async () => {
     const source = join(dir, "source.db");
     const target = join(dir, "target.db");
-    const file = join(dir, "export.json");
+    const file = join(dir, "moving", "export.json");
     expect(
       await admin(
         source,

@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { openDatabase, SCHEMA_VERSION } from "./store.ts";
@@ -37,11 +37,13 @@ const SCHEMA_TABLES: Readonly<Record<number, Readonly<Record<string, readonly st
 /**
  * Writes a consistent copy of the database at `dbPath` to `target` with SQLite's online back-up,
  * which runs beside a server writing to the same file. Refuses a missing database and an
- * existing target (no file is overwritten); a copy that fails its integrity check is removed.
+ * existing target (no file is overwritten; missing folders are made); a copy that fails its
+ * integrity check is removed.
  */
 export async function backupDatabase(dbPath: string, target: string): Promise<void> {
   if (!existsSync(dbPath)) throw new BackupRefused(`There is no database at ${dbPath}`);
   if (existsSync(target)) throw new BackupRefused(`${target} exists already; choose a new name`);
+  mkdirSync(dirname(target), { recursive: true });
   const db = openDatabase(dbPath);
   try {
     await db.backup(target);
@@ -149,6 +151,7 @@ export async function restoreDatabase(
   now = new Date(),
 ): Promise<string | null> {
   checkTallivoDatabase(source);
+  mkdirSync(dirname(dbPath), { recursive: true });
   const staged = join(dirname(dbPath), `.${basename(dbPath)}.restoring-${process.pid}`);
   rmSync(staged, { force: true });
   const from = new Database(source, { readonly: true, fileMustExist: true });
