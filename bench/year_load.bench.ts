@@ -1,9 +1,6 @@
 // The year view's load against a backend that takes 50 ms per read, as a ratio to one read
-// (target <= 1.3). The twelve months' 25 reads are sent at once: from Node (no limit on
-// connections) the load takes about one read; Chromium opens at most 6 HTTP/1.1 connections to
-// one host, so there the reads queue in rounds of 6.
-import { HttpClient } from "../src/api/http_client.ts";
-import { YearViewState } from "../src/screens/year_view/year_view_state.ts";
+// (target <= 1.3), beside the same 25 reads fetched at once without the app. Chromium opens at
+// most 6 HTTP/1.1 connections to one host, so 25 reads sent at once queue in rounds of six.
 import { launchChromium, ms, quantile, seedFullMonth, startAppServer } from "./browser_support.ts";
 
 const READ_DELAY_MS = 50;
@@ -21,6 +18,18 @@ const RELOAD_YEAR = `(async () => {
   });
   return performance.now() - start;
 })()`;
+const READS = `(async (count) => {
+  const start = performance.now();
+  const month = (i) => String((i % 12) + 1).padStart(2, "0");
+  await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      fetch("/tallivo.php?module=booking&function=getList&date=2026-" + month(i)).then((r) =>
+        r.arrayBuffer(),
+      ),
+    ),
+  );
+  return performance.now() - start;
+})`;
 
 const server = await startAppServer({ readDelayMs: READ_DELAY_MS });
 const browser = await launchChromium();
@@ -30,50 +39,28 @@ try {
   await page.clock.setFixedTime(new Date("2026-05-10T10:00:00"));
   await page.goto(server.origin);
   await page.locator("[data-row]").first().waitFor();
-
-  const oneRead: number[] = [];
-  const yearLoad: number[] = [];
   await page.locator('[data-tab="year"]').click();
   await page.locator('[data-year-month="2026-12"][aria-busy="false"]').waitFor();
-  for (let round = 0; round < ROUNDS; round++) {
-    oneRead.push(
-      await page.evaluate(async (endpoint) => {
-        const start = performance.now();
-        const reply = await fetch(`${endpoint}?module=booking&function=getList&date=2026-05`);
-        await reply.arrayBuffer();
-        return performance.now() - start;
-      }, server.endpoint),
-    );
-    yearLoad.push((await page.evaluate(RELOAD_YEAR)) as number);
-  }
-  // The same controller from Node, where nothing caps the connections.
-  const client = new HttpClient();
-  const ctrl = new YearViewState({ endpoint: server.endpoint, client, log: () => {} });
-  const nodeRead: number[] = [];
-  const nodeYear: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    let start = performance.now();
-    await (await fetch(`${server.endpoint}?module=booking&function=getList&date=2026-05`)).text();
-    nodeRead.push(performance.now() - start);
-    start = performance.now();
-    await ctrl.showYear(2026);
-    nodeYear.push(performance.now() - start);
-    if (ctrl.loadError !== null) throw new Error(ctrl.loadError);
-  }
-  ctrl.dispose();
 
-  console.log(`backend delay ${READ_DELAY_MS} ms per read, ${ROUNDS} rounds, medians:`);
-  for (const [where, reads, loads] of [
-    ["Chromium (year view loaded and drawn)", oneRead, yearLoad],
-    ["Node (the year view's controller)", nodeRead, nodeYear],
-  ] as const) {
-    const read = quantile(reads, 0.5);
-    const year = quantile(loads, 0.5);
-    console.log(`  ${where}:`);
-    console.log(`    one read (booking/getList of a full month) ${ms(read)}`);
-    console.log(`    year, 12 months                            ${ms(year)}`);
-    console.log(`    ratio ${(year / read).toFixed(2)} (target <= ${TARGET_RATIO})`);
+  const one: number[] = [];
+  const raw: number[] = [];
+  const year: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    one.push((await page.evaluate(`${READS}(1)`)) as number);
+    raw.push((await page.evaluate(`${READS}(25)`)) as number);
+    year.push((await page.evaluate(RELOAD_YEAR)) as number);
   }
+  const [read, reads, load] = [one, raw, year].map((samples) => quantile(samples, 0.5)) as [
+    number,
+    number,
+    number,
+  ];
+  console.log(`Chromium, backend delay ${READ_DELAY_MS} ms per read, ${ROUNDS} rounds, medians:`);
+  console.log(`  one read (booking/getList of a full month)     ${ms(read)}`);
+  console.log(`  25 reads at once, no app (HTTP/1.1, 6 at once) ${ms(reads)}`);
+  console.log(`  year view, 12 months (25 reads) and drawn      ${ms(load)}`);
+  console.log(`  ratio to one read ${(load / read).toFixed(2)} (target <= ${TARGET_RATIO})`);
+  console.log(`  ratio to the 25 bare reads ${(load / reads).toFixed(2)}`);
 } finally {
   await browser.close();
   await server.close();
