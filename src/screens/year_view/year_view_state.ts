@@ -174,11 +174,6 @@ export class YearViewState {
     });
   }
 
-  /** The loaded sheets when all twelve are in, else null. */
-  completeSheets(): MonthSheet[] | null {
-    return this.sheets.every((sheet) => sheet !== null) ? [...(this.sheets as MonthSheet[])] : null;
-  }
-
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
