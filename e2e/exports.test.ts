@@ -185,6 +185,8 @@ test("the year view shows each month's footer figures and opens a month in Monat
     await expect(page.locator('[data-tab="month"]')).toHaveAttribute("aria-selected", "true");
     await expect(page.locator("[data-month-title]")).toHaveText(title);
     await expect(page.locator("[data-loading]")).toHaveCount(0);
+    // The opening balances may arrive after the days; until then the footer shows "…".
+    await expect(page.locator("[data-summary]")).not.toContainText("…");
     const footers: string[] = [];
     for (const [, name] of COLUMNS) footers.push(await footer(page, name).innerText());
     expect(shown, key).toEqual(footers);
