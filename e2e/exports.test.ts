@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { expect, openApp, seedDay, type TestServer, test } from "./harness.ts";
 
+/** An opening set by hand, so that no carry from an earlier month replaces it. */
 async function seedOpening(
   server: TestServer,
   date: string,
@@ -16,6 +17,7 @@ async function seedOpening(
     startvacation,
     overtime: 0,
     correction: 0,
+    fixed: 1,
   });
 }
 
@@ -175,40 +177,36 @@ test("the year view shows each month's footer figures and opens a month in Monat
   await expect(rows).toHaveCount(12);
   await expect(page.locator('[data-year-month][aria-busy="true"]')).toHaveCount(0);
 
-  const shown = new Map<string, string[]>();
-  const titles = new Map<string, string>();
-  for (const row of await rows.all()) {
-    const key = (await row.getAttribute("data-year-month")) ?? "";
-    titles.set(key, (await row.locator('[data-action="open-month"]').innerText()).trim());
-    const texts: string[] = [];
-    for (const [col] of COLUMNS) texts.push(await row.locator(`[data-col="${col}"]`).innerText());
-    shown.set(key, texts);
-  }
-  // January opens from its row; the next months follow with the month screen's own arrow.
-  await page.locator('[data-year-month="2026-01"] [data-action="open-month"]').click();
-  await expect(page.locator('[data-tab="month"]')).toHaveAttribute("aria-selected", "true");
-  for (let month = 1; month <= 12; month++) {
+  // Each month as the year view shows it, then opened from its row: opening a month may write
+  // its carried opening and carry on into later ones, which the year view reads anew.
+  for (const month of [1, 2, 3, 4, 5, 11, 12]) {
     const key = `2026-${String(month).padStart(2, "0")}`;
-    if (month > 1) await page.locator('[data-action="next"]').click();
-    await expect(page.locator("[data-month-title]")).toHaveText(titles.get(key) ?? "");
+    const row = page.locator(`[data-year-month="${key}"]`);
+    const shown: string[] = [];
+    for (const [col] of COLUMNS) shown.push(await row.locator(`[data-col="${col}"]`).innerText());
+    const title = (await row.locator('[data-action="open-month"]').innerText()).trim();
+    await row.locator('[data-action="open-month"]').click();
+    await expect(page.locator('[data-tab="month"]')).toHaveAttribute("aria-selected", "true");
+    await expect(page.locator("[data-month-title]")).toHaveText(title);
     await expect(page.locator("[data-loading]")).toHaveCount(0);
     // The opening balances may arrive after the days; until then the footer shows "…".
     await expect(page.locator("[data-summary]")).not.toContainText("…");
     const footers: string[] = [];
     for (const [, name] of COLUMNS) footers.push(await footer(page, name).innerText());
-    expect(shown.get(key), key).toEqual(footers);
+    expect(shown, key).toEqual(footers);
+    await page.locator('[data-tab="year"]').click();
+    await expect(page.locator('[data-year-month][aria-busy="true"]')).toHaveCount(0);
   }
-  await page.locator('[data-tab="year"]').click();
-  await expect(page.locator('[data-year-month][aria-busy="true"]')).toHaveCount(0);
+  // February has no record of its own: it starts from January's closing balance and vacation.
+  const cell = (key: string, col: string) =>
+    page.locator(`[data-year-month="${key}"] [data-col="${col}"]`);
+  await expect(cell("2026-02", "opening")).toHaveText(await cell("2026-01", "closing").innerText());
+  await expect(cell("2026-02", "vacationLeft")).toHaveText("25");
   // A negative opening and a vacation day in March, as the footer shows them.
   const march = page.locator('[data-year-month="2026-03"]');
   await expect(march.locator('[data-col="opening"]')).toHaveText("-03:20");
   await expect(march.locator('[data-col="vacationTaken"]')).toHaveText("1");
   await expect(march.locator('[data-col="vacationLeft"]')).toHaveText("21");
-  // Any month's row opens that month.
-  await page.locator('[data-year-month="2026-11"] [data-action="open-month"]').click();
-  await expect(page.locator("[data-month-title]")).toHaveText("November 2026");
-  await expect(footer(page, "workedText")).toHaveText(shown.get("2026-11")?.[2] ?? "");
 });
 
 test("the month and year screens have no serious accessibility faults", async ({

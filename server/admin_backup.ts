@@ -9,7 +9,7 @@ export const BACKUP_USAGE = `  backup FILE                          write a cons
                                        while the server runs)
   restore FILE                         replace the database by the back-up FILE, keeping the
                                        old one as <db>.replaced-<time>; the server must be stopped
-  export --json FILE                   write all days, the plan, opening balances and documents
+  export --json FILE                   write all days, plans, opening balances and documents
                                        to FILE as JSON
   import --json FILE                   read such a file into the database (its records replace
                                        the stored ones; a file it does not understand changes

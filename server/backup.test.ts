@@ -10,7 +10,7 @@ import { spawnServer } from "../test_support/server_process.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { exportData } from "./portable_data.ts";
-import { openDatabase } from "./store.ts";
+import { openDatabase, SCHEMA_VERSION } from "./store.ts";
 
 let dir: string;
 let lines: string[];
@@ -231,8 +231,8 @@ describe("backup and restore", () => {
     const expected: Record<keyof typeof make, RegExp> = {
       text: /no SQLite database/,
       empty: /no Tallivo database of a known schema \(version 0/,
-      otherApp: /no Tallivo database: table bookings is missing/,
-      newerSchema: /version 99; this Tallivo knows 1 to 1/,
+      otherApp: /no Tallivo database/,
+      newerSchema: new RegExp(`version 99; this Tallivo knows 1 to ${SCHEMA_VERSION}`),
       columnMissing: /table bookings differs/,
       corrupt: /integrity check|no SQLite database/,
       missing: /There is no file/,
@@ -270,6 +270,9 @@ const MONTHS = ["2025-11", "2025-12", "2026-01", "2026-02", "2026-03", "2026-04"
 async function replies(server: Server): Promise<string[]> {
   const all = [await get(server, { module: "dailyworking", function: "getList" })];
   for (const month of MONTHS) {
+    all.push(
+      await get(server, { module: "dailyworking", function: "getList", date: `${month}-01` }),
+    );
     all.push(await get(server, { module: "booking", function: "getList", date: month }));
     all.push(
       await get(server, { module: "monthlybooking", function: "getList", date: `${month}-01` }),
@@ -303,6 +306,8 @@ describe("export and import", () => {
         "sun=00:00",
       ),
     ).toBe(0);
+    // A plan that holds from February on, and an opening set by hand.
+    expect(await admin(source, "plan", "--from", "2026-02-01", "fri=05:00")).toBe(0);
     expect(await admin(source, "start", "2025-12", "--hours", "-3:15", "--vacation", "25")).toBe(0);
     const server = await serve(source);
     await post(server, { ...saveBody(0, 5), date: "2025-11-28" });

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import Database from "better-sqlite3";
-import { openDatabase, SCHEMA_VERSION } from "./store.ts";
+import { migrate, openDatabase, SCHEMA_VERSION } from "./store.ts";
 
 /** A refused back-up or restore; the message says why, and nothing was changed. */
 export class BackupRefused extends Error {
@@ -11,28 +11,41 @@ export class BackupRefused extends Error {
   }
 }
 
-// The tables and columns each schema version has; a restore accepts exactly these.
-const SCHEMA_TABLES: Readonly<Record<number, Readonly<Record<string, readonly string[]>>>> = {
-  1: {
-    bookings: [
-      "booking_day",
-      "code",
-      ...Array.from({ length: 5 }, (_, i) => [`come${i + 1}`, `leave${i + 1}`]).flat(),
-    ],
-    weekly_plan: [
-      "id",
-      "monday",
-      "tuesday",
-      "wednesday",
-      "thursday",
-      "friday",
-      "saturday",
-      "sunday",
-    ],
-    month_starts: ["month", "starthours", "startvacation", "overtime", "correction"],
-    documents: ["id", "month", "doctype", "file_name", "content", "uploaded_at"],
-  },
-};
+type TableShape = Map<string, string>;
+
+// Every table with its columns (name, type, not-null, default, key) as the schema makes them.
+function schemaShape(db: Database.Database): TableShape {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  return new Map(
+    tables.map((table) => [
+      table,
+      JSON.stringify(
+        (db.pragma(`table_info(${JSON.stringify(table)})`) as Record<string, unknown>[]).map(
+          (c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk],
+        ),
+      ),
+    ]),
+  );
+}
+
+let currentShape: TableShape | null = null;
+
+// The shape of a database of this build, made once from the migrations.
+function expectedShape(): TableShape {
+  if (currentShape === null) {
+    const fresh = new Database(":memory:");
+    try {
+      migrate(fresh);
+      currentShape = schemaShape(fresh);
+    } finally {
+      fresh.close();
+    }
+  }
+  return currentShape;
+}
 
 /**
  * Writes a consistent copy of the database at `dbPath` to `target` with SQLite's online back-up,
@@ -67,8 +80,9 @@ export async function backupDatabase(dbPath: string, target: string): Promise<vo
 
 /**
  * Checks that `path` is a Tallivo database of a schema this build knows: SQLite passes its
- * integrity check, user_version is between 1 and `SCHEMA_VERSION`, and the tables and columns
- * are those of that version. Opens the file read-only; throws `BackupRefused` otherwise.
+ * integrity check, user_version is between 1 and `SCHEMA_VERSION`, and the migrations turn it
+ * into exactly this build's tables and columns. Opens the file read-only; throws
+ * `BackupRefused` otherwise.
  */
 export function checkTallivoDatabase(path: string): void {
   if (!existsSync(path)) throw new BackupRefused(`There is no file ${path}`);
@@ -94,20 +108,31 @@ export function checkTallivoDatabase(path: string): void {
         `${path} fails the integrity check: ${integrity.slice(0, 3).join("; ")}`,
       );
     }
-    const tables = SCHEMA_TABLES[version];
-    if (version < 1 || version > SCHEMA_VERSION || tables === undefined) {
+    if (version < 1 || version > SCHEMA_VERSION) {
       throw new BackupRefused(
         `${path} is no Tallivo database of a known schema (version ${version}; this Tallivo ` +
           `knows 1 to ${SCHEMA_VERSION})`,
       );
     }
-    for (const [table, columns] of Object.entries(tables)) {
-      const found = (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
-      if (found.join() !== columns.join()) {
-        throw new BackupRefused(
-          `${path} is no Tallivo database: table ${table} ${found.length === 0 ? "is missing" : "differs"}`,
-        );
+    // An older file must become exactly this build's schema by the server's own migrations;
+    // they run on a copy in memory, the file stays as it is.
+    const copy = new Database(db.serialize());
+    try {
+      migrate(copy);
+      const found = schemaShape(copy);
+      for (const [table, columns] of expectedShape()) {
+        const have = found.get(table);
+        if (have !== columns) {
+          throw new BackupRefused(
+            `${path} is no Tallivo database: table ${table} ${have === undefined ? "is missing" : "differs"}`,
+          );
+        }
       }
+    } catch (error) {
+      if (error instanceof BackupRefused) throw error;
+      throw new BackupRefused(`${path} is no Tallivo database: ${(error as Error).message}`);
+    } finally {
+      copy.close();
     }
   } finally {
     db.close();

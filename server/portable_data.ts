@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { SLOTS, WEEKDAYS } from "../src/api/wire.ts";
-import { Store, type WeeklyPlan } from "./store.ts";
+import { type DatedPlan, PLAN_BEGINNING, Store, type WeeklyPlan } from "./store.ts";
 import {
   parseCode,
   parseDay,
@@ -27,7 +27,11 @@ type ExportedStart = {
   startvacation: number;
   overtime: number;
   correction: number;
+  /** Set by hand: carries from earlier months never overwrite it. */
+  fixed: boolean;
 };
+/** A weekly plan and the first day it holds ("0000-01-01": from the beginning). */
+type ExportedPlan = { validFrom: string } & WeeklyPlan;
 type ExportedDocument = {
   month: string;
   doctype: string;
@@ -42,7 +46,7 @@ export type TallivoExport = {
   format: typeof EXPORT_FORMAT;
   version: typeof EXPORT_VERSION;
   exportedAt: string;
-  weeklyPlan: WeeklyPlan | null;
+  weeklyPlans: ExportedPlan[];
   bookings: ExportedBooking[];
   monthStarts: ExportedStart[];
   documents: ExportedDocument[];
@@ -52,7 +56,7 @@ export type TallivoExport = {
 export function exportData(db: Database.Database, now = new Date()): TallivoExport {
   const store = new Store(db);
   const read = db.transaction(() => ({
-    weeklyPlan: store.weeklyPlan(),
+    weeklyPlans: store.weeklyPlans().map(({ validFrom, plan }) => ({ validFrom, ...plan })),
     bookings: db
       .prepare(
         `SELECT booking_day AS bookingDay, code, ${TIME_NAMES.join(", ")} FROM bookings ORDER BY booking_day`,
@@ -60,9 +64,14 @@ export function exportData(db: Database.Database, now = new Date()): TallivoExpo
       .all() as ExportedBooking[],
     monthStarts: db
       .prepare(
-        "SELECT month, starthours, startvacation, overtime, correction FROM month_starts ORDER BY month",
+        `SELECT month, starthours, startvacation, overtime, correction, fixed
+           FROM month_starts ORDER BY month`,
       )
-      .all() as ExportedStart[],
+      .all()
+      .map((row) => {
+        const start = row as Omit<ExportedStart, "fixed"> & { fixed: number };
+        return { ...start, fixed: start.fixed === 1 };
+      }),
     documents: (
       db
         .prepare(
@@ -119,7 +128,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const PDF_MAGIC = Buffer.from("%PDF-", "latin1");
 
 type CheckedImport = {
-  weeklyPlan: WeeklyPlan | null;
+  weeklyPlans: DatedPlan[];
   bookings: { bookingDay: string; code: string | null; times: (string | null)[] }[];
   monthStarts: ExportedStart[];
   documents: {
@@ -141,7 +150,7 @@ export function checkExport(parsed: unknown): CheckedImport {
     "format",
     "version",
     "exportedAt",
-    "weeklyPlan",
+    "weeklyPlans",
     "bookings",
     "monthStarts",
     "documents",
@@ -152,17 +161,22 @@ export function checkExport(parsed: unknown): CheckedImport {
       `the export has version ${JSON.stringify(top.version)}; this Tallivo reads ${EXPORT_VERSION}`,
     );
   }
-  let weeklyPlan: WeeklyPlan | null = null;
-  if (top.weeklyPlan !== null) {
-    const plan = record(top.weeklyPlan, "weeklyPlan", WEEKDAYS);
-    weeklyPlan = Object.fromEntries(
+  const weeklyPlans = list(top.weeklyPlans, "weeklyPlans").map((item, i) => {
+    const where = `weeklyPlans[${i}]`;
+    const entry = record(item, where, ["validFrom", ...WEEKDAYS]);
+    const validFrom =
+      entry.validFrom === PLAN_BEGINNING
+        ? PLAN_BEGINNING
+        : parseDay(entry.validFrom, `${where}.validFrom`);
+    const plan = Object.fromEntries(
       WEEKDAYS.map((day) => {
-        const time = parseTime(plan[day], `weeklyPlan.${day}`);
-        if (time === null) throw refused(`weeklyPlan.${day} needs a time`);
+        const time = parseTime(entry[day], `${where}.${day}`);
+        if (time === null) throw refused(`${where}.${day} needs a time`);
         return [day, time];
       }),
     ) as WeeklyPlan;
-  }
+    return { validFrom, plan };
+  });
   const bookings = list(top.bookings, "bookings").map((item, i) => {
     const where = `bookings[${i}]`;
     const day = record(item, where, ["bookingDay", "code", ...TIME_NAMES]);
@@ -180,13 +194,16 @@ export function checkExport(parsed: unknown): CheckedImport {
       "startvacation",
       "overtime",
       "correction",
+      "fixed",
     ]);
+    if (typeof start.fixed !== "boolean") throw refused(`${where}.fixed must be true or false`);
     return {
       month: parseFirstOfMonth(start.month, `${where}.month`),
       starthours: parseInteger(start.starthours, `${where}.starthours`),
       startvacation: parseInteger(start.startvacation, `${where}.startvacation`),
       overtime: parseInteger(start.overtime, `${where}.overtime`),
       correction: parseInteger(start.correction, `${where}.correction`),
+      fixed: start.fixed,
     };
   });
   const documents = list(top.documents, "documents").map((item, i) => {
@@ -210,6 +227,10 @@ export function checkExport(parsed: unknown): CheckedImport {
     "bookings",
   );
   unique(
+    weeklyPlans.map((p) => p.validFrom),
+    "weeklyPlans",
+  );
+  unique(
     monthStarts.map((s) => s.month),
     "monthStarts",
   );
@@ -217,7 +238,7 @@ export function checkExport(parsed: unknown): CheckedImport {
     documents.map((d) => `${d.month} ${d.doctype}`),
     "documents",
   );
-  return { weeklyPlan, bookings, monthStarts, documents };
+  return { weeklyPlans, bookings, monthStarts, documents };
 }
 
 /**
@@ -236,9 +257,11 @@ export function importData(
        content = excluded.content, uploaded_at = excluded.uploaded_at`,
   );
   const write = db.transaction(() => {
-    if (data.weeklyPlan !== null) store.saveWeeklyPlan(data.weeklyPlan);
+    for (const { validFrom, plan } of data.weeklyPlans) store.saveWeeklyPlan(plan, validFrom);
     for (const booking of data.bookings) store.saveBooking(booking);
-    for (const { month, ...start } of data.monthStarts) store.saveMonthStart(month, start);
+    for (const { month, fixed, ...start } of data.monthStarts) {
+      store.saveMonthStart(month, start, fixed);
+    }
     for (const doc of data.documents) {
       insertDocument.run(doc.month, doc.doctype, doc.fileName, doc.content, doc.uploadedAt);
     }

@@ -1,9 +1,9 @@
 import { isLockedCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
-import type { MonthStart } from "../models/month_start.ts";
+import { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
-import { fillMonth } from "./helpers.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
+import { carryForward, monthDays } from "./month_chain.ts";
 import {
   buildFooterValues,
   carryOf,
@@ -11,28 +11,6 @@ import {
   type FooterValues,
   type MonthTotals,
 } from "./month_totals.ts";
-import { targetFor } from "./work_time.ts";
-
-/**
- * The month's stored day list as the month screen loads it: every calendar day of `month`
- * (`fillMonth`), each with its target by the target rule, pairs as fetched.
- */
-export function monthDays(
-  month: LocalDate,
-  bookings: readonly WorkDay[],
-  plan: ReadonlyMap<number, number>,
-  holidays: ReadonlyMap<string, string>,
-): WorkDay[] {
-  return fillMonth(month, bookings).map(
-    (day) =>
-      new WorkDay({
-        date: day.date,
-        intervals: day.intervals,
-        targetMinutes: targetFor(day.date, day.code, day.targetMinutes, holidays, plan),
-        code: day.code,
-      }),
-  );
-}
 
 /** A stored day as its row shows it before any edit: a locked code carries no pairs. */
 export function shownDay(day: WorkDay): WorkDay {
@@ -88,4 +66,39 @@ export function sheetFooter(sheet: MonthSheet): FooterValues {
     days: true,
     opening: "known",
   });
+}
+
+/** A month's stored opening as read: its balances, whether a record is stored, and whether the
+ * backend marks records set by hand (null: it says nothing about that). */
+export type ReadOpening = {
+  readonly start: MonthStart;
+  readonly stored: boolean;
+  readonly fixed: boolean | null;
+};
+
+/** What a month's sheet is made from: its three reads. */
+export type MonthReads = {
+  readonly bookings: readonly WorkDay[];
+  readonly plan: ReadonlyMap<number, number>;
+  readonly opening: ReadOpening;
+};
+
+/**
+ * The opening balances a month shows when it is loaded: its stored record; a month without one,
+ * on a backend that marks records set by hand, starts from the carry out of the month before
+ * when that month has a record (the month screen then writes that carry); otherwise the
+ * record's balances as read (all zero: a first month). `previous` is asked only when needed.
+ */
+export async function openingOnLoad(
+  month: LocalDate,
+  own: ReadOpening,
+  previous: () => Promise<MonthReads>,
+): Promise<MonthStart> {
+  if (own.stored || own.fixed === null) return own.start;
+  const before = await previous();
+  if (!before.opening.stored) return own.start;
+  const last = month.with({ day: 1 }).subtract({ months: 1 });
+  return new MonthStart(
+    carryForward(last, before.opening.start, before.bookings, before.plan, null),
+  );
 }

@@ -70,6 +70,13 @@ function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
   );
 }
 
+const CARRY_PROGRESS_STYLE = {
+  fontSize: 12,
+  textAlign: "center",
+  padding: "4px 8px 0",
+  fontVariantNumeric: "tabular-nums",
+} as const;
+
 function MonthScreen({ ctrl, services }: Screen) {
   const subscribe = useCallback((listener: () => void) => ctrl.subscribe(listener), [ctrl]);
   const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
@@ -140,7 +147,12 @@ function MonthScreen({ ctrl, services }: Screen) {
           </div>
           <TimesheetGrid ctrl={ctrl} rows={rows} />
           <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
-          <MonthlySummaryFooter values={ctrl.footerValues(totals)} />
+          <MonthlySummaryFooter values={ctrl.footerValues(totals, effective)} />
+          {ctrl.carryProgress !== null && (
+            <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
+              Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
+            </div>
+          )}
           <PrintSignature />
           <ExportBar ctrl={ctrl} />
           <div style={{ height: 8, flex: "0 0 auto" }} />
@@ -183,8 +195,10 @@ export function MonthlyView({ home }: { home?: HomeState }) {
     ctrl.initState();
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
+      const visible = document.visibilityState !== "hidden";
       // Phones may end a hidden page without a pagehide.
-      if (document.visibilityState === "hidden") ctrl.flushPendingSaves();
+      if (!visible) ctrl.flushPendingSaves();
+      ctrl.pageVisibility(visible);
     };
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       if (!ctrl.hasUnsavedWork()) return;

@@ -1,5 +1,5 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { memo, useEffect, useRef } from "react";
+import { Fragment, memo, useEffect, useRef } from "react";
 import { type FooterValues, footerLines } from "../../utils/month_totals.ts";
 
 const FOOTER_STYLES = (
@@ -41,6 +41,11 @@ const FOOTER_STYLES = (
         flex: "0 0 120px",
         textAlign: "right",
         fontVariantNumeric: "tabular-nums",
+      },
+      ".tv-summary-note": {
+        textAlign: "right",
+        fontStyle: "italic",
+        color: theme.palette.text.secondary,
       },
       ".tv-summary-count": {
         flex: "0 0 80px",
@@ -111,7 +116,14 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
       {FOOTER_STYLES}
       <div>
         {balances.map((line) => (
-          <ValueRow key={line.label} label={line.label} value={line.value} name={line.name} />
+          <Fragment key={line.label}>
+            <ValueRow label={line.label} value={line.value} name={line.name} />
+            {line.note !== undefined && (
+              <div className="tv-summary-note" data-footer="fixedNote">
+                {line.note}
+              </div>
+            )}
+          </Fragment>
         ))}
       </div>
       <div>
@@ -137,6 +149,8 @@ function sameFooter(a: { values: FooterValues }, b: { values: FooterValues }): b
     x.nextCarryText === y.nextCarryText &&
     x.vacationText === y.vacationText &&
     x.vacationCarryText === y.vacationCarryText &&
+    x.balanceTodayText === y.balanceTodayText &&
+    x.fixedNote === y.fixedNote &&
     x.countG === y.countG &&
     x.countK === y.countK &&
     x.countU === y.countU &&

@@ -45,16 +45,17 @@ describe("YearViewState", () => {
       return undefined;
     };
     const loading = ctrl.showYear(2026);
-    await until(() => ctrl.loadedMonths === 11, "eleven months");
-    // 12 bookings, 12 opening balances and the plan, once, all in flight together.
-    expect(net.maxInFlight).toBe(25);
-    expect(net.calls("dailyworking/getList")).toHaveLength(1);
+    // April has no opening record: it starts from March's carry, so it waits for March too.
+    await until(() => ctrl.loadedMonths === 10, "ten months");
+    // Bookings, plan and opening of all twelve months in flight together.
+    expect(net.maxInFlight).toBeGreaterThanOrEqual(36);
     expect(ctrl.loading).toBe(true);
-    expect(ctrl.progress).toBeCloseTo(11 / 12);
+    expect(ctrl.progress).toBeCloseTo(10 / 12);
     const rows = ctrl.rows();
     expect(rows[2]?.texts).toBeNull();
-    // April: 22 weekdays less Easter Monday.
-    expect(rows[3]?.texts?.target).toBe("168:00");
+    expect(rows[3]?.texts).toBeNull();
+    // May: 21 weekdays less three holidays.
+    expect(rows[4]?.texts?.target).toBe("144:00");
     march.release();
     await loading;
     expect(ctrl.loading).toBe(false);
@@ -62,12 +63,30 @@ describe("YearViewState", () => {
       Array.from({ length: 12 }, (_, i) => `2026-${String(i + 1).padStart(2, "0")}`),
     );
     expect(ctrl.rows()[2]?.texts).toMatchObject({ worked: "04:00", balance: "-172:00" });
+    // April: 22 weekdays less Easter Monday.
+    expect(ctrl.rows()[3]?.texts?.target).toBe("168:00");
+  });
+
+  it("starts a month without a record from the carry of a month with one, as Monat does", async () => {
+    backend.store.saveMonthStart("2025-12-01", {
+      starthours: 30,
+      startvacation: 5,
+      overtime: 0,
+      correction: 0,
+    });
+    // December 2025: 23 weekdays less 8, 25 and 26 December, 160 hours short.
+    await ctrl.showYear(2026);
+    const [january, february] = ctrl.rows();
+    expect(january?.texts).toMatchObject({ opening: "-159:30", vacationLeft: "5" });
+    // February's month before has no record either: a first month, from zero.
+    expect(february?.texts).toMatchObject({ opening: "00:00", vacationLeft: "0" });
   });
 
   it("ignores the answers of a year left before they came", async () => {
     const old = held();
     net.hook = async (request) => {
-      if (request.url.includes("date=2025")) await old.wait;
+      // 2025 up to November; December is the month before 2026 and read for it.
+      if (/date=2025-(0\d|1[01])/.test(request.url)) await old.wait;
       return undefined;
     };
     const left = ctrl.showYear(2025);
@@ -81,7 +100,7 @@ describe("YearViewState", () => {
 
   it("ends a failed read in a load error", async () => {
     net.hook = (request) =>
-      request.url.includes("date=2026-07-01")
+      request.call === "monthlybooking/getList" && request.url.includes("date=2026-07-01")
         ? jsonReply({ error: true, errmsg: "kaputt" })
         : undefined;
     await ctrl.showYear(2026);
