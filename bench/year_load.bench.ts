@@ -1,11 +1,13 @@
 // The year view's load against a backend that takes 50 ms per read, as a ratio to one read
-// (target <= 1.3), beside the same 25 reads fetched at once without the app. Chromium opens at
-// most 6 HTTP/1.1 connections to one host, so 25 reads sent at once queue in rounds of six.
+// (target <= 1.3), beside as many reads fetched at once without the app: a month's bookings,
+// plan and opening, 36 for the year. Chromium opens at most 6 HTTP/1.1 connections to one
+// host, so reads sent at once queue in rounds of six.
 import { launchChromium, ms, quantile, seedFullMonth, startAppServer } from "./browser_support.ts";
 
 const READ_DELAY_MS = 50;
 const ROUNDS = 9;
 const TARGET_RATIO = 1.3;
+const YEAR_READS = 36;
 // Kept as text: the bundler of this script would name the functions with a helper the page lacks.
 const RELOAD_YEAR = `(async () => {
   const start = performance.now();
@@ -47,7 +49,7 @@ try {
   const year: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     one.push((await page.evaluate(`${READS}(1)`)) as number);
-    raw.push((await page.evaluate(`${READS}(25)`)) as number);
+    raw.push((await page.evaluate(`${READS}(${YEAR_READS})`)) as number);
     year.push((await page.evaluate(RELOAD_YEAR)) as number);
   }
   const [read, reads, load] = [one, raw, year].map((samples) => quantile(samples, 0.5)) as [
@@ -57,10 +59,10 @@ try {
   ];
   console.log(`Chromium, backend delay ${READ_DELAY_MS} ms per read, ${ROUNDS} rounds, medians:`);
   console.log(`  one read (booking/getList of a full month)     ${ms(read)}`);
-  console.log(`  25 reads at once, no app (HTTP/1.1, 6 at once) ${ms(reads)}`);
-  console.log(`  year view, 12 months (25 reads) and drawn      ${ms(load)}`);
+  console.log(`  ${YEAR_READS} reads at once, no app (HTTP/1.1, 6 at once) ${ms(reads)}`);
+  console.log(`  year view, 12 months (${YEAR_READS} reads) and drawn      ${ms(load)}`);
   console.log(`  ratio to one read ${(load / read).toFixed(2)} (target <= ${TARGET_RATIO})`);
-  console.log(`  ratio to the 25 bare reads ${(load / reads).toFixed(2)}`);
+  console.log(`  ratio to the ${YEAR_READS} bare reads ${(load / reads).toFixed(2)}`);
 } finally {
   await browser.close();
   await server.close();
