@@ -60,6 +60,7 @@ test("erstellen makes the month's timesheet, shows it, stores it on yes and asks
   expect([Math.round(pages[0]?.width ?? 0), Math.round(pages[0]?.height ?? 0)]).toEqual([842, 595]);
   const text = pages[0]?.text ?? "";
   const carry = await page.locator('[data-footer="nextCarryText"]').innerText();
+  const today = await page.locator('[data-footer="balanceTodayText"]').innerText();
   for (const part of [
     "Zeitschreibung Mai 2026",
     "Fr 01.05. Staatsfeiertag",
@@ -68,6 +69,8 @@ test("erstellen makes the month's timesheet, shows it, stores it on yes and asks
     "So 31.05.",
     "Ende 5",
     `Übertrag nächster Monat ${carry}`,
+    // The month of the device's date: the footer's balance up to today, as on screen.
+    `Saldo bis heute ${today}`,
     "Urlaub",
     "Unterschrift",
   ]) {

@@ -33,6 +33,8 @@ export type MonthSheet = {
   readonly opening: MonthStart;
   readonly carryBase: number;
   readonly totals: MonthTotals;
+  /** The footer as the month screen shows it, when the sheet comes from that screen. */
+  readonly footer?: FooterValues;
 };
 
 /**
@@ -60,8 +62,12 @@ export function buildMonthSheet(
   };
 }
 
-/** The month footer's values of a sheet: its days and opening balances are all known. */
+/**
+ * The month footer's values of a sheet: the screen's own when it has them ("Saldo bis heute" and
+ * the hand-set note included), else from its days and opening balances, all known.
+ */
 export function sheetFooter(sheet: MonthSheet): FooterValues {
+  if (sheet.footer !== undefined) return sheet.footer;
   return buildFooterValues(sheet.month, sheet.carryBase, sheet.totals, {
     days: true,
     opening: "known",

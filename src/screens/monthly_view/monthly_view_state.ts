@@ -674,13 +674,15 @@ export class MonthlyViewState {
   monthSheet(): MonthSheet | null {
     if (!this.sheetReady || this.monthStartData === null) return null;
     const days = this.effectiveDays();
+    const totals = this.totals(days);
     return {
       month: this.monthStart,
       holidays: this.holidays,
       days,
       opening: this.monthStartData,
       carryBase: this.carryBase,
-      totals: this.totals(days),
+      totals,
+      footer: this.footerValues(totals, days),
     };
   }
 
