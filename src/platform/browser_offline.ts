@@ -1,4 +1,4 @@
-import { createStore, get, promisifyRequest, set, type UseStore } from "idb-keyval";
+import type { UseStore } from "idb-keyval";
 import {
   type CachedMonth,
   MemoryMonthCache,
@@ -18,29 +18,40 @@ const MONTHS_DATABASE = "tallivo-months";
 const LOCK = "tallivo-outbox-sender";
 const CHANNEL = "tallivo-outbox";
 
+// The IndexedDB helper loads after the first paint: nothing is stored before the month shows.
+const idb = () => import("idb-keyval");
+
+/** An object store of its own database, opened on first use. */
+function lazyStore(database: string, name: string): () => Promise<UseStore> {
+  let store: Promise<UseStore> | null = null;
+  return () => {
+    store ??= idb().then(({ createStore }) => createStore(database, name));
+    return store;
+  };
+}
+
 /** The outbox in IndexedDB: one object store, one record per key. */
 class IdbOutboxStore implements OutboxStore {
   readonly durable = true;
-  readonly #store: UseStore;
+  readonly #store = lazyStore(DATABASE, "entries");
 
-  constructor(store: UseStore) {
-    this.#store = store;
+  async load(): Promise<OutboxEntry[]> {
+    const [{ promisifyRequest }, use] = await Promise.all([idb(), this.#store()]);
+    return use("readonly", (store) => promisifyRequest(store.getAll()));
   }
 
-  load(): Promise<OutboxEntry[]> {
-    return this.#store("readonly", (store) => promisifyRequest(store.getAll()));
-  }
-
-  put(entries: readonly OutboxEntry[]): Promise<void> {
-    return this.#store("readwrite", (store) => {
+  async put(entries: readonly OutboxEntry[]): Promise<void> {
+    const [{ promisifyRequest }, use] = await Promise.all([idb(), this.#store()]);
+    return use("readwrite", (store) => {
       for (const entry of entries) store.put(entry, entry.key);
       return promisifyRequest(store.transaction);
     });
   }
 
   /** Reads and deletes in one transaction, so a newer write stored meanwhile stays. */
-  remove(key: string, id: string): Promise<void> {
-    return this.#store("readwrite", async (store) => {
+  async remove(key: string, id: string): Promise<void> {
+    const [{ promisifyRequest }, use] = await Promise.all([idb(), this.#store()]);
+    return use("readwrite", async (store) => {
       const current = (await promisifyRequest(store.get(key))) as OutboxEntry | undefined;
       if (current?.id === id) store.delete(key);
       return promisifyRequest(store.transaction);
@@ -66,10 +77,7 @@ function broadcastChannel(): OutboxChannel | undefined {
  * the queue and the connection in step.
  */
 export function browserOutboxParts(): OutboxParts {
-  const store =
-    typeof indexedDB === "undefined"
-      ? new MemoryOutboxStore()
-      : new IdbOutboxStore(createStore(DATABASE, "entries"));
+  const store = typeof indexedDB === "undefined" ? new MemoryOutboxStore() : new IdbOutboxStore();
   const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
   return {
     store,
@@ -105,9 +113,9 @@ export function watchConnection(target: {
 /** The months read before, in IndexedDB (memory where the browser has none). */
 export function browserMonthCache(): MonthCacheStore {
   if (typeof indexedDB === "undefined") return new MemoryMonthCache();
-  const store = createStore(MONTHS_DATABASE, "months");
+  const store = lazyStore(MONTHS_DATABASE, "months");
   return {
-    get: (month) => get<CachedMonth>(month, store),
-    set: (month, value) => set(month, value, store),
+    get: async (month) => (await idb()).get<CachedMonth>(month, await store()),
+    set: async (month, value) => (await idb()).set(month, value, await store()),
   };
 }

@@ -1,7 +1,6 @@
 import CalendarMonth from "@mui/icons-material/CalendarMonth";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import CloudOff from "@mui/icons-material/CloudOff";
 import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -11,6 +10,9 @@ import type { LocalDate } from "../../models/local_date.ts";
 import { monthTitle } from "../../utils/helpers.ts";
 
 const TAP = { minWidth: 40, minHeight: 40 } as const;
+// Material "cloud off", as plain SVG.
+const CLOUD_OFF_PATH =
+  "M24 15c0-2.64-2.05-4.78-4.65-4.96C18.67 6.59 15.64 4 12 4c-1.33 0-2.57.36-3.65.97l1.49 1.49C10.51 6.17 11.23 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3 0 .99-.48 1.85-1.21 2.4l1.41 1.41c1.09-.92 1.8-2.28 1.8-3.81M4.41 3.86 3 5.27l2.77 2.77h-.42C2.34 8.36 0 10.91 0 14c0 3.31 2.69 6 6 6h11.73l2 2 1.41-1.41zM6 18c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73l8 8z";
 
 function waitingLabel(count: number): string {
   return count === 1
@@ -85,7 +87,9 @@ export const MonthHeader = memo(function MonthHeader({
           color: "secondaryContainer.contrastText",
         }}
       >
-        <CloudOff sx={{ fontSize: 16 }} aria-hidden="true" />
+        <svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true">
+          <path d={CLOUD_OFF_PATH} />
+        </svg>
         <span data-waiting="">{waiting}</span>
       </Box>
       <IconButton
