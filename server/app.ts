@@ -6,6 +6,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { lingeringClose, lingerWhenClosed } from "./connections.ts";
 import {
   findOperation,
   type Operation,
@@ -112,11 +113,15 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   }
   const [status, message] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "malformed HTTP request"];
   const body = JSON.stringify(errorEnvelope(message));
-  socket.end(
+  socket.write(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+  lingeringClose(socket);
 }
+
+// Refusals that end the connection: what follows on it comes from a client not to be served.
+const CLOSING_STATUSES: ReadonlySet<number> = new Set([401, 403, 413, 415, 421]);
 
 /**
  * The host a request is addressed to: the authority of an absolute-form target
@@ -286,8 +291,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     const fault = toFault(error, uploadLimit, request.isMultipart());
     if (fault.status >= 500) request.log.error(error);
     if (fault.status >= 500 && !options.logger) console.error("[server] request failed:", error);
-    // A refused body may still be arriving; do not keep reading it on this connection.
-    if (fault.status === 413) reply.header("connection", "close");
+    // A refused body may still be arriving: close, but only after the client has had the reply.
+    if (CLOSING_STATUSES.has(fault.status) || !request.raw.complete) {
+      reply.header("connection", "close");
+      lingerWhenClosed(request.raw.socket);
+    }
     return reply.code(fault.status).headers(fault.headers).send(errorEnvelope(fault.message));
   });
   app.setNotFoundHandler((request, reply) =>
