@@ -40,4 +40,18 @@ describe("the database file", () => {
     await expect(buildApp({ db: path })).rejects.toThrow("schema version 99");
     expect(readFileSync(path).equals(before)).toBe(true);
   });
+
+  it("is migrated in one transaction: a step that fails halfway leaves no table and version 0", () => {
+    const path = join(dir, "tallivo.db");
+    const conflicting = new Database(path);
+    // The schema's last table, already there with another shape.
+    conflicting.exec("CREATE TABLE documents (x INTEGER)");
+    conflicting.close();
+    const db = openDatabase(path);
+    expect(() => new Store(db)).toThrow("documents already exists");
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    expect(tables).toEqual(["documents"]);
+    expect(db.pragma("user_version", { simple: true })).toBe(0);
+    db.close();
+  });
 });

@@ -43,6 +43,24 @@ describe("field readers", () => {
     expect((fault as RequestFault).message).toMatch(/^date must be a real date as YYYY-MM-DD/);
   });
 
+  it.each([
+    ["01", 31],
+    ["02", 28],
+    ["03", 31],
+    ["04", 30],
+    ["05", 31],
+    ["06", 30],
+    ["07", 31],
+    ["08", 31],
+    ["09", 30],
+    ["10", 31],
+    ["11", 30],
+    ["12", 31],
+  ])("takes the last day of 2026-%s, the %i., and refuses the day after", (month, last) => {
+    expect(parseDay(`2026-${month}-${last}`)).toBe(`2026-${month}-${last}`);
+    expect(() => parseDay(`2026-${month}-${last + 1}`)).toThrow("date must be a real date");
+  });
+
   it("tells months and first days apart", () => {
     expect(parseMonth("2024-03")).toBe("2024-03");
     expect(() => parseMonth("2024-03-01")).toThrow("date must be a month as YYYY-MM");
