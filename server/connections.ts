@@ -1,3 +1,4 @@
+import type { Server, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 
 /** How long, and how much, a closing connection still reads from a client that keeps sending. */
@@ -34,4 +35,59 @@ export function lingeringClose(socket: Duplex, bounds: LingerBounds = DEFAULT_LI
 export function lingerWhenClosed(socket: Duplex, bounds: LingerBounds = DEFAULT_LINGER): void {
   (socket as Duplex & { destroySoon?: () => void }).destroySoon = () =>
     lingeringClose(socket, bounds);
+}
+
+/**
+ * Refuses a client's connections beyond `max` open at once from its address (closing them
+ * unanswered), so that one client cannot take all the file descriptors.
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
+ * At most `slots` holders at once, at most `waiting` more in line; `acquire` resolves with a
+ * release function, or with null when the line is full.
+ */
+export class Slots {
+  readonly #line: (() => void)[] = [];
+  readonly #slots: number;
+  readonly #waiting: number;
+  #busy = 0;
+
+  constructor(slots: number, waiting: number) {
+    this.#slots = slots;
+    this.#waiting = waiting;
+  }
+
+  async acquire(): Promise<(() => void) | null> {
+    if (this.#busy >= this.#slots) {
+      if (this.#line.length >= this.#waiting) return null;
+      await new Promise<void>((resolve) => this.#line.push(resolve));
+    } else {
+      this.#busy++;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.#line.shift();
+      if (next === undefined) this.#busy--;
+      else next();
+    };
+  }
 }

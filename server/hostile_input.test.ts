@@ -21,6 +21,8 @@ type Request = {
   body?: string | Buffer;
   /** Send the body with Transfer-Encoding: chunked instead of Content-Length. */
   chunked?: boolean;
+  /** The loopback address to send from (default 127.0.0.1). */
+  from?: string;
 };
 type Reply = { status: number; headers: Record<string, string>; body: Buffer };
 type Target = "open" | "guarded";
@@ -92,7 +94,7 @@ function send(target: Target, request: Request): Promise<Reply> {
   }
   lines.push("Connection: close", "", "");
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect({ port, host: "127.0.0.1", localAddress: request.from ?? "127.0.0.1" });
     const received: Buffer[] = [];
     socket.on("data", (chunk) => received.push(chunk));
     socket.on("error", () => socket.destroy());
@@ -267,7 +269,16 @@ const add = (
   status: number,
   errmsg: string | RegExp,
   on?: Target,
-) => cases.push({ name, request, status, errmsg, ...(on ? { on } : {}) });
+) =>
+  cases.push({
+    name,
+    // Each case against the password from an address of its own: failed logins are limited
+    // per address.
+    request: on === "guarded" ? { ...request, from: `127.1.0.${cases.length % 250}` } : request,
+    status,
+    errmsg,
+    ...(on ? { on } : {}),
+  });
 const naming = (member: string) => new RegExp(`(^|[^A-Za-z0-9])${member}([^A-Za-z0-9]|$)`);
 
 // Wrong JSON types, absent members and a 30,000-deep nesting, in every member of every JSON

@@ -1,3 +1,4 @@
+import { RequestFault } from "./faults.ts";
 import { SLOTS, type Store } from "./store.ts";
 import {
   parseCode,
@@ -8,7 +9,6 @@ import {
   parseMonth,
   parseTime,
   quoted,
-  RequestFault,
 } from "./validation.ts";
 
 /** An uploaded file as the multipart reader hands it over. */
@@ -29,12 +29,17 @@ export type Transport = "query" | "json" | "multipart";
 export type Operation = {
   readonly name: string;
   readonly transport: Transport;
-  run(input: OperationInput, store: Store): OperationResult;
+  run(input: OperationInput, store: Store): OperationResult | Promise<OperationResult>;
 };
 
 const OK = { error: false } as const;
 const PDF_MAGIC = Buffer.from("%PDF-", "latin1");
 const MAX_FILE_NAME = 255;
+
+// booking/getList's reply around the stored JSON, so that the month's days are not parsed and
+// written again on every read.
+const BOOKINGS_HEAD = Buffer.from('{"error":false,"bookings":');
+const BOOKINGS_TAIL = Buffer.from("}");
 
 function json(body: unknown): OperationResult {
   return { kind: "json", body };
@@ -81,7 +86,7 @@ const UPLOAD_FIELDS: ReadonlySet<string> = new Set([
   "file",
 ]);
 
-function saveDoc(input: OperationInput, store: Store): OperationResult {
+async function saveDoc(input: OperationInput, store: Store): Promise<OperationResult> {
   const extra = Object.keys(input).find((name) => !UPLOAD_FIELDS.has(name));
   if (extra !== undefined)
     throw new RequestFault("badRequest", `unexpected form field ${quoted(extra)}`);
@@ -91,7 +96,7 @@ function saveDoc(input: OperationInput, store: Store): OperationResult {
   if (!file.bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC)) {
     throw new RequestFault("badRequest", "file must be a PDF (starting with %PDF-)");
   }
-  store.saveDocument(month, doctype, cleanFileName(file.fileName), file.bytes);
+  await store.storeDocument(month, doctype, cleanFileName(file.fileName), file.bytes);
   return json(OK);
 }
 
@@ -123,7 +128,11 @@ function operation(
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
   operation("booking/getList", "query", (input, store) => ({
     kind: "jsonBytes",
-    bytes: store.bookingListReply(parseMonth(input.date)),
+    bytes: Buffer.concat([
+      BOOKINGS_HEAD,
+      store.monthBookingsJson(parseMonth(input.date)),
+      BOOKINGS_TAIL,
+    ]),
   })),
   operation("booking/saveDay", "json", saveDay),
   operation("dailyworking/getList", "query", (_input, store) => {
