@@ -176,3 +176,128 @@ describe("lingering close", () => {
     expect(read).toBeLessThan(64 * 1024 + 256 * 1024);
   });
 });
+
+// A client of its own app: sends `head` and then one byte every `everyMs` until the server
+// closes; resolves with what came back and how long the connection lasted.
+function trickle(
+  target: number,
+  head: string,
+  everyMs: number,
+): Promise<{ reply: string; ms: number }> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = connect({ port: target, host: "127.0.0.1", allowHalfOpen: true });
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk;
+    });
+    socket.on("error", () => {});
+    const timer = setInterval(() => socket.writable && socket.write("x"), everyMs);
+    socket.on("close", () => {
+      clearInterval(timer);
+      resolve({ reply, ms: performance.now() - started });
+    });
+    socket.write(head);
+  });
+}
+
+describe("time and number limits", () => {
+  let limited: FastifyInstance;
+  let limitedPort: number;
+  const slowHead = (extra = "") =>
+    `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${extra}` +
+    "Content-Length: 1000\r\n\r\n";
+
+  beforeAll(async () => {
+    limited = await buildApp({ db, requestTimeoutMs: 400, maxConnectionsPerAddress: 3 });
+    await limited.listen({ port: 0, host: "127.0.0.1" });
+    limitedPort = (limited.server.address() as AddressInfo).port;
+  });
+  afterAll(() => limited.close());
+
+  it("answers a body that trickles in past the time limit with 408 and closes", async () => {
+    const { reply, ms } = await trickle(limitedPort, slowHead(), 50);
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
+    expect(reply).toContain('"errmsg":"the request took too long"');
+    expect(ms).toBeGreaterThanOrEqual(390);
+    expect(ms).toBeLessThan(4000);
+  });
+
+  it("closes a refused request whose body trickles on, within the lingering bound", async () => {
+    const { reply, ms } = await trickle(port, slowHead(), 50);
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 401 Unauthorized");
+    expect(ms).toBeLessThan(4000);
+  });
+
+  it("refuses connections over the cap of one address and takes new ones once some close", async () => {
+    const open = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const socket = connect({ port: limitedPort, host: "127.0.0.1" }, () => resolve(socket));
+        socket.on("error", () => {});
+      });
+    const closed = (socket: Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.once("close", () => resolve(true));
+        setTimeout(() => resolve(socket.destroyed), 300);
+      });
+    const held = [await open(), await open(), await open()];
+    const extra = await open();
+    expect(await closed(extra)).toBe(true);
+    expect(await Promise.race(held.map(closed))).toBe(false);
+    held[0]?.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reply = await fetch(
+      `http://127.0.0.1:${limitedPort}/tallivo.php?module=dailyworking&function=getList`,
+    );
+    expect(reply.status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe("uploads at once", () => {
+  it("holds one, lets one wait and refuses the next with 503 and Retry-After", async () => {
+    const uploads = await buildApp({ db, uploadSlots: { busy: 1, waiting: 1 } });
+    await uploads.listen({ port: 0, host: "127.0.0.1" });
+    const target = (uploads.server.address() as AddressInfo).port;
+    const field = (name: string, value: string) =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const form = (date: string) =>
+      field("module", "monthlybooking") +
+      field("function", "saveDoc") +
+      field("date", date) +
+      field("doctype", "timesheet") +
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
+    // Sends all but the last byte, so the upload stays in progress until `finish`.
+    const start = (date: string) => {
+      const body = form(date);
+      const socket = connect({ port: target, host: "127.0.0.1" });
+      let reply = "";
+      socket.on("data", (chunk) => {
+        reply += chunk;
+      });
+      const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
+      socket.write(
+        `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n` +
+          body.slice(0, -1),
+      );
+      return { finish: () => socket.write(body.slice(-1)), done };
+    };
+    const first = start("2024-01-01");
+    const second = start("2024-02-01");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const third = start("2024-03-01");
+    const refused = await third.done;
+    expect(refused.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
+    expect(refused.toLowerCase()).toContain("retry-after: 5");
+    expect(refused).toContain("too many uploads at once");
+    first.finish();
+    second.finish();
+    for (const reply of [await first.done, await second.done]) {
+      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+    }
+    const stored = db.prepare("SELECT month FROM documents ORDER BY month").pluck().all();
+    expect(stored).toEqual(["2024-01-01", "2024-02-01"]);
+    await uploads.close();
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  AttemptLimiter,
   basicAuthChecker,
   hashPassword,
   hostAllowed,
@@ -81,5 +82,28 @@ describe("passwords", () => {
     ]) {
       expect(await check(wrong)).toBe(false);
     }
+  });
+});
+
+describe("attempts per address", () => {
+  it("allows a burst, then one per refill period, and says how long to wait", () => {
+    let now = 0;
+    const limiter = new AttemptLimiter(3, 6000, 100, () => now);
+    expect([1, 2, 3, 4].map(() => limiter.take("a"))).toEqual([0, 0, 0, 6]);
+    expect(limiter.take("b")).toBe(0);
+    now = 4500;
+    expect(limiter.take("a")).toBe(2);
+    now = 6000;
+    expect(limiter.take("a")).toBe(0);
+    expect(limiter.take("a")).toBe(6);
+    limiter.giveBack("a");
+    expect(limiter.take("a")).toBe(0);
+  });
+
+  it("forgets the longest unused address beyond the number it tracks", () => {
+    const limiter = new AttemptLimiter(1, 60_000, 2, () => 0);
+    for (const key of ["a", "b", "c"]) expect(limiter.take(key)).toBe(0);
+    expect(limiter.take("c")).toBeGreaterThan(0);
+    expect(limiter.take("a")).toBe(0);
   });
 });
