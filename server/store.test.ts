@@ -55,3 +55,30 @@ describe("the database file", () => {
     db.close();
   });
 });
+
+describe("documents", () => {
+  it("are written aside: a 20 MB write does not hold up the thread that answers requests", async () => {
+    const db = openDatabase(join(dir, "tallivo.db"));
+    const store = new Store(db, { writeDocumentsAside: true });
+    const content = Buffer.alloc(20 * 1024 * 1024, 0x25);
+    const started = performance.now();
+    store.saveDocument("2024-01-01", "salery", "before.pdf", content);
+    const inline = performance.now() - started;
+
+    let longestGap = 0;
+    let last = performance.now();
+    const ticks = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 2);
+    await store.storeDocument("2024-02-01", "salery", "aside.pdf", content);
+    clearInterval(ticks);
+    longestGap = Math.max(longestGap, performance.now() - last);
+    expect(longestGap).toBeLessThan(Math.max(25, inline / 2));
+    expect(store.document("2024-02-01", "salery")?.content.equals(content)).toBe(true);
+    await store.close();
+    db.close();
+  });
+});
+
