@@ -218,7 +218,7 @@ function send(reply: FastifyReply, result: OperationResult): FastifyReply {
 }
 
 // The policy the built app works under: styles are injected at run time (Emotion), the viewer tab
-// shows a PDF from a blob: URL, nothing may frame the app.
+// shows a PDF from a blob: URL (and may read it back), nothing may frame the app.
 const CONTENT_SECURITY_POLICY = {
   useDefaults: false,
   directives: {
@@ -227,7 +227,7 @@ const CONTENT_SECURITY_POLICY = {
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", "data:", "blob:"],
     fontSrc: ["'self'", "data:"],
-    connectSrc: ["'self'"],
+    connectSrc: ["'self'", "blob:"],
     frameSrc: ["'self'", "blob:"],
     objectSrc: ["'none'"],
     baseUri: ["'none'"],
