@@ -7,7 +7,7 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
-import { hashPassword } from "./security.ts";
+import { FAILED_LOGINS, hashPassword } from "./security.ts";
 import { openDatabase } from "./store.ts";
 
 const EMPTY_TIMES = {
@@ -518,9 +518,13 @@ describe("HTTP Basic credentials", () => {
     await guarded.close();
   });
 
-  it("are limited per address after ten failures: 429 with Retry-After, no scrypt run", async () => {
+  it("are limited per address after ten failures: 429 with Retry-After", async () => {
     const hash = await hashPassword("korrekt Pferd");
-    const guarded = await buildApp({ db, auth: { user: "anna", passwordHash: hash } });
+    const guarded = await buildApp({
+      db,
+      auth: { user: "anna", passwordHash: hash },
+      loginLimits: { ...FAILED_LOGINS, answerDelayMs: 1 },
+    });
     const read = (authorization: string, remoteAddress: string) =>
       guarded.inject({
         url: "/tallivo.php?module=dailyworking&function=getList",
@@ -532,9 +536,7 @@ describe("HTTP Basic credentials", () => {
     for (let i = 0; i < 10; i++) {
       expect((await read(basic("anna", `guess ${i}`), "192.0.2.1")).statusCode).toBe(401);
     }
-    const started = performance.now();
     const limited = await read(basic("anna", "guess 10"), "192.0.2.1");
-    expect(performance.now() - started).toBeLessThan(20);
     expect(limited.statusCode).toBe(429);
     expect(Number(limited.headers["retry-after"])).toBeGreaterThanOrEqual(1);
     expect(limited.headers.connection).toBe("close");

@@ -11,7 +11,6 @@ import {
   DEFAULT_LINGER,
   lingeringClose,
   lingerWhenClosed,
-  Slots,
 } from "./connections.ts";
 import {
   CLOSING_STATUSES,
@@ -35,9 +34,11 @@ import {
   type CheckedRequest,
   hostHeaderForm,
   LOOPBACK_HOSTS,
+  type LoginLimits,
   type RequestCheck,
   requestChecks,
 } from "./security.ts";
+import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
 import { quoted } from "./validation.ts";
 
@@ -55,6 +56,8 @@ export type BuildAppOptions = {
   allowedHosts?: string[];
   /** HTTP Basic credentials required on every request; none on loopback by default. */
   auth?: BasicAuthConfig | null;
+  /** How failed logins are limited (default `FAILED_LOGINS`). */
+  loginLimits?: LoginLimits;
   /** Folder of the built web app served under "/", or null for none. */
   staticDir?: string | null;
   logger?: boolean;
@@ -250,7 +253,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const allowed = new Set([...LOOPBACK_HOSTS, ...(options.allowedHosts ?? [])].map(hostHeaderForm));
   const checks = requestChecks({
     allowedHosts: allowed,
-    credentials: options.auth ? basicAuthChecker(options.auth) : null,
+    credentials: options.auth ? basicAuthChecker(options.auth, options.loginLimits) : null,
     uploadLimit,
     formOverhead: FORM_OVERHEAD_BYTES,
   });

@@ -6,7 +6,8 @@ type Pending = { resolve: () => void; reject: (error: Error) => void };
 
 /**
  * Stores documents into the database file at `path` from a worker thread, so that writing a
- * large blob never holds up other requests. Started on the first save; `close` ends it.
+ * large blob never holds up other requests. Started at once, as loading SQLite into a thread
+ * takes a good part of a second; `close` ends it.
  */
 export class DocumentWriter {
   readonly #path: string;
@@ -16,6 +17,7 @@ export class DocumentWriter {
 
   constructor(path: string) {
     this.#path = path;
+    this.#start();
   }
 
   /** Stores (or replaces) a month's document of one type; resolves once it is committed. */

@@ -1,7 +1,9 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { BlockList, isIP } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import { RequestFault } from "./faults.ts";
+import { Slots } from "./slots.ts";
 import { quoted } from "./validation.ts";
 
 /** Host names every server accepts in the Host header. */
@@ -158,6 +160,13 @@ export class AttemptLimiter {
     return 0;
   }
 
+  /** The attempts `key` has left now. */
+  left(key: string): number {
+    const bucket = this.#buckets.get(key);
+    if (bucket === undefined) return this.#burst;
+    return Math.min(this.#burst, bucket.tokens + (this.#now() - bucket.at) / this.#refillMs);
+  }
+
   /** Returns an attempt taken by `take` (one that turned out not to count). */
   giveBack(key: string): void {
     const bucket = this.#buckets.get(key);
@@ -165,8 +174,19 @@ export class AttemptLimiter {
   }
 }
 
-/** Ten password checks at once per address, then one every six seconds. */
-export const FAILED_LOGINS = { burst: 10, refillMs: 6000 } as const;
+/**
+ * Ten password checks at once per address, then one every six seconds; once an address has
+ * used half of them, its failed and refused logins are answered a second late, so that a flood
+ * of guesses gets few answers; one scrypt at a time, with at most 32 waiting, so that its
+ * threads stay free for static files.
+ */
+export const FAILED_LOGINS = {
+  burst: 10,
+  refillMs: 6000,
+  answerDelayMs: 1000,
+  checksAtOnce: 1,
+  checksWaiting: 32,
+} as const;
 const REMEMBERED = 16;
 const REMEMBERED_FOR_MS = 10 * 60_000;
 
@@ -175,15 +195,25 @@ const REMEMBERED_FOR_MS = 10 * 60_000;
  * header that has passed is remembered by its SHA-256 digest (never in the clear) for ten
  * minutes, so scrypt runs once per client rather than once per request. Every other check of a
  * password takes an attempt from the address's `AttemptLimiter` (given back when it passes);
- * with none left the checker throws a 429 fault with Retry-After instead of running scrypt,
- * whose threads static files need too. Throws at creation when the hash does not parse.
+ * with none left, or too many checks waiting, the checker throws a 429 fault with Retry-After
+ * instead of running scrypt, whose threads static files need too. Refusals, and failures of an
+ * address that has used half its attempts, are answered `limits.answerDelayMs` late. Throws at
+ * creation when the hash does not parse.
  */
+export type LoginLimits = { [K in keyof typeof FAILED_LOGINS]: number };
+
 export function basicAuthChecker(
   config: BasicAuthConfig,
-  limiter = new AttemptLimiter(FAILED_LOGINS.burst, FAILED_LOGINS.refillMs),
+  limits: LoginLimits = FAILED_LOGINS,
   now = () => performance.now(),
 ): (header: string | undefined, address?: string) => Promise<boolean> {
+  const limiter = new AttemptLimiter(limits.burst, limits.refillMs, 10_000, now);
   const hash = config.passwordHash;
+  const checks = new Slots(limits.checksAtOnce, limits.checksWaiting);
+  const refuse = async (message: string, retryAfter: number): Promise<never> => {
+    await sleep(limits.answerDelayMs);
+    throw new RequestFault("tooManyRequests", message, { "retry-after": String(retryAfter) });
+  };
   parsePasswordHash(hash);
   const userDigest = sha256(config.user);
   const passed = new Map<string, number>();
@@ -198,14 +228,23 @@ export function basicAuthChecker(
     const colon = decoded.indexOf(":");
     if (colon < 0) return false;
     const wait = limiter.take(address);
-    if (wait > 0) {
-      throw new RequestFault("tooManyRequests", "too many failed logins; try again later", {
-        "retry-after": String(wait),
-      });
+    if (wait > 0) return refuse("too many failed logins; try again later", wait);
+    const release = await checks.acquire();
+    if (release === null) {
+      limiter.giveBack(address);
+      return refuse("too many logins at once; try again shortly", 1);
+    }
+    let passwordMatches: boolean;
+    try {
+      passwordMatches = await verifyPassword(decoded.slice(colon + 1), hash);
+    } finally {
+      release();
     }
     const userMatches = timingSafeEqual(sha256(decoded.slice(0, colon)), userDigest);
-    const passwordMatches = await verifyPassword(decoded.slice(colon + 1), hash);
-    if (!userMatches || !passwordMatches) return false;
+    if (!userMatches || !passwordMatches) {
+      if (limiter.left(address) < limits.burst / 2) await sleep(limits.answerDelayMs);
+      return false;
+    }
     limiter.giveBack(address);
     passed.set(digest, now() + REMEMBERED_FOR_MS);
     if (passed.size > REMEMBERED) passed.delete(passed.keys().next().value ?? "");

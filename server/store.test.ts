@@ -81,4 +81,3 @@ describe("documents", () => {
     db.close();
   });
 });
-
