@@ -20,15 +20,21 @@ export class DocumentWriter {
     this.#start();
   }
 
-  /** Stores (or replaces) a month's document of one type; resolves once it is committed. */
+  /**
+   * Stores (or replaces) a month's document of one type; resolves once it is committed.
+   * `content` is handed over to the worker: when it fills its memory alone, that memory moves
+   * (and `content` is empty afterwards), else it is copied.
+   */
   save(month: string, doctype: string, fileName: string, content: Buffer): Promise<void> {
     const worker = this.#start();
     const id = this.#nextId++;
+    const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
+    const bytes = whole ? content : new Uint8Array(content);
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      // A copy the worker takes over, so the upload's buffer is not sent along twice.
-      const bytes = new Uint8Array(content);
-      worker.postMessage({ id, month, doctype, fileName, content: bytes }, [bytes.buffer]);
+      worker.postMessage({ id, month, doctype, fileName, content: bytes }, [
+        bytes.buffer as ArrayBuffer,
+      ]);
     });
   }
 

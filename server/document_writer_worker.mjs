@@ -14,7 +14,8 @@ const upsert = db.prepare(
 
 parentPort.on("message", ({ id, month, doctype, fileName, content }) => {
   try {
-    upsert.run(month, doctype, fileName, Buffer.from(content), new Date().toISOString());
+    const bytes = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+    upsert.run(month, doctype, fileName, bytes, new Date().toISOString());
     parentPort.postMessage({ id, error: null });
   } catch (error) {
     parentPort.postMessage({ id, error: String(error?.message ?? error) });

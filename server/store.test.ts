@@ -72,7 +72,7 @@ describe("documents", () => {
       longestGap = Math.max(longestGap, now - last);
       last = now;
     }, 2);
-    await store.storeDocument("2024-02-01", "salery", "aside.pdf", content);
+    await store.storeDocument("2024-02-01", "salery", "aside.pdf", Buffer.from(content));
     clearInterval(ticks);
     longestGap = Math.max(longestGap, performance.now() - last);
     expect(longestGap).toBeLessThan(Math.max(25, inline / 2));

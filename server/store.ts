@@ -349,7 +349,10 @@ export class Store {
     this.#upsertDocument.run(month, doctype, fileName, content, new Date().toISOString());
   }
 
-  /** As `saveDocument`, from the worker thread when there is one; resolves once committed. */
+  /**
+   * As `saveDocument`, from the worker thread when there is one; resolves once committed. Hands
+   * `content` over: do not use it afterwards (see `DocumentWriter.save`).
+   */
   async storeDocument(month: string, doctype: string, fileName: string, content: Buffer) {
     if (this.#documentWriter === null) this.saveDocument(month, doctype, fileName, content);
     else await this.#documentWriter.save(month, doctype, fileName, content);
