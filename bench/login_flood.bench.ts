@@ -10,8 +10,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { spawnServer } from "../server/server_process.ts";
 import { buildWeb, webBuildIsStale } from "../server/web_build.ts";
+import { spawnServer } from "../test_support/server_process.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PASSWORD = "Kiesel Mond Ahorn";

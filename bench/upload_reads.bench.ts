@@ -9,8 +9,8 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { spawnServer } from "../server/server_process.ts";
 import { openDatabase, Store } from "../server/store.ts";
+import { spawnServer } from "../test_support/server_process.ts";
 
 const UPLOADERS = 50;
 const UPLOAD_BYTES = 20 * 1024 * 1024 - 1024;

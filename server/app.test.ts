@@ -1,14 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { listenApp } from "../test_support/app_server.ts";
+import { exchangeBytes } from "../test_support/raw_http.ts";
 import { buildApp } from "./app.ts";
 import { FAILED_LOGINS, hashPassword } from "./security.ts";
-import { openDatabase } from "./store.ts";
+import { openDatabase, Store } from "./store.ts";
 
 const EMPTY_TIMES = {
   come1: null,
@@ -133,6 +133,7 @@ describe("wire replies", () => {
       error: false,
       date: "2024-04-01",
       bookings: [],
+      fixed: 0,
     });
   });
 
@@ -143,7 +144,49 @@ describe("wire replies", () => {
       error: false,
       date: "2024-04-01",
       bookings: [{ starthours: -135, startvacation: 25, overtime: 0, correction: -(2 ** 53 - 1) }],
+      fixed: 0,
     });
+  });
+
+  it("marks openings set by hand with fixed: 1, and a computed write makes them computed", async () => {
+    const read = async () =>
+      (await get("module=monthlybooking&function=getList&date=2024-04-01")).json().fixed;
+    expect((await post(saveStartBody({ fixed: 1 }))).json()).toEqual({ error: false });
+    expect(await read()).toBe(1);
+    await post(saveStartBody({ fixed: false }));
+    expect(await read()).toBe(0);
+    await post(saveStartBody({ fixed: true }));
+    await post(saveStartBody());
+    expect(await read()).toBe(0);
+    const refused = await post(saveStartBody({ fixed: "1" }));
+    expect([refused.statusCode, refused.json().errmsg]).toEqual([
+      400,
+      'fixed must be 0 or 1, not "1"',
+    ]);
+  });
+
+  it("answers the plan in force on a month's first day, the newest without a date", async () => {
+    const store = new Store(db);
+    const plan = (monday: string) => ({
+      monday,
+      tuesday: "08:00:00",
+      wednesday: "08:00:00",
+      thursday: "08:00:00",
+      friday: "08:00:00",
+      saturday: "00:00:00",
+      sunday: "00:00:00",
+    });
+    store.saveWeeklyPlan(plan("04:00:00"), "2026-04-01");
+    const monday = async (query: string) =>
+      (await get(`module=dailyworking&function=getList${query}`)).json().entries[0]?.monday ?? null;
+    expect(await monday("")).toBe("04:00:00");
+    expect(await monday("&date=2026-03-01")).toBeNull();
+    store.saveWeeklyPlan(plan("08:00:00"));
+    expect(await monday("&date=2026-03-01")).toBe("08:00:00");
+    expect(await monday("&date=2026-05-01")).toBe("04:00:00");
+    expect((await get("module=dailyworking&function=getList&date=2026-05-02")).statusCode).toBe(
+      400,
+    );
   });
 
   it("sends the weekly plan as HH:MM:SS members monday to sunday", async () => {
@@ -562,9 +605,7 @@ describe("documents over the wire", () => {
   let url: string;
 
   beforeEach(async () => {
-    server = await buildApp({ db, uploadLimitBytes: 64 * 1024 });
-    await server.listen({ port: 0, host: "127.0.0.1" });
-    url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/tallivo.php`;
+    ({ app: server, endpoint: url } = await listenApp({ db, uploadLimitBytes: 64 * 1024 }));
   });
   afterEach(async () => {
     await server.close();
@@ -814,32 +855,13 @@ describe("requests Node cannot parse or that break off", () => {
   let port: number;
 
   beforeEach(async () => {
-    server = await buildApp({ db });
-    await server.listen({ port: 0, host: "127.0.0.1" });
-    port = (server.server.address() as AddressInfo).port;
+    ({ app: server, port } = await listenApp({ db }));
   });
   afterEach(async () => {
     await server.close();
   });
 
-  // Sends raw bytes; resolves with what came back once the server closes or `ms` pass.
-  function raw(text: string, ms = 1000): Promise<string> {
-    return new Promise((resolve) => {
-      const socket = connect(port, "127.0.0.1");
-      let received = "";
-      const done = () => {
-        socket.destroy();
-        resolve(received);
-      };
-      socket.on("data", (chunk) => {
-        received += chunk;
-      });
-      socket.on("error", done);
-      socket.on("close", done);
-      setTimeout(done, ms);
-      socket.write(text);
-    });
-  }
+  const raw = async (text: string, ms?: number) => (await exchangeBytes(port, text, ms)).toString();
 
   it.each([
     ["a request line of garbage", "HELLO\r\n\r\n", "400", "malformed HTTP request"],

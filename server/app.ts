@@ -6,6 +6,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { ENDPOINT_PATH, isJsonObject } from "../src/api/wire.ts";
 import {
   capConnectionsPerAddress,
   DEFAULT_LINGER,
@@ -42,7 +43,6 @@ import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
 import { quoted } from "./validation.ts";
 
-export const ENDPOINT_PATH = "/tallivo.php";
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
 // A saveDay body is a few hundred bytes; nothing the app sends as JSON comes near this.
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -105,10 +105,6 @@ async function runChecks(checks: readonly RequestCheck[], request: FastifyReques
 
 // Vite names built files name-hash.ext; only those may be kept for good.
 const HASHED_ASSET = /^[\w.-]+-[\w-]{8,}\.(js|css|woff2?|png|svg|webp)$/;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function readForm(request: FastifyRequest, uploadLimit: number): Promise<OperationInput> {
   const fields: Record<string, unknown> = {};
@@ -200,7 +196,7 @@ async function dispatch(
   if (body === undefined) {
     throw new RequestFault("unsupportedMediaType", "Content-Type must be application/json");
   }
-  if (!isPlainObject(body)) throw new RequestFault("badRequest", "the body must be a JSON object");
+  if (!isJsonObject(body)) throw new RequestFault("badRequest", "the body must be a JSON object");
   const operation = findOperation(body.module, body.function);
   if (operation.transport === "query") throw methodFault(operation, "GET, HEAD");
   if (operation.transport !== "json") {

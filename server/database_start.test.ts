@@ -13,8 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnServer } from "./server_process.ts";
-import { openDatabase, Store } from "./store.ts";
+import { spawnServer } from "../test_support/server_process.ts";
+import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
 
 // The server refuses to start on a file it cannot use, and says which file and what to do,
 // instead of starting and failing (or silently damaging more) on the first save.
@@ -85,7 +85,9 @@ describe("a database the server cannot use", () => {
         newer.close();
         return path;
       },
-      /has schema version 99; this Tallivo knows versions up to 1\. Use a newer Tallivo/,
+      new RegExp(
+        `has schema version 99; this Tallivo knows versions up to ${SCHEMA_VERSION}\\. Use a newer`,
+      ),
     ],
   ])(
     "is refused at start: %s, naming the file, without a stack trace",

@@ -1,5 +1,6 @@
+import { FIXED_MEMBER, timeMembers } from "../src/api/wire.ts";
 import { RequestFault } from "./faults.ts";
-import { SLOTS, type Store } from "./store.ts";
+import type { Store } from "./store.ts";
 import {
   parseCode,
   parseDay,
@@ -49,9 +50,9 @@ function saveDay(input: OperationInput, store: Store): OperationResult {
   const bookingDay = parseDay(input.date);
   const code = parseCode(input.code);
   const times: (string | null)[] = [];
-  for (let slot = 1; slot <= SLOTS; slot++) {
-    times.push(parseTime(input[`come${slot}`], `come${slot}`));
-    times.push(parseTime(input[`leave${slot}`], `leave${slot}`));
+  for (const [come, leave] of timeMembers) {
+    times.push(parseTime(input[come], come));
+    times.push(parseTime(input[leave], leave));
   }
   store.saveBooking({ bookingDay, code, times });
   return json(OK);
@@ -65,8 +66,16 @@ function saveStart(input: OperationInput, store: Store): OperationResult {
     overtime: parseInteger(input.overtime, "overtime"),
     correction: parseInteger(input.correction, "correction"),
   };
-  store.saveMonthStart(month, start);
+  store.saveMonthStart(month, start, parseFixed(input[FIXED_MEMBER]));
   return json(OK);
+}
+
+// The optional "fixed" member of saveStart: 1 or true for a record set by hand; absent, 0 or
+// false for a computed one.
+function parseFixed(value: unknown): boolean {
+  if (value === undefined || value === 0 || value === false) return false;
+  if (value === 1 || value === true) return true;
+  throw new RequestFault("badRequest", `fixed must be 0 or 1, not ${quoted(value)}`);
 }
 
 function documentKey(input: OperationInput): [string, string] {
@@ -135,14 +144,18 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
     ]),
   })),
   operation("booking/saveDay", "json", saveDay),
-  operation("dailyworking/getList", "query", (_input, store) => {
-    const plan = store.weeklyPlan();
+  operation("dailyworking/getList", "query", (input, store) => {
+    const plan = store.weeklyPlan(
+      input.date === undefined ? undefined : parseFirstOfMonth(input.date),
+    );
     return json({ error: false, entries: plan === null ? [] : [plan] });
   }),
   operation("monthlybooking/getList", "query", (input, store) => {
     const date = parseFirstOfMonth(input.date);
-    const start = store.monthStart(date);
-    return json({ error: false, date, bookings: start === null ? [] : [start] });
+    const stored = store.storedMonthStart(date);
+    if (stored === null) return json({ error: false, date, bookings: [], [FIXED_MEMBER]: 0 });
+    const { fixed, ...start } = stored;
+    return json({ error: false, date, bookings: [start], [FIXED_MEMBER]: fixed ? 1 : 0 });
   }),
   operation("monthlybooking/saveStart", "json", saveStart),
   operation("monthlybooking/hasDoc", "json", (input, store) =>

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type ServerProcess, spawnServer } from "./server_process.ts";
+import { type ServerProcess, spawnServer } from "../test_support/server_process.ts";
 
 let dir: string;
 const servers: ServerProcess[] = [];

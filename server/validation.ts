@@ -1,3 +1,5 @@
+import { type DocType, isDocType } from "../src/api/wire.ts";
+
 /**
  * A value a reader refused; the message names the field and what it must be. The server
  * answers it as a 400, the admin command prints it.
@@ -123,12 +125,10 @@ export function parseCode(value: unknown, field = "code"): string | null {
   return code;
 }
 
-export const DOCTYPES: readonly string[] = ["timesheet", "salery"];
-
 /** The document type, "timesheet" or "salery"; throws an InvalidValue naming `field` otherwise. */
-export function parseDoctype(value: unknown, field = "doctype"): string {
+export function parseDoctype(value: unknown, field = "doctype"): DocType {
   requirePresent(value, field);
-  if (typeof value !== "string" || !DOCTYPES.includes(value)) {
+  if (!isDocType(value)) {
     throw invalid(field, '"timesheet" or "salery"', value);
   }
   return value;

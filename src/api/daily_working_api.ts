@@ -1,18 +1,10 @@
+import type { LocalDate } from "../models/local_date.ts";
 import { readInteger } from "../utils/integers.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient } from "./http_client.ts";
 import { listMember, readEnvelope, requireObject, textMember } from "./json_reply.ts";
+import { firstOfMonth, WEEKDAYS } from "./wire.ts";
 
-/** The wire names of the weekdays in the plan, Monday (day 1) first. */
-export const weekdayMembers: readonly string[] = Object.freeze([
-  "monday",
-  "tuesday",
-  "wednesday",
-  "thursday",
-  "friday",
-  "saturday",
-  "sunday",
-]);
 const DEFAULT_WEEKDAY_MINUTES = 480;
 
 /** The plan in effect while none is stored: 480 minutes Monday to Friday, 0 at the weekend. */
@@ -51,16 +43,19 @@ export class DailyWorkingApi {
    * Target minutes by weekday (1 = Monday … 7 = Sunday), all seven keys in order. No entries:
    * 480 for Monday to Friday and 0 for the weekend. Otherwise only the first entry counts, each
    * weekday member ("monday" … "sunday", a text or null) read as HH:MM[:SS]; a missing one, or
-   * one whose minutes lie beyond the safe integers, is 0.
+   * one whose minutes lie beyond the safe integers, is 0. With `month`, asks for the plan in
+   * force on its first day (`&date=YYYY-MM-01`); without, for the newest plan.
    */
-  async getDailyMinutes(): Promise<Map<number, number>> {
-    const url = `${this.endpoint}?module=dailyworking&function=getList`;
+  async getDailyMinutes(month?: LocalDate): Promise<Map<number, number>> {
+    // The plan in force for a month; a backend without dated plans ignores the parameter.
+    const date = month === undefined ? "" : `&date=${firstOfMonth(month)}`;
+    const url = `${this.endpoint}?module=dailyworking&function=getList${date}`;
     const envelope = readEnvelope(await this.#client.get(url), "dailyworking/getList");
     const entries = listMember(envelope, "entries");
     if (entries.length === 0) return defaultWeeklyPlan();
     const plan = new Map<number, number>();
     const entry = requireObject(entries[0], "A weekly plan entry");
-    for (const [i, name] of weekdayMembers.entries()) {
+    for (const [i, name] of WEEKDAYS.entries()) {
       plan.set(i + 1, parseHHMMSS(textMember(entry, name)));
     }
     return plan;

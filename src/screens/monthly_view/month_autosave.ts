@@ -1,11 +1,11 @@
 import { displayText } from "../../api/api_error.ts";
 import { type BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
-import { monthIso } from "./month_grid.ts";
-import { computeMonthTotals } from "./month_totals.ts";
+import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
+import { carryOf, computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
@@ -13,13 +13,7 @@ const SAVE_DELAY_MS = 500;
 const SAVED_MARK_MS = 1200;
 const MONTH_START_QUEUE = "monthStart";
 
-/** The state of a month as its saves need it once the controller has left it. */
-export type MonthSnapshot = {
-  readonly effectiveDays: readonly WorkDay[];
-  readonly days: readonly WorkDay[];
-  readonly carryBase: number;
-  readonly monthStartData: MonthStart | null;
-};
+export type { MonthSnapshot } from "./month_carry.ts";
 
 /** What the autosave needs from the screen controller that owns it. */
 export type AutosaveHost = {
@@ -35,6 +29,11 @@ export type AutosaveHost = {
   effectiveDay(row: number, day: WorkDay): WorkDay;
   /** The displayed month's current state. */
   snapshot(): MonthSnapshot;
+  /** Writes the opening of the month after the source's, serialised with every opening write. */
+  writeFollowing(source: CarrySource): Promise<void>;
+  /** Settles once no opening write (with `runs`, no forward run either) is queued or running. */
+  openingWritesIdle(runs: boolean): Promise<void>;
+  openingWritesPending(runs: boolean): boolean;
 };
 
 /**
@@ -45,6 +44,8 @@ type MonthContext = {
   readonly monthStart: LocalDate;
   frozen: MonthSnapshot | null;
   readonly latestJob: Map<number, SaveJob>;
+  /** The month's opening balances, or their read while it runs (it may fail). */
+  opening: MonthStart | Promise<MonthStart>;
 };
 
 type SaveJob = {
@@ -60,7 +61,7 @@ type SaveJob = {
   done: Promise<void>;
 };
 
-type FollowingRecord = { overtime: number; correction: number };
+type FollowingRecord = { overtime: number; correction: number; fixed?: boolean };
 
 /**
  * The month screen's autosave: the rows' save delays, day saves one after the other per day,
@@ -93,7 +94,11 @@ export class MonthAutosave {
 
   /** Whether a day save or an opening-balance write is queued or running. */
   get pending(): boolean {
-    return this.#rowQueue.pending || this.#monthStartQueue.pending;
+    return (
+      this.#rowQueue.pending ||
+      this.#monthStartQueue.pending ||
+      this.#host.openingWritesPending(true)
+    );
   }
 
   /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
@@ -108,15 +113,58 @@ export class MonthAutosave {
 
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
   recordOpening(month: LocalDate, record: FollowingRecord): void {
-    this.#followingRecords.set(monthIso(month), record);
+    this.#followingRecords.set(firstOfMonth(month), record);
   }
 
-  /** `month` is now displayed: the marks start empty and new saves belong to it. */
-  enterMonth(month: LocalDate): void {
+  /**
+   * Rows of `context` whose edits the backend may not hold: a save pending, running before its
+   * day is stored, or failed.
+   */
+  unsentRows(context: MonthContext): Set<number> {
+    const rows = new Set<number>();
+    for (const job of this.#runningJobs) {
+      if (job.context === context && !job.dayStored) rows.add(job.row);
+    }
+    if (context === this.#live) {
+      for (const row of this.saveTimers.keys()) rows.add(row);
+      for (const row of this.rowErrors.keys()) rows.add(row);
+    }
+    return rows;
+  }
+
+  /** The displayed month's opening changed (carried in, or read again): its writes use it. */
+  updateOpening(month: LocalDate, opening: MonthStart): void {
+    if (this.#live?.monthStart.equals(month)) this.#live.opening = opening;
+  }
+
+  /** The rows of the displayed month whose edits the backend may not hold. */
+  unsentLiveRows(): Set<number> {
+    return this.#live === null ? new Set() : this.unsentRows(this.#live);
+  }
+
+  /**
+   * `month` is now displayed: the marks start empty and new saves belong to it. While its opening
+   * balances are still being read, the writes carried forward from it wait for them.
+   */
+  enterMonth(month: LocalDate, opening: MonthStart | Promise<MonthStart>): void {
     this.savingRows.clear();
     this.savedRows.clear();
     this.rowErrors.clear();
-    this.#live = { monthStart: month, frozen: null, latestJob: new Map() };
+    const context: MonthContext = {
+      monthStart: month,
+      frozen: null,
+      latestJob: new Map(),
+      opening,
+    };
+    if (opening instanceof Promise) {
+      opening.then(
+        (known) => {
+          context.opening = known;
+        },
+        () => {}, // the writes that wait for it report the failure
+      );
+    }
+    this.#live = context;
   }
 
   /**
@@ -134,38 +182,37 @@ export class MonthAutosave {
   }
 
   /**
-   * Reads the opening balances of the month after `month` unless known; failures are left to the
-   * writes. A flush at page end cannot wait for a read, so the following month's own overtime and
-   * correction are fetched once the month is shown; every write still reads them afresh.
+   * Settles when every save started so far, and every save those start, has ended; with `runs`
+   * also the forward runs of later months' openings.
    */
-  async prefetchFollowing(month: LocalDate): Promise<void> {
-    const next = month.add({ months: 1 });
-    const key = monthIso(next);
-    if (this.#followingRecords.has(key)) return;
-    try {
-      const record = await this.#host.api().getMonthStart(next);
-      if (!this.#followingRecords.has(key)) this.#followingRecords.set(key, record);
-    } catch {
-      // The write's own read reports failures; without this value a flush reads it itself.
-    }
-  }
-
-  /** Settles when every save started so far, and every save those start, has ended. */
-  async settle(): Promise<void> {
-    while (this.#rowQueue.pending || this.#monthStartQueue.pending) {
+  async settle(runs = true): Promise<void> {
+    while (
+      this.#rowQueue.pending ||
+      this.#monthStartQueue.pending ||
+      this.#host.openingWritesPending(runs)
+    ) {
       await this.#rowQueue.idle();
       await this.#monthStartQueue.idle();
+      await this.#host.openingWritesIdle(runs);
     }
   }
 
-  /** Like `settle`, but gives up waiting after `limitMs`. */
-  async settleWithin(limitMs: number): Promise<void> {
+  /** Whether a day save is under way (its balance write included). */
+  get saving(): boolean {
+    return this.#runningJobs.size > 0;
+  }
+
+  /**
+   * Settles when the day saves under way now have ended, with the balance writes they make, or
+   * after `limitMs`. Saves started later (in the month shown next) are not waited for.
+   */
+  async settleRunningWithin(limitMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, limitMs);
     });
     try {
-      await Promise.race([this.settle(), limit]);
+      await Promise.race([Promise.all([...this.#runningJobs].map((job) => job.done)), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -307,22 +354,37 @@ export class MonthAutosave {
     return this.#queueMonthStart(this.#live);
   }
 
-  #queueMonthStart(context: MonthContext | null): Promise<void> {
-    if (context === null) return Promise.resolve();
-    return this.#monthStartQueue.run(MONTH_START_QUEUE, () =>
-      this.#writeMonthStart(context, false),
-    );
+  async #queueMonthStart(context: MonthContext | null): Promise<void> {
+    if (context === null) return;
+    let opening: MonthStart;
+    try {
+      // It waits for its month's opening balances outside the queue: that read waits for the
+      // writes of the months left, which must not queue up behind this one.
+      opening = await context.opening;
+    } catch (error) {
+      this.#monthStartFailed(error);
+      return;
+    }
+    context.opening = opening;
+    // A keepalive copy sent at the page's end goes first.
+    await this.#monthStartQueue.idle();
+    await this.#host.writeFollowing({
+      month: context.monthStart,
+      opening: () => (context.opening instanceof Promise ? opening : context.opening),
+      snapshot: () => context.frozen ?? this.#host.snapshot(),
+      unsent: () => this.unsentRows(context),
+    });
   }
 
-  async #writeMonthStart(context: MonthContext, keepalive: boolean): Promise<void> {
+  async #writeKeepalive(context: MonthContext): Promise<void> {
     const host = this.#host;
-    if (host.disposed() && !keepalive) return;
     const next = context.monthStart.add({ months: 1 });
     try {
-      const following = await host.api().getMonthStart(next);
-      this.#followingRecords.set(monthIso(next), following);
-      if (host.disposed() && !keepalive) return;
-      await this.#sendMonthStart(context, next, following, keepalive);
+      const opening = await context.opening;
+      const following = await host.api().getOpening(next);
+      const known = { ...following.start, fixed: following.fixed === true };
+      this.#followingRecords.set(firstOfMonth(next), known);
+      await this.#sendMonthStart(context, opening, next, known, true);
     } catch (error) {
       this.#monthStartFailed(error);
     }
@@ -330,17 +392,15 @@ export class MonthAutosave {
 
   async #sendMonthStart(
     context: MonthContext,
+    opening: MonthStart,
     next: LocalDate,
     following: FollowingRecord,
     keepalive: boolean,
   ): Promise<void> {
+    // An opening set by hand is never overwritten.
+    if (following.fixed === true) return;
     const month = context.frozen ?? this.#host.snapshot();
-    const totals = computeMonthTotals(
-      month.effectiveDays,
-      month.days,
-      month.carryBase,
-      month.monthStartData,
-    );
+    const totals = computeMonthTotals(month.effectiveDays, month.days, carryOf(opening), opening);
     const args = [
       next,
       totals.carryNext,
@@ -403,11 +463,12 @@ export class MonthAutosave {
     }
     for (const context of months) {
       const next = context.monthStart.add({ months: 1 });
-      const known = this.#followingRecords.get(monthIso(next));
+      const known = this.#followingRecords.get(firstOfMonth(next));
+      const opening = context.opening;
       const sent =
-        known === undefined
-          ? this.#writeMonthStart(context, true)
-          : this.#sendMonthStart(context, next, known, true).catch((error: unknown) =>
+        known === undefined || opening instanceof Promise
+          ? this.#writeKeepalive(context)
+          : this.#sendMonthStart(context, opening, next, known, true).catch((error: unknown) =>
               this.#monthStartFailed(error),
             );
       this.#monthStartQueue.adopt(MONTH_START_QUEUE, sent);

@@ -1,6 +1,6 @@
-import type { LocalDate } from "../../models/local_date.ts";
-import { SLOTS, type WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
+import { SLOTS, ymd } from "../../api/wire.ts";
+import { dayCodeInfo } from "../../models/day_codes.ts";
+import type { WorkDay } from "../../models/work_day.ts";
 
 export type ColumnAlign = "right" | "left" | "center";
 export type ColumnDef = { heading: string; align: ColumnAlign; width: number };
@@ -20,15 +20,6 @@ const COLUMNS: readonly ColumnDef[] = Object.freeze([
   { heading: "Datum", align: "left", width: 96 },
 ]);
 
-/** Row backgrounds of the day codes, as CSS colours. */
-export const codeRowColors: Readonly<Record<string, string>> = Object.freeze({
-  G: "#BFBFFF",
-  U: "#7F7FFF",
-  SU: "#7F7FFF",
-  K: "#FFEB3B",
-  T: "#F44336",
-});
-
 /** The eighteen column definitions of the timesheet, in display order (a fresh copy per call). */
 export function buildColumns(): ColumnDef[] {
   return COLUMNS.map((column) => ({ ...column }));
@@ -37,11 +28,6 @@ export function buildColumns(): ColumnDef[] {
 /** Text alignment for a column alignment: right and left as given, centre for anything else. */
 export function toTextAlign(align: string): ColumnAlign {
   return align === "right" || align === "left" ? align : "center";
-}
-
-/** The month's first day as YYYY-MM-01 (year padded to at least four digits). */
-export function monthIso(month: LocalDate): string {
-  return `${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
 }
 
 /**
@@ -54,9 +40,8 @@ export function rowColorFor(
   holidayColor: string,
   weekendColor: string,
 ): string | null {
-  if (day.code !== null && Object.hasOwn(codeRowColors, day.code)) {
-    return codeRowColors[day.code] ?? null;
-  }
+  const codeColor = dayCodeInfo(day.code)?.rowColor;
+  if (codeColor !== undefined) return codeColor;
   if (holidays.has(ymd(day.date))) return holidayColor;
   if (day.date.dayOfWeek >= 6) return weekendColor;
   return null;

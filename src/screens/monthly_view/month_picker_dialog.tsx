@@ -3,9 +3,9 @@ import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import dayjs, { type Dayjs } from "dayjs";
+import { ymd } from "../../api/wire.ts";
 import { type LocalDate, localDate } from "../../models/local_date.ts";
 import type { DatePickRequest } from "../../platform/browser_screen_services.ts";
-import { ymd } from "../../utils/helpers.ts";
 
 function toDayjs(date: LocalDate): Dayjs {
   return dayjs(ymd(date));

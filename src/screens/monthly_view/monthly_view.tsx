@@ -3,11 +3,13 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { ymd } from "../../api/wire.ts";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
-import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
+import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import type { DayRowView } from "./day_row.tsx";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { MonthHeader } from "./month_header.tsx";
+import { PENDING_TEXT } from "./month_totals.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
@@ -65,6 +67,13 @@ function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
   );
 }
 
+const CARRY_PROGRESS_STYLE = {
+  fontSize: 12,
+  textAlign: "center",
+  padding: "4px 8px 0",
+  fontVariantNumeric: "tabular-nums",
+} as const;
+
 function MonthScreen({ ctrl, services }: Screen) {
   const subscribe = useCallback((listener: () => void) => ctrl.subscribe(listener), [ctrl]);
   const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
@@ -107,7 +116,8 @@ function MonthScreen({ ctrl, services }: Screen) {
       targetText: minutesToHHMM(day.targetMinutes),
       workedText: minutesToHHMM(worked),
       diffText: minutesToHHMM(worked - day.targetMinutes),
-      runningText: minutesToHHMM(running),
+      // The running total starts from the carry, which waits for the opening balances.
+      runningText: ctrl.openingPending ? PENDING_TEXT : minutesToHHMM(running),
     };
   });
 
@@ -130,7 +140,12 @@ function MonthScreen({ ctrl, services }: Screen) {
           )}
           <TimesheetGrid ctrl={ctrl} rows={rows} />
           <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
-          <MonthlySummaryFooter values={ctrl.footerValues(totals)} />
+          <MonthlySummaryFooter values={ctrl.footerValues(totals, effective)} />
+          {ctrl.carryProgress !== null && (
+            <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
+              Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
+            </div>
+          )}
           <div style={{ height: 8, flex: "0 0 auto" }} />
         </div>
       </div>
@@ -168,8 +183,10 @@ export function MonthlyView() {
     ctrl.initState();
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
+      const visible = document.visibilityState !== "hidden";
       // Phones may end a hidden page without a pagehide.
-      if (document.visibilityState === "hidden") ctrl.flushPendingSaves();
+      if (!visible) ctrl.flushPendingSaves();
+      ctrl.pageVisibility(visible);
     };
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       if (!ctrl.hasUnsavedWork()) return;

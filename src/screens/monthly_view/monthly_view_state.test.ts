@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { timeMembers } from "../../api/booking_api.ts";
-import { localDate } from "../../models/local_date.ts";
 import {
   jsonReply,
   Screen,
@@ -8,8 +6,10 @@ import {
   seedDay,
   TestBackend,
   until,
-} from "./controller_harness.ts";
-import { buildColumns, monthIso, textKey, toTextAlign } from "./monthly_view_state.ts";
+} from "../../../test_support/controller_harness.ts";
+import { timeMembers } from "../../api/wire.ts";
+import { localDate } from "../../models/local_date.ts";
+import { buildColumns, textKey, toTextAlign } from "./monthly_view_state.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];
@@ -36,10 +36,17 @@ function fakeTime(): void {
 
 /**
  * A screen on Monday 3 March 2025 under fake timers, drawn once so that every cell has its text
- * field state; `seed` runs first, after the timers are faked and before the month loads.
+ * field state; `seed` runs first, after the timers are faked and before the month loads. March
+ * has a zero opening, so it is no first month (whose first save writes one).
  */
 async function editingScreen(seed?: () => unknown): Promise<Screen> {
   fakeTime();
+  backend.store.saveMonthStart("2025-03-01", {
+    starthours: 0,
+    startvacation: 0,
+    overtime: 0,
+    correction: 0,
+  });
   await seed?.();
   const screen = await screenOn(localDate(2025, 3, 3)).open();
   screen.draw();
@@ -173,11 +180,6 @@ describe("month load", () => {
     }
   });
 
-  it("writes the year with four digits in the month text", () => {
-    expect(monthIso(localDate(999, 3, 1))).toBe("0999-03-01");
-    expect(monthIso(localDate(2025, 3, 1))).toBe("2025-03-01");
-  });
-
   it("keeps the defaults when the first load fails, and the first failure in time names it", async () => {
     const screen = screenOn(localDate(2025, 3, 3));
     let monthStartFailed = false;
@@ -201,6 +203,13 @@ describe("month load", () => {
     expect(ctrl.currentMonthIso()).toBe("2025-03-01");
     expect(ctrl.carryBase).toBe(0);
     expect([...ctrl.dailyMinutes.values()]).toEqual([480, 480, 480, 480, 480, 0, 0]);
+    // Nothing the footer could add up: no days, no balances.
+    const footer = ctrl.footerValues(ctrl.totals());
+    expect(Object.entries(footer).filter(([, value]) => value !== "—" && value !== null)).toEqual([
+      ["month", localDate(2025, 3, 1)],
+      ["monthLabel", "März 2025"],
+      ["fixedNote", false],
+    ]);
   });
 
   it("keeps the last month, its balances and document flags after a failed load; retry reloads it", async () => {
@@ -218,12 +227,73 @@ describe("month load", () => {
     expect(ctrl.carryBase).toBe(585);
     expect(ctrl.hasSalery).toBe(true);
     expect(ctrl.totals()).toMatchObject({ workedTotal: 0, carryNext: 585, vacationCarry: 25 });
+    // March's own balances stay; nothing that needs a month's days is made up.
+    expect(ctrl.footerValues(ctrl.totals())).toMatchObject({
+      monthLabel: "März 2025",
+      carryText: "09:45",
+      targetText: "—",
+      workedText: "—",
+      correctionText: "-00:45",
+      balanceText: "—",
+      nextCarryText: "—",
+      vacationText: "25",
+      vacationCarryText: "—",
+      countU: null,
+    });
 
     screen.net.hook = null;
     await ctrl.reloadMonth();
     expect(screen.lines.at(-2)).toBe("[monthly] LOAD month=2025-03");
     expect(ctrl.loadError).toBeNull();
     expect(ctrl.days).toHaveLength(31);
+  });
+
+  it("drops the result of a load that a newer one has overtaken", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 2, 3), null, "08:00", "09:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 3), "U"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    const april = gate();
+    const ofApril = (request: SentRequest) =>
+      request.method === "GET" && /date=2025-04/.test(request.url);
+    screen.net.hook = async (request) => {
+      if (ofApril(request)) await april.opened;
+      return undefined;
+    };
+    const sentBefore = screen.net.requests.length;
+    const towardsApril = ctrl.goToNextMonth();
+    await until(
+      () => screen.net.requests.slice(sentBefore).filter(ofApril).length === 3,
+      "April's reads (the plan is asked for April's too)",
+    );
+    await ctrl.goToPreviousMonth(); // still from March, which is shown until a load succeeds
+    expect(ctrl.currentMonthIso()).toBe("2025-02-01");
+    april.open();
+    await towardsApril;
+    await ctrl.settled();
+    expect([ctrl.currentMonthIso(), ctrl.days.length, ctrl.loading]).toEqual([
+      "2025-02-01",
+      28,
+      false,
+    ]);
+    expect(ctrl.days[2]?.intervals).toHaveLength(1);
+
+    screen.draw();
+    screen.replace(2, 0, false, "10:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(screen.net.calls("booking/saveDay").map((r) => r.body?.date)).toEqual(["2025-02-03"]);
+    // February has no record and January none: its first save also writes its zero opening;
+    // the carry goes on into April, which has bookings.
+    expect(screen.net.calls("monthlybooking/saveStart").map((r) => r.body?.date)).toEqual([
+      "2025-02-01",
+      "2025-03-01",
+      "2025-04-01",
+    ]);
+    expect(await backend.days(localDate(2025, 4, 1))).toEqual([
+      { date: "2025-04-03", code: "U", pairs: [] },
+    ]);
   });
 
   it("makes the heading follow the body's horizontal scrolling once attached", async () => {
@@ -388,6 +458,22 @@ describe("cells and editing", () => {
     expect(ctrl.days[3]?.code).toBe("T");
   });
 
+  it("counts and keeps the pairs after a cleared first start", async () => {
+    const screen = await editingScreen(async () => {
+      backend.setPlan("00:00");
+      await api().saveDay(seedDay(localDate(2025, 3, 5), null, "08:00", "12:00", "13:00", "17:00"));
+    });
+    const { ctrl } = screen;
+    screen.replace(4, 0, true, "");
+    expect(ctrl.workedFor(screen.effective(4))).toBe(240);
+    expect(ctrl.totals().runningTotals[4]).toBe(240);
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-05", code: null, pairs: ["13:00-17:00"] },
+    ]);
+  });
+
   it("reads the effective day from the texts when the stored pairs have moved up", async () => {
     fakeTime();
     await api().saveDay(seedDay(localDate(2025, 3, 5), null, "08:00", "12:00", "13:00", "17:00"));
@@ -416,10 +502,11 @@ describe("cells and editing", () => {
 });
 
 describe("autosave", () => {
-  it("turns a burst of keystrokes in one row into one day and one balance write", async () => {
+  it("turns a burst of keystrokes in one row into one day, two reads together and one balance write", async () => {
     const screen = await editingScreen();
     const { ctrl } = screen;
     screen.net.requests.length = 0;
+    screen.net.maxInFlight = 0;
     const keystrokes: [boolean, string][] = [
       ...[..."0800"].map((c): [boolean, string] => [true, c]),
       ...[..."1630"].map((c): [boolean, string] => [false, c]),
@@ -435,9 +522,11 @@ describe("autosave", () => {
     await ctrl.settled();
     expect(screen.net.requests.map((r) => r.call)).toEqual([
       "booking/saveDay",
+      "booking/getList",
       "monthlybooking/getList",
       "monthlybooking/saveStart",
     ]);
+    expect(screen.net.maxInFlight).toBe(2);
     expect(screen.net.requests[0]?.body).toMatchObject({ come1: "08:00", leave1: "16:30" });
     expect(ctrl.hasUnsavedWork()).toBe(false);
   });
@@ -627,18 +716,23 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       held.open();
       await moved;
 
-      const calls = screen.net.requests.map((r) => `${r.call} ${new URL(r.url).search}`);
-      const readsOfApril = calls.indexOf(
-        "booking/getList ?module=booking&function=getList&date=2025-04",
-      );
-      expect(calls.slice(calls.indexOf("booking/saveDay "), readsOfApril)).toEqual(
+      // April's days and plan are read at once; its opening balances only after the save.
+      const calls = screen.net.requests
+        .filter((r) => r.call !== "booking/getList" && r.call !== "dailyworking/getList")
+        .map((r) => `${r.call} ${new URL(r.url).search}`);
+      const aprilOpening =
+        "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-04-01";
+      const saved = calls.indexOf("booking/saveDay ");
+      expect(calls.slice(saved, calls.indexOf("monthlybooking/hasDoc ", saved))).toEqual(
         outcome === "saved"
-          ? [
+          ? ["booking/saveDay ", aprilOpening, "monthlybooking/saveStart ", aprilOpening]
+          : // April, still without a record, gets the carry from March's record and days.
+            [
               "booking/saveDay ",
-              "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-04-01",
+              aprilOpening,
+              "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-03-01",
               "monthlybooking/saveStart ",
-            ]
-          : ["booking/saveDay "],
+            ],
       );
       expect(ctrl.currentMonthIso()).toBe("2025-04-01");
       expect([ctrl.savingRows.size, ctrl.savedRows.size, ctrl.rowErrors.size]).toEqual([0, 0, 0]);
@@ -682,23 +776,119 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     ]);
   });
 
-  it("loads the next month after 10 s even when a save of the month left never answers", async () => {
-    const screen = await editingScreen();
+  it("shows the next month's days at once while a save of the month left hangs; its balances wait 10 s at most", async () => {
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
     const { ctrl } = screen;
     const held = holdDaySaves(screen);
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00");
     await vi.advanceTimersByTimeAsync(500);
+    const sentBefore = screen.net.requests.length;
+    const openingReads = () =>
+      screen.net.requests
+        .slice(sentBefore)
+        .filter((r) => r.call === "monthlybooking/getList" && r.url.endsWith("date=2025-04-01"));
+    const footer = () => ctrl.footerValues(ctrl.totals());
     const moved = ctrl.goToNextMonth();
-    await vi.advanceTimersByTimeAsync(9_000);
-    expect(ctrl.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => !ctrl.loading, "April's days");
+    expect([ctrl.currentMonthIso(), ctrl.days.length, ctrl.openingPending]).toEqual([
+      "2025-04-01",
+      30,
+      true,
+    ]);
+    expect(footer()).toMatchObject({ carryText: "…", targetText: "00:00", nextCarryText: "…" });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(openingReads()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await moved;
-    expect([ctrl.loading, ctrl.currentMonthIso()]).toEqual([false, "2025-04-01"]);
+    expect(openingReads()).toHaveLength(1);
+    expect([ctrl.openingPending, footer().carryText, footer().nextCarryText]).toEqual([
+      false,
+      "00:00",
+      "00:00",
+    ]);
     held.open();
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["08:00-09:00"] },
+    ]);
+  });
+
+  it("carries an edit made while the balances were awaited forward, also once the month is left", async () => {
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
+    const { ctrl, services } = screen;
+    const march = gate();
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay" && request.body?.date === "2025-03-03") {
+        await march.opened;
+      }
+      return undefined;
+    };
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    void ctrl.goToNextMonth();
+    await until(() => ctrl.openingPending, "April's days");
+    screen.draw();
+    screen.replace(4, 0, true, "10:00");
+    screen.replace(4, 0, false, "10:30");
+    await vi.advanceTimersByTimeAsync(500);
+    const towardsMay = ctrl.goToNextMonth(); // April's balances are still awaited
+    const may: string[] = [];
+    ctrl.subscribe(() => {
+      const state = `${ctrl.carryBase} pending=${ctrl.openingPending}`;
+      if (ctrl.currentMonthIso() === "2025-05-01" && may.at(-1) !== state) may.push(state);
+    });
+    march.open();
+    await towardsMay;
+    await ctrl.settled();
+    expect(may).toEqual(["0 pending=true", "90 pending=false"]); // April's balances never shown
+    expect(services.messages).toEqual([]);
+    expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(60);
+    expect(backend.store.monthStart("2025-05-01")?.starthours).toBe(60 + 30);
+    expect(ctrl.carryBase).toBe(90);
+  });
+
+  it("takes the days away again when their balances cannot be read, and retry loads that month", async () => {
+    const screen = await editingScreen();
+    const { ctrl, services } = screen;
+    const held = holdDaySaves(screen);
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    const towardsApril = ctrl.goToNextMonth();
+    await until(() => ctrl.openingPending, "April's days");
+    let refused = false; // the load's read of April's balances, and no other
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay") await held.opened;
+      if (refused || !request.url.endsWith("date=2025-04-01")) return undefined;
+      refused = true;
+      return fail(500, "boom");
+    };
+    screen.draw();
+    screen.replace(4, 0, true, "10:00"); // an edit in April while its balances are awaited
+    screen.replace(4, 0, false, "11:00");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await towardsApril;
+    const text = "Exception: monthlybooking/getList failed: 500 boom";
+    expect([ctrl.loadError, ctrl.days.length, ctrl.openingPending]).toEqual([text, 0, false]);
+    expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+    held.open();
+    await ctrl.settled();
+    expect((await backend.days(localDate(2025, 4, 1))).map((day) => day.pairs)).toEqual([
+      ["10:00-11:00"],
+    ]);
+    expect(services.messages.map((m) => m.text)).toContain(`Übertrag nicht gespeichert: ${text}`);
+    expect(screen.net.calls("monthlybooking/saveStart").map((r) => r.body?.date)).toEqual([
+      "2025-04-01", // March's, once its save has ended
+    ]);
+
+    screen.net.hook = null;
+    await ctrl.reloadMonth();
+    expect([ctrl.loadError, ctrl.currentMonthIso(), ctrl.days.length]).toEqual([
+      null,
+      "2025-04-01",
+      30,
     ]);
   });
 
@@ -872,6 +1062,8 @@ describe("a backend that fails each call in turn", () => {
 
   async function run(failAt: number) {
     fakeTime();
+    // Each run starts on a fresh database: whether March has a record decides the requests.
+    backend.store.db.exec("DELETE FROM month_starts");
     const screen = screenOn(localDate(2025, 3, 3));
     const { ctrl, services } = screen;
     let phase: Phase = "open";
@@ -919,10 +1111,17 @@ describe("a backend that fails each call in turn", () => {
       "open booking/getList",
       "open dailyworking/getList",
       "open monthlybooking/getList",
+      // March has no record: February's tells whether it carries on or is the first month.
+      "open monthlybooking/getList",
+      "open booking/getList",
+      "open dailyworking/getList",
       "open monthlybooking/hasDoc",
       "open monthlybooking/hasDoc",
       "open monthlybooking/getList",
       "save booking/saveDay",
+      // The first month's zero opening, set by hand.
+      "save monthlybooking/saveStart",
+      "save booking/getList",
       "save monthlybooking/getList",
       "save monthlybooking/saveStart",
       "next booking/getList",
@@ -935,7 +1134,7 @@ describe("a backend that fails each call in turn", () => {
     for (const [index, { phase, call }] of clean.sent.entries()) {
       for (const screen of screens.splice(0)) screen.ctrl.dispose();
       const { failed, outcome } = await run(index);
-      expect(failed).toEqual({ phase, call });
+      expect([index, failed]).toEqual([index, { phase, call }]);
       // The following month's record read after the documents is a prefetch: its failure is silent.
       const prefetch =
         clean.sent[index - 1]?.call === "monthlybooking/hasDoc" &&
@@ -1008,6 +1207,39 @@ describe("documents", () => {
         (text) => ({ text, isError: false, durationMs: 2000 }),
       ),
     );
+  });
+
+  it("shows only the displayed month's document flags, whenever the answers come", async () => {
+    await api().uploadMonthlyPdf(pdf, "2025-03", "a.pdf", "salery");
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    expect(ctrl.hasSalery).toBe(true);
+    const march = gate();
+    const april = gate();
+    let aprilAsked: boolean | null = null;
+    screen.net.hook = async (request) => {
+      if (request.call !== "monthlybooking/hasDoc") return undefined;
+      if (request.body?.date === "2025-03-01") await march.opened;
+      else {
+        aprilAsked ??= ctrl.hasSalery;
+        await april.opened;
+      }
+      return undefined;
+    };
+    const reloading = ctrl.reloadMonth();
+    await until(() => screen.net.calls("monthlybooking/hasDoc").length === 3, "March's check");
+    const towardsApril = ctrl.goToNextMonth(); // as soon as March's rows are back
+    await until(() => aprilAsked !== null, "April's check");
+    expect([ctrl.currentMonthIso(), aprilAsked]).toEqual(["2025-04-01", false]);
+    april.open();
+    await towardsApril;
+    march.open();
+    await reloading; // March's answers are in
+    expect([ctrl.currentMonthIso(), ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([
+      "2025-04-01",
+      false,
+      false,
+    ]);
   });
 
   it("reports each action's failure as an error message and a refresh failure in the console", async () => {

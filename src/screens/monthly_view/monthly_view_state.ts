@@ -2,16 +2,20 @@ import { displayText } from "../../api/api_error.ts";
 import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
+import { type DocType, firstOfMonth, SLOTS, yearMonth, ymd } from "../../api/wire.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
+import { isLockedCode } from "../../models/day_codes.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
-import { SLOTS, WorkDay } from "../../models/work_day.ts";
+import { WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
-import { fillMonth, fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
+import { fillMonth, fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
-import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
-import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
+import { balanceThrough } from "../../utils/month_chain.ts";
+import { targetFor, workedFor } from "../../utils/work_time.ts";
+import { MonthAutosave } from "./month_autosave.ts";
+import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import {
   buildColumns,
@@ -19,13 +23,14 @@ import {
   type ColumnDef,
   cellKey,
   isWeekendOrHoliday,
-  monthIso,
   rowColorFor,
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
+import { rowsChangedElsewhere } from "./month_refresh.ts";
 import {
   buildFooterValues,
+  carryOf,
   computeMonthTotals,
   type FooterValues,
   type MonthTotals,
@@ -33,13 +38,12 @@ import {
 import type { ScreenServices } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
+export type { CarryProgress } from "./month_carry.ts";
 export {
   buildColumns,
   type ColumnAlign,
   type ColumnDef,
   cellKey,
-  codeRowColors,
-  monthIso,
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
@@ -76,10 +80,14 @@ export type MonthlyViewStateOptions = {
   client?: HttpClient;
   /** The device's local date. */
   today?: () => LocalDate;
+  /** A clock in milliseconds, for how long the page was hidden. */
+  now?: () => number;
   log?: (line: string) => void;
 };
 
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
+// A page hidden this long may show days changed elsewhere meanwhile.
+const REREAD_AFTER_HIDDEN_MS = 30_000;
 const PICKER_FIRST = localDate(2000, 1, 1);
 const PICKER_LAST = localDate(2100, 12, 31);
 
@@ -109,10 +117,14 @@ export class MonthlyViewState {
   dailyMinutes = defaultWeeklyPlan();
   monthStartData: MonthStart | null = null;
   carryBase = 0;
+  /** The displayed month's days are shown, its opening balances still being read. */
+  openingPending = false;
   hHeaderCtrl!: ScrollPosition;
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
   syncingScroll = false;
+  /** Whether the month after the displayed one starts from an opening set by hand. */
+  nextFixed = false;
 
   readonly #services: ScreenServices;
   readonly #options: MonthlyViewStateOptions;
@@ -126,6 +138,8 @@ export class MonthlyViewState {
   #loadToken = 0;
   readonly #autosave: MonthAutosave;
   readonly #documents: MonthDocuments;
+  readonly #carry: MonthCarry;
+  #hiddenSince: number | null = null;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
@@ -139,11 +153,21 @@ export class MonthlyViewState {
       change: (mutate: () => void) => this.#change(mutate),
       log: (line: string) => this.#log(line),
     };
+    this.#carry = new MonthCarry({
+      ...host,
+      plans: () => this.dailyApi,
+      today: () => this.#today(),
+      backendDays: (month, days, unsent) => this.#refreshRows(month, days, unsent),
+      opening: (month, start, fixed) => this.#openingSeen(month, start, fixed),
+    });
     this.#autosave = new MonthAutosave({
       ...host,
       days: () => this.days,
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
+      writeFollowing: (source) => this.#carry.writeFollowing(source),
+      openingWritesIdle: (runs) => this.#carry.settle(runs),
+      openingWritesPending: (runs) => this.#carry.busy(runs),
     });
     this.#documents = new MonthDocuments({ ...host, month: () => this.currentMonthIso() });
   }
@@ -165,8 +189,13 @@ export class MonthlyViewState {
     return this.#autosave.rowErrors;
   }
 
-  get docExists(): ReadonlyMap<string, boolean> {
+  get docExists(): ReadonlyMap<DocType, boolean> {
     return this.#documents.docExists;
+  }
+
+  /** How far the carry into later months has come, while a long run goes on; else null. */
+  get carryProgress(): CarryProgress | null {
+    return this.#carry.progress;
   }
 
   // ---- store -------------------------------------------------------------------------------
@@ -252,7 +281,10 @@ export class MonthlyViewState {
     if (this.#started && !this.#disposed) this.#autosave.flush();
   }
 
-  /** Settles when no load runs and every save started so far has ended (for tests and tools). */
+  /**
+   * Settles when no load runs and every save and carry started so far has ended (for tests and
+   * tools).
+   */
   async settled(): Promise<void> {
     do {
       await this.#loadPending;
@@ -280,7 +312,7 @@ export class MonthlyViewState {
 
   /** YYYY-MM-01 of the displayed month. */
   currentMonthIso(): string {
-    return monthIso(this.monthStart);
+    return firstOfMonth(this.monthStart);
   }
 
   goToPreviousMonth(): Promise<void> {
@@ -321,7 +353,7 @@ export class MonthlyViewState {
 
   async #runLoad(month: LocalDate): Promise<void> {
     if (!this.#started || this.#disposed) return;
-    this.#log(`[monthly] LOAD month=${month.year}-${String(month.month).padStart(2, "0")}`);
+    this.#log(`[monthly] LOAD month=${yearMonth(month)}`);
     const token = ++this.#loadToken;
     const superseded = () => this.#disposed || token !== this.#loadToken;
     this.#change(() => {
@@ -331,24 +363,32 @@ export class MonthlyViewState {
       this.days = [];
     });
     try {
-      // Saves of the month just left write this month's records or the ones read below. A save
-      // that never answers must not keep the screen loading for good, so the wait is bounded.
-      await this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
-      if (superseded()) return;
-      const [bookings, plan, opening] = await joinReads(
-        this.bookingApi.getBookingList(month),
-        this.dailyApi.getDailyMinutes(),
-        this.bookingApi.getMonthStart(month),
+      // Saves of the month just left may still write this month's opening balances, so that read
+      // waits for them; the days and the plan do not. A save that never answers must not hold
+      // the balances for good, so the wait is bounded.
+      const savesRunning = this.#autosave.saving;
+      const bookingsRead = this.bookingApi.getBookingList(month);
+      const planRead = this.dailyApi.getDailyMinutes(month);
+      const openingRead = savesRunning ? this.#openingAfterSaves(month) : this.#readOpening(month);
+      let openingIn = false;
+      openingRead.then(
+        () => {
+          openingIn = true;
+        },
+        () => {}, // awaited below
       );
+      let bookings: unknown;
+      let plan: unknown;
+      let opening: MonthStart | null = null;
+      if (savesRunning) [bookings, plan] = await joinReads(bookingsRead, planRead);
+      else [bookings, plan, opening] = await joinReads(bookingsRead, planRead, openingRead);
+      // Balances already in are shown with the days; only later ones are shown on their own.
+      if (openingIn) opening = await openingRead;
       if (superseded()) return;
       if (!Array.isArray(bookings) || !bookings.every((day) => day instanceof WorkDay)) {
         throw new TypeError("booking/getList: the reply is not a list of days");
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
-      if (!(opening instanceof MonthStart)) {
-        throw new TypeError("monthlybooking/getList: the reply is no opening balance");
-      }
-      this.#autosave.recordOpening(month, opening);
       const holidays = buildHolidayMapAT(month.year);
       const days = fillMonth(month, bookings).map(
         (day: WorkDay) =>
@@ -360,42 +400,180 @@ export class MonthlyViewState {
           }),
       );
       this.#change(() => {
+        if (!month.equals(this.monthStart)) this.#documents.forget();
         this.monthStart = month;
         this.holidays = holidays;
         this.days = days;
         this.dailyMinutes = plan;
-        this.monthStartData = opening;
-        this.carryBase = opening.starthours + opening.overtime + opening.correction;
+        this.nextFixed = false;
         this.loading = false;
-        this.#autosave.enterMonth(month);
-        this.#log(
-          `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
-            ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
-            ` correction=${opening.correction}`,
-        );
+        this.#autosave.enterMonth(month, opening ?? openingRead);
+        this.#showOpening(month, opening);
         this.syncControllersWithDays();
       });
+      if (opening === null) {
+        const read = await openingRead;
+        if (superseded()) return;
+        this.#change(() => this.#showOpening(month, read));
+      }
     } catch (error) {
       if (superseded()) return;
       const text = displayText(error);
       this.#log(`[monthly] LOAD ERROR: ${text}`);
       this.#change(() => {
+        // Days shown without their balances go: nothing could be added up or carried forward.
+        if (this.openingPending) {
+          this.#autosave.leaveMonth();
+          this.days = [];
+          this.openingPending = false;
+        }
         this.loadError = text;
         this.loading = false;
       });
       return;
     }
+    this.#carry.resume();
     await this.refreshDocExists();
-    await this.#autosave.prefetchFollowing(month);
+    await this.#prefetchFollowing(month);
+  }
+
+  /**
+   * Reads the next month's record once the month is shown: whether it is set by hand (the
+   * footer's note), and its own overtime and correction for a flush at page end, which cannot
+   * wait for a read. Failures are left to the writes, which read it afresh.
+   */
+  async #prefetchFollowing(month: LocalDate): Promise<void> {
+    const next = month.add({ months: 1 });
+    try {
+      const record = await this.bookingApi.getOpening(next);
+      this.#openingSeen(next, record.start, record.fixed === true);
+    } catch {
+      // The write's own read reports failures.
+    }
+  }
+
+  /**
+   * The opening balances' read, once the saves of the month left have ended or 10 s passed. It
+   * runs even when another load has started meanwhile: edits made in the month need it to carry
+   * their balances forward.
+   */
+  async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
+    await this.#autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
+    return this.#readOpening(month);
+  }
+
+  /**
+   * The opening balances to show for a month: as stored, or, without a record, the carry from
+   * the month before (written on the way).
+   */
+  async #readOpening(month: LocalDate): Promise<MonthStart> {
+    const record = await this.bookingApi.getOpening(month);
+    checkOpening(record?.start);
+    return this.#carry.openingForLoad(month, record);
+  }
+
+  /** Shows the month's opening balances, or marks them as still being read (null). */
+  #showOpening(month: LocalDate, opening: MonthStart | null): void {
+    this.monthStartData = opening;
+    this.carryBase = opening === null ? 0 : carryOf(opening);
+    this.openingPending = opening === null;
+    if (opening === null) return;
+    this.#autosave.recordOpening(month, opening);
+    this.#log(
+      `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
+        ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
+        ` correction=${opening.correction}`,
+    );
   }
 
   #snapshot(): MonthSnapshot {
     return {
       effectiveDays: this.effectiveDays(),
       days: this.days,
-      carryBase: this.carryBase,
-      monthStartData: this.monthStartData,
+      plan: this.dailyMinutes,
+      holidays: this.holidays,
     };
+  }
+
+  #shows(month: LocalDate): boolean {
+    return !this.loading && this.days.length > 0 && month.equals(this.monthStart);
+  }
+
+  // An opening read or written elsewhere: the displayed month shows its own, the footer notes a
+  // next month set by hand.
+  #openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void {
+    if (this.#disposed) return;
+    this.#autosave.recordOpening(month, {
+      overtime: start.overtime,
+      correction: start.correction,
+      fixed,
+    });
+    if (this.#shows(month.subtract({ months: 1 })) && this.nextFixed !== fixed) {
+      this.#change(() => {
+        this.nextFixed = fixed;
+      });
+    }
+    const shown = this.monthStartData;
+    if (!this.#shows(month) || shown === null) return;
+    const same =
+      shown.starthours === start.starthours &&
+      shown.startvacation === start.startvacation &&
+      shown.overtime === start.overtime &&
+      shown.correction === start.correction;
+    if (same) return;
+    this.#autosave.updateOpening(month, start);
+    this.#change(() => {
+      this.monthStartData = start;
+      this.carryBase = carryOf(start);
+    });
+  }
+
+  // Days the backend holds for the displayed month: rows changed elsewhere take them, except a
+  // row with an unsent edit or a focused cell.
+  #refreshRows(month: LocalDate, held: readonly WorkDay[], unsent: ReadonlySet<number>): void {
+    if (this.#disposed || !this.#shows(month)) return;
+    const stillUnsent = this.#autosave.unsentLiveRows();
+    const focused = (row: number) =>
+      Array.from({ length: SLOTS }).some((_, slot) =>
+        [true, false].some((isStart) => this.focusNodes.get(textKey(row, slot, isStart))?.hasFocus),
+      );
+    const changed = rowsChangedElsewhere(
+      this.days,
+      held,
+      (row) => unsent.has(row) || stillUnsent.has(row) || focused(row),
+    );
+    if (changed.size === 0) return;
+    this.#change(() => {
+      this.days = this.days.map((day, row) => changed.get(row) ?? day);
+      for (const row of changed.keys()) this.#syncRow(row);
+    });
+  }
+
+  /** The page became visible or hidden; after a while hidden, the shown month is read again. */
+  pageVisibility(visible: boolean): void {
+    const now = (this.#options.now ?? (() => performance.now()))();
+    if (!visible) {
+      this.#hiddenSince ??= now;
+      return;
+    }
+    const since = this.#hiddenSince;
+    this.#hiddenSince = null;
+    if (since === null || now - since < REREAD_AFTER_HIDDEN_MS) return;
+    if (!this.#started || this.#disposed || this.loading || this.days.length === 0) return;
+    void this.#reread(this.monthStart);
+  }
+
+  async #reread(month: LocalDate): Promise<void> {
+    try {
+      const [held, record] = await Promise.all([
+        this.bookingApi.getBookingList(month),
+        this.bookingApi.getOpening(month),
+      ]);
+      this.#refreshRows(month, held, new Set());
+      this.#openingSeen(month, record.start, record.fixed === true);
+    } catch (error) {
+      this.#log(`[monthly] re-read failed: ${displayText(error)}`);
+    }
   }
 
   // ---- grid --------------------------------------------------------------------------------
@@ -469,8 +647,27 @@ export class MonthlyViewState {
     return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
   }
 
-  footerValues(totals: MonthTotals): FooterValues {
-    return buildFooterValues(this.monthStart, this.carryBase, totals);
+  /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
+  footerValues(totals: MonthTotals, effectiveDays?: readonly WorkDay[]): FooterValues {
+    const today = this.#today();
+    const current = today.year === this.monthStart.year && today.month === this.monthStart.month;
+    const balanceToday = current
+      ? balanceThrough(effectiveDays ?? this.effectiveDays(), today)
+      : null;
+    return buildFooterValues(
+      this.monthStart,
+      this.carryBase,
+      totals,
+      {
+        days: this.days.length > 0,
+        opening: this.openingPending
+          ? "pending"
+          : this.monthStartData === null
+            ? "missing"
+            : "known",
+      },
+      { balanceToday, nextFixed: this.nextFixed },
+    );
   }
 
   // ---- cells -------------------------------------------------------------------------------
@@ -652,23 +849,28 @@ export class MonthlyViewState {
    */
   syncControllersWithDays(): void {
     this.#change(() => {
-      this.days.forEach((day, row) => {
-        const locked = isLockedCode(day.code);
-        for (let slot = 0; slot < SLOTS; slot++) {
-          const pair = locked ? undefined : day.intervals[slot];
-          for (const isStart of [true, false]) {
-            const key = textKey(row, slot, isStart);
-            const state = this.controllers.get(key);
-            if (state === undefined) continue;
-            const expected =
-              pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
-            if (state.text === expected || this.focusNodes.get(key)?.hasFocus) continue;
-            setText(state, expected);
-            this.invalidCells.delete(cellKey(row, slot, isStart));
-          }
-        }
+      this.days.forEach((_day, row) => {
+        this.#syncRow(row);
       });
     });
+  }
+
+  #syncRow(row: number): void {
+    const day = this.days[row];
+    if (day === undefined) return;
+    const locked = isLockedCode(day.code);
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const pair = locked ? undefined : day.intervals[slot];
+      for (const isStart of [true, false]) {
+        const key = textKey(row, slot, isStart);
+        const state = this.controllers.get(key);
+        if (state === undefined) continue;
+        const expected = pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
+        if (state.text === expected || this.focusNodes.get(key)?.hasFocus) continue;
+        setText(state, expected);
+        this.invalidCells.delete(cellKey(row, slot, isStart));
+      }
+    }
   }
 
   // ---- autosave ----------------------------------------------------------------------------
@@ -717,21 +919,21 @@ export class MonthlyViewState {
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  viewDoc(doctype: string): Promise<void> {
+  viewDoc(doctype: DocType): Promise<void> {
     return this.#documents.viewDoc(doctype);
   }
 
-  downloadDoc(doctype: string): Promise<void> {
+  downloadDoc(doctype: DocType): Promise<void> {
     return this.#documents.downloadDoc(doctype);
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  replaceDoc(doctype: string): Promise<void> {
+  replaceDoc(doctype: DocType): Promise<void> {
     return this.#documents.replaceDoc(doctype);
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  deleteDoc(doctype: string): Promise<void> {
+  deleteDoc(doctype: DocType): Promise<void> {
     return this.#documents.deleteDoc(doctype);
   }
 
@@ -741,17 +943,26 @@ export class MonthlyViewState {
   }
 }
 
-/**
- * Waits for all three reads; fails with the error of the one that failed first in time.
- */
-async function joinReads<A, B, C>(a: Promise<A>, b: Promise<B>, c: Promise<C>): Promise<[A, B, C]> {
+/** Waits for all the reads; fails with the error of the one that failed first in time. */
+async function joinReads<T extends unknown[]>(
+  ...reads: { [K in keyof T]: Promise<T[K]> }
+): Promise<T> {
   let failure: { error: unknown } | null = null;
-  const guard = <T>(read: Promise<T>) =>
-    read.catch((error: unknown) => {
-      failure ??= { error };
-      return undefined as T;
-    });
-  const results = await Promise.all([guard(a), guard(b), guard(c)]);
+  const results = await Promise.all(
+    reads.map((read) =>
+      read.catch((error: unknown) => {
+        failure ??= { error };
+        return undefined;
+      }),
+    ),
+  );
   if (failure !== null) throw (failure as { error: unknown }).error;
-  return results;
+  return results as T;
+}
+
+function checkOpening(opening: unknown): MonthStart {
+  if (!(opening instanceof MonthStart)) {
+    throw new TypeError("monthlybooking/getList: the reply is no opening balance");
+  }
+  return opening;
 }

@@ -1,7 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { memo, useEffect, useRef } from "react";
 import { monthTitle } from "../../utils/helpers.ts";
-import type { FooterValues } from "./month_totals.ts";
+import { type FooterValues, UNKNOWN_TEXT } from "./month_totals.ts";
 
 const FOOTER_STYLES = (
   <GlobalStyles
@@ -42,6 +42,11 @@ const FOOTER_STYLES = (
         flex: "0 0 120px",
         textAlign: "right",
         fontVariantNumeric: "tabular-nums",
+      },
+      ".tv-summary-note": {
+        textAlign: "right",
+        fontStyle: "italic",
+        color: theme.palette.text.secondary,
       },
       ".tv-summary-count": {
         flex: "0 0 80px",
@@ -86,11 +91,11 @@ function ValueRow({ label, value, name }: { label: string; value: string; name?:
   );
 }
 
-function CountRow({ count, label, name }: { count: number; label: string; name: string }) {
+function CountRow({ count, label, name }: { count: number | null; label: string; name: string }) {
   return (
     <div className="tv-summary-row">
       <span className="tv-summary-count" data-footer={name}>
-        {count}
+        {count ?? UNKNOWN_TEXT}
       </span>
       <FadingLabel text={label} align="left" />
     </div>
@@ -124,12 +129,24 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
         />
         <ValueRow label="Correction" value={values.correctionText} name="correctionText" />
         <ValueRow label="Saldo" value={values.balanceText} name="balanceText" />
+        {values.balanceTodayText !== null && (
+          <ValueRow
+            label="Saldo bis heute"
+            value={values.balanceTodayText}
+            name="balanceTodayText"
+          />
+        )}
         <ValueRow label="ausbezahlte Überstunden" value="—" />
         <ValueRow
           label="Übertrag nächster Monat"
           value={values.nextCarryText}
           name="nextCarryText"
         />
+        {values.fixedNote && (
+          <div className="tv-summary-note" data-footer="fixedNote">
+            Nächster Monat: Übertrag von Hand gesetzt
+          </div>
+        )}
         <ValueRow
           label={`Resturlaub ${previous}`}
           value={values.vacationText}
@@ -166,6 +183,8 @@ function sameFooter(a: { values: FooterValues }, b: { values: FooterValues }): b
     x.nextCarryText === y.nextCarryText &&
     x.vacationText === y.vacationText &&
     x.vacationCarryText === y.vacationCarryText &&
+    x.balanceTodayText === y.balanceTodayText &&
+    x.fixedNote === y.fixedNote &&
     x.countG === y.countG &&
     x.countK === y.countK &&
     x.countU === y.countU &&
