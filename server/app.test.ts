@@ -921,9 +921,9 @@ describe("reply headers", () => {
   });
   afterEach(() => rmSync(web, { recursive: true, force: true }));
 
-  it("forbid framing, sniffing and referrers on the page and the endpoint, HSTS only with TLS", async () => {
+  it("forbid framing, sniffing and referrers on the app's files, sniffing on data; HSTS only with TLS", async () => {
     const served = await buildApp({ db, staticDir: web });
-    for (const url of ["/", "/tallivo.php?module=dailyworking&function=getList", "/nothing"]) {
+    for (const url of ["/", "/assets/index-B4x_9kQz.js"]) {
       const { headers } = await served.inject({ url });
       expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
       expect(headers["content-security-policy"]).toContain("default-src 'self'");
@@ -932,6 +932,11 @@ describe("reply headers", () => {
       expect(headers["x-content-type-options"]).toBe("nosniff");
       expect(headers["referrer-policy"]).toBe("no-referrer");
       expect(headers).not.toHaveProperty("strict-transport-security");
+    }
+    for (const url of ["/tallivo.php?module=dailyworking&function=getList", "/tallivo.php", "/x"]) {
+      const { headers } = await served.inject({ url });
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      expect(headers["cache-control"]).toBe("no-store");
     }
     await served.close();
   });

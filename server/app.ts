@@ -98,9 +98,20 @@ function checkedRequest(request: FastifyRequest): CheckedRequest {
   };
 }
 
-async function runChecks(checks: readonly RequestCheck[], request: FastifyRequest) {
-  const facts = checkedRequest(request);
-  for (const check of checks) await check.run(facts);
+// Runs the checks in order; synchronously as long as they are (all but the credentials check),
+// since a promise per check is a good part of a cached read's cost.
+function runChecks(
+  checks: readonly RequestCheck[],
+  request: FastifyRequest,
+  from = 0,
+  facts = checkedRequest(request),
+): Promise<void> | undefined {
+  for (let i = from; i < checks.length; i++) {
+    const pending = checks[i]?.run(facts);
+    if (pending instanceof Promise)
+      return pending.then(() => runChecks(checks, request, i + 1, facts));
+  }
+  return undefined;
 }
 
 // Vite names built files name-hash.ext; only those may be kept for good.
@@ -205,9 +216,20 @@ async function dispatch(
   return operation.run(body, store);
 }
 
-function send(reply: FastifyReply, result: OperationResult): FastifyReply {
+// Data replies skip helmet's dozen page headers (a third of a cached read's cost); these two are
+// the ones that matter for data.
+const DATA_HEADERS = {
   // Personal data: never kept by the browser or anything between.
-  reply.header("cache-control", "no-store");
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+} as const;
+
+function send(
+  reply: FastifyReply,
+  result: OperationResult,
+  headers: Readonly<Record<string, string>>,
+): FastifyReply {
+  reply.headers(headers);
   if (result.kind === "json") return reply.send(result.body);
   if (result.kind === "jsonBytes") return reply.type(JSON_TYPE).send(result.bytes);
   return reply
@@ -266,6 +288,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     throw error;
   }
 
+  const HSTS = "max-age=31536000";
+  const dataHeaders = options.tls
+    ? { ...DATA_HEADERS, "strict-transport-security": HSTS }
+    : DATA_HEADERS;
   const answer = (request: FastifyRequest, reply: FastifyReply, fault: RequestFault) => {
     // A refused body may still be arriving: close, but only after the client has had the reply.
     if (CLOSING_STATUSES.has(fault.status) || !request.raw.complete) {
@@ -274,7 +300,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
     return reply
       .code(fault.status)
-      .headers({ ...fault.headers, "cache-control": "no-store" })
+      .headers(dataHeaders)
+      .headers(fault.headers)
       .send(errorEnvelope(fault.message));
   };
 
@@ -294,10 +321,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       : { http: serverOptions }),
     frameworkErrors: (error, request, reply) => {
       // A URL the router cannot decode (/%zz): the checks still come first.
-      runChecks(checks, request).then(
-        () => answer(request, reply, toFault(error, uploadLimit, false)),
-        (refusal: unknown) => answer(request, reply, toFault(refusal, uploadLimit, false)),
-      );
+      Promise.resolve()
+        .then(() => runChecks(checks, request))
+        .then(
+          () => answer(request, reply, toFault(error, uploadLimit, false)),
+          (refusal: unknown) => answer(request, reply, toFault(refusal, uploadLimit, false)),
+        );
     },
   }) as unknown as FastifyInstance;
 
@@ -328,14 +357,6 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     },
   );
   await app.register(fastifyMultipart);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
-    frameguard: { action: "deny" },
-    referrerPolicy: { policy: "no-referrer" },
-    hsts: options.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-    // The PDF viewer tab and downloads stay usable; nothing here is embedded elsewhere.
-    crossOriginEmbedderPolicy: false,
-  });
 
   app.setErrorHandler((error, request, reply) => {
     const fault = toFault(error, uploadLimit, request.isMultipart());
@@ -358,30 +379,50 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     );
   });
 
-  app.addHook("onRequest", async (request) => runChecks(checks, request));
+  app.addHook("onRequest", (request, _reply, done) => {
+    try {
+      const pending = runChecks(checks, request);
+      if (pending === undefined) done();
+      else pending.then(() => done(), done);
+    } catch (error) {
+      done(error as Error);
+    }
+  });
 
   app.route({
     method: ["GET", "POST"],
     url: ENDPOINT_PATH,
     handler: async (request, reply) =>
-      send(reply, await dispatch(request, store, uploadLimit, uploads)),
+      send(reply, await dispatch(request, store, uploadLimit, uploads), dataHeaders),
   });
 
   if (options.staticDir && existsSync(options.staticDir)) {
+    const root = resolve(options.staticDir);
     const scope = options.auth ? "private" : "public";
-    await app.register(fastifyStatic, {
-      root: resolve(options.staticDir),
-      prefix: "/",
-      cacheControl: false,
-      setHeaders(response: FastifyReply, path: string) {
-        const hashed = HASHED_ASSET.test(basename(path));
-        response.header(
-          "cache-control",
-          hashed
-            ? `${scope}, max-age=31536000, immutable`
-            : `${options.auth ? "private, " : ""}no-cache`,
-        );
-      },
+    // The page headers go with the app's own files only, in a scope of their own.
+    await app.register(async (pages) => {
+      await pages.register(fastifyHelmet, {
+        contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+        frameguard: { action: "deny" },
+        referrerPolicy: { policy: "no-referrer" },
+        hsts: options.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+        // The PDF viewer tab and downloads stay usable; nothing here is embedded elsewhere.
+        crossOriginEmbedderPolicy: false,
+      });
+      await pages.register(fastifyStatic, {
+        root,
+        prefix: "/",
+        cacheControl: false,
+        setHeaders(response: FastifyReply, path: string) {
+          const hashed = HASHED_ASSET.test(basename(path));
+          response.header(
+            "cache-control",
+            hashed
+              ? `${scope}, max-age=31536000, immutable`
+              : `${options.auth ? "private, " : ""}no-cache`,
+          );
+        },
+      });
     });
   }
   return app;

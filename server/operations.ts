@@ -38,9 +38,19 @@ const PDF_MAGIC = Buffer.from("%PDF-", "latin1");
 const MAX_FILE_NAME = 255;
 
 // booking/getList's reply around the stored JSON, so that the month's days are not parsed and
-// written again on every read.
+// written again on every read; kept as long as the store keeps that JSON.
 const BOOKINGS_HEAD = Buffer.from('{"error":false,"bookings":');
 const BOOKINGS_TAIL = Buffer.from("}");
+const bookingReplies = new WeakMap<Buffer, Buffer>();
+
+function bookingListReply(list: Buffer): Buffer {
+  let reply = bookingReplies.get(list);
+  if (reply === undefined) {
+    reply = Buffer.concat([BOOKINGS_HEAD, list, BOOKINGS_TAIL]);
+    bookingReplies.set(list, reply);
+  }
+  return reply;
+}
 
 function json(body: unknown): OperationResult {
   return { kind: "json", body };
@@ -137,11 +147,7 @@ function operation(
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
   operation("booking/getList", "query", (input, store) => ({
     kind: "jsonBytes",
-    bytes: Buffer.concat([
-      BOOKINGS_HEAD,
-      store.monthBookingsJson(parseMonth(input.date)),
-      BOOKINGS_TAIL,
-    ]),
+    bytes: bookingListReply(store.monthBookingsJson(parseMonth(input.date))),
   })),
   operation("booking/saveDay", "json", saveDay),
   operation("dailyworking/getList", "query", (input, store) => {
