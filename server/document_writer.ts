@@ -6,8 +6,8 @@ type Pending = { resolve: () => void; reject: (error: Error) => void };
 
 /**
  * Stores documents into the database file at `path` from a worker thread, so that writing a
- * large blob never holds up other requests. Started at once, as loading SQLite into a thread
- * takes a good part of a second; `close` ends it.
+ * large blob never holds up other requests. Started on the first save (loading SQLite into a
+ * thread takes a few hundred milliseconds); `close` ends it.
  */
 export class DocumentWriter {
   readonly #path: string;
@@ -17,7 +17,6 @@ export class DocumentWriter {
 
   constructor(path: string) {
     this.#path = path;
-    this.#start();
   }
 
   /**

@@ -183,6 +183,9 @@ export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
 }
 
 const CACHED_MONTHS = 36;
+// Below this a document is written at once: it takes about as long as any other save, and a
+// thread of its own would cost memory for nothing.
+const WRITTEN_ASIDE_FROM_BYTES = 1024 * 1024;
 const TIME_NAMES = timeMembers.flat();
 
 /**
@@ -442,12 +445,16 @@ export class Store {
   }
 
   /**
-   * As `saveDocument`, from the worker thread when there is one; resolves once committed. Hands
-   * `content` over: do not use it afterwards (see `DocumentWriter.save`).
+   * As `saveDocument`, from the worker thread when there is one and `content` has 1 MiB or
+   * more; resolves once committed. Hands `content` over: do not use it afterwards (see
+   * `DocumentWriter.save`).
    */
   async storeDocument(month: string, doctype: string, fileName: string, content: Buffer) {
-    if (this.#documentWriter === null) this.saveDocument(month, doctype, fileName, content);
-    else await this.#documentWriter.save(month, doctype, fileName, content);
+    if (this.#documentWriter === null || content.length < WRITTEN_ASIDE_FROM_BYTES) {
+      this.saveDocument(month, doctype, fileName, content);
+    } else {
+      await this.#documentWriter.save(month, doctype, fileName, content);
+    }
   }
 
   /** Ends the document writer's thread; the database stays open. */
