@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
-import { firstOfMonth, timeMembers, ymd } from "../src/api/wire.ts";
+import { ENDPOINT_PATH, firstOfMonth, timeMembers, ymd } from "../src/api/wire.ts";
 import { listenApp } from "../test_support/app_server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -18,16 +18,29 @@ export type BenchServer = {
   close(): Promise<void>;
 };
 
-/** Builds the web app for production and serves it with the companion server on a fresh database. */
-export async function startAppServer(): Promise<BenchServer> {
+/**
+ * Builds the web app for production and serves it with the companion server on a fresh database;
+ * with `readDelayMs`, every GET of the endpoint waits that long before it is answered.
+ */
+export async function startAppServer(options: { readDelayMs?: number } = {}): Promise<BenchServer> {
   const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
   const distDir = join(work, "dist");
   await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-  const { app, origin, endpoint } = await listenApp({
-    db: join(work, "tallivo.db"),
-    staticDir: distDir,
-    logger: false,
-  });
+  const delay = options.readDelayMs ?? 0;
+  const { app, origin, endpoint } = await listenApp(
+    { db: join(work, "tallivo.db"), staticDir: distDir, logger: false },
+    {
+      prepare: (built) => {
+        if (delay <= 0) return;
+        // A slow backend: every read of the endpoint answers after `delay` ms.
+        built.addHook("onRequest", async (request) => {
+          if (request.method === "GET" && request.url.startsWith(ENDPOINT_PATH)) {
+            await new Promise((resolve) => setTimeout(resolve, delay));
+          }
+        });
+      },
+    },
+  );
   return {
     origin,
     endpoint,

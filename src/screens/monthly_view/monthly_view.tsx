@@ -6,11 +6,14 @@ import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore }
 import { ymd } from "../../api/wire.ts";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
+import { PENDING_TEXT } from "../../utils/month_totals.ts";
+import type { HomeState } from "../home_state.ts";
 import type { DayRowView } from "./day_row.tsx";
 import { DocumentsPanel } from "./documents_panel.tsx";
+import { ExportBar } from "./export_bar.tsx";
 import { MonthHeader } from "./month_header.tsx";
-import { PENDING_TEXT } from "./month_totals.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
+import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
 import { holidayColorOf, TimesheetGrid, WEEKEND_COLOR } from "./timesheet_grid.tsx";
@@ -123,21 +126,25 @@ function MonthScreen({ ctrl, services }: Screen) {
 
   return (
     <div style={SCREEN_STYLE}>
+      <PrintStyles />
       <div data-page-scroller="" style={PAGE_SCROLLER_STYLE}>
-        <div style={PAGE_STYLE}>
-          <MonthHeader
-            month={ctrl.monthStart}
-            loading={ctrl.loading}
-            onPrevious={actions.previous}
-            onPick={actions.pick}
-            onReload={actions.reload}
-            onNext={actions.next}
-            onPickIntent={preloadMonthPicker}
-          />
-          {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
-          {ctrl.loadError !== null && (
-            <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
-          )}
+        <div className="tv-sheet" style={PAGE_STYLE}>
+          <PrintHeading month={ctrl.monthStart} />
+          <div className="tv-no-print">
+            <MonthHeader
+              month={ctrl.monthStart}
+              loading={ctrl.loading}
+              onPrevious={actions.previous}
+              onPick={actions.pick}
+              onReload={actions.reload}
+              onNext={actions.next}
+              onPickIntent={preloadMonthPicker}
+            />
+            {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
+            {ctrl.loadError !== null && (
+              <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
+            )}
+          </div>
           <TimesheetGrid ctrl={ctrl} rows={rows} />
           <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
           <MonthlySummaryFooter values={ctrl.footerValues(totals, effective)} />
@@ -146,10 +153,14 @@ function MonthScreen({ ctrl, services }: Screen) {
               Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
             </div>
           )}
+          <PrintSignature />
+          <ExportBar ctrl={ctrl} />
           <div style={{ height: 8, flex: "0 0 auto" }} />
         </div>
       </div>
-      <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
+      <div className="tv-no-print">
+        <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
+      </div>
       <ScreenDialogs services={services} />
     </div>
   );
@@ -160,12 +171,13 @@ function MonthScreen({ ctrl, services }: Screen) {
  * while it is shown, leaving the page flushes pending saves, and the browser asks before leaving
  * while a save is pending, running or failed.
  */
-export function MonthlyView() {
+export function MonthlyView({ home }: { home?: HomeState }) {
   const [screen, setScreen] = useState<Screen | null>(null);
   // A layout effect: the month's reads start before the empty page is first painted.
   useLayoutEffect(() => {
     const services = new BrowserScreenServices();
     const ctrl = new MonthlyViewState({ services });
+    home?.attachMonth(ctrl);
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
     // takes longer: on a fast connection the month appears at once, without a flash of an empty
     // table, and the reads start before anything is drawn.
@@ -202,10 +214,11 @@ export function MonthlyView() {
       window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("beforeunload", onBeforeUnload);
+      home?.attachMonth(null);
       ctrl.dispose();
       services.dispose();
     };
-  }, []);
+  }, [home]);
   if (screen === null) return null;
   return <MonthScreen ctrl={screen.ctrl} services={screen.services} />;
 }
