@@ -20,7 +20,7 @@ test("another site cannot frame the app", async ({ page, server }) => {
   await expect(page.locator("iframe").contentFrame().locator("[data-row]")).toHaveCount(0);
 });
 
-test("the app works under its policy: loading, typing, picking a month, uploading and viewing a PDF", async ({
+test("the app works under its policy: loading, typing, the month picker, PDFs and the CSV", async ({
   page,
   server,
 }) => {
@@ -57,6 +57,17 @@ test("the app works under its policy: loading, typing, picking a month, uploadin
   await expect(viewer.locator("iframe")).toHaveAttribute("src", /^blob:/);
   // Time for the viewer frame to load, or be refused.
   await viewer.waitForLoadState("load");
+
+  // A timesheet made in the page (its PDF library loaded on demand) and the month's CSV.
+  const made = page.waitForEvent("popup");
+  await page.locator('[data-doc="timesheet"] [data-action="generate"]').click();
+  await expect((await made).locator("iframe")).toHaveAttribute("src", /^blob:/);
+  const question = page.getByRole("dialog");
+  await expect(question).toContainText("Timesheet ersetzen?");
+  await question.getByRole("button", { name: "Abbrechen" }).click();
+  const csv = page.waitForEvent("download");
+  await page.locator('[data-action="csv-month"]').click();
+  expect((await csv).suggestedFilename()).toMatch(/\.csv$/);
   await page.reload();
   await expect(timeCell(page, 2, 1, "e")).toHaveValue("12:00");
   expect(reports).toEqual([]);
