@@ -1,5 +1,5 @@
 // The month read while 50 clients upload 20 MB documents at once: the read's p50 and p99 (one
-// reader, requests one after another) on an idle server and under the uploads, the uploads'
+// reader, a read every 2 ms) on an idle server and under the uploads, the uploads'
 // answers and the server's peak RSS. The server runs as `npm start` runs it; the uploads come
 // from a process of their own.
 //   npm run bench -- upload_reads      BENCH_SECONDS=6
@@ -100,18 +100,29 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
 }
 
-async function reads(port: number): Promise<{ p50: number; p99: number; n: number }> {
+// One read every READ_EVERY_MS, each timed from when it was due, so that a stall counts for
+// every read it held up (a client that only waits for each answer would hide it).
+const READ_EVERY_MS = 2;
+
+async function reads(port: number): Promise<{ p50: number; p99: number; max: number; n: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
-  const until = performance.now() + SECONDS * 1000;
-  while (performance.now() < until) {
-    const started = performance.now();
+  const started = performance.now();
+  for (let n = 0; n < (SECONDS * 1000) / READ_EVERY_MS; n++) {
+    const due = started + n * READ_EVERY_MS;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const status = await send(port, { agent, path: READ });
     if (status !== 200) throw new Error(`the read failed with ${status}`);
-    times.push(performance.now() - started);
+    times.push(performance.now() - due);
   }
   agent.destroy();
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), n: times.length };
+  return {
+    p50: percentile(times, 0.5),
+    p99: percentile(times, 0.99),
+    max: Math.max(...times),
+    n: times.length,
+  };
 }
 
 async function main(): Promise<void> {
@@ -133,7 +144,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => child.once("exit", resolve));
     const peakMb = (server.peakRssKiB() ?? Number.NaN) / 1024;
     const row = (name: string, figures: typeof idle) =>
-      `${name}  p50 ${figures.p50.toFixed(2).padStart(7)} ms  p99 ${figures.p99.toFixed(2).padStart(7)} ms  (${figures.n} reads)`;
+      `${name}  p50 ${figures.p50.toFixed(2).padStart(7)} ms  p99 ${figures.p99.toFixed(2).padStart(7)} ms  max ${figures.max.toFixed(0).padStart(4)} ms  (${figures.n} reads)`;
     console.log(
       `${UPLOADERS} clients uploading 20 MB each, over and over; ${SECONDS} s per figure`,
     );
