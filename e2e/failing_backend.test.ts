@@ -76,8 +76,9 @@ type ScreenText = {
 function readScreen(page: Page): Promise<ScreenText> {
   return page.evaluate(() => {
     const cells: Record<string, string> = {};
-    for (const input of document.querySelectorAll<HTMLInputElement>("input[data-key]")) {
-      cells[input.dataset.key ?? ""] = input.value;
+    for (const cell of document.querySelectorAll<HTMLElement>("[data-key]")) {
+      cells[cell.dataset.key ?? ""] =
+        cell instanceof HTMLInputElement ? cell.value : (cell.textContent ?? "");
     }
     const rows = [...document.querySelectorAll<HTMLElement>("[data-row]")];
     const footer: Record<string, string> = {};
@@ -416,7 +417,7 @@ test.describe("balances never mix two months", () => {
       expect(order).toEqual(["january", "january edited", "january without days", "february"]);
       expect(seen.at(-1)).toBe("february");
       // January's edit stayed in January's row; February's row of the same index is untouched.
-      await expect(timeCell(page, 8, 1, "s")).toHaveValue("");
+      await expect(timeCell(page, 8, 1, "s")).toShowTime("");
       expect(await storedMonth(server, localDate(2025, 1, 1))).toEqual([
         "2025-01-02 08:00-16:30",
         "2025-01-03 U",

@@ -44,6 +44,32 @@ export function monthIso(month: LocalDate): string {
   return `${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
 }
 
+/** What decides a row's background: a coloured code, a holiday, a weekend day, or nothing. */
+export type RowTone = "G" | "U" | "SU" | "K" | "T" | "holiday" | "weekend" | "plain";
+
+/** Every row tone, for styles made once per theme. */
+export const ROW_TONES: readonly RowTone[] = [
+  "plain",
+  "weekend",
+  "holiday",
+  "G",
+  "U",
+  "SU",
+  "K",
+  "T",
+];
+
+/**
+ * The row's tone, first match wins: a code with a colour, a day in `holidays`, Saturday or
+ * Sunday, else "plain". A code without a colour falls through.
+ */
+export function rowToneFor(day: WorkDay, holidays: ReadonlyMap<string, string>): RowTone {
+  if (day.code !== null && Object.hasOwn(codeRowColors, day.code)) return day.code as RowTone;
+  if (holidays.has(ymd(day.date))) return "holiday";
+  if (day.date.dayOfWeek >= 6) return "weekend";
+  return "plain";
+}
+
 /**
  * Row background: the code's colour, else `holidayColor` on a day in `holidays`, else
  * `weekendColor` on Saturday and Sunday, else null. A code without a colour falls through.
@@ -54,12 +80,11 @@ export function rowColorFor(
   holidayColor: string,
   weekendColor: string,
 ): string | null {
-  if (day.code !== null && Object.hasOwn(codeRowColors, day.code)) {
-    return codeRowColors[day.code] ?? null;
-  }
-  if (holidays.has(ymd(day.date))) return holidayColor;
-  if (day.date.dayOfWeek >= 6) return weekendColor;
-  return null;
+  const tone = rowToneFor(day, holidays);
+  if (tone === "holiday") return holidayColor;
+  if (tone === "weekend") return weekendColor;
+  if (tone === "plain") return null;
+  return codeRowColors[tone] ?? null;
 }
 
 /** Whether the day is a Saturday, a Sunday or in `holidays`. */

@@ -4,14 +4,14 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
-import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
-import type { DayRowView } from "./day_row.tsx";
+import { monthTitle } from "../../utils/helpers.ts";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { MonthHeader } from "./month_header.tsx";
+import { MonthViewModel } from "./month_view_model.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
-import { holidayColorOf, TimesheetGrid, WEEKEND_COLOR } from "./timesheet_grid.tsx";
+import { TimesheetGrid } from "./timesheet_grid.tsx";
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
 
@@ -79,37 +79,8 @@ function MonthScreen({ ctrl, services }: Screen) {
     [ctrl],
   );
   const theme = useTheme();
-  const holidayColor = useMemo(() => holidayColorOf(theme), [theme]);
-
-  const effective = ctrl.effectiveDays();
-  const totals = ctrl.totals(effective);
-  const rows: DayRowView[] = effective.map((day, row) => {
-    const running = totals.runningTotals[row] ?? 0;
-    const worked = ctrl.workedFor(day);
-    return {
-      row,
-      rightLabel: rightDayLabel(day.date),
-      leftLabel: leftDayLabel(day.date),
-      holiday: ctrl.holidays.get(ymd(day.date)) ?? "",
-      status: ctrl.rowStatus(row),
-      color: ctrl.rowColorFor(day, holidayColor, WEEKEND_COLOR),
-      code: day.code,
-      weekendOrHoliday: ctrl.isWeekendOrHoliday(day),
-      fields: ctrl.rowFields(row, day).map((field) => ({
-        key: field.key,
-        slot: field.slot,
-        isStart: field.isStart,
-        text: field.state.text,
-        enabled: field.enabled,
-        invalid: field.invalid,
-        locked: field.locked,
-      })),
-      targetText: minutesToHHMM(day.targetMinutes),
-      workedText: minutesToHHMM(worked),
-      diffText: minutesToHHMM(worked - day.targetMinutes),
-      runningText: minutesToHHMM(running),
-    };
-  });
+  // Rows and footer follow the model's views; this screen draws only what frames them.
+  const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
 
   return (
     <div style={SCREEN_STYLE}>
@@ -128,9 +99,14 @@ function MonthScreen({ ctrl, services }: Screen) {
           {ctrl.loadError !== null && (
             <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
           )}
-          <TimesheetGrid ctrl={ctrl} rows={rows} />
+          <TimesheetGrid
+            ctrl={ctrl}
+            model={model}
+            rowCount={ctrl.days.length}
+            label={monthTitle(ctrl.monthStart)}
+          />
           <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
-          <MonthlySummaryFooter values={ctrl.footerValues(totals)} />
+          <MonthlySummaryFooter values={model.footer()} />
           <div style={{ height: 8, flex: "0 0 auto" }} />
         </div>
       </div>

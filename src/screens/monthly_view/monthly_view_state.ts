@@ -20,7 +20,9 @@ import {
   cellKey,
   isWeekendOrHoliday,
   monthIso,
+  type RowTone,
   rowColorFor,
+  rowToneFor,
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
@@ -40,6 +42,8 @@ export {
   cellKey,
   codeRowColors,
   monthIso,
+  ROW_TONES,
+  type RowTone,
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
@@ -98,6 +102,8 @@ export class MonthlyViewState {
   readonly invalidCells = new Set<string>();
   readonly focusNodes = new Map<string, FocusHandle>();
   readonly controllers = new Map<string, TextFieldState>();
+  /** Per text key, the text the cell last committed or was given by a load; Escape returns to it. */
+  readonly committedTexts = new Map<string, string>();
   client!: HttpClient;
   bookingApi!: BookingApi;
   dailyApi!: DailyWorkingApi;
@@ -262,6 +268,11 @@ export class MonthlyViewState {
 
   #loadPending: Promise<void> | null = null;
 
+  /** The device's date today, YYYY-MM-DD. */
+  todayIso(): string {
+    return ymd(this.#today());
+  }
+
   #today(): LocalDate {
     return (this.#options.today ?? (() => Temporal.Now.plainDateISO()))();
   }
@@ -413,6 +424,11 @@ export class MonthlyViewState {
     return rowColorFor(day, this.holidays, holidayColor, weekendColor);
   }
 
+  /** What decides the row's background (the same rule as `rowColorFor`). */
+  rowTone(day: WorkDay): RowTone {
+    return rowToneFor(day, this.holidays);
+  }
+
   isWeekendOrHoliday(day: WorkDay): boolean {
     return isWeekendOrHoliday(day, this.holidays);
   }
@@ -485,6 +501,7 @@ export class MonthlyViewState {
     if (state === undefined) {
       state = { text: initial, selection: { start: initial.length, end: initial.length } };
       this.controllers.set(key, state);
+      this.committedTexts.set(key, initial);
     }
     return state;
   }
@@ -539,8 +556,13 @@ export class MonthlyViewState {
     return "idle";
   }
 
+  /** The focus entered or left a time cell; the focused cell holds the one live editor. */
   setFocus(key: string, hasFocus: boolean): void {
-    this.nodeFor(key).hasFocus = hasFocus;
+    const focus = this.nodeFor(key);
+    if (focus.hasFocus === hasFocus) return;
+    this.#change(() => {
+      focus.hasFocus = hasFocus;
+    });
   }
 
   /**
@@ -586,11 +608,26 @@ export class MonthlyViewState {
     this.commitTime(row, slot, isStart, text);
   }
 
+  /**
+   * Escape in a time cell: the cell takes back its last committed text, as if the user had typed
+   * it (its mark goes, and a changed text is committed again).
+   */
+  revertTime(row: number, slot: number, isStart: boolean, locked: boolean): void {
+    if (locked) return;
+    const key = textKey(row, slot, isStart);
+    const text = this.committedTexts.get(key) ?? "";
+    this.handleTimeChange(row, slot, isStart, locked, {
+      text,
+      selection: { start: text.length, end: text.length },
+    });
+  }
+
   /** Takes a cell's text into the stored day and schedules the row's save. */
   commitTime(row: number, slot: number, isStart: boolean, text: string): void {
     const value = text.trim() === "" ? null : parseTextHHMM(text);
     const day = this.days[row];
     if (day === undefined || isLockedCode(day.code)) return;
+    this.committedTexts.set(textKey(row, slot, isStart), value === null ? "" : text);
     const starts: (ClockTime | null)[] = Array(SLOTS).fill(null);
     const ends: (ClockTime | null)[] = Array(SLOTS).fill(null);
     day.intervals.slice(0, SLOTS).forEach((pair, i) => {
@@ -620,8 +657,10 @@ export class MonthlyViewState {
       if (!locking) return;
       for (let slot = 0; slot < SLOTS; slot++) {
         for (const isStart of [true, false]) {
-          const state = this.controllers.get(textKey(row, slot, isStart));
+          const key = textKey(row, slot, isStart);
+          const state = this.controllers.get(key);
           if (state !== undefined) setText(state, "");
+          this.committedTexts.set(key, "");
           this.invalidCells.delete(cellKey(row, slot, isStart));
         }
       }
@@ -662,7 +701,9 @@ export class MonthlyViewState {
             if (state === undefined) continue;
             const expected =
               pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
-            if (state.text === expected || this.focusNodes.get(key)?.hasFocus) continue;
+            if (this.focusNodes.get(key)?.hasFocus) continue;
+            this.committedTexts.set(key, expected);
+            if (state.text === expected) continue;
             setText(state, expected);
             this.invalidCells.delete(cellKey(row, slot, isStart));
           }

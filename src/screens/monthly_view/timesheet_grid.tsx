@@ -3,13 +3,9 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { alpha, type Theme, useTheme } from "@mui/material/styles";
 import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
-import {
-  CODE_ENTRIES,
-  codeMenuText,
-  DayRow,
-  type DayRowView,
-  type OpenCodeMenu,
-} from "./day_row.tsx";
+import { CODE_COLUMN, CODE_ENTRIES, codeMenuText, DayRow, type OpenCodeMenu } from "./day_row.tsx";
+import { codeRowColors } from "./month_grid.ts";
+import type { MonthViewModel } from "./month_view_model.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 
 /** Grey 0xFF9E9E9E at 30 % opacity. */
@@ -20,6 +16,7 @@ const COLUMN_SPACING = 10;
 const OUTER_MARGIN = 12;
 const HEADING_HEIGHT = 30;
 const ROW_HEIGHT = 34;
+const COLUMN_COUNT = 18;
 
 /**
  * A scroll target on an element. The jump to offset 0 that comes with attaching a new element
@@ -34,6 +31,17 @@ function scrollTarget(element: HTMLElement, axis: "scrollLeft" | "scrollTop") {
       if (!skip) element[axis] = px;
     },
   };
+}
+
+function toneStyles(theme: Theme): Record<string, { backgroundColor: string }> {
+  const styles: Record<string, { backgroundColor: string }> = {
+    '.tv-row[data-tone="holiday"]': { backgroundColor: holidayColorOf(theme) },
+    '.tv-row[data-tone="weekend"]': { backgroundColor: WEEKEND_COLOR },
+  };
+  for (const [code, color] of Object.entries(codeRowColors)) {
+    styles[`.tv-row[data-tone="${code}"]`] = { backgroundColor: color };
+  }
+  return styles;
 }
 
 /** The holiday colour: the scheme's secondary container at 45 % opacity. */
@@ -60,7 +68,9 @@ const GridStyles = memo(function GridStyles() {
   return (
     <GlobalStyles
       styles={{
+        ".tv-grid": { flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" },
         ".tv-table": { boxSizing: "border-box" },
+        ...toneStyles(theme),
         // On small screens the rows keep most of the height; the footer is reached by scrolling
         // the page.
         // The page's own colour, painted by the scroller itself: an opaque scroller keeps its text
@@ -119,10 +129,27 @@ const GridStyles = memo(function GridStyles() {
         ".tv-mark-error": { fill: theme.palette.error.main },
         ".tv-mark-saved": { fill: "#2e7d32" },
         ".tv-mono": { fontVariantNumeric: "tabular-nums" },
-        ".tv-time": {
+        ".tv-tcell": {
           alignSelf: "center",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
           width: 60,
           height: ROW_HEIGHT - 4,
+          boxSizing: "border-box",
+          borderRadius: 4,
+          fontSize: 12,
+          fontVariantNumeric: "tabular-nums",
+          cursor: "text",
+          outline: "none",
+          userSelect: "none",
+        },
+        ".tv-tcell:focus-visible": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
+        ".tv-tcell[aria-disabled]": { color: theme.palette.text.disabled, cursor: "default" },
+        ".tv-tcell.tv-invalid": { backgroundColor: errorFill },
+        ".tv-time": {
+          width: "100%",
+          height: "100%",
           boxSizing: "border-box",
           border: 0,
           borderRadius: 4,
@@ -135,10 +162,8 @@ const GridStyles = memo(function GridStyles() {
           fontVariantNumeric: "tabular-nums",
           textAlign: "center",
           outline: "none",
+          boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}`,
         },
-        ".tv-time:focus": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
-        ".tv-time:disabled": { color: theme.palette.text.disabled },
-        ".tv-time.tv-invalid": { backgroundColor: errorFill },
         ".tv-code": {
           alignSelf: "center",
           display: "inline-flex",
@@ -234,6 +259,7 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
   return (
     <div
       ref={scroller}
+      role="rowgroup"
       className="tv-heading-scroller"
       style={{ overflow: "hidden", flex: "0 0 auto", touchAction: "none" }}
       onWheel={(event) => {
@@ -249,11 +275,12 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
           width: tableWidth(ctrl) + 24,
         }}
       >
-        <div className="tv-row tv-heading">
+        <div className="tv-row tv-heading" role="row" aria-rowindex={1}>
           {ctrl.buildColumns().map((column, index) => (
             <div
               // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed, and "Datum" comes twice
               key={index}
+              role="columnheader"
               className={`tv-cell tv-${ctrl.toTextAlign(column.align)}`}
             >
               {column.heading}
@@ -265,16 +292,101 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
   );
 });
 
+function atStart(input: HTMLInputElement): boolean {
+  return input.selectionEnd === 0 || isAllSelected(input);
+}
+
+function atEnd(input: HTMLInputElement): boolean {
+  return input.selectionStart === input.value.length || isAllSelected(input);
+}
+
+function isAllSelected(input: HTMLInputElement): boolean {
+  return input.selectionStart === 0 && input.selectionEnd === input.value.length;
+}
+
+/**
+ * Moves the focus from (row, col) by (dRow, dCol) to the next cell that takes it: a disabled code
+ * button is passed over, a disabled time cell takes the focus. Returns whether it moved.
+ */
+function moveFocus(body: HTMLElement, row: number, col: number, dRow: number, dCol: number) {
+  for (let r = row + dRow, c = col + dCol; c >= 0 && c <= CODE_COLUMN; r += dRow, c += dCol) {
+    const target = body.querySelector<HTMLElement>(`[data-row="${r}"] [data-col="${c}"]`);
+    if (target === null) return false;
+    target.focus();
+    const active = target.ownerDocument.activeElement;
+    if (active !== null && target.contains(active)) return true;
+  }
+  return false;
+}
+
+/**
+ * Spreadsheet keys in the body: arrows move between the time cells and the code (left and right
+ * only from the text's ends), Enter takes the cell's text and moves down, Escape puts back the
+ * cell's last committed text.
+ */
+function onGridKeyDown(ctrl: MonthlyViewState, event: React.KeyboardEvent<HTMLElement>): void {
+  if (event.defaultPrevented || event.ctrlKey || event.metaKey) return;
+  const target = event.target as HTMLElement;
+  const cell = target.closest<HTMLElement>("[data-col]");
+  const rowElement = cell?.closest<HTMLElement>("[data-row]");
+  if (cell == null || rowElement == null) return;
+  const row = Number(rowElement.dataset.row);
+  const col = Number(cell.dataset.col);
+  const input = target instanceof HTMLInputElement ? target : null;
+  const slot = col >> 1;
+  const isStart = col % 2 === 0;
+  const body = event.currentTarget;
+  let moved = false;
+  switch (event.key) {
+    case "ArrowUp":
+      moved = moveFocus(body, row, col, -1, 0);
+      break;
+    case "ArrowDown":
+      if (event.altKey) return;
+      moved = moveFocus(body, row, col, 1, 0);
+      break;
+    case "ArrowLeft":
+      if (input !== null && !atStart(input)) return;
+      moved = moveFocus(body, row, col, 0, -1);
+      break;
+    case "ArrowRight":
+      if (input !== null && !atEnd(input)) return;
+      moved = moveFocus(body, row, col, 0, 1);
+      break;
+    case "Enter":
+      if (col === CODE_COLUMN) return;
+      if (input !== null) ctrl.handleTimeSubmit(row, slot, isStart, false);
+      moveFocus(body, row, col, 1, 0);
+      moved = true;
+      break;
+    case "Escape":
+      if (input === null) return;
+      ctrl.revertTime(row, slot, isStart, false);
+      // Selected again, so that typing replaces the restored text.
+      queueMicrotask(() => input.select());
+      moved = true;
+      break;
+    default:
+      return;
+  }
+  if (moved || event.key.startsWith("Arrow")) event.preventDefault();
+}
+
 /**
  * The month table: the heading row above a body that scrolls both ways. The body reports its
  * offsets to the controller's scroll positions; the heading follows through the controller.
+ * Each row follows its own view of the model.
  */
-export function TimesheetGrid({
+export const TimesheetGrid = memo(function TimesheetGrid({
   ctrl,
-  rows,
+  model,
+  rowCount,
+  label,
 }: {
   ctrl: MonthlyViewState;
-  rows: readonly DayRowView[];
+  model: MonthViewModel;
+  rowCount: number;
+  label: string;
 }) {
   const body = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<CodeMenuTarget | null>(null);
@@ -295,14 +407,22 @@ export function TimesheetGrid({
   }, [ctrl]);
   const template = columnTemplate(ctrl);
   return (
-    <>
+    <div
+      role="grid"
+      aria-label={label}
+      aria-rowcount={rowCount + 1}
+      aria-colcount={COLUMN_COUNT}
+      className="tv-grid"
+    >
       <GridStyles />
       <HeaderOnlyDataTable ctrl={ctrl} />
       <div
         ref={body}
+        role="rowgroup"
         className="tv-body-scroller"
         data-grid-body=""
         style={{ flex: "1 1 0", overflow: "scroll", WebkitOverflowScrolling: "touch" }}
+        onKeyDown={(event) => onGridKeyDown(ctrl, event)}
         onScroll={(event) => {
           const element = event.currentTarget;
           ctrl.hBodyCtrl.onUserScroll(element.scrollLeft);
@@ -317,12 +437,13 @@ export function TimesheetGrid({
             paddingBottom: 16,
           }}
         >
-          {rows.map((view) => (
-            <DayRow key={view.row} ctrl={ctrl} view={view} onOpenCode={openMenu} />
+          {Array.from({ length: rowCount }, (_, row) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+            <DayRow key={row} ctrl={ctrl} model={model} row={row} onOpenCode={openMenu} />
           ))}
         </div>
       </div>
       <CodeMenu ctrl={ctrl} target={menu} onClose={closeMenu} />
-    </>
+    </div>
   );
-}
+});
