@@ -2,25 +2,16 @@ import { memo, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } f
 import { codeLabel } from "../../utils/helpers.ts";
 import type { MonthViewModel, TimeCellView } from "./month_view_model.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
+import { deferRedraws } from "./redraw_gate.ts";
 
 /** The column of the code button among a row's navigable cells (the time cells are 0 to 9). */
 export const CODE_COLUMN = 10;
 
-function caretToEnd(input: HTMLInputElement): void {
-  // After React has put the filtered text into the element.
-  queueMicrotask(() => {
-    if (input.ownerDocument.activeElement !== input) return;
-    const end = input.value.length;
-    // Setting the selection costs a layout; most edits leave the caret at the end already.
-    if (input.selectionStart !== end || input.selectionEnd !== end)
-      input.setSelectionRange(end, end);
-  });
-}
-
 /**
  * The one live editor, in the focused time cell: it takes the focus from its cell and selects
  * the text, so that typing replaces it. Every change, typed or pasted, goes through the
- * controller's input filter.
+ * controller's input filter, and the filtered text is written back at once; the redraws the edit
+ * causes follow after the next paint.
  */
 function LiveTimeInput({
   ctrl,
@@ -42,13 +33,18 @@ function LiveTimeInput({
     input.focus({ preventScroll: true });
     input.select();
   }, []);
+  // A text set by the controller (Escape, a locking code, a load) reaches the editor.
+  useLayoutEffect(() => {
+    const input = ref.current;
+    if (input !== null && input.value !== cell.text) input.value = cell.text;
+  }, [cell.text]);
   const { key, slot, isStart, locked } = cell;
   return (
     <input
       ref={ref}
       className={cell.invalid ? "tv-time tv-invalid" : "tv-time"}
       data-key={key}
-      value={cell.text}
+      defaultValue={cell.text}
       inputMode="numeric"
       autoComplete="off"
       spellCheck={false}
@@ -56,15 +52,21 @@ function LiveTimeInput({
       aria-invalid={cell.invalid || undefined}
       onChange={(event) => {
         const input = event.currentTarget;
-        const text = input.value;
-        ctrl.handleTimeChange(row, slot, isStart, locked, {
-          text,
-          selection: {
-            start: input.selectionStart ?? text.length,
-            end: input.selectionEnd ?? text.length,
-          },
-        });
-        caretToEnd(input);
+        const typed = input.value;
+        deferRedraws(() =>
+          ctrl.handleTimeChange(row, slot, isStart, locked, {
+            text: typed,
+            selection: {
+              start: input.selectionStart ?? typed.length,
+              end: input.selectionEnd ?? typed.length,
+            },
+          }),
+        );
+        const text = ctrl.controllers.get(key)?.text ?? typed;
+        // Writing the value puts the caret at the end; the filter wants it there in any case.
+        if (text !== typed) input.value = text;
+        else if (input.selectionStart !== text.length || input.selectionEnd !== text.length)
+          input.setSelectionRange(text.length, text.length);
       }}
     />
   );

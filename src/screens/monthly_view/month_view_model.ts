@@ -2,6 +2,7 @@ import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/hel
 import type { RowTone } from "./month_grid.ts";
 import type { FooterValues } from "./month_totals.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
+import { gatedSubscribe } from "./redraw_gate.ts";
 
 /** What one time cell shows; the text is the controller's text field state at this redraw. */
 export type TimeCellView = {
@@ -81,7 +82,8 @@ export class MonthViewModel {
     this.#ctrl = ctrl;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => this.#ctrl.subscribe(listener);
+  /** The controller's notifications; those of a keystroke arrive after the next paint. */
+  readonly subscribe = gatedSubscribe((listener) => this.#ctrl.subscribe(listener));
 
   /** The row's view; undefined beyond the month's last day. */
   row(row: number): DayRowView | undefined {

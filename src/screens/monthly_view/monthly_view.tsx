@@ -66,9 +66,10 @@ function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
 }
 
 function MonthScreen({ ctrl, services }: Screen) {
-  const subscribe = useCallback((listener: () => void) => ctrl.subscribe(listener), [ctrl]);
+  // Rows and footer follow the model's views; this screen draws only what frames them.
+  const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
   const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
-  useSyncExternalStore(subscribe, getSnapshot);
+  useSyncExternalStore(model.subscribe, getSnapshot);
   const actions = useMemo(
     () => ({
       previous: () => ctrl.goToPreviousMonth(),
@@ -79,8 +80,6 @@ function MonthScreen({ ctrl, services }: Screen) {
     [ctrl],
   );
   const theme = useTheme();
-  // Rows and footer follow the model's views; this screen draws only what frames them.
-  const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
 
   return (
     <div style={SCREEN_STYLE}>
