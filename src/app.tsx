@@ -1,4 +1,4 @@
-import { lightScheme } from "virtual:tallivo-color-scheme";
+import { darkScheme, lightScheme } from "virtual:tallivo-color-scheme";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -6,6 +6,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo } from "react";
 import { MonthlyView } from "./screens/monthly_view/monthly_view.tsx";
 import { buildTheme } from "./theme.ts";
@@ -55,9 +56,16 @@ export function Home() {
   );
 }
 
-/** The root: title, the colour scheme generated from the seed colour, and the home page. */
+/**
+ * The root: title, the colour scheme generated from the seed colour (light or dark as the system
+ * prefers), and the home page.
+ */
 export function TallivoApp() {
-  const theme = useMemo(() => buildTheme(lightScheme), []);
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const theme = useMemo(
+    () => (dark ? buildTheme(darkScheme, "dark") : buildTheme(lightScheme)),
+    [dark],
+  );
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

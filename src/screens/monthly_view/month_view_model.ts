@@ -37,6 +37,13 @@ export type DayRowView = {
   readonly runningText: string;
 };
 
+const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
+  saved: "Gespeichert",
+  error: "Speichern fehlgeschlagen",
+  saving: "",
+  idle: "",
+};
+
 function sameFlat<T extends object>(a: T, b: T): boolean {
   for (const name of Object.keys(a) as (keyof T)[]) {
     if (a[name] !== b[name]) return false;
@@ -77,6 +84,7 @@ export class MonthViewModel {
   #version = Number.NaN;
   #rows: DayRowView[] = [];
   #footer: FooterValues | null = null;
+  #announcement = "";
 
   constructor(ctrl: MonthlyViewState) {
     this.#ctrl = ctrl;
@@ -94,6 +102,15 @@ export class MonthViewModel {
   rowCount(): number {
     this.#update();
     return this.#rows.length;
+  }
+
+  /**
+   * What a screen reader hears about the saves, politely: every row that has just been saved or
+   * has failed, with its date; empty when there is nothing to report.
+   */
+  announcement(): string {
+    this.#update();
+    return this.#announcement;
   }
 
   footer(): FooterValues {
@@ -144,6 +161,10 @@ export class MonthViewModel {
       };
       return reuse(previous[row], view, sameRow);
     });
+    this.#announcement = this.#rows
+      .filter((view) => view.status === "saved" || view.status === "error")
+      .map((view) => `${STATUS_TEXT[view.status]}: ${view.rightLabel}`)
+      .join("; ");
     const footer = ctrl.footerValues(totals);
     if (this.#footer === null || !sameFooter(this.#footer, footer)) this.#footer = footer;
   }

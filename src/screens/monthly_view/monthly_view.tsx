@@ -109,6 +109,9 @@ function MonthScreen({ ctrl, services }: Screen) {
           <div style={{ height: 8, flex: "0 0 auto" }} />
         </div>
       </div>
+      <div role="status" className="tv-sr-only" data-announce="">
+        {model.announcement()}
+      </div>
       <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
       <ScreenDialogs services={services} />
     </div>

@@ -1,15 +1,13 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import { type Theme, useTheme } from "@mui/material/styles";
 import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { CODE_COLUMN, CODE_ENTRIES, codeMenuText, DayRow, type OpenCodeMenu } from "./day_row.tsx";
-import { codeRowColors } from "./month_grid.ts";
+import { ROW_TONES } from "./month_grid.ts";
 import type { MonthViewModel } from "./month_view_model.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
-
-/** Grey 0xFF9E9E9E at 30 % opacity. */
-export const WEEKEND_COLOR = "rgba(158, 158, 158, 0.3)";
+import { rowPalettes } from "./row_palette.ts";
 
 const COLUMN_SPACING = 10;
 /** Outer margin left and right of both tables, so that headings stand above their cells. */
@@ -17,6 +15,7 @@ const OUTER_MARGIN = 12;
 const HEADING_HEIGHT = 30;
 const ROW_HEIGHT = 34;
 const COLUMN_COUNT = 18;
+const FOCUS_RING = "inset 0 0 0 2px var(--tv-focus)";
 
 /**
  * A scroll target on an element. The jump to offset 0 that comes with attaching a new element
@@ -33,20 +32,24 @@ function scrollTarget(element: HTMLElement, axis: "scrollLeft" | "scrollTop") {
   };
 }
 
-function toneStyles(theme: Theme): Record<string, { backgroundColor: string }> {
-  const styles: Record<string, { backgroundColor: string }> = {
-    '.tv-row[data-tone="holiday"]': { backgroundColor: holidayColorOf(theme) },
-    '.tv-row[data-tone="weekend"]': { backgroundColor: WEEKEND_COLOR },
-  };
-  for (const [code, color] of Object.entries(codeRowColors)) {
-    styles[`.tv-row[data-tone="${code}"]`] = { backgroundColor: color };
+// Per row tone: its background, text colour and the colours of its marks, fill and focus ring.
+function toneStyles(theme: Theme): Record<string, Record<string, string>> {
+  const palettes = rowPalettes(theme.palette.scheme);
+  const styles: Record<string, Record<string, string>> = {};
+  for (const tone of ROW_TONES) {
+    const palette = palettes[tone];
+    styles[`.tv-row[data-tone="${tone}"]`] = {
+      ...(palette.background === null ? {} : { backgroundColor: palette.background }),
+      color: palette.ink,
+      "--tv-error": palette.error,
+      "--tv-saved": palette.saved,
+      "--tv-progress": palette.progress,
+      "--tv-focus": palette.focus,
+      "--tv-invalid-fill": palette.invalidFill,
+      "--tv-invalid-ink": palette.invalidInk,
+    };
   }
   return styles;
-}
-
-/** The holiday colour: the scheme's secondary container at 45 % opacity. */
-export function holidayColorOf(theme: Theme): string {
-  return alpha(theme.palette.secondaryContainer.main, 0.45);
 }
 
 function columnTemplate(ctrl: MonthlyViewState): string {
@@ -64,10 +67,17 @@ function tableWidth(ctrl: MonthlyViewState): number {
 
 const GridStyles = memo(function GridStyles() {
   const theme = useTheme();
-  const errorFill = alpha(theme.palette.errorContainer?.main ?? theme.palette.error.main, 0.25);
   return (
     <GlobalStyles
       styles={{
+        ".tv-sr-only": {
+          position: "absolute",
+          width: 1,
+          height: 1,
+          overflow: "hidden",
+          clipPath: "inset(50%)",
+          whiteSpace: "nowrap",
+        },
         ".tv-grid": { flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" },
         ".tv-table": { boxSizing: "border-box" },
         ...toneStyles(theme),
@@ -119,15 +129,15 @@ const GridStyles = memo(function GridStyles() {
           width: 14,
           height: 14,
           boxSizing: "border-box",
-          border: `2px solid ${alpha(theme.palette.primary.main, 0.2)}`,
-          borderTopColor: theme.palette.primary.main,
+          border: "2px solid rgba(128, 128, 128, 0.3)",
+          borderTopColor: "var(--tv-progress)",
           borderRadius: "50%",
           animation: "tv-spin 0.8s linear infinite",
           willChange: "transform",
         },
         "@keyframes tv-spin": { to: { transform: "rotate(360deg)" } },
-        ".tv-mark-error": { fill: theme.palette.error.main },
-        ".tv-mark-saved": { fill: "#2e7d32" },
+        ".tv-mark-error": { fill: "var(--tv-error)" },
+        ".tv-mark-saved": { fill: "var(--tv-saved)" },
         ".tv-mono": { fontVariantNumeric: "tabular-nums" },
         ".tv-tcell": {
           alignSelf: "center",
@@ -144,9 +154,12 @@ const GridStyles = memo(function GridStyles() {
           outline: "none",
           userSelect: "none",
         },
-        ".tv-tcell:focus-visible": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
+        ".tv-tcell:focus-visible": { boxShadow: FOCUS_RING },
         ".tv-tcell[aria-disabled]": { color: theme.palette.text.disabled, cursor: "default" },
-        ".tv-tcell.tv-invalid": { backgroundColor: errorFill },
+        ".tv-tcell.tv-invalid": {
+          backgroundColor: "var(--tv-invalid-fill)",
+          color: "var(--tv-invalid-ink)",
+        },
         ".tv-time": {
           width: "100%",
           height: "100%",
@@ -162,7 +175,7 @@ const GridStyles = memo(function GridStyles() {
           fontVariantNumeric: "tabular-nums",
           textAlign: "center",
           outline: "none",
-          boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}`,
+          boxShadow: FOCUS_RING,
         },
         ".tv-code": {
           alignSelf: "center",
@@ -183,7 +196,7 @@ const GridStyles = memo(function GridStyles() {
         },
         ".tv-code:focus-visible": {
           outline: "none",
-          boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}`,
+          boxShadow: FOCUS_RING,
         },
         ".tv-code:disabled": { color: theme.palette.text.disabled, cursor: "default" },
         ".tv-code-text": { minWidth: 18, textAlign: "center" },
