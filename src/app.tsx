@@ -18,8 +18,19 @@ export const APP_TITLE = "Tallivo";
 export function Home() {
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={0} color="primary">
-        <Toolbar sx={{ pt: "env(safe-area-inset-top)" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        color="primary"
+        // A phone on its side: title and tab share one line, leaving the height to the table.
+        sx={{ "@media (max-height: 500px)": { flexDirection: "row", alignItems: "center" } }}
+      >
+        <Toolbar
+          sx={{
+            pt: "env(safe-area-inset-top)",
+            "@media (max-height: 500px)": { minHeight: 40, flex: "1 1 auto" },
+          }}
+        >
           <Typography component="h1" variant="h6" sx={{ fontSize: 18 }}>
             Zeitschreibung
           </Typography>

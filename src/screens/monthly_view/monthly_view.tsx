@@ -17,26 +17,14 @@ type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
 
 const LOADING_SHOWN_AFTER_MS = 150;
 
-// Plain styles: the screen redraws on every keystroke.
+// Only the table's body scrolls: header, headings, footer and documents stay in place.
 const SCREEN_STYLE = {
   flex: "1 1 0",
   minHeight: 0,
-  display: "flex",
-  flexDirection: "column",
-} as const;
-const PAGE_SCROLLER_STYLE = {
-  flex: "1 1 0",
-  minHeight: 0,
-  overflowX: "hidden",
-  overflowY: "auto",
-  display: "flex",
-  flexDirection: "column",
-} as const;
-const PAGE_STYLE = {
-  flex: "1 0 auto",
-  display: "flex",
-  flexDirection: "column",
   minWidth: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflow: "hidden",
 } as const;
 
 function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
@@ -83,32 +71,26 @@ function MonthScreen({ ctrl, services }: Screen) {
 
   return (
     <div style={SCREEN_STYLE}>
-      <div data-page-scroller="" style={PAGE_SCROLLER_STYLE}>
-        <div style={PAGE_STYLE}>
-          <MonthHeader
-            month={ctrl.monthStart}
-            loading={ctrl.loading}
-            onPrevious={actions.previous}
-            onPick={actions.pick}
-            onReload={actions.reload}
-            onNext={actions.next}
-            onPickIntent={preloadMonthPicker}
-          />
-          {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
-          {ctrl.loadError !== null && (
-            <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
-          )}
-          <TimesheetGrid
-            ctrl={ctrl}
-            model={model}
-            rowCount={ctrl.days.length}
-            label={monthTitle(ctrl.monthStart)}
-          />
-          <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
-          <MonthlySummaryFooter values={model.footer()} />
-          <div style={{ height: 8, flex: "0 0 auto" }} />
-        </div>
-      </div>
+      <MonthHeader
+        month={ctrl.monthStart}
+        loading={ctrl.loading}
+        onPrevious={actions.previous}
+        onPick={actions.pick}
+        onReload={actions.reload}
+        onNext={actions.next}
+        onPickIntent={preloadMonthPicker}
+      />
+      {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
+      {ctrl.loadError !== null && <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />}
+      <TimesheetGrid
+        ctrl={ctrl}
+        model={model}
+        rowCount={ctrl.days.length}
+        label={monthTitle(ctrl.monthStart)}
+      />
+      <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
+      <MonthlySummaryFooter values={model.footer()} />
+      <div style={{ height: 8, flex: "0 0 auto" }} />
       <div role="status" className="tv-sr-only" data-announce="">
         {model.announcement()}
       </div>

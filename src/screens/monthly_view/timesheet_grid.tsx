@@ -41,6 +41,7 @@ function toneStyles(theme: Theme): Record<string, Record<string, string>> {
     styles[`.tv-row[data-tone="${tone}"]`] = {
       ...(palette.background === null ? {} : { backgroundColor: palette.background }),
       color: palette.ink,
+      "--tv-seen": palette.seen,
       "--tv-error": palette.error,
       "--tv-saved": palette.saved,
       "--tv-progress": palette.progress,
@@ -79,15 +80,28 @@ const GridStyles = memo(function GridStyles() {
           whiteSpace: "nowrap",
         },
         ".tv-grid": { flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" },
-        ".tv-table": { boxSizing: "border-box" },
+        ".tv-table": {
+          boxSizing: "border-box",
+          "--tv-seen": theme.palette.background.default,
+        },
         ...toneStyles(theme),
-        // On small screens the rows keep most of the height; the footer is reached by scrolling
-        // the page.
         // The page's own colour, painted by the scroller itself: an opaque scroller keeps its text
         // sharp on its own layer, so the browser scrolls and redraws it apart from the page.
-        ".tv-body-scroller": { minHeight: 200, backgroundColor: theme.palette.background.default },
-        "@media (max-width: 599px)": { ".tv-body-scroller": { minHeight: "55dvh" } },
-        "@media (max-height: 500px)": { ".tv-body-scroller": { minHeight: "70dvh" } },
+        ".tv-body-scroller": {
+          minHeight: ROW_HEIGHT * 2,
+          backgroundColor: theme.palette.background.default,
+          overscrollBehavior: "contain",
+          // Cells reached by keyboard are not hidden under the sticky date.
+          scrollPaddingLeft: 96 + OUTER_MARGIN + COLUMN_SPACING,
+        },
+        // The date stays in view when the rows scroll sideways.
+        ".tv-row > :first-child": {
+          position: "sticky",
+          left: 0,
+          zIndex: 1,
+          backgroundColor: "var(--tv-seen)",
+          boxShadow: `-${OUTER_MARGIN}px 0 0 var(--tv-seen), ${COLUMN_SPACING}px 0 0 var(--tv-seen)`,
+        },
         ".tv-row": {
           display: "grid",
           gridTemplateColumns: "var(--tv-columns)",
