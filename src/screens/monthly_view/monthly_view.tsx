@@ -4,6 +4,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
+import { bindMonthAddress, parseMonthHash } from "../../platform/month_address.ts";
 import { monthTitle } from "../../utils/helpers.ts";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { MonthHeader } from "./month_header.tsx";
@@ -110,7 +111,10 @@ export function MonthlyView() {
   // A layout effect: the month's reads start before the empty page is first painted.
   useLayoutEffect(() => {
     const services = new BrowserScreenServices();
-    const ctrl = new MonthlyViewState({ services });
+    const ctrl = new MonthlyViewState({
+      services,
+      initialMonth: parseMonthHash(window.location.hash) ?? undefined,
+    });
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
     // takes longer: on a fast connection the month appears at once, without a flash of an empty
     // table, and the reads start before anything is drawn.
@@ -126,6 +130,7 @@ export function MonthlyView() {
     });
     const timer = setTimeout(show, LOADING_SHOWN_AFTER_MS);
     ctrl.initState();
+    const unbindAddress = bindMonthAddress(ctrl);
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
       // Phones may end a hidden page without a pagehide.
@@ -142,6 +147,7 @@ export function MonthlyView() {
     return () => {
       clearTimeout(timer);
       stopWaiting();
+      unbindAddress();
       window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("beforeunload", onBeforeUnload);

@@ -80,6 +80,8 @@ export type MonthlyViewStateOptions = {
   client?: HttpClient;
   /** The device's local date. */
   today?: () => LocalDate;
+  /** The month to open first (any day of it); the current month by default. */
+  initialMonth?: LocalDate;
   log?: (line: string) => void;
 };
 
@@ -211,7 +213,7 @@ export class MonthlyViewState {
   initState(): void {
     if (this.#started || this.#disposed) return;
     this.#started = true;
-    this.monthStart = this.#today().with({ day: 1 });
+    this.monthStart = (this.#options.initialMonth ?? this.#today()).with({ day: 1 });
     this.hHeaderCtrl = new ScrollPosition();
     this.hBodyCtrl = new ScrollPosition();
     this.vCtrl = new ScrollPosition();
@@ -300,6 +302,18 @@ export class MonthlyViewState {
 
   goToNextMonth(): Promise<void> {
     return this.#loadMonth(this.monthStart.add({ months: 1 }));
+  }
+
+  /** Loads the month of `month` (any day of it), e.g. one named in the page's address. */
+  goToMonth(month: LocalDate): Promise<void> {
+    return this.#loadMonth(month);
+  }
+
+  /** The row of today's date in the displayed month, or null when today is in another month. */
+  todayRow(): number | null {
+    const today = this.#today();
+    if (today.year !== this.monthStart.year || today.month !== this.monthStart.month) return null;
+    return today.day - 1 < this.days.length ? today.day - 1 : null;
   }
 
   reloadMonth(): Promise<void> {

@@ -94,6 +94,15 @@ const GridStyles = memo(function GridStyles() {
           // Cells reached by keyboard are not hidden under the sticky date.
           scrollPaddingLeft: 96 + OUTER_MARGIN + COLUMN_SPACING,
         },
+        // Today: the dates in bold and a bar at the row's start.
+        ".tv-row[data-today] > :first-child, .tv-row[data-today] > :last-child": {
+          fontWeight: 700,
+        },
+        ".tv-row[data-today] > :first-child": {
+          backgroundImage: "linear-gradient(var(--tv-focus), var(--tv-focus))",
+          backgroundSize: "4px 100%",
+          backgroundRepeat: "no-repeat",
+        },
         // The date stays in view when the rows scroll sideways.
         ".tv-row > :first-child": {
           position: "sticky",
@@ -432,6 +441,15 @@ export const TimesheetGrid = memo(function TimesheetGrid({
       ctrl.vCtrl.attach(null);
     };
   }, [ctrl]);
+  // Each load of the current month shows today's row, a third down the body (while a month
+  // loads there are no rows).
+  const hasRows = rowCount > 0;
+  useLayoutEffect(() => {
+    const element = body.current;
+    const today = ctrl.todayRow();
+    if (element === null || !hasRows || today === null) return;
+    ctrl.vCtrl.jumpTo(Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)));
+  }, [ctrl, hasRows]);
   const template = columnTemplate(ctrl);
   return (
     <div
