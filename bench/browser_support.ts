@@ -1,12 +1,13 @@
 // Shared pieces of the browser benchmarks: the built app on a real server, Chromium, figures.
+
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
-import { buildApp } from "../server/app.ts";
+import { firstOfMonth, timeMembers, ymd } from "../src/api/wire.ts";
+import { listenApp } from "../test_support/app_server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -22,12 +23,14 @@ export async function startAppServer(): Promise<BenchServer> {
   const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
   const distDir = join(work, "dist");
   await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-  const app = await buildApp({ db: join(work, "tallivo.db"), staticDir: distDir, logger: false });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const { app, origin, endpoint } = await listenApp({
+    db: join(work, "tallivo.db"),
+    staticDir: distDir,
+    logger: false,
+  });
   return {
     origin,
-    endpoint: `${origin}/tallivo.php`,
+    endpoint,
     distDir,
     async close() {
       await app.close();
@@ -63,19 +66,19 @@ export async function seedFullMonth(endpoint: string, year: number, month: numbe
     const body: Record<string, unknown> = {
       module: "booking",
       function: "saveDay",
-      date: `${year}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`,
+      date: ymd({ year, month, day }),
       code: null,
     };
-    pairs.forEach(([come, leave], i) => {
-      body[`come${i + 1}`] = come;
-      body[`leave${i + 1}`] = leave;
-    });
+    for (const [i, [come, leave]] of timeMembers.entries()) {
+      body[come] = pairs[i]?.[0] ?? null;
+      body[leave] = pairs[i]?.[1] ?? null;
+    }
     await post(endpoint, body);
   }
   await post(endpoint, {
     module: "monthlybooking",
     function: "saveStart",
-    date: `${year}-${String(month).padStart(2, "0")}-01`,
+    date: firstOfMonth({ year, month }),
     starthours: 600,
     startvacation: 20,
     overtime: 0,

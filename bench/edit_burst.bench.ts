@@ -2,7 +2,7 @@
 // The row's 500 ms save delay should fold the burst into one day request and one balance write
 // (the balance write is preceded by one read of the following month's own record).
 import { localDate } from "../src/models/local_date.ts";
-import { Screen, TestBackend } from "../src/screens/monthly_view/controller_harness.ts";
+import { Screen, TestBackend } from "../test_support/controller_harness.ts";
 
 const KEY_INTERVAL_MS = 100;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,7 +2,7 @@
 // The reads run together, so a load should cost one delay plus a little, not three.
 import { performance } from "node:perf_hooks";
 import { localDate } from "../src/models/local_date.ts";
-import { Screen, TestBackend, until } from "../src/screens/monthly_view/controller_harness.ts";
+import { Screen, TestBackend, until } from "../test_support/controller_harness.ts";
 
 const DELAY_MS = 200;
 const RUNS = 7;

@@ -2,9 +2,9 @@
 // against a plain loop that parses the same 310 time texts. Both measured in one run.
 import { performance } from "node:perf_hooks";
 import { localDate } from "../src/models/local_date.ts";
-import { Screen, seedDay, TestBackend } from "../src/screens/monthly_view/controller_harness.ts";
 import { textKey } from "../src/screens/monthly_view/monthly_view_state.ts";
 import { parseTextHHMM } from "../src/utils/helpers.ts";
+import { Screen, seedDay, TestBackend } from "../test_support/controller_harness.ts";
 
 const TARGET = 3;
 const PAIRS = [

@@ -10,8 +10,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "../server/app.ts";
 import { openDatabase, Store } from "../server/store.ts";
+import { ENDPOINT_PATH, ymd } from "../src/api/wire.ts";
+import { listenApp } from "../test_support/app_server.ts";
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -19,7 +20,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const MIN_RATIO = 0.6;
 const MAX_RSS_MB = 150;
-const PATH = "/tallivo.php?module=booking&function=getList&date=2024-03";
+const PATH = `${ENDPOINT_PATH}?module=booking&function=getList&date=2024-03`;
 
 // autocannon ships no types; this is the part of its API used here.
 type LoadResult = {
@@ -55,7 +56,7 @@ function seed(dbPath: string): void {
   ];
   for (let day = 1; day <= 31; day++) {
     store.saveBooking({
-      bookingDay: `2024-03-${String(day).padStart(2, "0")}`,
+      bookingDay: ymd({ year: 2024, month: 3, day }),
       code: day % 7 === 0 ? "T" : null,
       times: times.map((time) => `${time}:00`),
     });
@@ -68,10 +69,9 @@ async function serveChild(kind: string, arg: string): Promise<void> {
   let close: () => Promise<void>;
   let port: number;
   if (kind === "tallivo") {
-    const app = await buildApp({ db: arg });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    port = (app.server.address() as AddressInfo).port;
-    close = () => app.close();
+    const served = await listenApp({ db: arg });
+    port = served.port;
+    close = () => served.app.close();
   } else {
     const body = Buffer.from(arg, "base64");
     const server = createServer((_request, response) => {

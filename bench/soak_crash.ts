@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { formatCrashFigures, runCrashDrill } from "../server/crash_drill.ts";
+import { formatCrashFigures, runCrashDrill } from "../test_support/crash_drill.ts";
 
 const KILLS = Number(process.env.SOAK_KILLS ?? 200);
 const CLIENTS = Number(process.env.SOAK_CLIENTS_CRASH ?? 6);

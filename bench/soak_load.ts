@@ -9,14 +9,15 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { dayValue } from "../server/crash_drill.ts";
-import { spawnServer } from "../server/server_process.ts";
 import { BookingApi, saveDayBody } from "../src/api/booking_api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
+import { ENDPOINT_PATH } from "../src/api/wire.ts";
 import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
+import { dayValue } from "../test_support/crash_drill.ts";
+import { spawnServer } from "../test_support/server_process.ts";
 
 const CLIENTS = Number(process.env.SOAK_CLIENTS ?? 50);
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 30);
@@ -190,7 +191,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tallivo-soak-load-"));
   const server = spawnServer(["--port", "0", "--db", join(dir, "tallivo.db")]);
   try {
-    const url = `${await server.listening()}/tallivo.php`;
+    const url = `${await server.listening()}${ENDPOINT_PATH}`;
     const startAt = Date.now() + 1500;
     const share = Math.ceil(CLIENTS / PROCESSES);
     const pending = Array.from({ length: PROCESSES }, (_, p) =>

@@ -1,4 +1,6 @@
-import type { FileChooser, Page } from "@playwright/test";
+import type { FileChooser, Page, Request, Route } from "@playwright/test";
+import { BookingApi } from "../src/api/booking_api.ts";
+import { HttpClient } from "../src/api/http_client.ts";
 import { expect, openApp, samplePdf, type TestServer, test } from "./harness.ts";
 
 type StoredDocument = { month: string; doctype: string; file_name: string; content: Buffer };
@@ -197,4 +199,58 @@ test.describe("refused uploads", () => {
     await expect(snack(page)).toHaveCount(0);
     expect(uploads).toEqual([]);
   });
+});
+
+test("a late answer about the month left never enables the next month's document buttons", async ({
+  page,
+  server,
+}) => {
+  const client = new HttpClient();
+  await new BookingApi(client, server.endpoint).uploadMonthlyPdf(
+    samplePdf(),
+    "2025-03",
+    "a.pdf",
+    "salery",
+  );
+  client.close();
+  const ofMarch = (request: Request) =>
+    /"function":"hasDoc","date":"2025-03-01"/.test(request.postData() ?? "");
+  // March's checks wait until April is shown and has its own answers.
+  let releaseMarch: () => void = () => {};
+  const marchReleased = new Promise<void>((resolve) => {
+    releaseMarch = resolve;
+  });
+  await page.route(/tallivo\.php/, async (route: Route) => {
+    if (ofMarch(route.request())) await marchReleased;
+    await route.fallback();
+  });
+  let marchAnswered = 0;
+  page.on("requestfinished", (request) => {
+    if (ofMarch(request)) marchAnswered++;
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { salerySeen: string[] }).salerySeen = seen;
+    new MutationObserver(() => {
+      const value = document.querySelector('[data-doc="salery"]')?.getAttribute("data-exists");
+      if (value != null && seen.at(-1) !== value) seen.push(value);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+
+  await openApp(page, server, "2025-03-10");
+  await page.locator('[data-action="next"]').click();
+  await expect(page.locator("[data-month-title]")).toHaveText("April 2025");
+  await expectButtons(page, "salery", false);
+  releaseMarch();
+  await expect.poll(() => marchAnswered).toBe(2);
+  // A reload's round trips end after anything the late answers could still have done.
+  const aprilChecked = page.waitForResponse((response) =>
+    (response.request().postData() ?? "").includes('"timesheet"'),
+  );
+  await page.locator('[data-action="reload"]').click();
+  await aprilChecked;
+  await expectButtons(page, "salery", false);
+  expect(
+    await page.evaluate(() => (window as unknown as { salerySeen: string[] }).salerySeen),
+  ).toEqual(["false"]);
 });

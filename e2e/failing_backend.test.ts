@@ -1,12 +1,14 @@
 // The month screen while its backend fails: a server that stops in the middle of typing, and
 // month switches while saves and reads are held back or refused.
+
 import { isDeepStrictEqual } from "node:util";
 import type { Page, Request, Route } from "@playwright/test";
 import { BookingApi } from "../src/api/booking_api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
+import { ymd } from "../src/api/wire.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import type { MonthStart } from "../src/models/month_start.ts";
-import { fmtTimeOfDay, ymd } from "../src/utils/helpers.ts";
+import { fmtTimeOfDay } from "../src/utils/helpers.ts";
 import {
   dayRow,
   expect,
@@ -108,6 +110,34 @@ function withoutMarks(screen: ScreenText): Omit<ScreenText, "status"> {
   return rest;
 }
 
+/** A request held back until released; `seen` settles when it has arrived. */
+type Held = { seen: Promise<void>; release(): void };
+
+async function holdOnce(
+  page: Page,
+  matches: (request: Request) => boolean,
+  fail = false,
+): Promise<Held> {
+  let arrived: () => void = () => {};
+  let release: () => void = () => {};
+  const seen = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let done = false;
+  await page.route(/tallivo\.php/, async (route: Route) => {
+    if (done || !matches(route.request())) return route.fallback();
+    done = true;
+    arrived();
+    await released;
+    if (fail) await route.abort("connectionrefused");
+    else await route.fallback();
+  });
+  return { seen, release };
+}
+
 test("the server stops in the middle of typing: the row shows the failure, keeps every character, and saves its latest text once the server is back", async ({
   page,
   server,
@@ -124,15 +154,20 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
   const come = timeCell(page, 8, 1, "s");
   const leave = timeCell(page, 8, 1, "e");
 
+  const comeSave = await holdOnce(page, (request) =>
+    (request.postData() ?? "").includes('"saveDay"'),
+  );
+
   await come.click();
-  await come.pressSequentially("0800", { delay: 40 });
+  await come.pressSequentially("0800");
   await leave.click();
   await page.keyboard.press("1");
-  // The server goes away between two keystrokes; the come time's save is still waiting.
-  const stopping = server.stop();
+  // The come time's save is on its way when the server goes away between two keystrokes.
+  await comeSave.seen;
+  await server.stop();
   await page.keyboard.press("6");
-  await stopping;
   const halfTyped = await readScreen(page);
+  comeSave.release();
 
   // The come time's save fails while the leave time is half typed.
   await expect(row.locator('[data-status="error"]')).toBeVisible();
@@ -280,24 +315,25 @@ const footers: Record<string, FooterSample> = {
     vacationCarryText: "24",
     ...counts,
   },
-  // While the next month loads, or after its load failed: January's balances over no days.
+  // While the next month loads, or after its load failed: January's balances, and nothing that
+  // needs a month's days.
   "january without days": {
     title: "Jänner 2025",
     rows: 0,
     months: januaryLabels,
     carryText: "09:45",
-    targetText: "00:00",
-    workedText: "00:00",
+    targetText: "—",
+    workedText: "—",
     correctionText: "-00:45",
-    balanceText: "00:00",
-    nextCarryText: "09:45",
+    balanceText: "—",
+    nextCarryText: "—",
     vacationText: "25",
-    vacationCarryText: "25",
-    countG: "0",
-    countK: "0",
-    countU: "0",
-    countSU: "0",
-    countT: "0",
+    vacationCarryText: "—",
+    countG: "—",
+    countK: "—",
+    countU: "—",
+    countSU: "—",
+    countT: "—",
   },
   // Carried in from the edited January (-138:15) plus February's own overtime and correction
   // (+01:15); 19 days of 8 h target (the 4th is a "K" day), 4 h worked.
@@ -321,37 +357,21 @@ const footers: Record<string, FooterSample> = {
   },
 };
 
+const februaryCounts = { countG: "0", countK: "1", countU: "0", countSU: "0", countT: "0" };
+// February's days while its balances wait for January's save: nothing of January in it.
+footers["february, balances pending"] = {
+  ...(footers.february as FooterSample),
+  carryText: "…",
+  correctionText: "…",
+  nextCarryText: "…",
+  vacationText: "…",
+  vacationCarryText: "…",
+  ...februaryCounts,
+};
+
 function footerName(sample: FooterSample): string {
   const name = Object.keys(footers).find((key) => isDeepStrictEqual(sample, footers[key]));
   return name ?? `a mix: ${JSON.stringify(sample)}`;
-}
-
-/** A request held back until released; `seen` settles when it has arrived. */
-type Held = { seen: Promise<void>; release(): void };
-
-async function holdOnce(
-  page: Page,
-  matches: (request: Request) => boolean,
-  fail = false,
-): Promise<Held> {
-  let arrived: () => void = () => {};
-  let release: () => void = () => {};
-  const seen = new Promise<void>((resolve) => {
-    arrived = resolve;
-  });
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let done = false;
-  await page.route(/tallivo\.php/, async (route: Route) => {
-    if (done || !matches(route.request())) return route.fallback();
-    done = true;
-    arrived();
-    await released;
-    if (fail) await route.abort("connectionrefused");
-    else await route.fallback();
-  });
-  return { seen, release };
 }
 
 const januarySave = (request: Request) =>
@@ -413,7 +433,8 @@ test.describe("balances never mix two months", () => {
       await page.waitForTimeout(200);
 
       const seen = (await samples()).map(footerName);
-      const order = [...new Set(seen)];
+      // Whether February's days came before its balances depends on when the save ended.
+      const order = [...new Set(seen)].filter((name) => name !== "february, balances pending");
       expect(order).toEqual(["january", "january edited", "january without days", "february"]);
       expect(seen.at(-1)).toBe("february");
       // January's edit stayed in January's row; February's row of the same index is untouched.
@@ -438,4 +459,36 @@ test.describe("balances never mix two months", () => {
       });
     });
   }
+
+  test("a save of the month left that hangs: the next month's days come at once, its balances once the save has ended", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server, "2025-01-15");
+    const samples = await recordFooters(page);
+    const dayWrite = await holdOnce(page, januarySave);
+    await timeCell(page, 8, 1, "s").click();
+    await page.keyboard.type("0800");
+    await timeCell(page, 8, 1, "e").click();
+    await page.keyboard.type("1200");
+    await dayWrite.seen;
+    await page.locator('[data-action="next"]').click();
+
+    await expect(page.locator("[data-month-title]")).toHaveText("Februar 2025");
+    await expect(page.locator("[data-row]")).toHaveCount(28);
+    await expect(page.locator('[data-footer="carryText"]')).toHaveText("…");
+    await expect(dayRow(page, 3)).toContainText("04:00");
+    dayWrite.release();
+    await expect(page.locator('[data-footer="carryText"]')).toHaveText("-137:00");
+    await waitForSaves(page);
+
+    expect([...new Set((await samples()).map(footerName))]).toEqual([
+      "january",
+      "january edited",
+      "january without days",
+      "february, balances pending",
+      "february",
+    ]);
+    expect(await storedMonth(server, localDate(2025, 1, 1))).toContain("2025-01-08 08:00-12:00");
+  });
 });

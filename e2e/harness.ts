@@ -1,13 +1,14 @@
 // Test fixtures: a real companion server per test, on a temporary SQLite database, serving the
 // web app that global_setup.ts built.
+
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect as baseExpect, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../server/app.ts";
+import { timeMembers } from "../src/api/wire.ts";
+import { type ListeningApp, listenApp } from "../test_support/app_server.ts";
 
 /** A time cell's text: the live editor's value while it has the focus, else the cell's text. */
 export function cellText(cell: Locator): Promise<string> {
@@ -53,6 +54,11 @@ export type TestServer = {
   query<T>(sql: string, ...params: unknown[]): T[];
   /** A JSON write over the wire, as the app sends it; fails unless the backend accepts it. */
   post(body: Record<string, unknown>): Promise<void>;
+  /**
+   * Holds every POST that arrives from now on until `release`, then drops each one whose sender
+   * has hung up meanwhile, as a backend does that stops the work of an abandoned request.
+   */
+  holdWrites(): { release(): void };
 };
 
 /** A stored day as the database holds it. */
@@ -72,14 +78,27 @@ function staticDir(): string {
   return dir;
 }
 
-async function listen(
+function listen(
   dbPath: string,
   port: number,
   options: ServerOptions,
-): Promise<{ app: FastifyInstance; port: number }> {
-  const app = await buildApp({ db: dbPath, staticDir: staticDir(), logger: false, ...options });
-  await app.listen({ port, host: "127.0.0.1" });
-  return { app, port: (app.server.address() as AddressInfo).port };
+  writeHold: () => Promise<void> | null,
+): Promise<ListeningApp> {
+  return listenApp(
+    { db: dbPath, staticDir: staticDir(), logger: false, ...options },
+    {
+      port,
+      prepare: (app) =>
+        app.addHook("onRequest", async (request, reply) => {
+          const hold = request.method === "POST" ? writeHold() : null;
+          if (hold === null) return;
+          await hold;
+          if (!request.raw.socket.destroyed) return;
+          reply.hijack();
+          request.raw.socket.destroy();
+        }),
+    },
+  );
 }
 
 export const test = base.extend<{ serverOptions: ServerOptions; server: TestServer }>({
@@ -88,10 +107,11 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
     const dir = mkdtempSync(join(tmpdir(), "tallivo-e2e-db-"));
     const dbPath = join(dir, "tallivo.db");
     let running: FastifyInstance | null = null;
-    const first = await listen(dbPath, 0, serverOptions);
+    let writeHold: Promise<void> | null = null;
+    const holding = () => writeHold;
+    const first = await listen(dbPath, 0, serverOptions, holding);
     running = first.app;
-    const origin = `http://127.0.0.1:${first.port}`;
-    const endpoint = `${origin}/tallivo.php`;
+    const { origin, endpoint } = first;
     const server: TestServer = {
       origin,
       endpoint,
@@ -102,7 +122,7 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
       },
       async start() {
         if (running !== null) return;
-        running = (await listen(dbPath, first.port, serverOptions)).app;
+        running = (await listen(dbPath, first.port, serverOptions, holding)).app;
       },
       query<T>(sql: string, ...params: unknown[]): T[] {
         const db = new Database(dbPath, { readonly: true, fileMustExist: true });
@@ -123,6 +143,18 @@ export const test = base.extend<{ serverOptions: ServerOptions; server: TestServ
           throw new Error(`seeding ${JSON.stringify(body)} failed: ${JSON.stringify(reply)}`);
         }
       },
+      holdWrites() {
+        let release: () => void = () => {};
+        writeHold = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return {
+          release() {
+            writeHold = null;
+            release();
+          },
+        };
+      },
     };
     await use(server);
     await running?.close();
@@ -138,9 +170,9 @@ export async function seedDay(
   code: string | null = null,
 ): Promise<void> {
   const body: Record<string, unknown> = { module: "booking", function: "saveDay", date, code };
-  for (let slot = 0; slot < 5; slot++) {
-    body[`come${slot + 1}`] = pairs[slot]?.[0] ?? null;
-    body[`leave${slot + 1}`] = pairs[slot]?.[1] ?? null;
+  for (const [slot, [come, leave]] of timeMembers.entries()) {
+    body[come] = pairs[slot]?.[0] ?? null;
+    body[leave] = pairs[slot]?.[1] ?? null;
   }
   await server.post(body);
 }

@@ -47,8 +47,11 @@ test("a save still waiting when the page goes is sent with a request that outliv
   await page.keyboard.type("0730");
   await timeCell(page, 3, 1, "e").click();
   await page.keyboard.type("1545");
-  // Well within the 500 ms save delay.
+  // Well within the 500 ms save delay. The backend takes the writes only after the page is gone,
+  // and drops a write whose page took its request along.
+  const writes = server.holdWrites();
   await page.goto("about:blank");
+  writes.release();
 
   await expect
     .poll(() => server.query<{ come1: string | null }>("SELECT come1 FROM bookings")[0]?.come1)

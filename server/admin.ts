@@ -3,9 +3,10 @@ import { createInterface } from "node:readline";
 import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { pad, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
 import { hashPassword } from "./security.ts";
 import { DEFAULT_DB } from "./settings.ts";
-import { type MonthStartRecord, openDatabase, Store, WEEKDAYS, type Weekday } from "./store.ts";
+import { type MonthStartRecord, openDatabase, Store } from "./store.ts";
 import {
   parseAmount,
   parseFirstOfMonth,
@@ -91,7 +92,7 @@ function setPlan(store: Store, assignments: readonly string[], io: AdminIo): voi
 function formatAmount(minutes: number): string {
   const sign = minutes < 0 ? "-" : "";
   const abs = Math.abs(minutes);
-  return `${sign}${Math.floor(abs / 60)}:${String(abs % 60).padStart(2, "0")}`;
+  return `${sign}${Math.floor(abs / 60)}:${pad(abs % 60, 2)}`;
 }
 
 function showStart(month: string, start: MonthStartRecord | null, io: AdminIo): void {

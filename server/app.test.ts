@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { listenApp } from "../test_support/app_server.ts";
+import { exchangeBytes } from "../test_support/raw_http.ts";
 import { buildApp } from "./app.ts";
 import { hashPassword } from "./security.ts";
 import { openDatabase } from "./store.ts";
@@ -530,9 +530,7 @@ describe("documents over the wire", () => {
   let url: string;
 
   beforeEach(async () => {
-    server = await buildApp({ db, uploadLimitBytes: 64 * 1024 });
-    await server.listen({ port: 0, host: "127.0.0.1" });
-    url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/tallivo.php`;
+    ({ app: server, endpoint: url } = await listenApp({ db, uploadLimitBytes: 64 * 1024 }));
   });
   afterEach(async () => {
     await server.close();
@@ -782,32 +780,13 @@ describe("requests Node cannot parse or that break off", () => {
   let port: number;
 
   beforeEach(async () => {
-    server = await buildApp({ db });
-    await server.listen({ port: 0, host: "127.0.0.1" });
-    port = (server.server.address() as AddressInfo).port;
+    ({ app: server, port } = await listenApp({ db }));
   });
   afterEach(async () => {
     await server.close();
   });
 
-  // Sends raw bytes; resolves with what came back once the server closes or `ms` pass.
-  function raw(text: string, ms = 1000): Promise<string> {
-    return new Promise((resolve) => {
-      const socket = connect(port, "127.0.0.1");
-      let received = "";
-      const done = () => {
-        socket.destroy();
-        resolve(received);
-      };
-      socket.on("data", (chunk) => {
-        received += chunk;
-      });
-      socket.on("error", done);
-      socket.on("close", done);
-      setTimeout(done, ms);
-      socket.write(text);
-    });
-  }
+  const raw = async (text: string, ms?: number) => (await exchangeBytes(port, text, ms)).toString();
 
   it.each([
     ["a request line of garbage", "HELLO\r\n\r\n", "400", "malformed HTTP request"],

@@ -6,6 +6,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { ENDPOINT_PATH, isJsonObject } from "../src/api/wire.ts";
 import {
   findOperation,
   type Operation,
@@ -24,7 +25,6 @@ import {
 import { openDatabase, Store } from "./store.ts";
 import { errorEnvelope, quoted, RequestFault } from "./validation.ts";
 
-export const ENDPOINT_PATH = "/tallivo.php";
 const JSON_TYPE = "application/json; charset=utf-8";
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
 // A saveDay body is a few hundred bytes; nothing the app sends as JSON comes near this.
@@ -136,10 +136,6 @@ function hostFieldCount(rawHeaders: readonly string[]): number {
   return count;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 async function readForm(request: FastifyRequest, uploadLimit: number): Promise<OperationInput> {
   const fields: Record<string, unknown> = {};
   let file: UploadedFile | undefined;
@@ -210,7 +206,7 @@ async function dispatch(
   if (body === undefined) {
     throw new RequestFault("unsupportedMediaType", "Content-Type must be application/json");
   }
-  if (!isPlainObject(body)) throw new RequestFault("badRequest", "the body must be a JSON object");
+  if (!isJsonObject(body)) throw new RequestFault("badRequest", "the body must be a JSON object");
   const operation = findOperation(body.module, body.function);
   if (operation.transport === "query") throw methodFault(operation, "GET, HEAD");
   if (operation.transport !== "json") {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { formatCrashFigures, runCrashDrill } from "./crash_drill.ts";
+import { formatCrashFigures, runCrashDrill } from "../test_support/crash_drill.ts";
 
 let dir: string;
 beforeEach(() => {

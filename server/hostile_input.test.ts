@@ -1,32 +1,22 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ServerProcess, spawnServer } from "./server_process.ts";
+import { type RawReply, type RawRequest, sendRaw } from "../test_support/raw_http.ts";
+import { RawJson, writeJsonMembers } from "../test_support/raw_json.ts";
+import { type ServerProcess, spawnServer } from "../test_support/server_process.ts";
 import { openDatabase, Store } from "./store.ts";
 
 // Every hostile request goes over a real socket to `npm start` in a child process, so that a
 // crash shows as a dead process. After each one the file must be unchanged and the server must
 // still answer.
 
-type Request = {
-  method?: string;
-  target?: string;
-  /** The Host header; null sends none. Default: the server's own 127.0.0.1:port. */
-  host?: string | null;
-  headers?: [string, string][];
-  body?: string | Buffer;
-  /** Send the body with Transfer-Encoding: chunked instead of Content-Length. */
-  chunked?: boolean;
-};
-type Reply = { status: number; headers: Record<string, string>; body: Buffer };
 type Target = "open" | "guarded";
 type Case = {
   name: string;
-  request: Request;
+  request: RawRequest;
   status: number;
   errmsg: string | RegExp;
   on?: Target;
@@ -44,86 +34,8 @@ const servers = {} as Record<Target, { process: ServerProcess; port: number }>;
 const tally = { sent: 0, refused: 0 };
 const spawned: ServerProcess[] = [];
 
-function decodeChunked(data: Buffer): Buffer {
-  const pieces: Buffer[] = [];
-  let at = 0;
-  for (;;) {
-    const lineEnd = data.indexOf("\r\n", at);
-    if (lineEnd < 0) break;
-    const size = Number.parseInt(data.subarray(at, lineEnd).toString("latin1"), 16);
-    if (!(size > 0)) break;
-    pieces.push(data.subarray(lineEnd + 2, lineEnd + 2 + size));
-    at = lineEnd + 2 + size + 2;
-  }
-  return Buffer.concat(pieces);
-}
-
-function parseReply(data: Buffer): Reply {
-  const headEnd = data.indexOf("\r\n\r\n");
-  if (headEnd < 0) return { status: 0, headers: {}, body: data };
-  const [statusLine = "", ...lines] = data.subarray(0, headEnd).toString("latin1").split("\r\n");
-  const headers: Record<string, string> = {};
-  for (const line of lines) {
-    const colon = line.indexOf(":");
-    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  const rest = data.subarray(headEnd + 4);
-  const body =
-    headers["transfer-encoding"] === "chunked"
-      ? decodeChunked(rest)
-      : rest.subarray(0, Number(headers["content-length"] ?? rest.length));
-  return { status: Number(statusLine.split(" ")[1] ?? 0), headers, body };
-}
-
-// Writes the request by hand (so that nothing is tidied up on the way) and reads until the
-// server closes. A body is sent in pieces and no longer once the server has answered.
-function send(target: Target, request: Request): Promise<Reply> {
-  const { port } = servers[target];
-  const body = request.body === undefined ? undefined : Buffer.from(request.body);
-  const method = request.method ?? (body === undefined ? "GET" : "POST");
-  const lines = [`${method} ${request.target ?? "/tallivo.php"} HTTP/1.1`];
-  const host = request.host === undefined ? `127.0.0.1:${port}` : request.host;
-  if (host !== null) lines.push(`Host: ${host}`);
-  const headers = request.headers ?? [];
-  for (const [name, value] of headers) lines.push(`${name}: ${value}`);
-  const declared = headers.some(([name]) => name.toLowerCase() === "content-length");
-  if (body !== undefined && !declared) {
-    lines.push(request.chunked ? "Transfer-Encoding: chunked" : `Content-Length: ${body.length}`);
-  }
-  lines.push("Connection: close", "", "");
-  return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
-    const received: Buffer[] = [];
-    socket.on("data", (chunk) => received.push(chunk));
-    socket.on("error", () => socket.destroy());
-    socket.on("close", () => resolve(parseReply(Buffer.concat(received))));
-    const write = (data: Buffer) =>
-      new Promise<void>((done) => (socket.write(data) ? done() : socket.once("drain", done)));
-    void (async () => {
-      await write(Buffer.from(lines.join("\r\n"), "latin1"));
-      if (body === undefined) return;
-      const piece = 64 * 1024;
-      for (
-        let at = 0;
-        at < body.length && received.length === 0 && !socket.destroyed;
-        at += piece
-      ) {
-        const part = body.subarray(at, at + piece);
-        await write(
-          request.chunked
-            ? Buffer.concat([
-                Buffer.from(`${part.length.toString(16)}\r\n`),
-                part,
-                Buffer.from("\r\n"),
-              ])
-            : part,
-        );
-      }
-      if (request.chunked && received.length === 0 && !socket.destroyed) {
-        await write(Buffer.from("0\r\n\r\n"));
-      }
-    })().catch(() => socket.destroy());
-  });
+function send(target: Target, request: RawRequest): Promise<RawReply> {
+  return sendRaw(servers[target].port, request);
 }
 
 // Every stored row, documents by digest, so a refused request can be shown to have written
@@ -145,17 +57,9 @@ function basic(user: string, password: string): string {
 
 const AUTHORIZED: [string, string][] = [["Authorization", basic("tallivo", PASSWORD)]];
 
-// A JSON object written member by member; a value { raw } goes in as written.
 type Member = [string, unknown];
-function jsonText(members: readonly Member[]): string {
-  const text = (value: unknown) =>
-    typeof value === "object" && value !== null && "raw" in value
-      ? String((value as { raw: string }).raw)
-      : JSON.stringify(value);
-  return `{${members.map(([name, value]) => `${JSON.stringify(name)}:${text(value)}`).join(",")}}`;
-}
 
-function postJson(body: string | Buffer, headers: [string, string][] = []): Request {
+function postJson(body: string | Buffer, headers: [string, string][] = []): RawRequest {
   return { body, headers: [["Content-Type", "application/json; charset=utf-8"], ...headers] };
 }
 
@@ -226,7 +130,7 @@ function formBody(parts: readonly Part[], boundary = "hostile", close = true): B
   return Buffer.concat(pieces);
 }
 
-function postForm(parts: readonly Part[], headers: [string, string][] = []): Request {
+function postForm(parts: readonly Part[], headers: [string, string][] = []): RawRequest {
   return {
     body: formBody(parts),
     headers: [["Content-Type", "multipart/form-data; boundary=hostile"], ...headers],
@@ -263,7 +167,7 @@ const READS: Record<string, Record<string, string>> = {
 const cases: Case[] = [];
 const add = (
   name: string,
-  request: Request,
+  request: RawRequest,
   status: number,
   errmsg: string | RegExp,
   on?: Target,
@@ -283,9 +187,9 @@ const WRONG: Record<"name" | "text" | "nullable" | "integer", unknown[]> = {
     null,
     {},
     [60],
-    { raw: "1e400" },
+    new RawJson("1e400"),
     2 ** 53,
-    { raw: "9007199254740993" },
+    new RawJson("9007199254740993"),
   ],
 };
 const MEMBER_KIND = (member: string): keyof typeof WRONG =>
@@ -299,19 +203,19 @@ const MEMBER_KIND = (member: string): keyof typeof WRONG =>
 
 for (const [operation, members] of Object.entries(OPERATIONS)) {
   for (const [member] of members) {
-    for (const value of [...WRONG[MEMBER_KIND(member)], { raw: DEEP }]) {
-      const raw = (value as { raw?: string } | null)?.raw;
+    for (const value of [...WRONG[MEMBER_KIND(member)], new RawJson(DEEP)]) {
+      const raw = value instanceof RawJson ? value.text : undefined;
       const shown = raw === DEEP ? "30,000 nested arrays" : (raw ?? JSON.stringify(value));
       add(
         `${operation}: ${member} = ${shown}`,
-        postJson(jsonText(withMember(members, member, value))),
+        postJson(writeJsonMembers(withMember(members, member, value))),
         400,
         naming(member),
       );
     }
     add(
       `${operation}: ${member} absent`,
-      postJson(jsonText(withoutMember(members, member))),
+      postJson(writeJsonMembers(withoutMember(members, member))),
       400,
       `${member} is missing`,
     );
@@ -319,7 +223,7 @@ for (const [operation, members] of Object.entries(OPERATIONS)) {
 }
 
 // Malformed JSON.
-const dayText = jsonText(OPERATIONS.saveDay ?? []);
+const dayText = writeJsonMembers(OPERATIONS.saveDay ?? []);
 for (const [name, body, errmsg] of [
   ["an empty body", "", "the JSON body is empty"],
   ["a cut-off object", dayText.slice(0, 40), "the body is not valid JSON"],
@@ -377,7 +281,7 @@ add("malformed JSON: UTF-16", postJson(Buffer.from(dayText, "utf16le")), 400, "n
 // Huge bodies.
 add(
   "huge: a JSON body just over 64 KiB",
-  postJson(jsonText(withMember(OPERATIONS.saveDay ?? [], "code", "x".repeat(64 * 1024)))),
+  postJson(writeJsonMembers(withMember(OPERATIONS.saveDay ?? [], "code", "x".repeat(64 * 1024)))),
   413,
   "the request body is too large",
 );
@@ -543,7 +447,7 @@ for (const [operation, members] of Object.entries(OPERATIONS)) {
     for (const injection of INJECTIONS) {
       add(
         `${operation}: ${member} = ${JSON.stringify(injection)}`,
-        postJson(jsonText(withMember(members, member, injection))),
+        postJson(writeJsonMembers(withMember(members, member, injection))),
         400,
         naming(member),
       );
@@ -574,7 +478,9 @@ for (const field of ["module", "function", "date", "doctype"]) {
 }
 add(
   "saveDay: a code too long to be one",
-  postJson(jsonText(withMember(OPERATIONS.saveDay ?? [], "code", "'; DROP TABLE bookings; --"))),
+  postJson(
+    writeJsonMembers(withMember(OPERATIONS.saveDay ?? [], "code", "'; DROP TABLE bookings; --")),
+  ),
   400,
   "code must be",
 );
@@ -632,7 +538,7 @@ const BAD_MONTHS = [
 for (const date of BAD_DAYS) {
   add(
     `saveDay: date ${JSON.stringify(date)}`,
-    postJson(jsonText(withMember(OPERATIONS.saveDay ?? [], "date", date))),
+    postJson(writeJsonMembers(withMember(OPERATIONS.saveDay ?? [], "date", date))),
     400,
     "date must be a real date",
   );
@@ -641,7 +547,7 @@ for (const date of BAD_FIRSTS) {
   for (const operation of ["saveStart", "hasDoc", "deleteDoc"]) {
     add(
       `${operation}: date ${JSON.stringify(date)}`,
-      postJson(jsonText(withMember(OPERATIONS[operation] ?? [], "date", date))),
+      postJson(writeJsonMembers(withMember(OPERATIONS[operation] ?? [], "date", date))),
       400,
       "date must be the first day",
     );
@@ -671,11 +577,11 @@ for (const date of BAD_MONTHS) {
 }
 
 // Writes from another origin: every POST, under every way a browser or a script names one.
-const WRITES: Record<string, () => Request> = {
-  saveDay: () => postJson(jsonText(OPERATIONS.saveDay ?? [])),
-  saveStart: () => postJson(jsonText(OPERATIONS.saveStart ?? [])),
-  hasDoc: () => postJson(jsonText(OPERATIONS.hasDoc ?? [])),
-  deleteDoc: () => postJson(jsonText(OPERATIONS.deleteDoc ?? [])),
+const WRITES: Record<string, () => RawRequest> = {
+  saveDay: () => postJson(writeJsonMembers(OPERATIONS.saveDay ?? [])),
+  saveStart: () => postJson(writeJsonMembers(OPERATIONS.saveStart ?? [])),
+  hasDoc: () => postJson(writeJsonMembers(OPERATIONS.hasDoc ?? [])),
+  deleteDoc: () => postJson(writeJsonMembers(OPERATIONS.deleteDoc ?? [])),
   saveDoc: () => postForm(UPLOAD),
 };
 // "{port}" and "{other-port}" stand for the port of the server asked and the one after it.
@@ -725,11 +631,11 @@ const FOREIGN_HOSTS = [
   "",
   "[::1",
 ];
-const HOST_REQUESTS: Record<string, () => Request> = {
+const HOST_REQUESTS: Record<string, () => RawRequest> = {
   "a read": () => ({ target: query({ module: "dailyworking", function: "getList" }) }),
   "a document read": () => ({ target: query(READS.getDoc ?? {}) }),
-  saveDay: WRITES.saveDay as () => Request,
-  saveDoc: WRITES.saveDoc as () => Request,
+  saveDay: WRITES.saveDay as () => RawRequest,
+  saveDoc: WRITES.saveDoc as () => RawRequest,
 };
 
 // Credentials that do not pass, on the server started on all addresses.
@@ -779,11 +685,11 @@ for (const [name, request] of Object.entries(HOST_REQUESTS)) {
 }
 
 {
-  const requests: Record<string, () => Request> = {
+  const requests: Record<string, () => RawRequest> = {
     "a read": () => ({ target: query({ module: "dailyworking", function: "getList" }) }),
-    saveDay: WRITES.saveDay as () => Request,
-    deleteDoc: WRITES.deleteDoc as () => Request,
-    saveDoc: WRITES.saveDoc as () => Request,
+    saveDay: WRITES.saveDay as () => RawRequest,
+    deleteDoc: WRITES.deleteDoc as () => RawRequest,
+    saveDoc: WRITES.saveDoc as () => RawRequest,
   };
   for (const [name, request] of Object.entries(requests)) {
     for (const [credentials, header] of WRONG_CREDENTIALS) {
@@ -896,7 +802,7 @@ afterAll(async () => {
   );
 });
 
-function atPort(request: Request, port: number): Request {
+function atPort(request: RawRequest, port: number): RawRequest {
   const fill = (text: string) =>
     text.replaceAll("{port}", String(port)).replaceAll("{other-port}", String(port + 1));
   return {
@@ -910,7 +816,7 @@ describe("hostile requests", () => {
   it.each(cases)("$name: $status", async ({ request, status, errmsg, on = "open" }) => {
     const before = snapshot();
     tally.sent++;
-    const health: Request = {
+    const health: RawRequest = {
       target: query({ module: "dailyworking", function: "getList" }),
       headers: on === "guarded" ? AUTHORIZED : [],
     };
@@ -949,7 +855,7 @@ describe("free-text fields", () => {
     for (const [i, code] of codes.entries()) {
       const date = `2024-06-${String(i + 1).padStart(2, "0")}`;
       const day = withMember(withMember(OPERATIONS.saveDay ?? [], "date", date), "code", code);
-      expect((await send("open", postJson(jsonText(day)))).status).toBe(200);
+      expect((await send("open", postJson(writeJsonMembers(day)))).status).toBe(200);
     }
     const list = await send("open", { target: query({ ...READS.bookings, date: "2024-06" }) });
     const stored = JSON.parse(list.body.toString("utf8")).bookings.map(

@@ -1,4 +1,5 @@
-import { SLOTS, type Store } from "./store.ts";
+import { timeMembers } from "../src/api/wire.ts";
+import type { Store } from "./store.ts";
 import {
   parseCode,
   parseDay,
@@ -44,9 +45,9 @@ function saveDay(input: OperationInput, store: Store): OperationResult {
   const bookingDay = parseDay(input.date);
   const code = parseCode(input.code);
   const times: (string | null)[] = [];
-  for (let slot = 1; slot <= SLOTS; slot++) {
-    times.push(parseTime(input[`come${slot}`], `come${slot}`));
-    times.push(parseTime(input[`leave${slot}`], `leave${slot}`));
+  for (const [come, leave] of timeMembers) {
+    times.push(parseTime(input[come], come));
+    times.push(parseTime(input[leave], leave));
   }
   store.saveBooking({ bookingDay, code, times });
   return json(OK);

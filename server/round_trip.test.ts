@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -11,8 +10,8 @@ import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
+import { listenApp } from "../test_support/app_server.ts";
 import { runAdmin } from "./admin.ts";
-import { buildApp } from "./app.ts";
 
 function interval(start: string, end: string): WorkInterval {
   const time = (text: string) => {
@@ -50,9 +49,9 @@ let booking: BookingApi;
 let daily: DailyWorkingApi;
 
 async function start(): Promise<void> {
-  app = await buildApp({ db: dbPath });
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/tallivo.php`;
+  const served = await listenApp({ db: dbPath });
+  app = served.app;
+  const url = served.endpoint;
   client = new HttpClient();
   booking = new BookingApi(client, url);
   daily = new DailyWorkingApi(client, url);

@@ -1,20 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { timeMembers, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
 
-export const SLOTS = 5;
-export const WEEKDAYS = [
-  "monday",
-  "tuesday",
-  "wednesday",
-  "thursday",
-  "friday",
-  "saturday",
-  "sunday",
-] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
-
-const TIME_COLUMNS = Array.from({ length: SLOTS }, (_, i) => [`come${i + 1}`, `leave${i + 1}`])
+const TIME_COLUMNS = timeMembers
   .flat()
   .map((name) => `${name} TEXT`)
   .join(", ");
@@ -123,10 +112,7 @@ export function migrate(db: Database.Database): void {
 
 const CACHED_MONTHS = 36;
 const EXTERNAL_CHECK_MS = 100;
-const TIME_NAMES = Array.from({ length: SLOTS }, (_, i) => [
-  `come${i + 1}`,
-  `leave${i + 1}`,
-]).flat();
+const TIME_NAMES = timeMembers.flat();
 
 /**
  * The data access of the server: prepared statements with bound parameters only. Every write is

@@ -1,3 +1,5 @@
+import { type DocType, isDocType } from "../src/api/wire.ts";
+
 /** Every way a request can be refused, with the HTTP status it gets. */
 export const FAULT_STATUS = {
   badRequest: 400,
@@ -145,12 +147,10 @@ export function parseCode(value: unknown, field = "code"): string | null {
   return code;
 }
 
-export const DOCTYPES: readonly string[] = ["timesheet", "salery"];
-
 /** The document type, "timesheet" or "salery"; throws a 400 fault naming `field` otherwise. */
-export function parseDoctype(value: unknown, field = "doctype"): string {
+export function parseDoctype(value: unknown, field = "doctype"): DocType {
   requirePresent(value, field);
-  if (typeof value !== "string" || !DOCTYPES.includes(value)) {
+  if (!isDocType(value)) {
     throw invalid(field, '"timesheet" or "salery"', value);
   }
   return value;

@@ -1,4 +1,4 @@
-const ENDPOINT_PATH = "/tallivo.php";
+import { ENDPOINT_PATH } from "./wire.ts";
 
 function configuredEndpoint(): string | undefined {
   // Vite replaces import.meta.env at build time; under plain Node it is undefined.

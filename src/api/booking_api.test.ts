@@ -1,4 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ScriptedReply,
+  type ScriptedServer,
+  startScriptedServer,
+} from "../../test_support/scripted_server.ts";
 import { ClockTime } from "../models/clock_time.ts";
 import { localDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
@@ -7,7 +12,6 @@ import { ApiError, displayText } from "./api_error.ts";
 import { BookingApi } from "./booking_api.ts";
 import { DailyWorkingApi } from "./daily_working_api.ts";
 import { HttpClient, HttpClientError } from "./http_client.ts";
-import { type ScriptedReply, type ScriptedServer, startScriptedServer } from "./scripted_server.ts";
 
 let server: ScriptedServer;
 let client: HttpClient;

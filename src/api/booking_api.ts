@@ -1,16 +1,13 @@
-import type { ClockTime } from "../models/clock_time.ts";
+import { isLockedCode } from "../models/day_codes.ts";
 import { type LocalDate, Temporal } from "../models/local_date.ts";
 import { MonthStart } from "../models/month_start.ts";
-import { SLOTS, WorkDay } from "../models/work_day.ts";
+import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
-import { parseDbTime, ymd } from "../utils/helpers.ts";
-import { isLockedCode } from "../utils/work_time.ts";
+import { fmtTimeOfDay, parseDbTime } from "../utils/helpers.ts";
 import { ApiError } from "./api_error.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
 import {
-  isJsonObject,
-  type JsonObject,
   jsonTextForm,
   listMember,
   member,
@@ -18,31 +15,21 @@ import {
   requireObject,
   textMember,
 } from "./json_reply.ts";
-
-/** The wire names of each pair's times, in slot order: ["come1", "leave1"] … ["come5", "leave5"]. */
-export const timeMembers: readonly (readonly [come: string, leave: string])[] = Object.freeze(
-  Array.from({ length: SLOTS }, (_, i) =>
-    Object.freeze([`come${i + 1}`, `leave${i + 1}`] as const),
-  ),
-);
+import {
+  type DocType,
+  firstOfMonth,
+  isJsonObject,
+  type JsonObject,
+  timeMembers,
+  yearMonth,
+  ymd,
+} from "./wire.ts";
 
 // Unicode white space, NEL included (which String.prototype.trim keeps), as the integer reader.
 const SURROUNDING_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-function yearMonth(month: LocalDate): string {
-  return `${pad(month.year, 4)}-${pad(month.month, 2)}`;
-}
-
 function completeMonth(month: string): string {
   return month.length === 7 ? `${month}-01` : month;
-}
-
-function hhmm(time: ClockTime): string {
-  return `${pad(time.hour, 2)}:${pad(time.minute, 2)}`;
 }
 
 // ISO-8601 calendar date, extended or basic, optionally with a time of day and a UTC offset.
@@ -107,8 +94,8 @@ export function saveDayBody(day: WorkDay): Record<string, string | null> {
   const timeless = isLockedCode(day.code);
   for (const [slot, [come, leave]] of timeMembers.entries()) {
     const interval = timeless ? undefined : day.intervals[slot];
-    body[come] = interval === undefined ? null : hhmm(interval.start);
-    body[leave] = interval === undefined ? null : hhmm(interval.end);
+    body[come] = interval === undefined ? null : fmtTimeOfDay(interval.start);
+    body[leave] = interval === undefined ? null : fmtTimeOfDay(interval.end);
   }
   return body;
 }
@@ -132,7 +119,7 @@ export function saveStartBody(
   return {
     module: "monthlybooking",
     function: "saveStart",
-    date: `${yearMonth(month)}-01`,
+    date: firstOfMonth(month),
     // -0 would be written as 0 anyway; normalised so the body equals what is logged.
     ...Object.fromEntries(Object.entries(amounts).map(([name, value]) => [name, value || 0])),
   };
@@ -172,7 +159,7 @@ export class BookingApi {
 
   /** The opening balances stored for a month (only its year and month are used). */
   async getMonthStart(month: LocalDate): Promise<MonthStart> {
-    const url = `${this.endpoint}?module=monthlybooking&function=getList&date=${yearMonth(month)}-01`;
+    const url = `${this.endpoint}?module=monthlybooking&function=getList&date=${firstOfMonth(month)}`;
     return MonthStart.fromJson(readEnvelope(await this.#client.get(url), "monthlybooking/getList"));
   }
 
@@ -200,7 +187,7 @@ export class BookingApi {
    * Whether the document exists. `date` is sent unchanged. `exists` true gives true; false, null
    * or absent give false; any other JSON type fails with a TypeError.
    */
-  async hasMonthlyPdf(date: string, doctype: string): Promise<boolean> {
+  async hasMonthlyPdf(date: string, doctype: DocType): Promise<boolean> {
     const body = { module: "monthlybooking", function: "hasDoc", date, doctype };
     const envelope = readEnvelope(
       await this.#client.postJson(this.endpoint, body),
@@ -220,7 +207,7 @@ export class BookingApi {
    * errmsg (or the reason phrase when errmsg is absent or null) when the body is a UTF-8 JSON
    * object, else with "getDoc failed: " + the status.
    */
-  async getMonthlyPdf(month: string, doctype: string): Promise<Uint8Array> {
+  async getMonthlyPdf(month: string, doctype: DocType): Promise<Uint8Array> {
     const url = `${this.endpoint}?module=monthlybooking&function=getDoc&date=${completeMonth(month)}&doctype=${doctype}`;
     const response = await this.#client.get(url);
     if (response.status === 200) return response.body;
@@ -243,7 +230,7 @@ export class BookingApi {
     bytes: Uint8Array,
     month: string,
     fileName: string,
-    doctype: string,
+    doctype: DocType,
   ): Promise<void> {
     const form = new FormData();
     form.append("module", "monthlybooking");
@@ -262,7 +249,7 @@ export class BookingApi {
   }
 
   /** Removes a document; the month is completed to YYYY-MM-01 when it has 7 characters. */
-  async deleteMonthlyPdf(month: string, doctype: string): Promise<void> {
+  async deleteMonthlyPdf(month: string, doctype: DocType): Promise<void> {
     const body = {
       module: "monthlybooking",
       function: "deleteDoc",

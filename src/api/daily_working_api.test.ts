@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ScriptedServer, startScriptedServer } from "../../test_support/scripted_server.ts";
 import { DailyWorkingApi } from "./daily_working_api.ts";
 import { HttpClient } from "./http_client.ts";
-import { type ScriptedServer, startScriptedServer } from "./scripted_server.ts";
 
 let server: ScriptedServer;
 let client: HttpClient;

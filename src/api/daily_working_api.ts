@@ -2,17 +2,8 @@ import { readInteger } from "../utils/integers.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient } from "./http_client.ts";
 import { listMember, readEnvelope, requireObject, textMember } from "./json_reply.ts";
+import { WEEKDAYS } from "./wire.ts";
 
-/** The wire names of the weekdays in the plan, Monday (day 1) first. */
-export const weekdayMembers: readonly string[] = Object.freeze([
-  "monday",
-  "tuesday",
-  "wednesday",
-  "thursday",
-  "friday",
-  "saturday",
-  "sunday",
-]);
 const DEFAULT_WEEKDAY_MINUTES = 480;
 
 /** The plan in effect while none is stored: 480 minutes Monday to Friday, 0 at the weekend. */
@@ -60,7 +51,7 @@ export class DailyWorkingApi {
     if (entries.length === 0) return defaultWeeklyPlan();
     const plan = new Map<number, number>();
     const entry = requireObject(entries[0], "A weekly plan entry");
-    for (const [i, name] of weekdayMembers.entries()) {
+    for (const [i, name] of WEEKDAYS.entries()) {
       plan.set(i + 1, parseHHMMSS(textMember(entry, name)));
     }
     return plan;

@@ -1,16 +1,22 @@
 import { type AddressInfo, createServer as createNetServer, type Server } from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RawJson, writeJson } from "../../test_support/raw_json.ts";
+import {
+  type ScriptedReply,
+  type ScriptedServer,
+  startScriptedServer,
+} from "../../test_support/scripted_server.ts";
 import { ClockTime } from "../models/clock_time.ts";
 import { localDate, Temporal } from "../models/local_date.ts";
 import { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { ApiError } from "./api_error.ts";
-import { BookingApi, timeMembers } from "./booking_api.ts";
-import { DailyWorkingApi, weekdayMembers } from "./daily_working_api.ts";
+import { BookingApi } from "./booking_api.ts";
+import { DailyWorkingApi } from "./daily_working_api.ts";
 import { HttpClient } from "./http_client.ts";
-import { type ScriptedReply, type ScriptedServer, startScriptedServer } from "./scripted_server.ts";
+import { timeMembers, WEEKDAYS } from "./wire.ts";
 
 // Fixed so that a run is repeatable; set HOSTILE_SEED to explore other replies. On a failure
 // fast-check prints the seed and path of the smallest failing reply.
@@ -21,21 +27,6 @@ const PROPERTY_LIMIT_MS = 60_000;
 
 // ---------------------------------------------------------------------------------------------
 // Replies
-
-/** A JSON literal written as it stands: texts JSON.stringify cannot produce (1e999, raw controls). */
-class RawJson {
-  constructor(readonly text: string) {}
-}
-
-function writeJson(value: unknown): string {
-  if (value instanceof RawJson) return value.text;
-  if (Array.isArray(value)) return `[${value.map(writeJson).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const members = Object.entries(value).map(([k, v]) => `${JSON.stringify(k)}:${writeJson(v)}`);
-    return `{${members.join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}
 
 const chars = (alphabet: string) => fc.constantFrom(...alphabet);
 
@@ -205,7 +196,7 @@ const booking = fc.oneof(
 );
 
 const planEntryOf = (member: Member) =>
-  optionalRecord(Object.fromEntries(weekdayMembers.map((name) => [name, member(timeText)])));
+  optionalRecord(Object.fromEntries(WEEKDAYS.map((name) => [name, member(timeText)])));
 const planEntry = fc.oneof(
   { weight: 4, arbitrary: planEntryOf(typed) },
   { weight: 1, arbitrary: planEntryOf(field) },

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type ScriptedServer, startScriptedServer } from "../../test_support/scripted_server.ts";
 import { HttpClient, HttpClientError } from "./http_client.ts";
-import { type ScriptedServer, startScriptedServer } from "./scripted_server.ts";
 
 // Headers that the platform's fetch adds by itself; the app must add none on a GET.
 const FETCH_OWN_HEADERS = new Set([

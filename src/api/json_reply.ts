@@ -1,18 +1,12 @@
 import { ApiError } from "./api_error.ts";
 import type { HttpResponse } from "./http_client.ts";
-
-export type JsonObject = { readonly [member: string]: unknown };
+import { isJsonObject, type JsonObject } from "./wire.ts";
 
 function jsonTypeName(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "a list";
   if (typeof value === "object") return "an object";
   return `a ${typeof value === "string" ? "text" : typeof value}`;
-}
-
-/** True for a decoded JSON object (not a list, not null). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The object itself; a TypeError naming `what` for any other JSON value. */

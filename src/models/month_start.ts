@@ -1,12 +1,7 @@
+import { isJsonObject, type JsonObject } from "../api/wire.ts";
 import { readInteger } from "../utils/integers.ts";
 
-type JsonRecord = { readonly [member: string]: unknown };
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function own(record: JsonRecord, name: string): unknown {
+function own(record: JsonObject, name: string): unknown {
   return Object.hasOwn(record, name) ? record[name] : undefined;
 }
 
@@ -55,7 +50,7 @@ export class MonthStart {
    * a list nor null, its first element is not an object, or `date` is neither a text nor null.
    */
   static fromJson(reply: unknown): MonthStart {
-    if (!isRecord(reply)) throw new TypeError("The monthly booking reply must be an object");
+    if (!isJsonObject(reply)) throw new TypeError("The monthly booking reply must be an object");
     const date = own(reply, "date");
     if (date !== undefined && date !== null && typeof date !== "string") {
       throw new TypeError('Member "date" must be a text or null');
@@ -63,7 +58,7 @@ export class MonthStart {
     const bookings = own(reply, "bookings") ?? [];
     if (!Array.isArray(bookings)) throw new TypeError('Member "bookings" must be a list or null');
     const record: unknown = bookings.length === 0 ? {} : bookings[0];
-    if (!isRecord(record)) throw new TypeError("A monthly booking must be an object");
+    if (!isJsonObject(record)) throw new TypeError("A monthly booking must be an object");
     return new MonthStart({
       starthours: amount(own(record, "starthours")),
       startvacation: amount(own(record, "startvacation")),

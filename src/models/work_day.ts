@@ -2,9 +2,6 @@ import { effectiveWorkedMinutes } from "../utils/work_time.ts";
 import type { LocalDate } from "./local_date.ts";
 import type { WorkInterval } from "./work_interval.ts";
 
-/** Come/leave pairs a day carries, on the screen and on the wire. */
-export const SLOTS = 5;
-
 /** One calendar day of the timesheet. Immutable: an edit builds a new day. */
 export class WorkDay {
   readonly date: LocalDate;

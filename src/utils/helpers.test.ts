@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { ymd } from "../api/wire.ts";
 import { ClockTime } from "../models/clock_time.ts";
 import { localDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import {
-  codeLabel,
   fillMonth,
   fmtTimeOfDay,
   leftDayLabel,
@@ -13,7 +13,6 @@ import {
   parseDbTime,
   parseTextHHMM,
   rightDayLabel,
-  ymd,
 } from "./helpers.ts";
 
 const time = (hour: number, minute: number) => new ClockTime({ hour, minute });
@@ -27,17 +26,6 @@ function expectedKeys(year: number, month: number): string[] {
     new Date(Date.UTC(year, month - 1, i + 1)).toISOString().slice(0, 10),
   );
 }
-
-describe("ymd", () => {
-  it.each([
-    [2024, 3, 1, "2024-03-01"],
-    [2025, 1, 5, "2025-01-05"],
-    [2025, 12, 31, "2025-12-31"],
-    [999, 7, 9, "0999-07-09"],
-  ])("keys %i-%i-%i as %s", (y, m, d, key) => {
-    expect(ymd(localDate(y, m, d))).toBe(key);
-  });
-});
 
 describe("parseDbTime", () => {
   it.each([
@@ -285,23 +273,6 @@ describe("parseTextHHMM", () => {
     "",
   ])("rejects %j", (text) => {
     expect(parseTextHHMM(text)).toBeNull();
-  });
-});
-
-describe("codeLabel", () => {
-  it.each([
-    ["G", "Gleitzeit"],
-    ["K", "Krankenstand"],
-    ["U", "Urlaub"],
-    ["SU", "Sonderurlaub"],
-    ["T", "Training"],
-    ["g", "g"],
-    [" G", " G"],
-    ["SU ", "SU "],
-    ["X", "X"],
-    ["", ""],
-  ])("labels %j as %j", (code, label) => {
-    expect(codeLabel(code)).toBe(label);
   });
 });
 

@@ -1,16 +1,8 @@
+import { pad, ymd } from "../api/wire.ts";
 import { ClockTime } from "../models/clock_time.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
-import { ymd } from "./day_key.ts";
 import { readInteger } from "./integers.ts";
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-// The day key lives in its own unit so the worked-time rules can use it without importing the
-// day records through this one (which would close an import cycle).
-export { ymd } from "./day_key.ts";
 
 /**
  * Reads a backend time ("HH:MM" or "HH:MM:SS"). None, empty or colon-less texts give null;
@@ -96,19 +88,6 @@ export function parseTextHHMM(text: string): ClockTime | null {
   if (hour === null || minute === null) return null;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
   return new ClockTime({ hour, minute });
-}
-
-const CODE_LABELS: ReadonlyMap<string, string> = new Map([
-  ["G", "Gleitzeit"],
-  ["K", "Krankenstand"],
-  ["U", "Urlaub"],
-  ["SU", "Sonderurlaub"],
-  ["T", "Training"],
-]);
-
-/** German label of a day code, compared exactly; any other code is returned unchanged. */
-export function codeLabel(code: string): string {
-  return CODE_LABELS.get(code) ?? code;
 }
 
 const WEEKDAYS = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;

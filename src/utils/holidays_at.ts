@@ -1,5 +1,5 @@
+import { ymd } from "../api/wire.ts";
 import { type LocalDate, localDate } from "../models/local_date.ts";
-import { ymd } from "./helpers.ts";
 
 // Anonymous Gregorian algorithm (Meeus/Jones/Butcher); every operand is non-negative, so
 // truncating division and remainder are the floor forms.

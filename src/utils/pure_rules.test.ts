@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ymd } from "../api/wire.ts";
 import { ClockTime } from "../models/clock_time.ts";
+import { codeLabel } from "../models/day_codes.ts";
 import { localDate, Temporal } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import {
-  codeLabel,
   fillMonth,
   fmtTimeOfDay,
   leftDayLabel,
@@ -13,7 +14,6 @@ import {
   parseDbTime,
   parseTextHHMM,
   rightDayLabel,
-  ymd,
 } from "./helpers.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
 import { HHmmInputFormatter } from "./input_formatters.ts";

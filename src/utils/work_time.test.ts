@@ -5,13 +5,7 @@ import { type LocalDate, localDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
-import {
-  effectiveWorkedMinutes,
-  isLockedCode,
-  lockedCodes,
-  targetFor,
-  workedFor,
-} from "./work_time.ts";
+import { effectiveWorkedMinutes, targetFor, workedFor } from "./work_time.ts";
 
 // "08:00-12:00" gives one come/leave pair.
 function pairs(...texts: string[]): WorkInterval[] {
@@ -182,29 +176,5 @@ describe("workedFor", () => {
     const gDay = new WorkDay({ date: MONDAY, intervals: [], targetMinutes: 480, code: "G" });
     expect(gDay.targetMinutes - workedFor(gDay)).toBe(480);
     expect(workedFor(new WorkDay({ ...gDay, intervals: worked }))).toBe(510);
-  });
-});
-
-describe("lockedCodes", () => {
-  it.each([
-    ["G", true],
-    ["K", true],
-    ["U", true],
-    ["SU", true],
-    ["T", false],
-    ["g", false],
-    ["", false],
-    [null, false],
-  ])("%j is locked: %s", (code, locked) => {
-    expect(isLockedCode(code)).toBe(locked);
-    if (code !== null) expect(lockedCodes.has(code)).toBe(locked);
-  });
-
-  it("cannot be changed", () => {
-    const set = lockedCodes as Set<string>;
-    expect(() => set.add("T")).toThrow(TypeError);
-    expect(() => set.delete("G")).toThrow(TypeError);
-    expect(() => set.clear()).toThrow(TypeError);
-    expect([...lockedCodes]).toEqual(["G", "K", "U", "SU"]);
   });
 });

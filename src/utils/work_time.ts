@@ -1,7 +1,8 @@
+import { ymd } from "../api/wire.ts";
+import { dayCodeInfo, isAbsenceCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import type { WorkDay } from "../models/work_day.ts";
 import type { WorkInterval } from "../models/work_interval.ts";
-import { ymd } from "./day_key.ts";
 
 const BREAK_THRESHOLD = 360;
 const BREAK_MINUTES = 30;
@@ -29,42 +30,14 @@ export function effectiveWorkedMinutes(intervals: readonly WorkInterval[]): numb
   return sum - deduction;
 }
 
-// A frozen Set still accepts add/delete/clear, so the shared code set refuses them itself.
-class FixedSet<T> extends Set<T> {
-  constructor(values: Iterable<T>) {
-    super();
-    for (const value of values) super.add(value);
-    Object.freeze(this);
-  }
-  override add(_value: T): this {
-    throw new TypeError("This set cannot be changed");
-  }
-  override delete(_value: T): boolean {
-    throw new TypeError("This set cannot be changed");
-  }
-  override clear(): void {
-    throw new TypeError("This set cannot be changed");
-  }
-}
-
-/** Day codes whose days carry no come/leave times. Read-only: changing it throws. */
-export const lockedCodes: ReadonlySet<string> = new FixedSet(["G", "K", "U", "SU"]);
-
-/** True when the code is one of `lockedCodes`; a day without code is not locked. */
-export function isLockedCode(code: string | null): boolean {
-  return code !== null && lockedCodes.has(code);
-}
-
-// Codes that make a day neutral: no target, nothing counted.
-const ABSENCE_CODES: ReadonlySet<string> = new FixedSet(["U", "SU", "K"]);
-
 /**
  * Minutes a day counts towards the month: 0 for "U", "SU" and "K", the target for "T",
  * the worked minutes for any other code or none.
  */
 export function workedFor(day: WorkDay): number {
-  if (day.code !== null && ABSENCE_CODES.has(day.code)) return 0;
-  if (day.code === "T") return day.targetMinutes;
+  const info = dayCodeInfo(day.code);
+  if (info?.absence) return 0;
+  if (info?.creditsTarget) return day.targetMinutes;
   return day.workedMinutes;
 }
 
@@ -80,6 +53,6 @@ export function targetFor(
   weeklyPlan: ReadonlyMap<number, number>,
 ): number {
   if (holidays.has(ymd(date))) return 0;
-  if (code !== null && ABSENCE_CODES.has(code)) return 0;
+  if (isAbsenceCode(code)) return 0;
   return weeklyPlan.get(date.dayOfWeek) ?? storedTargetMinutes;
 }

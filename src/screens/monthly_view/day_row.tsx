@@ -1,5 +1,5 @@
 import { memo, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { codeLabel } from "../../utils/helpers.ts";
+import { codeLabel, DAY_CODES } from "../../models/day_codes.ts";
 import type { MonthViewModel, TimeCellView } from "./month_view_model.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
 import { deferRedraws } from "./redraw_gate.ts";
@@ -128,14 +128,10 @@ export const TimeCell = memo(
 export type OpenCodeMenu = (anchor: HTMLElement, row: number, code: string | null) => void;
 
 /** The entries of the code menu in their order: the stored value and the closed text. */
-export const CODE_ENTRIES: readonly { value: string | null; closed: string }[] = [
+export const CODE_ENTRIES: readonly { value: string | null; closed: string }[] = Object.freeze([
   { value: null, closed: "—" },
-  { value: "G", closed: "G" },
-  { value: "K", closed: "K" },
-  { value: "U", closed: "U" },
-  { value: "SU", closed: "SU" },
-  { value: "T", closed: "T" },
-];
+  ...DAY_CODES.map((info) => ({ value: info.code, closed: info.code })),
+]);
 
 /** The text of a code in the open menu: its label, "—" for none. */
 export function codeMenuText(code: string | null): string {

@@ -7,6 +7,7 @@ import Button from "@mui/material/Button";
 import Paper from "@mui/material/Paper";
 import { alpha, useTheme } from "@mui/material/styles";
 import { memo, type ReactNode } from "react";
+import type { DocType } from "../../api/wire.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 
 /**
@@ -67,7 +68,7 @@ export function DocButtonRow({
   ctrl: MonthlyViewState;
   exists: boolean;
   label: string;
-  doctype: string;
+  doctype: DocType;
 }) {
   const theme = useTheme();
   const colors = exists ? theme.palette.primaryContainer : theme.palette.surfaceVariant;

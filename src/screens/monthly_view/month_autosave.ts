@@ -1,11 +1,10 @@
 import { displayText } from "../../api/api_error.ts";
 import { type BookingApi, saveDayBody, saveStartBody } from "../../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
-import { monthIso } from "./month_grid.ts";
-import { computeMonthTotals } from "./month_totals.ts";
+import { carryOf, computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
@@ -17,8 +16,6 @@ const MONTH_START_QUEUE = "monthStart";
 export type MonthSnapshot = {
   readonly effectiveDays: readonly WorkDay[];
   readonly days: readonly WorkDay[];
-  readonly carryBase: number;
-  readonly monthStartData: MonthStart | null;
 };
 
 /** What the autosave needs from the screen controller that owns it. */
@@ -45,6 +42,8 @@ type MonthContext = {
   readonly monthStart: LocalDate;
   frozen: MonthSnapshot | null;
   readonly latestJob: Map<number, SaveJob>;
+  /** The month's opening balances, or their read while it runs (it may fail). */
+  opening: MonthStart | Promise<MonthStart>;
 };
 
 type SaveJob = {
@@ -108,15 +107,32 @@ export class MonthAutosave {
 
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
   recordOpening(month: LocalDate, record: FollowingRecord): void {
-    this.#followingRecords.set(monthIso(month), record);
+    this.#followingRecords.set(firstOfMonth(month), record);
   }
 
-  /** `month` is now displayed: the marks start empty and new saves belong to it. */
-  enterMonth(month: LocalDate): void {
+  /**
+   * `month` is now displayed: the marks start empty and new saves belong to it. While its opening
+   * balances are still being read, the writes carried forward from it wait for them.
+   */
+  enterMonth(month: LocalDate, opening: MonthStart | Promise<MonthStart>): void {
     this.savingRows.clear();
     this.savedRows.clear();
     this.rowErrors.clear();
-    this.#live = { monthStart: month, frozen: null, latestJob: new Map() };
+    const context: MonthContext = {
+      monthStart: month,
+      frozen: null,
+      latestJob: new Map(),
+      opening,
+    };
+    if (opening instanceof Promise) {
+      opening.then(
+        (known) => {
+          context.opening = known;
+        },
+        () => {}, // the writes that wait for it report the failure
+      );
+    }
+    this.#live = context;
   }
 
   /**
@@ -140,7 +156,7 @@ export class MonthAutosave {
    */
   async prefetchFollowing(month: LocalDate): Promise<void> {
     const next = month.add({ months: 1 });
-    const key = monthIso(next);
+    const key = firstOfMonth(next);
     if (this.#followingRecords.has(key)) return;
     try {
       const record = await this.#host.api().getMonthStart(next);
@@ -158,14 +174,22 @@ export class MonthAutosave {
     }
   }
 
-  /** Like `settle`, but gives up waiting after `limitMs`. */
-  async settleWithin(limitMs: number): Promise<void> {
+  /** Whether a day save is under way (its balance write included). */
+  get saving(): boolean {
+    return this.#runningJobs.size > 0;
+  }
+
+  /**
+   * Settles when the day saves under way now have ended, with the balance writes they make, or
+   * after `limitMs`. Saves started later (in the month shown next) are not waited for.
+   */
+  async settleRunningWithin(limitMs: number): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, limitMs);
     });
     try {
-      await Promise.race([this.settle(), limit]);
+      await Promise.race([Promise.all([...this.#runningJobs].map((job) => job.done)), limit]);
     } finally {
       clearTimeout(timer);
     }
@@ -309,6 +333,18 @@ export class MonthAutosave {
 
   #queueMonthStart(context: MonthContext | null): Promise<void> {
     if (context === null) return Promise.resolve();
+    const opening = context.opening;
+    if (opening instanceof Promise) {
+      // It waits for its month's opening balances outside the queue: that read waits for the
+      // writes of the months left, which must not queue up behind this one.
+      return opening.then(
+        (known) => {
+          context.opening = known;
+          return this.#queueMonthStart(context);
+        },
+        (error: unknown) => this.#monthStartFailed(error),
+      );
+    }
     return this.#monthStartQueue.run(MONTH_START_QUEUE, () =>
       this.#writeMonthStart(context, false),
     );
@@ -319,10 +355,12 @@ export class MonthAutosave {
     if (host.disposed() && !keepalive) return;
     const next = context.monthStart.add({ months: 1 });
     try {
-      const following = await host.api().getMonthStart(next);
-      this.#followingRecords.set(monthIso(next), following);
+      const opening = await context.opening;
       if (host.disposed() && !keepalive) return;
-      await this.#sendMonthStart(context, next, following, keepalive);
+      const following = await host.api().getMonthStart(next);
+      this.#followingRecords.set(firstOfMonth(next), following);
+      if (host.disposed() && !keepalive) return;
+      await this.#sendMonthStart(context, opening, next, following, keepalive);
     } catch (error) {
       this.#monthStartFailed(error);
     }
@@ -330,17 +368,13 @@ export class MonthAutosave {
 
   async #sendMonthStart(
     context: MonthContext,
+    opening: MonthStart,
     next: LocalDate,
     following: FollowingRecord,
     keepalive: boolean,
   ): Promise<void> {
     const month = context.frozen ?? this.#host.snapshot();
-    const totals = computeMonthTotals(
-      month.effectiveDays,
-      month.days,
-      month.carryBase,
-      month.monthStartData,
-    );
+    const totals = computeMonthTotals(month.effectiveDays, month.days, carryOf(opening), opening);
     const args = [
       next,
       totals.carryNext,
@@ -403,11 +437,12 @@ export class MonthAutosave {
     }
     for (const context of months) {
       const next = context.monthStart.add({ months: 1 });
-      const known = this.#followingRecords.get(monthIso(next));
+      const known = this.#followingRecords.get(firstOfMonth(next));
+      const opening = context.opening;
       const sent =
-        known === undefined
+        known === undefined || opening instanceof Promise
           ? this.#writeMonthStart(context, true)
-          : this.#sendMonthStart(context, next, known, true).catch((error: unknown) =>
+          : this.#sendMonthStart(context, opening, next, known, true).catch((error: unknown) =>
               this.#monthStartFailed(error),
             );
       this.#monthStartQueue.adopt(MONTH_START_QUEUE, sent);

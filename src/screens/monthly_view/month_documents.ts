@@ -1,5 +1,6 @@
 import { displayText } from "../../api/api_error.ts";
 import type { BookingApi } from "../../api/booking_api.ts";
+import type { DocType } from "../../api/wire.ts";
 import type { PdfViewer, ScreenServices } from "./screen_services.ts";
 
 import { MESSAGE_MS } from "./screen_services.ts";
@@ -16,15 +17,19 @@ export type DocumentsHost = {
   log(line: string): void;
 };
 
+function noDocuments(): Map<DocType, boolean> {
+  return new Map([
+    ["salery", false],
+    ["timesheet", false],
+  ]);
+}
+
 /**
  * The two monthly PDFs of the displayed month: their existence flags and the view, download,
  * replace and delete actions. Failures end in a message, never in a rejected promise.
  */
 export class MonthDocuments {
-  docExists = new Map<string, boolean>([
-    ["salery", false],
-    ["timesheet", false],
-  ]);
+  docExists = noDocuments();
 
   readonly #host: DocumentsHost;
 
@@ -32,14 +37,22 @@ export class MonthDocuments {
     this.#host = host;
   }
 
-  /** Asks the backend for both document flags of the displayed month; failures are logged. */
+  /** A month has just been shown: its documents are not known before its own check answers. */
+  forget(): void {
+    this.docExists = noDocuments();
+  }
+
+  /**
+   * Asks the backend for both document flags of the displayed month; failures are logged. An
+   * answer that arrives once another month is shown changes nothing.
+   */
   async refreshDocExists(): Promise<void> {
     const host = this.#host;
     const month = host.month();
     try {
       const salery = await host.api().hasMonthlyPdf(month, "salery");
       const timesheet = await host.api().hasMonthlyPdf(month, "timesheet");
-      if (host.disposed()) return;
+      if (host.disposed() || host.month() !== month) return;
       host.change(() => {
         this.docExists = new Map([
           ["salery", salery],
@@ -52,7 +65,7 @@ export class MonthDocuments {
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  async viewDoc(doctype: string): Promise<void> {
+  async viewDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     const month = host.month();
     let viewer: PdfViewer | null = null;
@@ -71,7 +84,7 @@ export class MonthDocuments {
   }
 
   /** Fetches the document and hands it to the save dialog. */
-  async downloadDoc(doctype: string): Promise<void> {
+  async downloadDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();
@@ -85,7 +98,7 @@ export class MonthDocuments {
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  async replaceDoc(doctype: string): Promise<void> {
+  async replaceDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const picked = await host.services.pickPdfFile();
@@ -101,7 +114,7 @@ export class MonthDocuments {
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  async deleteDoc(doctype: string): Promise<void> {
+  async deleteDoc(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();

@@ -1,6 +1,6 @@
-import type { LocalDate } from "../../models/local_date.ts";
-import { SLOTS, type WorkDay } from "../../models/work_day.ts";
-import { ymd } from "../../utils/helpers.ts";
+import { SLOTS, ymd } from "../../api/wire.ts";
+import { DAY_CODES, type DayCode, dayCodeInfo } from "../../models/day_codes.ts";
+import type { WorkDay } from "../../models/work_day.ts";
 
 export type ColumnAlign = "right" | "left" | "center";
 export type ColumnDef = { heading: string; align: ColumnAlign; width: number };
@@ -20,15 +20,6 @@ const COLUMNS: readonly ColumnDef[] = Object.freeze([
   { heading: "Datum", align: "left", width: 96 },
 ]);
 
-/** Row backgrounds of the day codes, as CSS colours. */
-export const codeRowColors: Readonly<Record<string, string>> = Object.freeze({
-  G: "#BFBFFF",
-  U: "#7F7FFF",
-  SU: "#7F7FFF",
-  K: "#FFEB3B",
-  T: "#F44336",
-});
-
 /** The eighteen column definitions of the timesheet, in display order (a fresh copy per call). */
 export function buildColumns(): ColumnDef[] {
   return COLUMNS.map((column) => ({ ...column }));
@@ -39,32 +30,24 @@ export function toTextAlign(align: string): ColumnAlign {
   return align === "right" || align === "left" ? align : "center";
 }
 
-/** The month's first day as YYYY-MM-01 (year padded to at least four digits). */
-export function monthIso(month: LocalDate): string {
-  return `${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
-}
-
 /** What decides a row's background: a coloured code, a holiday, a weekend day, or nothing. */
-export type RowTone = "G" | "U" | "SU" | "K" | "T" | "holiday" | "weekend" | "plain";
+export type RowTone = DayCode | "holiday" | "weekend" | "plain";
 
 /** Every row tone, for styles made once per theme. */
-export const ROW_TONES: readonly RowTone[] = [
+export const ROW_TONES: readonly RowTone[] = Object.freeze([
   "plain",
   "weekend",
   "holiday",
-  "G",
-  "U",
-  "SU",
-  "K",
-  "T",
-];
+  ...DAY_CODES.map((info) => info.code),
+]);
 
 /**
- * The row's tone, first match wins: a code with a colour, a day in `holidays`, Saturday or
- * Sunday, else "plain". A code without a colour falls through.
+ * The row's tone, first match wins: a code of the catalogue, a day in `holidays`, Saturday or
+ * Sunday, else "plain". A code the catalogue does not know falls through.
  */
 export function rowToneFor(day: WorkDay, holidays: ReadonlyMap<string, string>): RowTone {
-  if (day.code !== null && Object.hasOwn(codeRowColors, day.code)) return day.code as RowTone;
+  const code = dayCodeInfo(day.code)?.code;
+  if (code !== undefined) return code;
   if (holidays.has(ymd(day.date))) return "holiday";
   if (day.date.dayOfWeek >= 6) return "weekend";
   return "plain";
@@ -80,11 +63,11 @@ export function rowColorFor(
   holidayColor: string,
   weekendColor: string,
 ): string | null {
-  const tone = rowToneFor(day, holidays);
-  if (tone === "holiday") return holidayColor;
-  if (tone === "weekend") return weekendColor;
-  if (tone === "plain") return null;
-  return codeRowColors[tone] ?? null;
+  const codeColor = dayCodeInfo(day.code)?.rowColor;
+  if (codeColor !== undefined) return codeColor;
+  if (holidays.has(ymd(day.date))) return holidayColor;
+  if (day.date.dayOfWeek >= 6) return weekendColor;
+  return null;
 }
 
 /** Whether the day is a Saturday, a Sunday or in `holidays`. */

@@ -6,9 +6,9 @@ import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import dayjs, { type Dayjs } from "dayjs";
 // Austrian German: "Jänner" as in the rest of the screen, weeks from Monday.
 import "dayjs/locale/de-at";
+import { ymd } from "../../api/wire.ts";
 import { type LocalDate, localDate } from "../../models/local_date.ts";
 import type { DatePickRequest } from "../../platform/browser_screen_services.ts";
-import { ymd } from "../../utils/helpers.ts";
 
 function toDayjs(date: LocalDate): Dayjs {
   return dayjs(ymd(date));

@@ -75,7 +75,8 @@ describe("buildFooterValues", () => {
       585,
       new MonthStart({ ...opening, startvacation: 1 }),
     );
-    expect(buildFooterValues(localDate(2025, 1, 1), 585, totals)).toEqual({
+    const known = { days: true, opening: "known" } as const;
+    expect(buildFooterValues(localDate(2025, 1, 1), 585, totals, known)).toEqual({
       month: localDate(2025, 1, 1),
       monthLabel: "Jänner 2025",
       carryText: "09:45",
@@ -91,6 +92,35 @@ describe("buildFooterValues", () => {
       countU: 2,
       countSU: 0,
       countT: 0,
+    });
+  });
+
+  it.each([
+    ["no month loaded, the last one's balances known", { days: false, opening: "known" }, "—", ""],
+    ["no month and no balances loaded", { days: false, opening: "missing" }, "—", "—"],
+    ["the days loaded, their balances still read", { days: true, opening: "pending" }, "", "…"],
+  ] as const)("marks what it cannot show yet: %s", (_name, basis, ofDays, ofOpening) => {
+    const days = [day(3, 480, "U"), day(5, 480, null, "08:00", "09:30")];
+    const totals = computeMonthTotals(days, days, 585, new MonthStart(opening));
+    const values = buildFooterValues(localDate(2025, 1, 1), 585, totals, basis);
+    const shown = (text: string, mark: string) => (mark === "" ? text : mark);
+    const both = ofDays === "" ? ofOpening : ofDays;
+    expect(values).toEqual({
+      month: localDate(2025, 1, 1),
+      monthLabel: "Jänner 2025",
+      carryText: shown("09:45", ofOpening),
+      targetText: shown("16:00", ofDays),
+      workedText: shown("01:30", ofDays),
+      correctionText: shown("-00:45", ofOpening),
+      balanceText: shown("-14:30", ofDays),
+      nextCarryText: shown("-04:45", both),
+      vacationText: shown("25", ofOpening),
+      vacationCarryText: shown("24", both),
+      countG: ofDays === "" ? 0 : null,
+      countK: ofDays === "" ? 0 : null,
+      countU: ofDays === "" ? 1 : null,
+      countSU: ofDays === "" ? 0 : null,
+      countT: ofDays === "" ? 0 : null,
     });
   });
 });

@@ -1,12 +1,9 @@
+import { DAY_CODES, type DayCode, dayCodeInfo } from "../../models/day_codes.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "../../utils/helpers.ts";
 import { workedFor } from "../../utils/work_time.ts";
-
-/** Day codes that the footer counts, in footer order. */
-export const countedCodes = ["G", "K", "U", "SU", "T"] as const;
-export type CountedCode = (typeof countedCodes)[number];
 
 /** The derived numbers of one displayed month. Minutes unless named days. */
 export type MonthTotals = {
@@ -23,10 +20,24 @@ export type MonthTotals = {
   readonly vacationStart: number;
   /** Days: vacationStart minus the days coded "U". */
   readonly vacationCarry: number;
-  readonly codeCounts: Readonly<Record<CountedCode, number>>;
+  readonly codeCounts: Readonly<Record<DayCode, number>>;
 };
 
-/** What the summary footer shows, already formatted. */
+/** A figure the footer cannot know: no month is loaded, or no opening balances. */
+export const UNKNOWN_TEXT = "—";
+/** A figure that waits for the opening balances still being read. */
+export const PENDING_TEXT = "…";
+
+/**
+ * What the footer's figures rest on: whether a month's days are loaded, and whether its opening
+ * balances are known, still being read, or missing (none read yet).
+ */
+export type FooterBasis = {
+  readonly days: boolean;
+  readonly opening: "known" | "pending" | "missing";
+};
+
+/** What the summary footer shows, already formatted; a count is null when it is not known. */
 export type FooterValues = {
   readonly month: LocalDate;
   readonly monthLabel: string;
@@ -38,12 +49,17 @@ export type FooterValues = {
   readonly nextCarryText: string;
   readonly vacationText: string;
   readonly vacationCarryText: string;
-  readonly countG: number;
-  readonly countK: number;
-  readonly countU: number;
-  readonly countSU: number;
-  readonly countT: number;
+  readonly countG: number | null;
+  readonly countK: number | null;
+  readonly countU: number | null;
+  readonly countSU: number | null;
+  readonly countT: number | null;
 };
+
+/** The carry-over into a month from its opening balances (vacation days are not part of it). */
+export function carryOf(opening: MonthStart): number {
+  return opening.starthours + opening.overtime + opening.correction;
+}
 
 /**
  * The month's totals. `effectiveDays` supply the numbers (one per row, in row order); `days`, the
@@ -68,10 +84,13 @@ export function computeMonthTotals(
     running += worked - day.targetMinutes;
     runningTotals.push(running);
   }
-  const codeCounts: Record<CountedCode, number> = { G: 0, K: 0, U: 0, SU: 0, T: 0 };
+  const codeCounts = Object.fromEntries(DAY_CODES.map((info) => [info.code, 0])) as Record<
+    DayCode,
+    number
+  >;
   for (const day of days) {
-    const code = day.code;
-    if (code !== null && Object.hasOwn(codeCounts, code)) codeCounts[code as CountedCode]++;
+    const info = dayCodeInfo(day.code);
+    if (info?.counted) codeCounts[info.code]++;
   }
   const vacationStart = monthStartData?.startvacation ?? 0;
   return {
@@ -89,28 +108,34 @@ export function computeMonthTotals(
 
 /**
  * The footer's inputs for a month: `monthStart` is its first day, `carryBase` the carry-over into
- * it. Minute amounts as `minutesToHHMM` texts, vacation days as plain decimal numbers.
+ * it. Minute amounts as `minutesToHHMM` texts, vacation days as plain decimal numbers; figures
+ * the `basis` does not support are `UNKNOWN_TEXT` or `PENDING_TEXT` instead.
  */
 export function buildFooterValues(
   monthStart: LocalDate,
   carryBase: number,
   totals: MonthTotals,
+  basis: FooterBasis,
 ): FooterValues {
+  const ofDays = (text: string) => (basis.days ? text : UNKNOWN_TEXT);
+  const ofOpening = (text: string) =>
+    basis.opening === "known" ? text : basis.opening === "pending" ? PENDING_TEXT : UNKNOWN_TEXT;
+  const count = (code: DayCode) => (basis.days ? totals.codeCounts[code] : null);
   return {
     month: monthStart,
     monthLabel: monthTitle(monthStart),
-    carryText: minutesToHHMM(carryBase),
-    targetText: minutesToHHMM(totals.targetTotal),
-    workedText: minutesToHHMM(totals.workedTotal),
-    correctionText: minutesToHHMM(totals.correction),
-    balanceText: minutesToHHMM(totals.balance),
-    nextCarryText: minutesToHHMM(totals.carryNext),
-    vacationText: String(totals.vacationStart),
-    vacationCarryText: String(totals.vacationCarry),
-    countG: totals.codeCounts.G,
-    countK: totals.codeCounts.K,
-    countU: totals.codeCounts.U,
-    countSU: totals.codeCounts.SU,
-    countT: totals.codeCounts.T,
+    carryText: ofOpening(minutesToHHMM(carryBase)),
+    targetText: ofDays(minutesToHHMM(totals.targetTotal)),
+    workedText: ofDays(minutesToHHMM(totals.workedTotal)),
+    correctionText: ofOpening(minutesToHHMM(totals.correction)),
+    balanceText: ofDays(minutesToHHMM(totals.balance)),
+    nextCarryText: ofDays(ofOpening(minutesToHHMM(totals.carryNext))),
+    vacationText: ofOpening(String(totals.vacationStart)),
+    vacationCarryText: ofDays(ofOpening(String(totals.vacationCarry))),
+    countG: count("G"),
+    countK: count("K"),
+    countU: count("U"),
+    countSU: count("SU"),
+    countT: count("T"),
   };
 }

@@ -1,6 +1,7 @@
-import { leftDayLabel, minutesToHHMM, rightDayLabel, ymd } from "../../utils/helpers.ts";
+import { ymd } from "../../api/wire.ts";
+import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import type { RowTone } from "./month_grid.ts";
-import type { FooterValues } from "./month_totals.ts";
+import { type FooterValues, PENDING_TEXT } from "./month_totals.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
 import { gatedSubscribe } from "./redraw_gate.ts";
 
@@ -157,7 +158,10 @@ export class MonthViewModel {
         targetText: minutesToHHMM(day.targetMinutes),
         workedText: minutesToHHMM(worked),
         diffText: minutesToHHMM(worked - day.targetMinutes),
-        runningText: minutesToHHMM(totals.runningTotals[row] ?? 0),
+        // The running total starts from the carry, which waits for the opening balances.
+        runningText: ctrl.openingPending
+          ? PENDING_TEXT
+          : minutesToHHMM(totals.runningTotals[row] ?? 0),
       };
       return reuse(previous[row], view, sameRow);
     });

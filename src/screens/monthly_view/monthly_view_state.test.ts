@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { timeMembers } from "../../api/booking_api.ts";
-import { localDate } from "../../models/local_date.ts";
 import {
   jsonReply,
   Screen,
@@ -8,8 +6,10 @@ import {
   seedDay,
   TestBackend,
   until,
-} from "./controller_harness.ts";
-import { buildColumns, monthIso, textKey, toTextAlign } from "./monthly_view_state.ts";
+} from "../../../test_support/controller_harness.ts";
+import { timeMembers } from "../../api/wire.ts";
+import { localDate } from "../../models/local_date.ts";
+import { buildColumns, textKey, toTextAlign } from "./monthly_view_state.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];
@@ -173,11 +173,6 @@ describe("month load", () => {
     }
   });
 
-  it("writes the year with four digits in the month text", () => {
-    expect(monthIso(localDate(999, 3, 1))).toBe("0999-03-01");
-    expect(monthIso(localDate(2025, 3, 1))).toBe("2025-03-01");
-  });
-
   it("keeps the defaults when the first load fails, and the first failure in time names it", async () => {
     const screen = screenOn(localDate(2025, 3, 3));
     let monthStartFailed = false;
@@ -201,6 +196,12 @@ describe("month load", () => {
     expect(ctrl.currentMonthIso()).toBe("2025-03-01");
     expect(ctrl.carryBase).toBe(0);
     expect([...ctrl.dailyMinutes.values()]).toEqual([480, 480, 480, 480, 480, 0, 0]);
+    // Nothing the footer could add up: no days, no balances.
+    const footer = ctrl.footerValues(ctrl.totals());
+    expect(Object.entries(footer).filter(([, value]) => value !== "—" && value !== null)).toEqual([
+      ["month", localDate(2025, 3, 1)],
+      ["monthLabel", "März 2025"],
+    ]);
   });
 
   it("keeps the last month, its balances and document flags after a failed load; retry reloads it", async () => {
@@ -218,12 +219,69 @@ describe("month load", () => {
     expect(ctrl.carryBase).toBe(585);
     expect(ctrl.hasSalery).toBe(true);
     expect(ctrl.totals()).toMatchObject({ workedTotal: 0, carryNext: 585, vacationCarry: 25 });
+    // March's own balances stay; nothing that needs a month's days is made up.
+    expect(ctrl.footerValues(ctrl.totals())).toMatchObject({
+      monthLabel: "März 2025",
+      carryText: "09:45",
+      targetText: "—",
+      workedText: "—",
+      correctionText: "-00:45",
+      balanceText: "—",
+      nextCarryText: "—",
+      vacationText: "25",
+      vacationCarryText: "—",
+      countU: null,
+    });
 
     screen.net.hook = null;
     await ctrl.reloadMonth();
     expect(screen.lines.at(-2)).toBe("[monthly] LOAD month=2025-03");
     expect(ctrl.loadError).toBeNull();
     expect(ctrl.days).toHaveLength(31);
+  });
+
+  it("drops the result of a load that a newer one has overtaken", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 2, 3), null, "08:00", "09:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 3), "U"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    const april = gate();
+    const ofApril = (request: SentRequest) =>
+      request.method === "GET" && /date=2025-04/.test(request.url);
+    screen.net.hook = async (request) => {
+      if (ofApril(request)) await april.opened;
+      return undefined;
+    };
+    const sentBefore = screen.net.requests.length;
+    const towardsApril = ctrl.goToNextMonth();
+    await until(
+      () => screen.net.requests.slice(sentBefore).filter(ofApril).length === 2,
+      "April's reads",
+    );
+    await ctrl.goToPreviousMonth(); // still from March, which is shown until a load succeeds
+    expect(ctrl.currentMonthIso()).toBe("2025-02-01");
+    april.open();
+    await towardsApril;
+    await ctrl.settled();
+    expect([ctrl.currentMonthIso(), ctrl.days.length, ctrl.loading]).toEqual([
+      "2025-02-01",
+      28,
+      false,
+    ]);
+    expect(ctrl.days[2]?.intervals).toHaveLength(1);
+
+    screen.draw();
+    screen.replace(2, 0, false, "10:00");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(screen.net.calls("booking/saveDay").map((r) => r.body?.date)).toEqual(["2025-02-03"]);
+    expect(screen.net.calls("monthlybooking/saveStart").map((r) => r.body?.date)).toEqual([
+      "2025-03-01",
+    ]);
+    expect(await backend.days(localDate(2025, 4, 1))).toEqual([
+      { date: "2025-04-03", code: "U", pairs: [] },
+    ]);
   });
 
   it("makes the heading follow the body's horizontal scrolling once attached", async () => {
@@ -386,6 +444,22 @@ describe("cells and editing", () => {
     ctrl.chooseCode(3, "T");
     expect(ctrl.rowFields(3, screen.effective(3)).every((field) => field.enabled)).toBe(true);
     expect(ctrl.days[3]?.code).toBe("T");
+  });
+
+  it("counts and keeps the pairs after a cleared first start", async () => {
+    const screen = await editingScreen(async () => {
+      backend.setPlan("00:00");
+      await api().saveDay(seedDay(localDate(2025, 3, 5), null, "08:00", "12:00", "13:00", "17:00"));
+    });
+    const { ctrl } = screen;
+    screen.replace(4, 0, true, "");
+    expect(ctrl.workedFor(screen.effective(4))).toBe(240);
+    expect(ctrl.totals().runningTotals[4]).toBe(240);
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-05", code: null, pairs: ["13:00-17:00"] },
+    ]);
   });
 
   it("reads the effective day from the texts when the stored pairs have moved up", async () => {
@@ -627,18 +701,17 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       held.open();
       await moved;
 
-      const calls = screen.net.requests.map((r) => `${r.call} ${new URL(r.url).search}`);
-      const readsOfApril = calls.indexOf(
-        "booking/getList ?module=booking&function=getList&date=2025-04",
-      );
-      expect(calls.slice(calls.indexOf("booking/saveDay "), readsOfApril)).toEqual(
+      // April's days and plan are read at once; its opening balances only after the save.
+      const calls = screen.net.requests
+        .filter((r) => r.call !== "booking/getList" && r.call !== "dailyworking/getList")
+        .map((r) => `${r.call} ${new URL(r.url).search}`);
+      const aprilOpening =
+        "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-04-01";
+      const saved = calls.indexOf("booking/saveDay ");
+      expect(calls.slice(saved, calls.indexOf("monthlybooking/hasDoc ", saved))).toEqual(
         outcome === "saved"
-          ? [
-              "booking/saveDay ",
-              "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-04-01",
-              "monthlybooking/saveStart ",
-            ]
-          : ["booking/saveDay "],
+          ? ["booking/saveDay ", aprilOpening, "monthlybooking/saveStart ", aprilOpening]
+          : ["booking/saveDay ", aprilOpening],
       );
       expect(ctrl.currentMonthIso()).toBe("2025-04-01");
       expect([ctrl.savingRows.size, ctrl.savedRows.size, ctrl.rowErrors.size]).toEqual([0, 0, 0]);
@@ -682,23 +755,119 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     ]);
   });
 
-  it("loads the next month after 10 s even when a save of the month left never answers", async () => {
-    const screen = await editingScreen();
+  it("shows the next month's days at once while a save of the month left hangs; its balances wait 10 s at most", async () => {
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
     const { ctrl } = screen;
     const held = holdDaySaves(screen);
     screen.replace(2, 0, true, "08:00");
     screen.replace(2, 0, false, "09:00");
     await vi.advanceTimersByTimeAsync(500);
+    const sentBefore = screen.net.requests.length;
+    const openingReads = () =>
+      screen.net.requests
+        .slice(sentBefore)
+        .filter((r) => r.url.endsWith("getList&date=2025-04-01"));
+    const footer = () => ctrl.footerValues(ctrl.totals());
     const moved = ctrl.goToNextMonth();
-    await vi.advanceTimersByTimeAsync(9_000);
-    expect(ctrl.loading).toBe(true);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await until(() => !ctrl.loading, "April's days");
+    expect([ctrl.currentMonthIso(), ctrl.days.length, ctrl.openingPending]).toEqual([
+      "2025-04-01",
+      30,
+      true,
+    ]);
+    expect(footer()).toMatchObject({ carryText: "…", targetText: "00:00", nextCarryText: "…" });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(openingReads()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     await moved;
-    expect([ctrl.loading, ctrl.currentMonthIso()]).toEqual([false, "2025-04-01"]);
+    expect(openingReads()).toHaveLength(1);
+    expect([ctrl.openingPending, footer().carryText, footer().nextCarryText]).toEqual([
+      false,
+      "00:00",
+      "00:00",
+    ]);
     held.open();
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["08:00-09:00"] },
+    ]);
+  });
+
+  it("carries an edit made while the balances were awaited forward, also once the month is left", async () => {
+    const screen = await editingScreen(() => backend.setPlan("00:00"));
+    const { ctrl, services } = screen;
+    const march = gate();
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay" && request.body?.date === "2025-03-03") {
+        await march.opened;
+      }
+      return undefined;
+    };
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    void ctrl.goToNextMonth();
+    await until(() => ctrl.openingPending, "April's days");
+    screen.draw();
+    screen.replace(4, 0, true, "10:00");
+    screen.replace(4, 0, false, "10:30");
+    await vi.advanceTimersByTimeAsync(500);
+    const towardsMay = ctrl.goToNextMonth(); // April's balances are still awaited
+    const may: string[] = [];
+    ctrl.subscribe(() => {
+      const state = `${ctrl.carryBase} pending=${ctrl.openingPending}`;
+      if (ctrl.currentMonthIso() === "2025-05-01" && may.at(-1) !== state) may.push(state);
+    });
+    march.open();
+    await towardsMay;
+    await ctrl.settled();
+    expect(may).toEqual(["0 pending=true", "90 pending=false"]); // April's balances never shown
+    expect(services.messages).toEqual([]);
+    expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(60);
+    expect(backend.store.monthStart("2025-05-01")?.starthours).toBe(60 + 30);
+    expect(ctrl.carryBase).toBe(90);
+  });
+
+  it("takes the days away again when their balances cannot be read, and retry loads that month", async () => {
+    const screen = await editingScreen();
+    const { ctrl, services } = screen;
+    const held = holdDaySaves(screen);
+    screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "09:00");
+    await vi.advanceTimersByTimeAsync(500);
+    const towardsApril = ctrl.goToNextMonth();
+    await until(() => ctrl.openingPending, "April's days");
+    let refused = false; // the load's read of April's balances, and no other
+    screen.net.hook = async (request) => {
+      if (request.call === "booking/saveDay") await held.opened;
+      if (refused || !request.url.endsWith("date=2025-04-01")) return undefined;
+      refused = true;
+      return fail(500, "boom");
+    };
+    screen.draw();
+    screen.replace(4, 0, true, "10:00"); // an edit in April while its balances are awaited
+    screen.replace(4, 0, false, "11:00");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await towardsApril;
+    const text = "Exception: monthlybooking/getList failed: 500 boom";
+    expect([ctrl.loadError, ctrl.days.length, ctrl.openingPending]).toEqual([text, 0, false]);
+    expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+    held.open();
+    await ctrl.settled();
+    expect((await backend.days(localDate(2025, 4, 1))).map((day) => day.pairs)).toEqual([
+      ["10:00-11:00"],
+    ]);
+    expect(services.messages.map((m) => m.text)).toContain(`Übertrag nicht gespeichert: ${text}`);
+    expect(screen.net.calls("monthlybooking/saveStart").map((r) => r.body?.date)).toEqual([
+      "2025-04-01", // March's, once its save has ended
+    ]);
+
+    screen.net.hook = null;
+    await ctrl.reloadMonth();
+    expect([ctrl.loadError, ctrl.currentMonthIso(), ctrl.days.length]).toEqual([
+      null,
+      "2025-04-01",
+      30,
     ]);
   });
 
@@ -1008,6 +1177,39 @@ describe("documents", () => {
         (text) => ({ text, isError: false, durationMs: 2000 }),
       ),
     );
+  });
+
+  it("shows only the displayed month's document flags, whenever the answers come", async () => {
+    await api().uploadMonthlyPdf(pdf, "2025-03", "a.pdf", "salery");
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    expect(ctrl.hasSalery).toBe(true);
+    const march = gate();
+    const april = gate();
+    let aprilAsked: boolean | null = null;
+    screen.net.hook = async (request) => {
+      if (request.call !== "monthlybooking/hasDoc") return undefined;
+      if (request.body?.date === "2025-03-01") await march.opened;
+      else {
+        aprilAsked ??= ctrl.hasSalery;
+        await april.opened;
+      }
+      return undefined;
+    };
+    const reloading = ctrl.reloadMonth();
+    await until(() => screen.net.calls("monthlybooking/hasDoc").length === 3, "March's check");
+    const towardsApril = ctrl.goToNextMonth(); // as soon as March's rows are back
+    await until(() => aprilAsked !== null, "April's check");
+    expect([ctrl.currentMonthIso(), aprilAsked]).toEqual(["2025-04-01", false]);
+    april.open();
+    await towardsApril;
+    march.open();
+    await reloading; // March's answers are in
+    expect([ctrl.currentMonthIso(), ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([
+      "2025-04-01",
+      false,
+      false,
+    ]);
   });
 
   it("reports each action's failure as an error message and a refresh failure in the console", async () => {

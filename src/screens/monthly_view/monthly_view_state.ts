@@ -2,15 +2,17 @@ import { displayText } from "../../api/api_error.ts";
 import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
+import { type DocType, firstOfMonth, SLOTS, yearMonth, ymd } from "../../api/wire.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
+import { isLockedCode } from "../../models/day_codes.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
-import { SLOTS, WorkDay } from "../../models/work_day.ts";
+import { WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
-import { fillMonth, fmtTimeOfDay, parseTextHHMM, ymd } from "../../utils/helpers.ts";
+import { fillMonth, fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
-import { isLockedCode, targetFor, workedFor } from "../../utils/work_time.ts";
+import { targetFor, workedFor } from "../../utils/work_time.ts";
 import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import {
@@ -19,7 +21,6 @@ import {
   type ColumnDef,
   cellKey,
   isWeekendOrHoliday,
-  monthIso,
   type RowTone,
   rowColorFor,
   rowToneFor,
@@ -28,6 +29,7 @@ import {
 } from "./month_grid.ts";
 import {
   buildFooterValues,
+  carryOf,
   computeMonthTotals,
   type FooterValues,
   type MonthTotals,
@@ -40,8 +42,6 @@ export {
   type ColumnAlign,
   type ColumnDef,
   cellKey,
-  codeRowColors,
-  monthIso,
   ROW_TONES,
   type RowTone,
   textKey,
@@ -117,6 +117,8 @@ export class MonthlyViewState {
   dailyMinutes = defaultWeeklyPlan();
   monthStartData: MonthStart | null = null;
   carryBase = 0;
+  /** The displayed month's days are shown, its opening balances still being read. */
+  openingPending = false;
   hHeaderCtrl!: ScrollPosition;
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
@@ -173,7 +175,7 @@ export class MonthlyViewState {
     return this.#autosave.rowErrors;
   }
 
-  get docExists(): ReadonlyMap<string, boolean> {
+  get docExists(): ReadonlyMap<DocType, boolean> {
     return this.#documents.docExists;
   }
 
@@ -293,7 +295,7 @@ export class MonthlyViewState {
 
   /** YYYY-MM-01 of the displayed month. */
   currentMonthIso(): string {
-    return monthIso(this.monthStart);
+    return firstOfMonth(this.monthStart);
   }
 
   goToPreviousMonth(): Promise<void> {
@@ -346,7 +348,7 @@ export class MonthlyViewState {
 
   async #runLoad(month: LocalDate): Promise<void> {
     if (!this.#started || this.#disposed) return;
-    this.#log(`[monthly] LOAD month=${month.year}-${String(month.month).padStart(2, "0")}`);
+    this.#log(`[monthly] LOAD month=${yearMonth(month)}`);
     const token = ++this.#loadToken;
     const superseded = () => this.#disposed || token !== this.#loadToken;
     this.#change(() => {
@@ -356,24 +358,34 @@ export class MonthlyViewState {
       this.days = [];
     });
     try {
-      // Saves of the month just left write this month's records or the ones read below. A save
-      // that never answers must not keep the screen loading for good, so the wait is bounded.
-      await this.#autosave.settleWithin(LOAD_WAITS_FOR_SAVES_MS);
-      if (superseded()) return;
-      const [bookings, plan, opening] = await joinReads(
-        this.bookingApi.getBookingList(month),
-        this.dailyApi.getDailyMinutes(),
-        this.bookingApi.getMonthStart(month),
+      // Saves of the month just left may still write this month's opening balances, so that read
+      // waits for them; the days and the plan do not. A save that never answers must not hold
+      // the balances for good, so the wait is bounded.
+      const savesRunning = this.#autosave.saving;
+      const bookingsRead = this.bookingApi.getBookingList(month);
+      const planRead = this.dailyApi.getDailyMinutes();
+      const openingRead = savesRunning
+        ? this.#openingAfterSaves(month)
+        : this.bookingApi.getMonthStart(month).then(checkOpening);
+      let openingIn = false;
+      openingRead.then(
+        () => {
+          openingIn = true;
+        },
+        () => {}, // awaited below
       );
+      let bookings: unknown;
+      let plan: unknown;
+      let opening: MonthStart | null = null;
+      if (savesRunning) [bookings, plan] = await joinReads(bookingsRead, planRead);
+      else [bookings, plan, opening] = await joinReads(bookingsRead, planRead, openingRead);
+      // Balances already in are shown with the days; only later ones are shown on their own.
+      if (openingIn) opening = await openingRead;
       if (superseded()) return;
       if (!Array.isArray(bookings) || !bookings.every((day) => day instanceof WorkDay)) {
         throw new TypeError("booking/getList: the reply is not a list of days");
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
-      if (!(opening instanceof MonthStart)) {
-        throw new TypeError("monthlybooking/getList: the reply is no opening balance");
-      }
-      this.#autosave.recordOpening(month, opening);
       const holidays = buildHolidayMapAT(month.year);
       const days = fillMonth(month, bookings).map(
         (day: WorkDay) =>
@@ -385,26 +397,32 @@ export class MonthlyViewState {
           }),
       );
       this.#change(() => {
+        if (!month.equals(this.monthStart)) this.#documents.forget();
         this.monthStart = month;
         this.holidays = holidays;
         this.days = days;
         this.dailyMinutes = plan;
-        this.monthStartData = opening;
-        this.carryBase = opening.starthours + opening.overtime + opening.correction;
         this.loading = false;
-        this.#autosave.enterMonth(month);
-        this.#log(
-          `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
-            ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
-            ` correction=${opening.correction}`,
-        );
+        this.#autosave.enterMonth(month, opening ?? openingRead);
+        this.#showOpening(month, opening);
         this.syncControllersWithDays();
       });
+      if (opening === null) {
+        const read = await openingRead;
+        if (superseded()) return;
+        this.#change(() => this.#showOpening(month, read));
+      }
     } catch (error) {
       if (superseded()) return;
       const text = displayText(error);
       this.#log(`[monthly] LOAD ERROR: ${text}`);
       this.#change(() => {
+        // Days shown without their balances go: nothing could be added up or carried forward.
+        if (this.openingPending) {
+          this.#autosave.leaveMonth();
+          this.days = [];
+          this.openingPending = false;
+        }
         this.loadError = text;
         this.loading = false;
       });
@@ -414,13 +432,32 @@ export class MonthlyViewState {
     await this.#autosave.prefetchFollowing(month);
   }
 
+  /**
+   * The opening balances' read, once the saves of the month left have ended or 10 s passed. It
+   * runs even when another load has started meanwhile: edits made in the month need it to carry
+   * their balances forward.
+   */
+  async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
+    await this.#autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
+    return checkOpening(await this.bookingApi.getMonthStart(month));
+  }
+
+  /** Shows the month's opening balances, or marks them as still being read (null). */
+  #showOpening(month: LocalDate, opening: MonthStart | null): void {
+    this.monthStartData = opening;
+    this.carryBase = opening === null ? 0 : carryOf(opening);
+    this.openingPending = opening === null;
+    if (opening === null) return;
+    this.#autosave.recordOpening(month, opening);
+    this.#log(
+      `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
+        ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
+        ` correction=${opening.correction}`,
+    );
+  }
+
   #snapshot(): MonthSnapshot {
-    return {
-      effectiveDays: this.effectiveDays(),
-      days: this.days,
-      carryBase: this.carryBase,
-      monthStartData: this.monthStartData,
-    };
+    return { effectiveDays: this.effectiveDays(), days: this.days };
   }
 
   // ---- grid --------------------------------------------------------------------------------
@@ -499,8 +536,12 @@ export class MonthlyViewState {
     return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
   }
 
+  /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
   footerValues(totals: MonthTotals): FooterValues {
-    return buildFooterValues(this.monthStart, this.carryBase, totals);
+    return buildFooterValues(this.monthStart, this.carryBase, totals, {
+      days: this.days.length > 0,
+      opening: this.openingPending ? "pending" : this.monthStartData === null ? "missing" : "known",
+    });
   }
 
   // ---- cells -------------------------------------------------------------------------------
@@ -772,21 +813,21 @@ export class MonthlyViewState {
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  viewDoc(doctype: string): Promise<void> {
+  viewDoc(doctype: DocType): Promise<void> {
     return this.#documents.viewDoc(doctype);
   }
 
-  downloadDoc(doctype: string): Promise<void> {
+  downloadDoc(doctype: DocType): Promise<void> {
     return this.#documents.downloadDoc(doctype);
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  replaceDoc(doctype: string): Promise<void> {
+  replaceDoc(doctype: DocType): Promise<void> {
     return this.#documents.replaceDoc(doctype);
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  deleteDoc(doctype: string): Promise<void> {
+  deleteDoc(doctype: DocType): Promise<void> {
     return this.#documents.deleteDoc(doctype);
   }
 
@@ -796,17 +837,26 @@ export class MonthlyViewState {
   }
 }
 
-/**
- * Waits for all three reads; fails with the error of the one that failed first in time.
- */
-async function joinReads<A, B, C>(a: Promise<A>, b: Promise<B>, c: Promise<C>): Promise<[A, B, C]> {
+/** Waits for all the reads; fails with the error of the one that failed first in time. */
+async function joinReads<T extends unknown[]>(
+  ...reads: { [K in keyof T]: Promise<T[K]> }
+): Promise<T> {
   let failure: { error: unknown } | null = null;
-  const guard = <T>(read: Promise<T>) =>
-    read.catch((error: unknown) => {
-      failure ??= { error };
-      return undefined as T;
-    });
-  const results = await Promise.all([guard(a), guard(b), guard(c)]);
+  const results = await Promise.all(
+    reads.map((read) =>
+      read.catch((error: unknown) => {
+        failure ??= { error };
+        return undefined;
+      }),
+    ),
+  );
   if (failure !== null) throw (failure as { error: unknown }).error;
-  return results;
+  return results as T;
+}
+
+function checkOpening(opening: unknown): MonthStart {
+  if (!(opening instanceof MonthStart)) {
+    throw new TypeError("monthlybooking/getList: the reply is no opening balance");
+  }
+  return opening;
 }

@@ -1,6 +1,7 @@
+import { dayCodeInfo } from "../../models/day_codes.ts";
 import type { SchemeRoles } from "../../theme_scheme.ts";
 import { composite, contrastRatio, parseColor, type Rgba, toHex } from "../../utils/colors.ts";
-import { codeRowColors, ROW_TONES, type RowTone } from "./month_grid.ts";
+import { ROW_TONES, type RowTone } from "./month_grid.ts";
 
 /** Grey 0xFF9E9E9E at 30 % opacity. */
 export const WEEKEND_COLOR = "rgba(158, 158, 158, 0.3)";
@@ -43,7 +44,7 @@ export function toneBackground(tone: RowTone, scheme: SchemeRoles): string | nul
   if (tone === "plain") return null;
   if (tone === "weekend") return WEEKEND_COLOR;
   if (tone === "holiday") return holidayColor(scheme);
-  return codeRowColors[tone] ?? null;
+  return dayCodeInfo(tone)?.rowColor ?? null;
 }
 
 /**

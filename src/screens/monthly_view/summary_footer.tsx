@@ -1,7 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { memo, useEffect, useRef } from "react";
 import { monthTitle } from "../../utils/helpers.ts";
-import type { FooterValues } from "./month_totals.ts";
+import { type FooterValues, UNKNOWN_TEXT } from "./month_totals.ts";
 
 const FOOTER_STYLES = (
   <GlobalStyles
@@ -104,11 +104,11 @@ function ValueRow({ label, value, name }: { label: string; value: string; name?:
   );
 }
 
-function CountRow({ count, label, name }: { count: number; label: string; name: string }) {
+function CountRow({ count, label, name }: { count: number | null; label: string; name: string }) {
   return (
     <div className="tv-summary-row">
       <span className="tv-summary-count" data-footer={name}>
-        {count}
+        {count ?? UNKNOWN_TEXT}
       </span>
       <FadingLabel text={label} align="left" />
     </div>

@@ -1,5 +1,9 @@
+// Test support, not part of the app: an HTTP server on loopback that records requests and
+// answers with scripted replies, for the backend client's tests.
+
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ENDPOINT_PATH } from "../src/api/wire.ts";
 
 /** One request as it arrived: method, request target and headers as sent, body bytes. */
 export type RecordedRequest = {
@@ -82,7 +86,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    endpoint: `http://127.0.0.1:${port}/tallivo.php`,
+    endpoint: `http://127.0.0.1:${port}${ENDPOINT_PATH}`,
     requests,
     reply(...scripts) {
       queue.push(...scripts);

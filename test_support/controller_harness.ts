@@ -1,23 +1,24 @@
 // Drives a MonthlyViewState the way the screen does, against the companion server, for the
 // controller's tests and benchmarks. Not part of the app.
-import type { AddressInfo } from "node:net";
+
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "../../../server/app.ts";
-import { Store, WEEKDAYS, type WeeklyPlan } from "../../../server/store.ts";
-import { BookingApi } from "../../api/booking_api.ts";
-import { HttpClient } from "../../api/http_client.ts";
-import { ClockTime } from "../../models/clock_time.ts";
-import type { LocalDate } from "../../models/local_date.ts";
-import { WorkDay } from "../../models/work_day.ts";
-import { WorkInterval } from "../../models/work_interval.ts";
-import { fmtTimeOfDay, ymd } from "../../utils/helpers.ts";
+import { Store, type WeeklyPlan } from "../server/store.ts";
+import { BookingApi } from "../src/api/booking_api.ts";
+import { HttpClient } from "../src/api/http_client.ts";
+import { WEEKDAYS, ymd } from "../src/api/wire.ts";
+import { ClockTime } from "../src/models/clock_time.ts";
+import type { LocalDate } from "../src/models/local_date.ts";
+import { WorkDay } from "../src/models/work_day.ts";
+import { WorkInterval } from "../src/models/work_interval.ts";
 import {
   MonthlyViewState,
   type PdfViewer,
   type ScreenServices,
   textKey,
-} from "./monthly_view_state.ts";
+} from "../src/screens/monthly_view/monthly_view_state.ts";
+import { fmtTimeOfDay } from "../src/utils/helpers.ts";
+import { listenApp } from "./app_server.ts";
 
 /** One request as the client sent it. */
 export type SentRequest = {
@@ -95,16 +96,20 @@ export class TestBackend {
   /** `readDelayMs` holds every GET at the server for that long before it is answered. */
   static async start(options: { readDelayMs?: number } = {}): Promise<TestBackend> {
     const db = new Database(":memory:");
-    const app = await buildApp({ db, logger: false });
     const delay = options.readDelayMs ?? 0;
-    if (delay > 0) {
-      app.addHook("onRequest", async (request) => {
-        if (request.method === "GET") await new Promise((resolve) => setTimeout(resolve, delay));
-      });
-    }
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const port = (app.server.address() as AddressInfo).port;
-    return new TestBackend(app, `http://127.0.0.1:${port}/tallivo.php`, db);
+    const { app, endpoint } = await listenApp(
+      { db, logger: false },
+      {
+        prepare(app) {
+          if (delay <= 0) return;
+          app.addHook("onRequest", async (request) => {
+            if (request.method === "GET")
+              await new Promise((resolve) => setTimeout(resolve, delay));
+          });
+        },
+      },
+    );
+    return new TestBackend(app, endpoint, db);
   }
 
   /** A backend client of its own, for seeding and reading back over the wire. */

@@ -1,8 +1,11 @@
+// Test support, not part of the app: the companion server as `npm start` runs it, in a child
+// process, for tests that need a real process to crash or to watch.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-const MAIN = join(import.meta.dirname, "main.ts");
+const MAIN = join(import.meta.dirname, "..", "server", "main.ts");
 const ROOT = join(import.meta.dirname, "..");
 const LISTENING = /Tallivo listening on (https?:\/\/\S+)/;
 

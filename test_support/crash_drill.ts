@@ -1,15 +1,25 @@
+// Test support, not part of the app: the crash drill that kills the server mid-write and checks
+// that every acknowledged save survived, for the crash-safety test and the soak run.
+
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { ApiError } from "../src/api/api_error.ts";
 import { BookingApi, saveDayBody } from "../src/api/booking_api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
+import {
+  DOC_TYPES,
+  type DocType,
+  ENDPOINT_PATH,
+  isDocType,
+  SLOTS,
+  timeMembers,
+} from "../src/api/wire.ts";
 import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
 import { type ServerProcess, spawnServer } from "./server_process.ts";
-import { SLOTS } from "./store.ts";
 
 export type CrashDrillOptions = {
   /** Folder for the database file; the caller creates and removes it. */
@@ -59,7 +69,6 @@ type Save = { id: number; value: string; acked: boolean };
 
 const ABSENT = "∅";
 const CODES = [null, null, null, null, "T", "G", "K", "U", "SU"] as const;
-const DOCTYPES = ["timesheet", "salery"] as const;
 
 // A small seeded generator, so a failing run can be repeated with its seed.
 function generator(seed: number): () => number {
@@ -87,19 +96,13 @@ function sleep(ms: number): Promise<void> {
  * sent and the body of the day read back, so saves can be compared with what a read returns.
  */
 export function dayValue(body: Record<string, string | null>): string {
-  const times = Array.from({ length: SLOTS }, (_, i) => [
-    body[`come${i + 1}`],
-    body[`leave${i + 1}`],
-  ]).flat();
+  const times = timeMembers.flat().map((name) => body[name]);
   if (body.code === null && times.every((time) => time === null)) return ABSENT;
   return [body.code ?? "-", ...times.map((time) => time ?? "-")].join("|");
 }
 
 function rowDayValue(row: Record<string, string | null>): string {
-  const times = Array.from({ length: SLOTS }, (_, i) => [
-    row[`come${i + 1}`],
-    row[`leave${i + 1}`],
-  ]).flat();
+  const times = timeMembers.flat().map((name) => row[name]);
   return [row.code ?? "-", ...times.map((time) => time?.slice(0, 5) ?? "-")].join("|");
 }
 
@@ -177,9 +180,9 @@ class Drill {
     return localDate(1000 + 1000 * client + Math.floor(index / 12), (index % 12) + 1, 1);
   }
 
-  #documentKey(client: number): [string, string] {
+  #documentKey(client: number): [string, DocType] {
     const month = `${1000 + 1000 * client}-0${this.#int(1, 3)}-01`;
-    return [month, this.#pick(DOCTYPES)];
+    return [month, this.#pick(DOC_TYPES)];
   }
 
   #randomDay(date: LocalDate): WorkDay {
@@ -383,7 +386,7 @@ class Drill {
     const client = new HttpClient({
       fetch: (input, init) => fetch(input, { ...init, signal: null }),
     });
-    const api = new BookingApi(client, `${url}/tallivo.php`);
+    const api = new BookingApi(client, `${url}${ENDPOINT_PATH}`);
     try {
       const stored = new Map<string, string>();
       const months = new Set<string>();
@@ -400,6 +403,7 @@ class Drill {
           );
         }
         if (kind === "doc") {
+          if (!isDocType(doctype)) throw new Error(`unknown document type in ${key}`);
           try {
             stored.set(key, sha256(await api.getMonthlyPdf(date, doctype)));
           } catch (error) {
@@ -442,7 +446,7 @@ class Drill {
     const url = await server.listening();
     this.#checkFile();
     const client = new HttpClient();
-    const api = new BookingApi(client, `${url}/tallivo.php`);
+    const api = new BookingApi(client, `${url}${ENDPOINT_PATH}`);
     const clients = Array.from({ length: this.#options.clients }, (_, c) =>
       this.#client(api, c, kind === "upload" && c === 0),
     );
