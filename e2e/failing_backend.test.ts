@@ -75,8 +75,16 @@ type ScreenText = {
   footer: Record<string, string>;
 };
 
+/** The screen as drawn once the redraws of the last keystroke (one frame later) are in. */
 function readScreen(page: Page): Promise<ScreenText> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    await new Promise<void>((painted) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => painted();
+        channel.port2.postMessage(null);
+      }),
+    );
     const cells: Record<string, string> = {};
     for (const cell of document.querySelectorAll<HTMLElement>("[data-key]")) {
       cells[cell.dataset.key ?? ""] =
@@ -176,7 +184,7 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
   );
   expect(failedSaves).toHaveLength(1);
   expect(withoutMarks(await readScreen(page))).toEqual(withoutMarks(halfTyped));
-  await expect(leave).toHaveValue("16");
+  await expect(leave).toShowTime("16");
   await expect(leave).toBeFocused();
 
   await page.keyboard.press("3");
@@ -218,7 +226,7 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
   // One more edit in the row: the last digit typed again, differently.
   await page.keyboard.press("Backspace");
   await page.keyboard.press("5");
-  await expect(leave).toHaveValue("16:35");
+  await expect(leave).toShowTime("16:35");
   await expect(row.locator('[data-status="error"]')).toHaveCount(0);
   await waitForSaves(page);
   expect(await storedMonth(server, localDate(2025, 1, 1))).toEqual([
