@@ -91,10 +91,9 @@ for (const [name, viewport] of [
         .poll(() => body(page).evaluate((element) => element.scrollTop))
         .toBeGreaterThan(0);
       expect((await page.locator('[data-action="pick"]').boundingBox())?.y).toBe(headerTop);
-      for (const date of [
-        page.locator('[data-row="6"] [role="rowheader"]'),
-        page.getByRole("columnheader").first(),
-      ]) {
+      const stickyDate = page.locator('[data-date-row="6"]');
+      await expect(stickyDate).toHaveText("Di 07.01.");
+      for (const date of [stickyDate, page.getByRole("columnheader").first()]) {
         await expect(date).toBeInViewport({ ratio: 1 });
         expect((await date.boundingBox())?.x ?? -1).toBeLessThan(20);
       }

@@ -2,7 +2,7 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { type Theme, useTheme } from "@mui/material/styles";
-import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { CODE_COLUMN, CODE_ENTRIES, codeMenuText, DayRow, type OpenCodeMenu } from "./day_row.tsx";
 import { ROW_TONES } from "./month_grid.ts";
 import type { MonthViewModel } from "./month_view_model.ts";
@@ -15,6 +15,7 @@ const OUTER_MARGIN = 12;
 const HEADING_HEIGHT = 30;
 const ROW_HEIGHT = 34;
 const COLUMN_COUNT = 18;
+const DATE_WIDTH = 96;
 const FOCUS_RING = "inset 0 0 0 2px var(--tv-focus)";
 
 /**
@@ -38,7 +39,7 @@ function toneStyles(theme: Theme): Record<string, Record<string, string>> {
   const styles: Record<string, Record<string, string>> = {};
   for (const tone of ROW_TONES) {
     const palette = palettes[tone];
-    styles[`.tv-row[data-tone="${tone}"]`] = {
+    styles[`.tv-row[data-tone="${tone}"], .tv-date-cell[data-tone="${tone}"]`] = {
       ...(palette.background === null ? {} : { backgroundColor: palette.background }),
       color: palette.ink,
       "--tv-seen": palette.seen,
@@ -92,19 +93,41 @@ const GridStyles = memo(function GridStyles() {
           backgroundColor: theme.palette.background.default,
           overscrollBehavior: "contain",
           // Cells reached by keyboard are not hidden under the sticky date.
-          scrollPaddingLeft: 96 + OUTER_MARGIN + COLUMN_SPACING,
+          scrollPaddingLeft: DATE_WIDTH + OUTER_MARGIN + COLUMN_SPACING,
         },
         // Today: the dates in bold and a bar at the row's start.
         ".tv-row[data-today] > :first-child, .tv-row[data-today] > :last-child": {
           fontWeight: 700,
         },
-        ".tv-row[data-today] > :first-child": {
-          backgroundImage: "linear-gradient(var(--tv-focus), var(--tv-focus))",
-          backgroundSize: "4px 100%",
-          backgroundRepeat: "no-repeat",
+        // The date stays in view when the rows scroll sideways: one column of dates that sticks
+        // to the left edge over the rows' own (one sticky element is cheaper than one per row).
+        ".tv-date-column": {
+          position: "sticky",
+          left: 0,
+          zIndex: 2,
+          width: OUTER_MARGIN + DATE_WIDTH + COLUMN_SPACING / 2,
+          height: 0,
+          pointerEvents: "none",
         },
-        // The date stays in view when the rows scroll sideways.
-        ".tv-row > :first-child": {
+        ".tv-date-cell": {
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          boxSizing: "border-box",
+          height: ROW_HEIGHT,
+          paddingRight: COLUMN_SPACING / 2,
+          fontSize: 12,
+          whiteSpace: "nowrap",
+          borderBottom: `1px solid ${theme.palette.divider}`,
+          contain: "strict",
+        },
+        // Opaque: the row's colour as seen over the page, whatever its tone paints.
+        ".tv-date-column > .tv-date-cell[data-tone]": { background: "var(--tv-seen)" },
+        ".tv-date-cell[data-date-today]": {
+          fontWeight: 700,
+          boxShadow: "inset 4px 0 0 var(--tv-focus)",
+        },
+        ".tv-heading > :first-child": {
           position: "sticky",
           left: 0,
           zIndex: 1,
@@ -408,6 +431,23 @@ function onGridKeyDown(ctrl: MonthlyViewState, event: React.KeyboardEvent<HTMLEl
   if (moved || event.key.startsWith("Arrow")) event.preventDefault();
 }
 
+/** A row's date in the sticky date column, in the row's colours. */
+const DateCell = memo(function DateCell({ model, row }: { model: MonthViewModel; row: number }) {
+  const view = useSyncExternalStore(model.subscribe, () => model.row(row));
+  if (view === undefined) return null;
+  return (
+    <div
+      className="tv-date-cell"
+      data-date-row={row}
+      data-tone={view.tone}
+      // Not data-today: that names the row itself.
+      data-date-today={view.today ? "" : undefined}
+    >
+      {view.rightLabel}
+    </div>
+  );
+});
+
 /**
  * The month table: the heading row above a body that scrolls both ways. The body reports its
  * offsets to the controller's scroll positions; the heading follows through the controller.
@@ -482,6 +522,12 @@ export const TimesheetGrid = memo(function TimesheetGrid({
             paddingBottom: 16,
           }}
         >
+          <div className="tv-date-column" aria-hidden="true">
+            {Array.from({ length: rowCount }, (_, row) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+              <DateCell key={row} model={model} row={row} />
+            ))}
+          </div>
           {Array.from({ length: rowCount }, (_, row) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
             <DayRow key={row} ctrl={ctrl} model={model} row={row} onOpenCode={openMenu} />
