@@ -18,11 +18,14 @@ export type BenchServer = {
   close(): Promise<void>;
 };
 
-/** Builds the web app for production and serves it with the companion server on a fresh database. */
-export async function startAppServer(): Promise<BenchServer> {
+/**
+ * Builds the web app of `appRoot` (this checkout by default) for production and serves it with
+ * the companion server on a fresh database.
+ */
+export async function startAppServer(appRoot: string = root): Promise<BenchServer> {
   const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
   const distDir = join(work, "dist");
-  await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  await build({ root: appRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
   const { app, origin, endpoint } = await listenApp({
     db: join(work, "tallivo.db"),
     staticDir: distDir,
@@ -37,6 +40,15 @@ export async function startAppServer(): Promise<BenchServer> {
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/** The builds to compare: this checkout, and the one at BENCH_BASELINE (a directory) if set. */
+export function benchBuilds(): { name: string; root: string }[] {
+  const baseline = process.env.BENCH_BASELINE;
+  return [
+    { name: "this build", root },
+    ...(baseline === undefined ? [] : [{ name: "baseline", root: baseline }]),
+  ];
 }
 
 export function launchChromium(): Promise<Browser> {
