@@ -92,7 +92,9 @@ describe("admin start", () => {
       correction: 65,
     });
     expect(await admin("start", "2026-01")).toBe(0);
-    expect(lines.at(-1)).toBe("2026-01-01: hours=-12:30 vacation=25 overtime=0:00 correction=1:05");
+    expect(lines.at(-1)).toBe(
+      "2026-01-01: hours=-12:30 vacation=25 overtime=0:00 correction=1:05 (set by hand)",
+    );
   });
 
   it.each([
@@ -106,6 +108,129 @@ describe("admin start", () => {
     expect(await admin("start", ...args)).toBe(1);
     expect(errors.join()).toContain(message);
     expect(stored((s) => s.monthStart("2026-01-01"))).toBeNull();
+  });
+});
+
+describe("dated plans", () => {
+  it("stores a plan from a month on, taking omitted days from the plan then in force", async () => {
+    await admin("plan", ...FULL_WEEK, "sun=00:00");
+    expect(await admin("plan", "--from", "2026-04-01", "mon=06:00", "fri=04:00")).toBe(0);
+    expect(await admin("plan", "--from=2026-09", "tue=07:00")).toBe(0);
+    expect(await admin("plan", "wed=05:00")).toBe(0); // the newest plan
+    expect(
+      stored((s) => ["2026-03-01", "2026-04-01", "2026-09-01"].map((d) => s.weeklyPlan(d))),
+    ).toMatchObject([
+      { monday: "08:00:00", tuesday: "08:00:00", wednesday: "08:00:00", friday: "06:30:00" },
+      { monday: "06:00:00", tuesday: "08:00:00", wednesday: "08:00:00", friday: "04:00:00" },
+      { monday: "06:00:00", tuesday: "07:00:00", wednesday: "05:00:00", friday: "04:00:00" },
+    ]);
+    lines = [];
+    expect(await admin("plan")).toBe(0);
+    expect(lines).toEqual([
+      "mon=08:00 tue=08:00 wed=08:00 thu=08:00 fri=06:30 sat=00:00 sun=00:00",
+      "from 2026-04-01: mon=06:00 tue=08:00 wed=08:00 thu=08:00 fri=04:00 sat=00:00 sun=00:00",
+      "from 2026-09-01: mon=06:00 tue=07:00 wed=05:00 thu=08:00 fri=04:00 sat=00:00 sun=00:00",
+    ]);
+  });
+
+  it("carries the openings after a plan's first month anew, the months before untouched", async () => {
+    await admin("plan", ...FULL_WEEK, "sun=00:00");
+    const handle = openDatabase(db);
+    const store = new Store(handle);
+    const start = (starthours: number) => ({
+      starthours,
+      startvacation: 0,
+      overtime: 0,
+      correction: 0,
+    });
+    store.saveMonthStart("2026-03-01", start(0), true);
+    store.saveMonthStart("2026-04-01", start(-500));
+    store.saveMonthStart("2026-05-01", start(0));
+    handle.close();
+    const noTargets = ["mon", "tue", "wed", "thu", "fri"].map((day) => `${day}=00:00`);
+    lines = [];
+    expect(await admin("plan", "--from", "2026-04-01", ...noTargets)).toBe(0);
+    // April has no target now: it closes as it opened, and May follows; April's own opening,
+    // carried from March under March's plan, stays.
+    expect(
+      stored((s) =>
+        ["2026-03-01", "2026-04-01", "2026-05-01"].map((m) => s.monthStart(m)?.starthours),
+      ),
+    ).toEqual([0, -500, -500]);
+    expect(lines.slice(-2)).toEqual([
+      "2026-05-01: hours=0:00 vacation=0 overtime=0:00 correction=0:00 -> hours=-8:20 vacation=0 overtime=0:00 correction=0:00",
+      "1 opening written.",
+    ]);
+  });
+
+  it.each([
+    [["--from", "2026-04-02", "mon=06:00"], "first day of a month"],
+    [["--from"], "--from needs a month"],
+    [["--from", "2026-04-01"], "plan needs target times"],
+  ])("refuses %j", async (args, message) => {
+    expect(await admin("plan", ...args)).toBe(1);
+    expect(errors.join()).toContain(message);
+    expect(stored((s) => s.weeklyPlans())).toEqual([]);
+  });
+});
+
+describe("admin recompute and --unfix", () => {
+  async function seed() {
+    const handle = openDatabase(db);
+    const store = new Store(handle);
+    store.saveWeeklyPlan(
+      Object.fromEntries(
+        ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"].map(
+          (day) => [day, "00:00:00"],
+        ),
+      ) as never,
+    );
+    const start = (starthours: number) => ({
+      starthours,
+      startvacation: 5,
+      overtime: 0,
+      correction: 0,
+    });
+    store.saveMonthStart("2026-01-01", start(0), true);
+    store.saveMonthStart("2026-02-01", start(0));
+    store.saveMonthStart("2026-03-01", start(999), true);
+    const times = ["08:00:00", "09:30:00", ...Array(8).fill(null)];
+    store.saveBooking({ bookingDay: "2026-01-05", code: null, times });
+    store.saveBooking({ bookingDay: "2026-01-06", code: "U", times: Array(10).fill(null) });
+    store.saveBooking({ bookingDay: "2026-03-02", code: null, times });
+    handle.close();
+  }
+
+  it("prints the openings a walk of the chain changes, and stores them only with --write", async () => {
+    await seed();
+    expect(await admin("recompute")).toBe(0);
+    expect(lines).toEqual([
+      "2026-02-01: hours=0:00 vacation=5 overtime=0:00 correction=0:00 -> hours=1:30 vacation=4 overtime=0:00 correction=0:00",
+      "2026-04-01: none -> hours=18:09 vacation=5 overtime=0:00 correction=0:00",
+      "2 openings would change; nothing written (add --write to store them).",
+    ]);
+    expect(stored((s) => s.monthStart("2026-02-01")?.starthours)).toBe(0);
+    lines = [];
+    expect(await admin("recompute", "--from", "2026-02", "--write")).toBe(0);
+    expect(lines.at(-1)).toBe("1 opening written.");
+    expect(stored((s) => s.storedMonthStart("2026-04-01"))).toMatchObject({
+      starthours: 999 + 90,
+      fixed: false,
+    });
+  });
+
+  it("lets the chain run through an opening set by hand once it is unfixed", async () => {
+    await seed();
+    expect(await admin("start", "2026-03", "--unfix")).toBe(0);
+    expect(lines.at(-1)).toBe(
+      "2026-03-01: hours=16:39 vacation=5 overtime=0:00 correction=0:00 (carried)",
+    );
+    expect(await admin("recompute", "--write")).toBe(0);
+    expect(stored((s) => [2, 3, 4].map((m) => s.monthStart(`2026-0${m}-01`)?.starthours))).toEqual([
+      90, 90, 180,
+    ]);
+    expect(await admin("start", "2026-05", "--unfix")).toBe(1);
+    expect(errors.join()).toContain("no opening balances stored for 2026-05-01");
   });
 });
 

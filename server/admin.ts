@@ -4,9 +4,17 @@ import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { pad, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
+import { type OpeningChange, recomputeOpenings } from "./recompute.ts";
 import { hashPassword } from "./security.ts";
 import { DEFAULT_DB } from "./settings.ts";
-import { type MonthStartRecord, openDatabase, Store } from "./store.ts";
+import {
+  type MonthStartRecord,
+  openDatabase,
+  PLAN_BEGINNING,
+  Store,
+  type StoredMonthStart,
+  type WeeklyPlan,
+} from "./store.ts";
 import {
   parseAmount,
   parseFirstOfMonth,
@@ -17,14 +25,21 @@ import {
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--db PATH]
 
-  plan                                 show the weekly plan of target times
-  plan mon=08:00 tue=08:00 … sun=00:00 set target times (all seven the first time; later
-                                       only the days given change)
-  plan --clear                         remove the plan (the app then uses Mon–Fri 08:00)
+  plan                                 show the weekly plans of target times
+  plan mon=08:00 tue=08:00 … sun=00:00 set target times of the newest plan (all seven the
+                                       first time; later only the days given change)
+  plan --from YYYY-MM-01 mon=08:00 …   a plan that holds from that month on; earlier months
+                                       keep theirs (days not given are taken from the plan
+                                       in force then); the openings after it are carried anew
+  plan --clear                         remove every plan (the app then uses Mon–Fri 08:00)
   start YYYY-MM                        show a month's opening balances
   start YYYY-MM [--hours H:MM] [--vacation DAYS] [--overtime H:MM] [--correction H:MM]
-                                       set them (amounts may be negative; omitted ones keep
-                                       their stored value, or 0)
+                                       set them by hand (amounts may be negative; omitted
+                                       ones keep their stored value, or 0); edits in earlier
+                                       months then never overwrite them
+  start YYYY-MM --unfix                let the carry from the month before overwrite them again
+  recompute [--from YYYY-MM] [--write] walk the chain of openings and print each one it
+                                       changes; stores them only with --write
   hash-password                        read a password from the terminal or stdin, print its
                                        hash for --password-hash / TALLIVO_PASSWORD_HASH
 
@@ -53,16 +68,35 @@ function shortTime(stored: string): string {
   return stored.slice(0, 5);
 }
 
+function planLine(plan: WeeklyPlan): string {
+  return WEEKDAYS.map((day) => `${day.slice(0, 3)}=${shortTime(plan[day])}`).join(" ");
+}
+
 function showPlan(store: Store, io: AdminIo): void {
-  const plan = store.weeklyPlan();
-  if (plan === null) {
+  const plans = store.weeklyPlans();
+  if (plans.length === 0) {
     io.out("No weekly plan stored: the app uses 08:00 Monday to Friday, 00:00 on weekends.");
     return;
   }
-  io.out(WEEKDAYS.map((day) => `${day.slice(0, 3)}=${shortTime(plan[day])}`).join(" "));
+  for (const { validFrom, plan } of plans) {
+    io.out(validFrom === PLAN_BEGINNING ? planLine(plan) : `from ${validFrom}: ${planLine(plan)}`);
+  }
 }
 
-function setPlan(store: Store, assignments: readonly string[], io: AdminIo): void {
+function setPlan(store: Store, argv: readonly string[], io: AdminIo): void {
+  let from: string | null = null;
+  const assignments: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--from" || arg.startsWith("--from=")) {
+      const value = arg === "--from" ? argv[++i] : arg.slice(7);
+      if (value === undefined) throw usageError("--from needs a month as YYYY-MM-01");
+      from = readMonth(value, "--from");
+    } else {
+      assignments.push(arg);
+    }
+  }
+  if (assignments.length === 0) throw usageError("plan needs target times as day=HH:MM");
   const changes = new Map<Weekday, string>();
   for (const assignment of assignments) {
     const [key = "", value, ...rest] = assignment.split("=");
@@ -75,7 +109,9 @@ function setPlan(store: Store, assignments: readonly string[], io: AdminIo): voi
     if (time === null) throw usageError(`${day} needs a time as HH:MM`);
     changes.set(day, time);
   }
-  const current = store.weeklyPlan();
+  // Without --from the newest plan changes; with it, a plan starts from the one then in force.
+  const base = from === null ? store.datedPlan() : store.datedPlan(from);
+  const current = base?.plan ?? null;
   const missing = WEEKDAYS.filter((day) => !changes.has(day) && current === null);
   if (missing.length > 0) {
     throw usageError(
@@ -85,8 +121,11 @@ function setPlan(store: Store, assignments: readonly string[], io: AdminIo): voi
   const plan = Object.fromEntries(
     WEEKDAYS.map((day) => [day, changes.get(day) ?? current?.[day] ?? "00:00:00"]),
   ) as Record<Weekday, string>;
-  store.saveWeeklyPlan(plan);
+  store.saveWeeklyPlan(plan, from ?? base?.validFrom ?? PLAN_BEGINNING);
   showPlan(store, io);
+  // The months from then on have new targets: their closings, and the openings carried from
+  // them, follow, so that the screen and the stored openings agree.
+  if (from !== null) printChanges(recomputeOpenings(store, { from, write: true }), true, io);
 }
 
 function formatAmount(minutes: number): string {
@@ -95,20 +134,24 @@ function formatAmount(minutes: number): string {
   return `${sign}${Math.floor(abs / 60)}:${pad(abs % 60, 2)}`;
 }
 
-function showStart(month: string, start: MonthStartRecord | null, io: AdminIo): void {
+function balances(start: MonthStartRecord): string {
+  return (
+    `hours=${formatAmount(start.starthours)} vacation=${start.startvacation} ` +
+    `overtime=${formatAmount(start.overtime)} correction=${formatAmount(start.correction)}`
+  );
+}
+
+function showStart(month: string, start: StoredMonthStart | null, io: AdminIo): void {
   if (start === null) {
     io.out(`No opening balances stored for ${month}.`);
     return;
   }
-  io.out(
-    `${month}: hours=${formatAmount(start.starthours)} vacation=${start.startvacation} ` +
-      `overtime=${formatAmount(start.overtime)} correction=${formatAmount(start.correction)}`,
-  );
+  io.out(`${month}: ${balances(start)}${start.fixed ? " (set by hand)" : " (carried)"}`);
 }
 
-function readMonth(text: string | undefined): string {
+function readMonth(text: string | undefined, field = "month"): string {
   if (text === undefined) throw usageError("start needs a month as YYYY-MM");
-  return text.length === 7 ? `${parseMonth(text, "month")}-01` : parseFirstOfMonth(text, "month");
+  return text.length === 7 ? `${parseMonth(text, field)}-01` : parseFirstOfMonth(text, field);
 }
 
 function readDays(text: string): number {
@@ -129,13 +172,21 @@ function setStart(store: Store, argv: readonly string[], io: AdminIo): void {
       vacation: { type: "string" },
       overtime: { type: "string" },
       correction: { type: "string" },
+      unfix: { type: "boolean" },
     },
   });
   if (positionals.length !== 1) throw usageError("start needs exactly one month");
   const month = readMonth(positionals[0]);
-  const stored = store.monthStart(month);
+  const stored = store.storedMonthStart(month);
   const given = [values.hours, values.vacation, values.overtime, values.correction];
   if (given.every((value) => value === undefined)) {
+    if (values.unfix === true) {
+      if (!store.setMonthStartFixed(month, false)) {
+        throw usageError(`no opening balances stored for ${month}`);
+      }
+      showStart(month, store.storedMonthStart(month), io);
+      return;
+    }
     showStart(month, stored, io);
     return;
   }
@@ -153,8 +204,31 @@ function setStart(store: Store, argv: readonly string[], io: AdminIo): void {
         ? (stored?.correction ?? 0)
         : parseAmount(values.correction, "--correction"),
   };
-  store.saveMonthStart(month, start);
-  showStart(month, start, io);
+  const fixed = values.unfix !== true;
+  store.saveMonthStart(month, start, fixed);
+  showStart(month, { ...start, fixed }, io);
+}
+
+function recompute(store: Store, argv: readonly string[], io: AdminIo): void {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    strict: true,
+    options: { from: { type: "string" }, write: { type: "boolean" } },
+  });
+  if (positionals.length > 0) throw usageError(`unexpected "${positionals[0]}"`);
+  const from = values.from === undefined ? undefined : readMonth(values.from, "--from");
+  const write = values.write === true;
+  printChanges(recomputeOpenings(store, { from, write }), write, io);
+}
+
+function printChanges(changes: readonly OpeningChange[], written: boolean, io: AdminIo): void {
+  for (const { month, before, after } of changes) {
+    io.out(`${month}: ${before === null ? "none" : balances(before)} -> ${balances(after)}`);
+  }
+  const count = `${changes.length} opening${changes.length === 1 ? "" : "s"}`;
+  if (written) io.out(`${count} written.`);
+  else io.out(`${count} would change; nothing written (add --write to store them).`);
 }
 
 // parseArgs would take "-1:30" for a flag; join such a value to its option first.
@@ -218,7 +292,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     io.out(await hashPassword(password));
     return 0;
   }
-  if (command !== "plan" && command !== "start") {
+  if (command !== "plan" && command !== "start" && command !== "recompute") {
     io.err(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);
     return 2;
   }
@@ -235,6 +309,8 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       } else {
         setPlan(store, args, io);
       }
+    } else if (command === "recompute") {
+      recompute(store, args, io);
     } else {
       setStart(store, joinNegativeValues(args), io);
     }

@@ -8,7 +8,7 @@ import { listenApp } from "../test_support/app_server.ts";
 import { exchangeBytes } from "../test_support/raw_http.ts";
 import { buildApp } from "./app.ts";
 import { hashPassword } from "./security.ts";
-import { openDatabase } from "./store.ts";
+import { openDatabase, Store } from "./store.ts";
 
 const EMPTY_TIMES = {
   come1: null,
@@ -133,6 +133,7 @@ describe("wire replies", () => {
       error: false,
       date: "2024-04-01",
       bookings: [],
+      fixed: 0,
     });
   });
 
@@ -143,7 +144,49 @@ describe("wire replies", () => {
       error: false,
       date: "2024-04-01",
       bookings: [{ starthours: -135, startvacation: 25, overtime: 0, correction: -(2 ** 53 - 1) }],
+      fixed: 0,
     });
+  });
+
+  it("marks openings set by hand with fixed: 1, and a computed write makes them computed", async () => {
+    const read = async () =>
+      (await get("module=monthlybooking&function=getList&date=2024-04-01")).json().fixed;
+    expect((await post(saveStartBody({ fixed: 1 }))).json()).toEqual({ error: false });
+    expect(await read()).toBe(1);
+    await post(saveStartBody({ fixed: false }));
+    expect(await read()).toBe(0);
+    await post(saveStartBody({ fixed: true }));
+    await post(saveStartBody());
+    expect(await read()).toBe(0);
+    const refused = await post(saveStartBody({ fixed: "1" }));
+    expect([refused.statusCode, refused.json().errmsg]).toEqual([
+      400,
+      'fixed must be 0 or 1, not "1"',
+    ]);
+  });
+
+  it("answers the plan in force on a month's first day, the newest without a date", async () => {
+    const store = new Store(db);
+    const plan = (monday: string) => ({
+      monday,
+      tuesday: "08:00:00",
+      wednesday: "08:00:00",
+      thursday: "08:00:00",
+      friday: "08:00:00",
+      saturday: "00:00:00",
+      sunday: "00:00:00",
+    });
+    store.saveWeeklyPlan(plan("04:00:00"), "2026-04-01");
+    const monday = async (query: string) =>
+      (await get(`module=dailyworking&function=getList${query}`)).json().entries[0]?.monday ?? null;
+    expect(await monday("")).toBe("04:00:00");
+    expect(await monday("&date=2026-03-01")).toBeNull();
+    store.saveWeeklyPlan(plan("08:00:00"));
+    expect(await monday("&date=2026-03-01")).toBe("08:00:00");
+    expect(await monday("&date=2026-05-01")).toBe("04:00:00");
+    expect((await get("module=dailyworking&function=getList&date=2026-05-02")).statusCode).toBe(
+      400,
+    );
   });
 
   it("sends the weekly plan as HH:MM:SS members monday to sunday", async () => {

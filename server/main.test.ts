@@ -74,7 +74,14 @@ describe("npm start", () => {
     await server.exited;
     const reopened = new Database(db, { readonly: true });
     expect(reopened.prepare("SELECT * FROM month_starts").all()).toEqual([
-      { month: "2026-01-01", starthours: 750, startvacation: 25, overtime: 0, correction: 0 },
+      {
+        month: "2026-01-01",
+        starthours: 750,
+        startvacation: 25,
+        overtime: 0,
+        correction: 0,
+        fixed: 0,
+      },
     ]);
     reopened.close();
   }, 30_000);

@@ -1,4 +1,4 @@
-import { timeMembers } from "../src/api/wire.ts";
+import { FIXED_MEMBER, timeMembers } from "../src/api/wire.ts";
 import type { Store } from "./store.ts";
 import {
   parseCode,
@@ -61,8 +61,16 @@ function saveStart(input: OperationInput, store: Store): OperationResult {
     overtime: parseInteger(input.overtime, "overtime"),
     correction: parseInteger(input.correction, "correction"),
   };
-  store.saveMonthStart(month, start);
+  store.saveMonthStart(month, start, parseFixed(input[FIXED_MEMBER]));
   return json(OK);
+}
+
+// The optional "fixed" member of saveStart: 1 or true for a record set by hand; absent, 0 or
+// false for a computed one.
+function parseFixed(value: unknown): boolean {
+  if (value === undefined || value === 0 || value === false) return false;
+  if (value === 1 || value === true) return true;
+  throw new RequestFault("badRequest", `fixed must be 0 or 1, not ${quoted(value)}`);
 }
 
 function documentKey(input: OperationInput): [string, string] {
@@ -127,14 +135,18 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
     bytes: store.bookingListReply(parseMonth(input.date)),
   })),
   operation("booking/saveDay", "json", saveDay),
-  operation("dailyworking/getList", "query", (_input, store) => {
-    const plan = store.weeklyPlan();
+  operation("dailyworking/getList", "query", (input, store) => {
+    const plan = store.weeklyPlan(
+      input.date === undefined ? undefined : parseFirstOfMonth(input.date),
+    );
     return json({ error: false, entries: plan === null ? [] : [plan] });
   }),
   operation("monthlybooking/getList", "query", (input, store) => {
     const date = parseFirstOfMonth(input.date);
-    const start = store.monthStart(date);
-    return json({ error: false, date, bookings: start === null ? [] : [start] });
+    const stored = store.storedMonthStart(date);
+    if (stored === null) return json({ error: false, date, bookings: [], [FIXED_MEMBER]: 0 });
+    const { fixed, ...start } = stored;
+    return json({ error: false, date, bookings: [start], [FIXED_MEMBER]: fixed ? 1 : 0 });
   }),
   operation("monthlybooking/saveStart", "json", saveStart),
   operation("monthlybooking/hasDoc", "json", (input, store) =>

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
-import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
+import { migrate, openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -39,5 +39,64 @@ describe("the database file", () => {
     const before = readFileSync(path);
     await expect(buildApp({ db: path })).rejects.toThrow("schema version 99");
     expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
+
+describe("an older database", () => {
+  it("keeps its records and plan: the earliest record counts as set by hand, the plan holds throughout", () => {
+    const db = openDatabase(join(dir, "tallivo.db"));
+    migrate(db, 1);
+    const insert = db.prepare("INSERT INTO month_starts VALUES (?, ?, 0, 0, 0)");
+    for (const [month, hours] of [
+      ["2026-01-01", 30],
+      ["2025-11-01", 10],
+      ["2025-12-01", 20],
+    ] as const) {
+      insert.run(month, hours);
+    }
+    db.exec(
+      "INSERT INTO weekly_plan VALUES (1, '08:00:00', '08:00:00', '08:00:00', '08:00:00', '06:30:00', '00:00:00', '00:00:00')",
+    );
+    const store = new Store(db);
+    expect(
+      ["2025-11-01", "2025-12-01", "2026-01-01"].map((m) => store.storedMonthStart(m)?.fixed),
+    ).toEqual([true, false, false]);
+    expect(store.monthStart("2025-12-01")).toEqual({
+      starthours: 20,
+      startvacation: 0,
+      overtime: 0,
+      correction: 0,
+    });
+    expect(store.weeklyPlan("1999-01-01")?.friday).toBe("06:30:00");
+    expect(store.weeklyPlan()?.friday).toBe("06:30:00");
+    db.close();
+  });
+});
+
+describe("weekly plans from a date", () => {
+  it("answer the plan in force on a day, the newest without one, none before the first", () => {
+    const db = openDatabase(":memory:");
+    const store = new Store(db);
+    const plan = (friday: string) => ({
+      monday: "08:00:00",
+      tuesday: "08:00:00",
+      wednesday: "08:00:00",
+      thursday: "08:00:00",
+      friday,
+      saturday: "00:00:00",
+      sunday: "00:00:00",
+    });
+    store.saveWeeklyPlan(plan("01:00:00"), "2026-04-01");
+    store.saveWeeklyPlan(plan("02:00:00"), "2026-09-01");
+    expect(
+      [undefined, "2026-03-01", "2026-04-01", "2026-08-01", "2026-09-01"].map(
+        (date) => store.weeklyPlan(date)?.friday ?? null,
+      ),
+    ).toEqual(["02:00:00", null, "01:00:00", "01:00:00", "02:00:00"]);
+    store.saveWeeklyPlan(plan("03:00:00"));
+    expect(store.weeklyPlan("2026-03-01")?.friday).toBe("03:00:00");
+    store.clearWeeklyPlan();
+    expect(store.weeklyPlans()).toEqual([]);
+    db.close();
   });
 });

@@ -8,6 +8,9 @@ const TIME_COLUMNS = timeMembers
   .map((name) => `${name} TEXT`)
   .join(", ");
 
+/** valid_from of a plan stored without a date: it holds for every month. */
+export const PLAN_BEGINNING = "0000-01-01";
+
 // Each entry brings the schema from user_version = its index to index + 1.
 const MIGRATIONS: readonly string[] = [
   `
@@ -37,6 +40,16 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (month, doctype)
   ) STRICT;
   `,
+  // Openings set by hand start the chain; of the older records only the earliest counts as one.
+  // Plans that hold from a month on; weekly_plan stays the one from the beginning.
+  `
+  ALTER TABLE month_starts ADD COLUMN fixed INTEGER NOT NULL DEFAULT 0 CHECK (fixed IN (0, 1));
+  UPDATE month_starts SET fixed = 1 WHERE month = (SELECT MIN(month) FROM month_starts);
+  CREATE TABLE dated_plans (
+    valid_from TEXT PRIMARY KEY NOT NULL,
+    ${WEEKDAYS.map((day) => `${day} TEXT NOT NULL`).join(", ")}
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 /** The schema version this build writes. */
@@ -57,6 +70,12 @@ export type MonthStartRecord = {
   overtime: number;
   correction: number;
 };
+
+/** A stored opening record with whether it was set by hand. */
+export type StoredMonthStart = MonthStartRecord & { fixed: boolean };
+
+/** A weekly plan and the first day it holds (PLAN_BEGINNING: from the beginning). */
+export type DatedPlan = { validFrom: string; plan: WeeklyPlan };
 
 export type StoredDocument = { fileName: string; content: Buffer };
 
@@ -96,12 +115,13 @@ function schemaVersion(db: Database.Database): number {
 }
 
 /**
- * Brings the schema up to `SCHEMA_VERSION`, each step in its own transaction. Throws when the
- * file was written by a newer build (its user_version is higher), leaving it untouched.
+ * Brings the schema up to `target` (default `SCHEMA_VERSION`), each step in its own transaction.
+ * Throws when the file was written by a newer build (its user_version is higher), leaving it
+ * untouched.
  */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   const current = schemaVersion(db);
-  for (let version = current; version < SCHEMA_VERSION; version++) {
+  for (let version = current; version < target; version++) {
     const step = db.transaction(() => {
       db.exec(MIGRATIONS[version] ?? "");
       db.pragma(`user_version = ${version + 1}`);
@@ -128,11 +148,18 @@ export class Store {
   #checkedAt = Number.NEGATIVE_INFINITY;
   readonly #upsertBooking: Database.Statement<unknown[]>;
   readonly #deleteBooking: Database.Statement<[string]>;
-  readonly #plan: Database.Statement<[], WeeklyPlan>;
+  readonly #planAt: Database.Statement<[string], WeeklyPlan & { valid_from: string }>;
+  readonly #plans: Database.Statement<[], WeeklyPlan & { valid_from: string }>;
   readonly #upsertPlan: Database.Statement<unknown[]>;
+  readonly #upsertDatedPlan: Database.Statement<unknown[]>;
   readonly #deletePlan: Database.Statement<[]>;
-  readonly #monthStart: Database.Statement<[string], MonthStartRecord>;
+  readonly #deleteDatedPlans: Database.Statement<[]>;
+  readonly #monthStart: Database.Statement<[string], MonthStartRecord & { fixed: number }>;
   readonly #upsertMonthStart: Database.Statement<unknown[]>;
+  readonly #setFixed: Database.Statement<[number, string]>;
+  readonly #openingMonths: Database.Statement<[], string>;
+  readonly #bookingsOfMonth: Database.Statement<[string, string], Record<string, string | null>>;
+  readonly #bookedMonths: Database.Statement<[], string>;
   readonly #hasDocument: Database.Statement<[string, string], { found: number }>;
   readonly #document: Database.Statement<[string, string], StoredDocument>;
   readonly #upsertDocument: Database.Statement<unknown[]>;
@@ -162,22 +189,45 @@ export class Store {
        ).join(", ")}`,
     );
     this.#deleteBooking = db.prepare("DELETE FROM bookings WHERE booking_day = ?");
-    this.#plan = db.prepare(`SELECT ${WEEKDAYS.join(", ")} FROM weekly_plan WHERE id = 1`);
+    const allPlans = `SELECT '${PLAN_BEGINNING}' AS valid_from, ${WEEKDAYS.join(", ")} FROM weekly_plan
+      UNION ALL SELECT valid_from, ${WEEKDAYS.join(", ")} FROM dated_plans`;
+    this.#planAt = db.prepare(
+      `SELECT * FROM (${allPlans}) WHERE valid_from <= ? ORDER BY valid_from DESC LIMIT 1`,
+    );
+    this.#plans = db.prepare(`SELECT * FROM (${allPlans}) ORDER BY valid_from`);
     this.#upsertPlan = db.prepare(
       `INSERT INTO weekly_plan (id, ${WEEKDAYS.join(", ")}) VALUES (1, ${WEEKDAYS.map(() => "?").join(", ")})
        ON CONFLICT (id) DO UPDATE SET ${WEEKDAYS.map((day) => `${day} = excluded.${day}`).join(", ")}`,
     );
+    this.#upsertDatedPlan = db.prepare(
+      `INSERT INTO dated_plans (valid_from, ${WEEKDAYS.join(", ")}) VALUES (?, ${WEEKDAYS.map(() => "?").join(", ")})
+       ON CONFLICT (valid_from) DO UPDATE SET ${WEEKDAYS.map((day) => `${day} = excluded.${day}`).join(", ")}`,
+    );
     this.#deletePlan = db.prepare("DELETE FROM weekly_plan");
+    this.#deleteDatedPlans = db.prepare("DELETE FROM dated_plans");
     this.#monthStart = db.prepare(
-      "SELECT starthours, startvacation, overtime, correction FROM month_starts WHERE month = ?",
+      "SELECT starthours, startvacation, overtime, correction, fixed FROM month_starts WHERE month = ?",
     );
     this.#upsertMonthStart = db.prepare(
-      `INSERT INTO month_starts (month, starthours, startvacation, overtime, correction)
-       VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO month_starts (month, starthours, startvacation, overtime, correction, fixed)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (month) DO UPDATE SET starthours = excluded.starthours,
          startvacation = excluded.startvacation, overtime = excluded.overtime,
-         correction = excluded.correction`,
+         correction = excluded.correction, fixed = excluded.fixed`,
     );
+    this.#setFixed = db.prepare("UPDATE month_starts SET fixed = ? WHERE month = ?");
+    this.#openingMonths = db
+      .prepare<[], string>("SELECT month FROM month_starts ORDER BY month")
+      .pluck();
+    this.#bookingsOfMonth = db.prepare(
+      `SELECT booking_day AS bookingDay, code, ${TIME_NAMES.join(", ")} FROM bookings
+       WHERE booking_day >= ? AND booking_day <= ? ORDER BY booking_day`,
+    );
+    this.#bookedMonths = db
+      .prepare<[], string>(
+        "SELECT DISTINCT substr(booking_day, 1, 7) || '-01' FROM bookings ORDER BY 1",
+      )
+      .pluck();
     this.#hasDocument = db.prepare(
       "SELECT 1 AS found FROM documents WHERE month = ? AND doctype = ?",
     );
@@ -239,35 +289,91 @@ export class Store {
     }
   }
 
-  /** The weekly plan, or null when none was ever stored (the app then uses its default). */
-  weeklyPlan(): WeeklyPlan | null {
-    return this.#plan.get() ?? null;
+  /**
+   * The plan in force on `date` (YYYY-MM-DD): the one with the latest start on or before it; the
+   * newest plan without a date. Null when none holds (the app then uses its default).
+   */
+  weeklyPlan(date?: string): WeeklyPlan | null {
+    return this.datedPlan(date)?.plan ?? null;
   }
 
-  /** Stores all seven weekday targets as HH:MM:SS. */
-  saveWeeklyPlan(plan: WeeklyPlan): void {
-    this.#upsertPlan.run(...WEEKDAYS.map((day) => plan[day]));
+  /** `weeklyPlan` with the first day the plan holds. */
+  datedPlan(date = "9999-12-31"): DatedPlan | null {
+    const row = this.#planAt.get(date);
+    return row === undefined ? null : toDatedPlan(row);
   }
 
-  /** Removes the weekly plan, so the app falls back to its default. */
+  /** Every stored plan, oldest first. */
+  weeklyPlans(): DatedPlan[] {
+    return this.#plans.all().map(toDatedPlan);
+  }
+
+  /** Stores all seven weekday targets as HH:MM:SS, holding from `validFrom` (YYYY-MM-DD). */
+  saveWeeklyPlan(plan: WeeklyPlan, validFrom = PLAN_BEGINNING): void {
+    const targets = WEEKDAYS.map((day) => plan[day]);
+    if (validFrom === PLAN_BEGINNING) this.#upsertPlan.run(...targets);
+    else this.#upsertDatedPlan.run(validFrom, ...targets);
+  }
+
+  /** Removes every weekly plan, so the app falls back to its default. */
   clearWeeklyPlan(): void {
-    this.#deletePlan.run();
+    this.db.transaction(() => {
+      this.#deletePlan.run();
+      this.#deleteDatedPlans.run();
+    })();
   }
 
   /** The opening balances of a month given as YYYY-MM-01, or null. */
   monthStart(month: string): MonthStartRecord | null {
-    return this.#monthStart.get(month) ?? null;
+    const stored = this.storedMonthStart(month);
+    if (stored === null) return null;
+    const { fixed: _fixed, ...start } = stored;
+    return start;
   }
 
-  /** Stores (or replaces) the opening balances of a month given as YYYY-MM-01. */
-  saveMonthStart(month: string, start: MonthStartRecord): void {
+  /** `monthStart` with whether the record was set by hand. */
+  storedMonthStart(month: string): StoredMonthStart | null {
+    const row = this.#monthStart.get(month);
+    return row === undefined ? null : { ...row, fixed: row.fixed === 1 };
+  }
+
+  /**
+   * Stores (or replaces) the opening balances of a month given as YYYY-MM-01; `fixed` marks them
+   * as set by hand, which later carries never overwrite.
+   */
+  saveMonthStart(month: string, start: MonthStartRecord, fixed = false): void {
     this.#upsertMonthStart.run(
       month,
       start.starthours,
       start.startvacation,
       start.overtime,
       start.correction,
+      fixed ? 1 : 0,
     );
+  }
+
+  /** Marks a stored record as set by hand or as computed; false when there is none. */
+  setMonthStartFixed(month: string, fixed: boolean): boolean {
+    return this.#setFixed.run(fixed ? 1 : 0, month).changes > 0;
+  }
+
+  /** The months (YYYY-MM-01) with an opening record, in order. */
+  openingMonths(): string[] {
+    return this.#openingMonths.all();
+  }
+
+  /** The months (YYYY-MM-01) with at least one booking, in order. */
+  bookedMonths(): string[] {
+    return this.#bookedMonths.all();
+  }
+
+  /** The stored days of a month given as YYYY-MM, in date order. */
+  bookingsOf(month: string): BookingRecord[] {
+    return this.#bookingsOfMonth.all(`${month}-01`, `${month}-31`).map((row) => ({
+      bookingDay: row.bookingDay ?? "",
+      code: row.code ?? null,
+      times: TIME_NAMES.map((name) => row[name] ?? null),
+    }));
   }
 
   hasDocument(month: string, doctype: string): boolean {
@@ -287,4 +393,9 @@ export class Store {
   deleteDocument(month: string, doctype: string): boolean {
     return this.#deleteDocument.run(month, doctype).changes > 0;
   }
+}
+
+function toDatedPlan(row: WeeklyPlan & { valid_from: string }): DatedPlan {
+  const { valid_from: validFrom, ...plan } = row;
+  return { validFrom, plan };
 }

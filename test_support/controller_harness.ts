@@ -205,12 +205,14 @@ export class Screen {
   readonly services = new FakeServices();
   readonly lines: string[] = [];
 
-  constructor(backend: TestBackend, today: LocalDate) {
+  /** `now` is the controller's millisecond clock (how long the page was hidden). */
+  constructor(backend: TestBackend, today: LocalDate, options: { now?: () => number } = {}) {
     this.ctrl = new MonthlyViewState({
       services: this.services,
       endpoint: backend.url,
       client: new HttpClient({ fetch: this.net.fetch }),
       today: () => today,
+      now: options.now,
       log: (line) => this.lines.push(line),
     });
   }

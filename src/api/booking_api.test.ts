@@ -343,6 +343,23 @@ describe("getMonthStart", () => {
   });
 });
 
+describe("getOpening", () => {
+  it.each([
+    [{ bookings: [{ starthours: 5 }], fixed: 1 }, true, true],
+    [{ bookings: [{ starthours: 5 }], fixed: 0 }, true, false],
+    [{ bookings: [], fixed: true }, false, true],
+    [{ bookings: [], fixed: false }, false, false],
+    [{ bookings: [{ starthours: 5 }] }, true, null],
+    [{ bookings: null, fixed: null }, false, null],
+    [{ bookings: [{}], fixed: "1" }, true, null],
+  ])("reads %j as stored %s, set by hand %s", async (reply, stored, fixed) => {
+    setUp();
+    server.reply(json(reply));
+    const record = await api.getOpening(localDate(2024, 3, 1));
+    expect([record.stored, record.fixed]).toEqual([stored, fixed]);
+  });
+});
+
 describe("saveDay", () => {
   it.each([
     [
@@ -424,6 +441,15 @@ describe("saveMonthStart", () => {
       '{"module":"monthlybooking","function":"saveStart","date":"0005-01-01","starthours":1099511627776,"startvacation":-3,"overtime":7,"correction":9}',
     );
     expect(lastRequest().header("content-type")).toBe("application/json; charset=utf-8");
+  });
+
+  it("marks an opening set by hand with a last member fixed: 1", async () => {
+    setUp();
+    server.reply(json({}));
+    await api.saveMonthStart(localDate(2024, 12, 20), 0, 0, 0, 0, { fixed: true });
+    expect(lastRequest().text).toBe(
+      '{"module":"monthlybooking","function":"saveStart","date":"2024-12-01","starthours":0,"startvacation":0,"overtime":0,"correction":0,"fixed":1}',
+    );
   });
 
   it("refuses amounts that are not integers instead of writing a fraction or null", async () => {

@@ -17,6 +17,7 @@ import {
 } from "./json_reply.ts";
 import {
   type DocType,
+  FIXED_MEMBER,
   firstOfMonth,
   isJsonObject,
   type JsonObject,
@@ -111,6 +112,7 @@ export function saveStartBody(
   startvacation: number,
   overtime: number,
   correction: number,
+  fixed = false,
 ): Record<string, string | number> {
   const amounts = { starthours, startvacation, overtime, correction };
   for (const [name, value] of Object.entries(amounts)) {
@@ -122,8 +124,35 @@ export function saveStartBody(
     date: firstOfMonth(month),
     // -0 would be written as 0 anyway; normalised so the body equals what is logged.
     ...Object.fromEntries(Object.entries(amounts).map(([name, value]) => [name, value || 0])),
+    // Only a record set by hand says so; a backend that ignores the member stores the rest.
+    ...(fixed ? { [FIXED_MEMBER]: 1 } : {}),
   };
 }
+
+/**
+ * A month's opening record as the backend holds it: the balances (all zeros without a record),
+ * whether a record is stored, and whether it was set by hand (null: the backend does not say, as
+ * one without the "fixed" extension).
+ */
+export type OpeningRecord = {
+  readonly start: MonthStart;
+  readonly stored: boolean;
+  readonly fixed: boolean | null;
+};
+
+// The "fixed" member of an opening-balance reply: 1/true or 0/false; anything else says nothing.
+function fixedMember(envelope: JsonObject): boolean | null {
+  const value = member(envelope, FIXED_MEMBER);
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return value !== 0;
+  return null;
+}
+
+/** Options of an opening-balance write. */
+export type SaveStartOptions = RequestOptions & {
+  /** Marks the record as set by hand (sent as "fixed": 1). */
+  fixed?: boolean;
+};
 
 /**
  * Bookings, opening balances and monthly documents of the backend, sent through the shared
@@ -159,8 +188,19 @@ export class BookingApi {
 
   /** The opening balances stored for a month (only its year and month are used). */
   async getMonthStart(month: LocalDate): Promise<MonthStart> {
+    return (await this.getOpening(month)).start;
+  }
+
+  /** The same read as `getMonthStart`, with whether a record is stored and set by hand. */
+  async getOpening(month: LocalDate): Promise<OpeningRecord> {
     const url = `${this.endpoint}?module=monthlybooking&function=getList&date=${firstOfMonth(month)}`;
-    return MonthStart.fromJson(readEnvelope(await this.#client.get(url), "monthlybooking/getList"));
+    const envelope = readEnvelope(await this.#client.get(url), "monthlybooking/getList");
+    const start = MonthStart.fromJson(envelope);
+    return {
+      start,
+      stored: listMember(envelope, "bookings").length > 0,
+      fixed: fixedMember(envelope),
+    };
   }
 
   /** Stores one day (body: `saveDayBody`). Resolves once the backend has accepted it. */
@@ -176,10 +216,11 @@ export class BookingApi {
     startvacation: number,
     overtime: number,
     correction: number,
-    options: RequestOptions = {},
+    options: SaveStartOptions = {},
   ): Promise<void> {
-    const body = saveStartBody(month, starthours, startvacation, overtime, correction);
-    const response = await this.#client.postJson(this.endpoint, body, options);
+    const { fixed = false, ...request } = options;
+    const body = saveStartBody(month, starthours, startvacation, overtime, correction, fixed);
+    const response = await this.#client.postJson(this.endpoint, body, request);
     readEnvelope(response, "monthlybooking/saveStart");
   }
 

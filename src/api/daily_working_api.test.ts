@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ScriptedServer, startScriptedServer } from "../../test_support/scripted_server.ts";
+import { localDate } from "../models/local_date.ts";
 import { DailyWorkingApi } from "./daily_working_api.ts";
 import { HttpClient } from "./http_client.ts";
 
@@ -31,6 +32,14 @@ describe("getDailyMinutes", () => {
     expect(request?.method).toBe("GET");
     expect(request?.url).toBe("/tallivo.php?module=dailyworking&function=getList");
     expect(request?.header("content-type")).toBeUndefined();
+  });
+
+  it("asks for the plan in force on a month's first day when given the month", async () => {
+    server.reply({ headers: [["Content-Type", "application/json"]], body: '{"entries":[]}' });
+    await api.getDailyMinutes(localDate(987, 4, 20));
+    expect(server.requests.at(-1)?.url).toBe(
+      "/tallivo.php?module=dailyworking&function=getList&date=0987-04-01",
+    );
   });
 
   it("falls back to 480 on weekdays and 0 at the weekend only without entries", async () => {

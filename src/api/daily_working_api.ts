@@ -1,8 +1,9 @@
+import type { LocalDate } from "../models/local_date.ts";
 import { readInteger } from "../utils/integers.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient } from "./http_client.ts";
 import { listMember, readEnvelope, requireObject, textMember } from "./json_reply.ts";
-import { WEEKDAYS } from "./wire.ts";
+import { firstOfMonth, WEEKDAYS } from "./wire.ts";
 
 const DEFAULT_WEEKDAY_MINUTES = 480;
 
@@ -42,10 +43,13 @@ export class DailyWorkingApi {
    * Target minutes by weekday (1 = Monday … 7 = Sunday), all seven keys in order. No entries:
    * 480 for Monday to Friday and 0 for the weekend. Otherwise only the first entry counts, each
    * weekday member ("monday" … "sunday", a text or null) read as HH:MM[:SS]; a missing one, or
-   * one whose minutes lie beyond the safe integers, is 0.
+   * one whose minutes lie beyond the safe integers, is 0. With `month`, asks for the plan in
+   * force on its first day (`&date=YYYY-MM-01`); without, for the newest plan.
    */
-  async getDailyMinutes(): Promise<Map<number, number>> {
-    const url = `${this.endpoint}?module=dailyworking&function=getList`;
+  async getDailyMinutes(month?: LocalDate): Promise<Map<number, number>> {
+    // The plan in force for a month; a backend without dated plans ignores the parameter.
+    const date = month === undefined ? "" : `&date=${firstOfMonth(month)}`;
+    const url = `${this.endpoint}?module=dailyworking&function=getList${date}`;
     const envelope = readEnvelope(await this.#client.get(url), "dailyworking/getList");
     const entries = listMember(envelope, "entries");
     if (entries.length === 0) return defaultWeeklyPlan();

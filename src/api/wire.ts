@@ -26,6 +26,12 @@ export const WEEKDAYS = Object.freeze([
 ] as const);
 export type Weekday = (typeof WEEKDAYS)[number];
 
+/**
+ * The member that marks an opening record set by hand (1) or carried (0): in the reply of
+ * monthlybooking/getList and, optionally, in the body of monthlybooking/saveStart.
+ */
+export const FIXED_MEMBER = "fixed";
+
 /** The monthly documents, by their wire name. */
 export const DOC_TYPES = Object.freeze(["timesheet", "salery"] as const);
 export type DocType = (typeof DOC_TYPES)[number];

@@ -4,6 +4,7 @@ import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
+import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
 import { carryOf, computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
@@ -12,11 +13,7 @@ const SAVE_DELAY_MS = 500;
 const SAVED_MARK_MS = 1200;
 const MONTH_START_QUEUE = "monthStart";
 
-/** The state of a month as its saves need it once the controller has left it. */
-export type MonthSnapshot = {
-  readonly effectiveDays: readonly WorkDay[];
-  readonly days: readonly WorkDay[];
-};
+export type { MonthSnapshot } from "./month_carry.ts";
 
 /** What the autosave needs from the screen controller that owns it. */
 export type AutosaveHost = {
@@ -32,6 +29,11 @@ export type AutosaveHost = {
   effectiveDay(row: number, day: WorkDay): WorkDay;
   /** The displayed month's current state. */
   snapshot(): MonthSnapshot;
+  /** Writes the opening of the month after the source's, serialised with every opening write. */
+  writeFollowing(source: CarrySource): Promise<void>;
+  /** Settles once no opening write (with `runs`, no forward run either) is queued or running. */
+  openingWritesIdle(runs: boolean): Promise<void>;
+  openingWritesPending(runs: boolean): boolean;
 };
 
 /**
@@ -59,7 +61,7 @@ type SaveJob = {
   done: Promise<void>;
 };
 
-type FollowingRecord = { overtime: number; correction: number };
+type FollowingRecord = { overtime: number; correction: number; fixed?: boolean };
 
 /**
  * The month screen's autosave: the rows' save delays, day saves one after the other per day,
@@ -92,7 +94,11 @@ export class MonthAutosave {
 
   /** Whether a day save or an opening-balance write is queued or running. */
   get pending(): boolean {
-    return this.#rowQueue.pending || this.#monthStartQueue.pending;
+    return (
+      this.#rowQueue.pending ||
+      this.#monthStartQueue.pending ||
+      this.#host.openingWritesPending(true)
+    );
   }
 
   /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
@@ -108,6 +114,32 @@ export class MonthAutosave {
   /** Remembers the opening balances just read for `month` (its own overtime and correction). */
   recordOpening(month: LocalDate, record: FollowingRecord): void {
     this.#followingRecords.set(firstOfMonth(month), record);
+  }
+
+  /**
+   * Rows of `context` whose edits the backend may not hold: a save pending, running before its
+   * day is stored, or failed.
+   */
+  unsentRows(context: MonthContext): Set<number> {
+    const rows = new Set<number>();
+    for (const job of this.#runningJobs) {
+      if (job.context === context && !job.dayStored) rows.add(job.row);
+    }
+    if (context === this.#live) {
+      for (const row of this.saveTimers.keys()) rows.add(row);
+      for (const row of this.rowErrors.keys()) rows.add(row);
+    }
+    return rows;
+  }
+
+  /** The displayed month's opening changed (carried in, or read again): its writes use it. */
+  updateOpening(month: LocalDate, opening: MonthStart): void {
+    if (this.#live?.monthStart.equals(month)) this.#live.opening = opening;
+  }
+
+  /** The rows of the displayed month whose edits the backend may not hold. */
+  unsentLiveRows(): Set<number> {
+    return this.#live === null ? new Set() : this.unsentRows(this.#live);
   }
 
   /**
@@ -150,27 +182,18 @@ export class MonthAutosave {
   }
 
   /**
-   * Reads the opening balances of the month after `month` unless known; failures are left to the
-   * writes. A flush at page end cannot wait for a read, so the following month's own overtime and
-   * correction are fetched once the month is shown; every write still reads them afresh.
+   * Settles when every save started so far, and every save those start, has ended; with `runs`
+   * also the forward runs of later months' openings.
    */
-  async prefetchFollowing(month: LocalDate): Promise<void> {
-    const next = month.add({ months: 1 });
-    const key = firstOfMonth(next);
-    if (this.#followingRecords.has(key)) return;
-    try {
-      const record = await this.#host.api().getMonthStart(next);
-      if (!this.#followingRecords.has(key)) this.#followingRecords.set(key, record);
-    } catch {
-      // The write's own read reports failures; without this value a flush reads it itself.
-    }
-  }
-
-  /** Settles when every save started so far, and every save those start, has ended. */
-  async settle(): Promise<void> {
-    while (this.#rowQueue.pending || this.#monthStartQueue.pending) {
+  async settle(runs = true): Promise<void> {
+    while (
+      this.#rowQueue.pending ||
+      this.#monthStartQueue.pending ||
+      this.#host.openingWritesPending(runs)
+    ) {
       await this.#rowQueue.idle();
       await this.#monthStartQueue.idle();
+      await this.#host.openingWritesIdle(runs);
     }
   }
 
@@ -331,36 +354,37 @@ export class MonthAutosave {
     return this.#queueMonthStart(this.#live);
   }
 
-  #queueMonthStart(context: MonthContext | null): Promise<void> {
-    if (context === null) return Promise.resolve();
-    const opening = context.opening;
-    if (opening instanceof Promise) {
+  async #queueMonthStart(context: MonthContext | null): Promise<void> {
+    if (context === null) return;
+    let opening: MonthStart;
+    try {
       // It waits for its month's opening balances outside the queue: that read waits for the
       // writes of the months left, which must not queue up behind this one.
-      return opening.then(
-        (known) => {
-          context.opening = known;
-          return this.#queueMonthStart(context);
-        },
-        (error: unknown) => this.#monthStartFailed(error),
-      );
+      opening = await context.opening;
+    } catch (error) {
+      this.#monthStartFailed(error);
+      return;
     }
-    return this.#monthStartQueue.run(MONTH_START_QUEUE, () =>
-      this.#writeMonthStart(context, false),
-    );
+    context.opening = opening;
+    // A keepalive copy sent at the page's end goes first.
+    await this.#monthStartQueue.idle();
+    await this.#host.writeFollowing({
+      month: context.monthStart,
+      opening: () => (context.opening instanceof Promise ? opening : context.opening),
+      snapshot: () => context.frozen ?? this.#host.snapshot(),
+      unsent: () => this.unsentRows(context),
+    });
   }
 
-  async #writeMonthStart(context: MonthContext, keepalive: boolean): Promise<void> {
+  async #writeKeepalive(context: MonthContext): Promise<void> {
     const host = this.#host;
-    if (host.disposed() && !keepalive) return;
     const next = context.monthStart.add({ months: 1 });
     try {
       const opening = await context.opening;
-      if (host.disposed() && !keepalive) return;
-      const following = await host.api().getMonthStart(next);
-      this.#followingRecords.set(firstOfMonth(next), following);
-      if (host.disposed() && !keepalive) return;
-      await this.#sendMonthStart(context, opening, next, following, keepalive);
+      const following = await host.api().getOpening(next);
+      const known = { ...following.start, fixed: following.fixed === true };
+      this.#followingRecords.set(firstOfMonth(next), known);
+      await this.#sendMonthStart(context, opening, next, known, true);
     } catch (error) {
       this.#monthStartFailed(error);
     }
@@ -373,6 +397,8 @@ export class MonthAutosave {
     following: FollowingRecord,
     keepalive: boolean,
   ): Promise<void> {
+    // An opening set by hand is never overwritten.
+    if (following.fixed === true) return;
     const month = context.frozen ?? this.#host.snapshot();
     const totals = computeMonthTotals(month.effectiveDays, month.days, carryOf(opening), opening);
     const args = [
@@ -441,7 +467,7 @@ export class MonthAutosave {
       const opening = context.opening;
       const sent =
         known === undefined || opening instanceof Promise
-          ? this.#writeMonthStart(context, true)
+          ? this.#writeKeepalive(context)
           : this.#sendMonthStart(context, opening, next, known, true).catch((error: unknown) =>
               this.#monthStartFailed(error),
             );

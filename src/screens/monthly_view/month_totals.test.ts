@@ -92,6 +92,8 @@ describe("buildFooterValues", () => {
       countU: 2,
       countSU: 0,
       countT: 0,
+      balanceTodayText: null,
+      fixedNote: false,
     });
   });
 
@@ -121,6 +123,8 @@ describe("buildFooterValues", () => {
       countU: ofDays === "" ? 1 : null,
       countSU: ofDays === "" ? 0 : null,
       countT: ofDays === "" ? 0 : null,
+      balanceTodayText: null,
+      fixedNote: false,
     });
   });
 });

@@ -1,9 +1,9 @@
-import { DAY_CODES, type DayCode, dayCodeInfo } from "../../models/day_codes.ts";
+import type { DayCode } from "../../models/day_codes.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "../../utils/helpers.ts";
-import { workedFor } from "../../utils/work_time.ts";
+import { summarizeDays } from "../../utils/month_chain.ts";
 
 /** The derived numbers of one displayed month. Minutes unless named days. */
 export type MonthTotals = {
@@ -54,12 +54,13 @@ export type FooterValues = {
   readonly countU: number | null;
   readonly countSU: number | null;
   readonly countT: number | null;
+  /** The current month only: worked minus target of the days up to and including today. */
+  readonly balanceTodayText: string | null;
+  /** Whether the next month starts from an opening set by hand (not carried from this one). */
+  readonly fixedNote: boolean;
 };
 
-/** The carry-over into a month from its opening balances (vacation days are not part of it). */
-export function carryOf(opening: MonthStart): number {
-  return opening.starthours + opening.overtime + opening.correction;
-}
+export { carryOf } from "../../utils/month_chain.ts";
 
 /**
  * The month's totals. `effectiveDays` supply the numbers (one per row, in row order); `days`, the
@@ -73,49 +74,44 @@ export function computeMonthTotals(
   carryBase: number,
   monthStartData: MonthStart | null,
 ): MonthTotals {
-  const runningTotals: number[] = [];
-  let targetTotal = 0;
-  let workedTotal = 0;
-  let running = carryBase;
-  for (const day of effectiveDays) {
-    const worked = workedFor(day);
-    targetTotal += day.targetMinutes;
-    workedTotal += worked;
-    running += worked - day.targetMinutes;
-    runningTotals.push(running);
-  }
-  const codeCounts = Object.fromEntries(DAY_CODES.map((info) => [info.code, 0])) as Record<
-    DayCode,
-    number
-  >;
-  for (const day of days) {
-    const info = dayCodeInfo(day.code);
-    if (info?.counted) codeCounts[info.code]++;
-  }
-  const vacationStart = monthStartData?.startvacation ?? 0;
+  const summary = summarizeDays(
+    effectiveDays,
+    {
+      carryBase,
+      vacationStart: monthStartData?.startvacation ?? 0,
+      correction: monthStartData?.correction ?? 0,
+    },
+    days,
+  );
   return {
-    runningTotals,
-    targetTotal,
-    workedTotal,
-    balance: workedTotal - targetTotal,
-    carryNext: running,
-    correction: monthStartData?.correction ?? 0,
-    vacationStart,
-    vacationCarry: vacationStart - codeCounts.U,
-    codeCounts,
+    runningTotals: summary.runningTotals,
+    targetTotal: summary.targetTotal,
+    workedTotal: summary.workedTotal,
+    balance: summary.balance,
+    carryNext: summary.closing,
+    correction: summary.correction,
+    vacationStart: summary.vacationStart,
+    vacationCarry: summary.vacationLeft,
+    codeCounts: summary.codeCounts,
   };
 }
 
 /**
  * The footer's inputs for a month: `monthStart` is its first day, `carryBase` the carry-over into
  * it. Minute amounts as `minutesToHHMM` texts, vacation days as plain decimal numbers; figures
- * the `basis` does not support are `UNKNOWN_TEXT` or `PENDING_TEXT` instead.
+ * the `basis` does not support are `UNKNOWN_TEXT` or `PENDING_TEXT` instead. `chain` adds the
+ * balance up to today (the current month only, else null) and whether the next month starts from
+ * an opening set by hand.
  */
 export function buildFooterValues(
   monthStart: LocalDate,
   carryBase: number,
   totals: MonthTotals,
   basis: FooterBasis,
+  chain: { balanceToday: number | null; nextFixed: boolean } = {
+    balanceToday: null,
+    nextFixed: false,
+  },
 ): FooterValues {
   const ofDays = (text: string) => (basis.days ? text : UNKNOWN_TEXT);
   const ofOpening = (text: string) =>
@@ -137,5 +133,8 @@ export function buildFooterValues(
     countU: count("U"),
     countSU: count("SU"),
     countT: count("T"),
+    balanceTodayText:
+      chain.balanceToday === null ? null : ofDays(minutesToHHMM(chain.balanceToday)),
+    fixedNote: chain.nextFixed,
   };
 }

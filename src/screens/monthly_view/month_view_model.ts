@@ -169,7 +169,7 @@ export class MonthViewModel {
       .filter((view) => view.status === "saved" || view.status === "error")
       .map((view) => `${STATUS_TEXT[view.status]}: ${view.rightLabel}`)
       .join("; ");
-    const footer = ctrl.footerValues(totals);
+    const footer = ctrl.footerValues(totals, effective);
     if (this.#footer === null || !sameFooter(this.#footer, footer)) this.#footer = footer;
   }
 }

@@ -54,6 +54,13 @@ function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
   );
 }
 
+const CARRY_PROGRESS_STYLE = {
+  fontSize: 12,
+  textAlign: "center",
+  padding: "4px 8px 0",
+  fontVariantNumeric: "tabular-nums",
+} as const;
+
 function MonthScreen({ ctrl, services }: Screen) {
   // Rows and footer follow the model's views; this screen draws only what frames them.
   const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
@@ -91,6 +98,11 @@ function MonthScreen({ ctrl, services }: Screen) {
       />
       <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
       <MonthlySummaryFooter values={model.footer()} />
+      {ctrl.carryProgress !== null && (
+        <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
+          Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
+        </div>
+      )}
       <div style={{ height: 8, flex: "0 0 auto" }} />
       <div role="status" className="tv-sr-only" data-announce="">
         {model.announcement()}
@@ -133,8 +145,10 @@ export function MonthlyView() {
     const unbindAddress = bindMonthAddress(ctrl);
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
+      const visible = document.visibilityState !== "hidden";
       // Phones may end a hidden page without a pagehide.
-      if (document.visibilityState === "hidden") ctrl.flushPendingSaves();
+      if (!visible) ctrl.flushPendingSaves();
+      ctrl.pageVisibility(visible);
     };
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       if (!ctrl.hasUnsavedWork()) return;

@@ -36,10 +36,17 @@ function fakeTime(): void {
 
 /**
  * A screen on Monday 3 March 2025 under fake timers, drawn once so that every cell has its text
- * field state; `seed` runs first, after the timers are faked and before the month loads.
+ * field state; `seed` runs first, after the timers are faked and before the month loads. March
+ * has a zero opening, so it is no first month (whose first save writes one).
  */
 async function editingScreen(seed?: () => unknown): Promise<Screen> {
   fakeTime();
+  backend.store.saveMonthStart("2025-03-01", {
+    starthours: 0,
+    startvacation: 0,
+    overtime: 0,
+    correction: 0,
+  });
   await seed?.();
   const screen = await screenOn(localDate(2025, 3, 3)).open();
   screen.draw();
@@ -201,6 +208,7 @@ describe("month load", () => {
     expect(Object.entries(footer).filter(([, value]) => value !== "—" && value !== null)).toEqual([
       ["month", localDate(2025, 3, 1)],
       ["monthLabel", "März 2025"],
+      ["fixedNote", false],
     ]);
   });
 
@@ -256,8 +264,8 @@ describe("month load", () => {
     const sentBefore = screen.net.requests.length;
     const towardsApril = ctrl.goToNextMonth();
     await until(
-      () => screen.net.requests.slice(sentBefore).filter(ofApril).length === 2,
-      "April's reads",
+      () => screen.net.requests.slice(sentBefore).filter(ofApril).length === 3,
+      "April's reads (the plan is asked for April's too)",
     );
     await ctrl.goToPreviousMonth(); // still from March, which is shown until a load succeeds
     expect(ctrl.currentMonthIso()).toBe("2025-02-01");
@@ -276,8 +284,12 @@ describe("month load", () => {
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
     expect(screen.net.calls("booking/saveDay").map((r) => r.body?.date)).toEqual(["2025-02-03"]);
+    // February has no record and January none: its first save also writes its zero opening;
+    // the carry goes on into April, which has bookings.
     expect(screen.net.calls("monthlybooking/saveStart").map((r) => r.body?.date)).toEqual([
+      "2025-02-01",
       "2025-03-01",
+      "2025-04-01",
     ]);
     expect(await backend.days(localDate(2025, 4, 1))).toEqual([
       { date: "2025-04-03", code: "U", pairs: [] },
@@ -490,10 +502,11 @@ describe("cells and editing", () => {
 });
 
 describe("autosave", () => {
-  it("turns a burst of keystrokes in one row into one day and one balance write", async () => {
+  it("turns a burst of keystrokes in one row into one day, two reads together and one balance write", async () => {
     const screen = await editingScreen();
     const { ctrl } = screen;
     screen.net.requests.length = 0;
+    screen.net.maxInFlight = 0;
     const keystrokes: [boolean, string][] = [
       ...[..."0800"].map((c): [boolean, string] => [true, c]),
       ...[..."1630"].map((c): [boolean, string] => [false, c]),
@@ -509,9 +522,11 @@ describe("autosave", () => {
     await ctrl.settled();
     expect(screen.net.requests.map((r) => r.call)).toEqual([
       "booking/saveDay",
+      "booking/getList",
       "monthlybooking/getList",
       "monthlybooking/saveStart",
     ]);
+    expect(screen.net.maxInFlight).toBe(2);
     expect(screen.net.requests[0]?.body).toMatchObject({ come1: "08:00", leave1: "16:30" });
     expect(ctrl.hasUnsavedWork()).toBe(false);
   });
@@ -711,7 +726,13 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       expect(calls.slice(saved, calls.indexOf("monthlybooking/hasDoc ", saved))).toEqual(
         outcome === "saved"
           ? ["booking/saveDay ", aprilOpening, "monthlybooking/saveStart ", aprilOpening]
-          : ["booking/saveDay ", aprilOpening],
+          : // April, still without a record, gets the carry from March's record and days.
+            [
+              "booking/saveDay ",
+              aprilOpening,
+              "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-03-01",
+              "monthlybooking/saveStart ",
+            ],
       );
       expect(ctrl.currentMonthIso()).toBe("2025-04-01");
       expect([ctrl.savingRows.size, ctrl.savedRows.size, ctrl.rowErrors.size]).toEqual([0, 0, 0]);
@@ -766,7 +787,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     const openingReads = () =>
       screen.net.requests
         .slice(sentBefore)
-        .filter((r) => r.url.endsWith("getList&date=2025-04-01"));
+        .filter((r) => r.call === "monthlybooking/getList" && r.url.endsWith("date=2025-04-01"));
     const footer = () => ctrl.footerValues(ctrl.totals());
     const moved = ctrl.goToNextMonth();
     await until(() => !ctrl.loading, "April's days");
@@ -1041,6 +1062,8 @@ describe("a backend that fails each call in turn", () => {
 
   async function run(failAt: number) {
     fakeTime();
+    // Each run starts on a fresh database: whether March has a record decides the requests.
+    backend.store.db.exec("DELETE FROM month_starts");
     const screen = screenOn(localDate(2025, 3, 3));
     const { ctrl, services } = screen;
     let phase: Phase = "open";
@@ -1088,10 +1111,17 @@ describe("a backend that fails each call in turn", () => {
       "open booking/getList",
       "open dailyworking/getList",
       "open monthlybooking/getList",
+      // March has no record: February's tells whether it carries on or is the first month.
+      "open monthlybooking/getList",
+      "open booking/getList",
+      "open dailyworking/getList",
       "open monthlybooking/hasDoc",
       "open monthlybooking/hasDoc",
       "open monthlybooking/getList",
       "save booking/saveDay",
+      // The first month's zero opening, set by hand.
+      "save monthlybooking/saveStart",
+      "save booking/getList",
       "save monthlybooking/getList",
       "save monthlybooking/saveStart",
       "next booking/getList",
@@ -1104,7 +1134,7 @@ describe("a backend that fails each call in turn", () => {
     for (const [index, { phase, call }] of clean.sent.entries()) {
       for (const screen of screens.splice(0)) screen.ctrl.dispose();
       const { failed, outcome } = await run(index);
-      expect(failed).toEqual({ phase, call });
+      expect([index, failed]).toEqual([index, { phase, call }]);
       // The following month's record read after the documents is a prefetch: its failure is silent.
       const prefetch =
         clean.sent[index - 1]?.call === "monthlybooking/hasDoc" &&

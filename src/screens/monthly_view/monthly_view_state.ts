@@ -12,8 +12,10 @@ import { WorkInterval } from "../../models/work_interval.ts";
 import { fillMonth, fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
+import { balanceThrough } from "../../utils/month_chain.ts";
 import { targetFor, workedFor } from "../../utils/work_time.ts";
-import { MonthAutosave, type MonthSnapshot } from "./month_autosave.ts";
+import { MonthAutosave } from "./month_autosave.ts";
+import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import {
   buildColumns,
@@ -27,6 +29,7 @@ import {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
+import { rowsChangedElsewhere } from "./month_refresh.ts";
 import {
   buildFooterValues,
   carryOf,
@@ -37,6 +40,7 @@ import {
 import type { ScreenServices } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
+export type { CarryProgress } from "./month_carry.ts";
 export {
   buildColumns,
   type ColumnAlign,
@@ -82,10 +86,14 @@ export type MonthlyViewStateOptions = {
   today?: () => LocalDate;
   /** The month to open first (any day of it); the current month by default. */
   initialMonth?: LocalDate;
+  /** A clock in milliseconds, for how long the page was hidden. */
+  now?: () => number;
   log?: (line: string) => void;
 };
 
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
+// A page hidden this long may show days changed elsewhere meanwhile.
+const REREAD_AFTER_HIDDEN_MS = 30_000;
 const PICKER_FIRST = localDate(2000, 1, 1);
 const PICKER_LAST = localDate(2100, 12, 31);
 
@@ -123,6 +131,8 @@ export class MonthlyViewState {
   hBodyCtrl!: ScrollPosition;
   vCtrl!: ScrollPosition;
   syncingScroll = false;
+  /** Whether the month after the displayed one starts from an opening set by hand. */
+  nextFixed = false;
 
   readonly #services: ScreenServices;
   readonly #options: MonthlyViewStateOptions;
@@ -136,6 +146,8 @@ export class MonthlyViewState {
   #loadToken = 0;
   readonly #autosave: MonthAutosave;
   readonly #documents: MonthDocuments;
+  readonly #carry: MonthCarry;
+  #hiddenSince: number | null = null;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
@@ -149,11 +161,21 @@ export class MonthlyViewState {
       change: (mutate: () => void) => this.#change(mutate),
       log: (line: string) => this.#log(line),
     };
+    this.#carry = new MonthCarry({
+      ...host,
+      plans: () => this.dailyApi,
+      today: () => this.#today(),
+      backendDays: (month, days, unsent) => this.#refreshRows(month, days, unsent),
+      opening: (month, start, fixed) => this.#openingSeen(month, start, fixed),
+    });
     this.#autosave = new MonthAutosave({
       ...host,
       days: () => this.days,
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
+      writeFollowing: (source) => this.#carry.writeFollowing(source),
+      openingWritesIdle: (runs) => this.#carry.settle(runs),
+      openingWritesPending: (runs) => this.#carry.busy(runs),
     });
     this.#documents = new MonthDocuments({ ...host, month: () => this.currentMonthIso() });
   }
@@ -177,6 +199,11 @@ export class MonthlyViewState {
 
   get docExists(): ReadonlyMap<DocType, boolean> {
     return this.#documents.docExists;
+  }
+
+  /** How far the carry into later months has come, while a long run goes on; else null. */
+  get carryProgress(): CarryProgress | null {
+    return this.#carry.progress;
   }
 
   // ---- store -------------------------------------------------------------------------------
@@ -262,7 +289,10 @@ export class MonthlyViewState {
     if (this.#started && !this.#disposed) this.#autosave.flush();
   }
 
-  /** Settles when no load runs and every save started so far has ended (for tests and tools). */
+  /**
+   * Settles when no load runs and every save and carry started so far has ended (for tests and
+   * tools).
+   */
   async settled(): Promise<void> {
     do {
       await this.#loadPending;
@@ -363,10 +393,8 @@ export class MonthlyViewState {
       // the balances for good, so the wait is bounded.
       const savesRunning = this.#autosave.saving;
       const bookingsRead = this.bookingApi.getBookingList(month);
-      const planRead = this.dailyApi.getDailyMinutes();
-      const openingRead = savesRunning
-        ? this.#openingAfterSaves(month)
-        : this.bookingApi.getMonthStart(month).then(checkOpening);
+      const planRead = this.dailyApi.getDailyMinutes(month);
+      const openingRead = savesRunning ? this.#openingAfterSaves(month) : this.#readOpening(month);
       let openingIn = false;
       openingRead.then(
         () => {
@@ -402,6 +430,7 @@ export class MonthlyViewState {
         this.holidays = holidays;
         this.days = days;
         this.dailyMinutes = plan;
+        this.nextFixed = false;
         this.loading = false;
         this.#autosave.enterMonth(month, opening ?? openingRead);
         this.#showOpening(month, opening);
@@ -428,8 +457,24 @@ export class MonthlyViewState {
       });
       return;
     }
+    this.#carry.resume();
     await this.refreshDocExists();
-    await this.#autosave.prefetchFollowing(month);
+    await this.#prefetchFollowing(month);
+  }
+
+  /**
+   * Reads the next month's record once the month is shown: whether it is set by hand (the
+   * footer's note), and its own overtime and correction for a flush at page end, which cannot
+   * wait for a read. Failures are left to the writes, which read it afresh.
+   */
+  async #prefetchFollowing(month: LocalDate): Promise<void> {
+    const next = month.add({ months: 1 });
+    try {
+      const record = await this.bookingApi.getOpening(next);
+      this.#openingSeen(next, record.start, record.fixed === true);
+    } catch {
+      // The write's own read reports failures.
+    }
   }
 
   /**
@@ -439,7 +484,17 @@ export class MonthlyViewState {
    */
   async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
     await this.#autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
-    return checkOpening(await this.bookingApi.getMonthStart(month));
+    return this.#readOpening(month);
+  }
+
+  /**
+   * The opening balances to show for a month: as stored, or, without a record, the carry from
+   * the month before (written on the way).
+   */
+  async #readOpening(month: LocalDate): Promise<MonthStart> {
+    const record = await this.bookingApi.getOpening(month);
+    checkOpening(record?.start);
+    return this.#carry.openingForLoad(month, record);
   }
 
   /** Shows the month's opening balances, or marks them as still being read (null). */
@@ -457,7 +512,93 @@ export class MonthlyViewState {
   }
 
   #snapshot(): MonthSnapshot {
-    return { effectiveDays: this.effectiveDays(), days: this.days };
+    return {
+      effectiveDays: this.effectiveDays(),
+      days: this.days,
+      plan: this.dailyMinutes,
+      holidays: this.holidays,
+    };
+  }
+
+  #shows(month: LocalDate): boolean {
+    return !this.loading && this.days.length > 0 && month.equals(this.monthStart);
+  }
+
+  // An opening read or written elsewhere: the displayed month shows its own, the footer notes a
+  // next month set by hand.
+  #openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void {
+    if (this.#disposed) return;
+    this.#autosave.recordOpening(month, {
+      overtime: start.overtime,
+      correction: start.correction,
+      fixed,
+    });
+    if (this.#shows(month.subtract({ months: 1 })) && this.nextFixed !== fixed) {
+      this.#change(() => {
+        this.nextFixed = fixed;
+      });
+    }
+    const shown = this.monthStartData;
+    if (!this.#shows(month) || shown === null) return;
+    const same =
+      shown.starthours === start.starthours &&
+      shown.startvacation === start.startvacation &&
+      shown.overtime === start.overtime &&
+      shown.correction === start.correction;
+    if (same) return;
+    this.#autosave.updateOpening(month, start);
+    this.#change(() => {
+      this.monthStartData = start;
+      this.carryBase = carryOf(start);
+    });
+  }
+
+  // Days the backend holds for the displayed month: rows changed elsewhere take them, except a
+  // row with an unsent edit or a focused cell.
+  #refreshRows(month: LocalDate, held: readonly WorkDay[], unsent: ReadonlySet<number>): void {
+    if (this.#disposed || !this.#shows(month)) return;
+    const stillUnsent = this.#autosave.unsentLiveRows();
+    const focused = (row: number) =>
+      Array.from({ length: SLOTS }).some((_, slot) =>
+        [true, false].some((isStart) => this.focusNodes.get(textKey(row, slot, isStart))?.hasFocus),
+      );
+    const changed = rowsChangedElsewhere(
+      this.days,
+      held,
+      (row) => unsent.has(row) || stillUnsent.has(row) || focused(row),
+    );
+    if (changed.size === 0) return;
+    this.#change(() => {
+      this.days = this.days.map((day, row) => changed.get(row) ?? day);
+      for (const row of changed.keys()) this.#syncRow(row);
+    });
+  }
+
+  /** The page became visible or hidden; after a while hidden, the shown month is read again. */
+  pageVisibility(visible: boolean): void {
+    const now = (this.#options.now ?? (() => performance.now()))();
+    if (!visible) {
+      this.#hiddenSince ??= now;
+      return;
+    }
+    const since = this.#hiddenSince;
+    this.#hiddenSince = null;
+    if (since === null || now - since < REREAD_AFTER_HIDDEN_MS) return;
+    if (!this.#started || this.#disposed || this.loading || this.days.length === 0) return;
+    void this.#reread(this.monthStart);
+  }
+
+  async #reread(month: LocalDate): Promise<void> {
+    try {
+      const [held, record] = await Promise.all([
+        this.bookingApi.getBookingList(month),
+        this.bookingApi.getOpening(month),
+      ]);
+      this.#refreshRows(month, held, new Set());
+      this.#openingSeen(month, record.start, record.fixed === true);
+    } catch (error) {
+      this.#log(`[monthly] re-read failed: ${displayText(error)}`);
+    }
   }
 
   // ---- grid --------------------------------------------------------------------------------
@@ -537,11 +678,26 @@ export class MonthlyViewState {
   }
 
   /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
-  footerValues(totals: MonthTotals): FooterValues {
-    return buildFooterValues(this.monthStart, this.carryBase, totals, {
-      days: this.days.length > 0,
-      opening: this.openingPending ? "pending" : this.monthStartData === null ? "missing" : "known",
-    });
+  footerValues(totals: MonthTotals, effectiveDays?: readonly WorkDay[]): FooterValues {
+    const today = this.#today();
+    const current = today.year === this.monthStart.year && today.month === this.monthStart.month;
+    const balanceToday = current
+      ? balanceThrough(effectiveDays ?? this.effectiveDays(), today)
+      : null;
+    return buildFooterValues(
+      this.monthStart,
+      this.carryBase,
+      totals,
+      {
+        days: this.days.length > 0,
+        opening: this.openingPending
+          ? "pending"
+          : this.monthStartData === null
+            ? "missing"
+            : "known",
+      },
+      { balanceToday, nextFixed: this.nextFixed },
+    );
   }
 
   // ---- cells -------------------------------------------------------------------------------
@@ -746,25 +902,30 @@ export class MonthlyViewState {
    */
   syncControllersWithDays(): void {
     this.#change(() => {
-      this.days.forEach((day, row) => {
-        const locked = isLockedCode(day.code);
-        for (let slot = 0; slot < SLOTS; slot++) {
-          const pair = locked ? undefined : day.intervals[slot];
-          for (const isStart of [true, false]) {
-            const key = textKey(row, slot, isStart);
-            const state = this.controllers.get(key);
-            if (state === undefined) continue;
-            const expected =
-              pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
-            if (this.focusNodes.get(key)?.hasFocus) continue;
-            this.committedTexts.set(key, expected);
-            if (state.text === expected) continue;
-            setText(state, expected);
-            this.invalidCells.delete(cellKey(row, slot, isStart));
-          }
-        }
+      this.days.forEach((_day, row) => {
+        this.#syncRow(row);
       });
     });
+  }
+
+  #syncRow(row: number): void {
+    const day = this.days[row];
+    if (day === undefined) return;
+    const locked = isLockedCode(day.code);
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const pair = locked ? undefined : day.intervals[slot];
+      for (const isStart of [true, false]) {
+        const key = textKey(row, slot, isStart);
+        const state = this.controllers.get(key);
+        if (state === undefined) continue;
+        const expected = pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
+        if (this.focusNodes.get(key)?.hasFocus) continue;
+        this.committedTexts.set(key, expected);
+        if (state.text === expected) continue;
+        setText(state, expected);
+        this.invalidCells.delete(cellKey(row, slot, isStart));
+      }
+    }
   }
 
   // ---- autosave ----------------------------------------------------------------------------

@@ -43,6 +43,11 @@ const FOOTER_STYLES = (
         textAlign: "right",
         fontVariantNumeric: "tabular-nums",
       },
+      ".tv-summary-note": {
+        textAlign: "right",
+        fontStyle: "italic",
+        color: theme.palette.text.secondary,
+      },
       ".tv-summary-count": {
         flex: "0 0 80px",
         textAlign: "right",
@@ -142,12 +147,24 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
         />
         <ValueRow label="Correction" value={values.correctionText} name="correctionText" />
         <ValueRow label="Saldo" value={values.balanceText} name="balanceText" />
+        {values.balanceTodayText !== null && (
+          <ValueRow
+            label="Saldo bis heute"
+            value={values.balanceTodayText}
+            name="balanceTodayText"
+          />
+        )}
         <ValueRow label="ausbezahlte Überstunden" value="—" />
         <ValueRow
           label="Übertrag nächster Monat"
           value={values.nextCarryText}
           name="nextCarryText"
         />
+        {values.fixedNote && (
+          <div className="tv-summary-note" data-footer="fixedNote">
+            Nächster Monat: Übertrag von Hand gesetzt
+          </div>
+        )}
         <ValueRow
           label={`Resturlaub ${previous}`}
           value={values.vacationText}
@@ -184,6 +201,8 @@ function sameFooter(a: { values: FooterValues }, b: { values: FooterValues }): b
     x.nextCarryText === y.nextCarryText &&
     x.vacationText === y.vacationText &&
     x.vacationCarryText === y.vacationCarryText &&
+    x.balanceTodayText === y.balanceTodayText &&
+    x.fixedNote === y.fixedNote &&
     x.countG === y.countG &&
     x.countK === y.countK &&
     x.countU === y.countU &&

@@ -1,0 +1,386 @@
+import { displayText } from "../../api/api_error.ts";
+import {
+  type BookingApi,
+  type OpeningRecord,
+  type SaveStartOptions,
+  saveStartBody,
+} from "../../api/booking_api.ts";
+import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
+import { type LocalDate, Temporal } from "../../models/local_date.ts";
+import { MonthStart } from "../../models/month_start.ts";
+import { WorkDay } from "../../models/work_day.ts";
+import {
+  carryForward,
+  chainStep,
+  type Opening,
+  openingAfter,
+  summarizeMonth,
+} from "../../utils/month_chain.ts";
+import { targetFor } from "../../utils/work_time.ts";
+import { SerialQueue } from "./save_queue.ts";
+import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
+
+/** The state of a month as the page holds it, for the opening written from it. */
+export type MonthSnapshot = {
+  readonly effectiveDays: readonly WorkDay[];
+  readonly days: readonly WorkDay[];
+  readonly plan: ReadonlyMap<number, number>;
+  readonly holidays: ReadonlyMap<string, string>;
+};
+
+/** A month whose closing the next month's opening is written from. */
+export type CarrySource = {
+  readonly month: LocalDate;
+  /** The month's opening balances as this page holds them now. */
+  opening(): MonthStart;
+  /** The month as this page holds it now. */
+  snapshot(): MonthSnapshot;
+  /** Rows whose edits the backend may not hold yet: pending, running unsent or failed saves. */
+  unsent(): ReadonlySet<number>;
+};
+
+/** What the carry needs from the screen controller. */
+export type CarryHost = {
+  readonly services: ScreenServices;
+  api(): BookingApi;
+  plans(): DailyWorkingApi;
+  disposed(): boolean;
+  change(mutate: () => void): void;
+  log(line: string): void;
+  today(): LocalDate;
+  /** The backend's days of a month, just read; rows changed elsewhere may be refreshed. */
+  backendDays(month: LocalDate, days: readonly WorkDay[], unsent: ReadonlySet<number>): void;
+  /** An opening record just read or written, with whether it was set by hand. */
+  opening(month: LocalDate, start: MonthStart, fixed: boolean): void;
+};
+
+/** How far a forward run has come: months done out of the months it may have to visit. */
+export type CarryProgress = { readonly done: number; readonly total: number };
+
+// Runs shorter than this finish before anyone could read a progress line.
+const PROGRESS_FROM_MONTHS = 3;
+const QUEUE = "openings";
+
+function monthsBetween(from: LocalDate, to: LocalDate): number {
+  return (to.year - from.year) * 12 + (to.month - from.month);
+}
+
+function toMonthStart(opening: Opening): MonthStart {
+  return opening instanceof MonthStart ? opening : new MonthStart(opening);
+}
+
+/**
+ * The opening balances of the months after an edit: the next month's write after each saved day,
+ * computed from the days the backend holds with this page's unsent edits laid over them; the
+ * forward run through the later months; the carry written for a month loaded without a record;
+ * the zero opening of a person's first month. All writes run one after the other. With a
+ * backend that does not mark hand-set records ("fixed"), only the next month's write is made.
+ */
+export class MonthCarry {
+  progress: CarryProgress | null = null;
+
+  readonly #host: CarryHost;
+  readonly #queue = new SerialQueue();
+  #waiting = 0;
+  #foreground = 0;
+  #foregroundIdle: (() => void)[] = [];
+  /** Whether the backend says which records are set by hand. */
+  #marksFixed = false;
+  /**
+   * Months (YYYY-MM-01) shown without a stored record, with the opening their first save writes:
+   * zeros set by hand for a first month, else the carry from the month before.
+   */
+  readonly #unrecorded = new Map<string, { opening: Opening; fixed: boolean }>();
+  /** Runs cut short, by month (YYYY-MM-01): that month's opening; the months after need it. */
+  readonly #unfinished = new Map<string, { month: LocalDate; opening: Opening }>();
+
+  constructor(host: CarryHost) {
+    this.#host = host;
+  }
+
+  /** Whether a next-month or load write (with `runs`, also a forward run) is queued or running. */
+  busy(runs: boolean): boolean {
+    return runs ? this.#queue.pending : this.#foreground > 0;
+  }
+
+  /** Settles once `busy(runs)` is false. */
+  settle(runs: boolean): Promise<void> {
+    if (runs) return this.#queue.idle();
+    if (this.#foreground === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#foregroundIdle.push(resolve));
+  }
+
+  /**
+   * Writes the opening of the month after `source.month` from its closing, then carries it
+   * forward. Never fails: a failure is logged, announced, and retried by the next save or load.
+   */
+  writeFollowing(source: CarrySource): Promise<void> {
+    return this.#run(true, () => this.#writeFollowing(source));
+  }
+
+  /**
+   * The opening to show for a month just loaded with `record`. A month without a record whose
+   * month before has one gets the carry through the chain, written and carried forward; a month
+   * without a record after one without is a first month, whose first save writes a zero opening
+   * set by hand. Fails when a read fails; a failed write is announced and retried later.
+   * Without the backend's "fixed" marks, the record as read.
+   */
+  openingForLoad(month: LocalDate, record: OpeningRecord): Promise<MonthStart> {
+    this.#learn(record);
+    if (!this.#marksFixed || record.stored) return Promise.resolve(record.start);
+    return this.#run(true, () => this.#carryIntoLoaded(month, record.start));
+  }
+
+  /** Finishes the forward runs that failed or were cut short (at a load). */
+  resume(): void {
+    if (this.#unfinished.size > 0) void this.#run(false, () => this.#resume());
+  }
+
+  // ---- tasks -------------------------------------------------------------------------------
+
+  #run<T>(foreground: boolean, task: () => Promise<T>): Promise<T> {
+    this.#waiting++;
+    if (foreground) this.#foreground++;
+    return this.#queue
+      .run(QUEUE, async () => {
+        this.#waiting--;
+        return task();
+      })
+      .finally(() => {
+        if (!foreground) return;
+        this.#foreground--;
+        if (this.#foreground === 0) for (const resolve of this.#foregroundIdle.splice(0)) resolve();
+      });
+  }
+
+  #learn(record: OpeningRecord): void {
+    if (record.fixed !== null) this.#marksFixed = true;
+  }
+
+  async #writeFollowing(source: CarrySource): Promise<void> {
+    const host = this.#host;
+    if (host.disposed()) return;
+    const month = source.month;
+    const next = month.add({ months: 1 });
+    let written: Opening;
+    try {
+      await this.#writeUnrecorded(month);
+      // The days as the backend holds them now, read with the next month's record the write needs.
+      const [stored, following] = await Promise.all([
+        host.api().getBookingList(month),
+        host.api().getOpening(next),
+      ]);
+      if (host.disposed()) return;
+      this.#learn(following);
+      const unsent = source.unsent();
+      host.backendDays(month, stored, unsent);
+      host.opening(next, following.start, following.fixed === true);
+      if (following.fixed === true) {
+        host.log(`[monthly] ${firstOfMonth(next)} starts from an opening set by hand; not carried`);
+        this.#unfinished.delete(firstOfMonth(month));
+        return;
+      }
+      const snapshot = source.snapshot();
+      const days = overlay(snapshot, stored, unsent);
+      const summary = summarizeMonth(source.opening(), days);
+      written = openingAfter(summary, following.start);
+      await this.#save(next, written);
+    } catch (error) {
+      this.#remember(month, source.opening());
+      this.#failed(error);
+      return;
+    }
+    this.#unfinished.delete(firstOfMonth(month));
+    if (this.#marksFixed) this.#carryOn(next, written);
+  }
+
+  /** Queues the forward run from `month`, then the runs left unfinished before. */
+  #carryOn(month: LocalDate, opening: Opening): void {
+    void this.#run(false, async () => {
+      if (await this.#walk(month, opening)) await this.#resume();
+    });
+  }
+
+  async #writeUnrecorded(month: LocalDate): Promise<void> {
+    const key = firstOfMonth(month);
+    const entry = this.#unrecorded.get(key);
+    if (entry === undefined) return;
+    await this.#save(month, entry.opening, { fixed: entry.fixed });
+    this.#unrecorded.delete(key);
+    this.#host.opening(month, toMonthStart(entry.opening), entry.fixed);
+  }
+
+  async #carryIntoLoaded(month: LocalDate, shown: MonthStart): Promise<MonthStart> {
+    const host = this.#host;
+    const previous = month.subtract({ months: 1 });
+    // A failed read fails the load, which shows it with its retry.
+    const [record, bookings, plan] = await Promise.all([
+      host.api().getOpening(previous),
+      host.api().getBookingList(previous),
+      host.plans().getDailyMinutes(previous),
+    ]);
+    const key = firstOfMonth(month);
+    if (!record.stored) {
+      const zero = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
+      this.#unrecorded.set(key, { opening: zero, fixed: true });
+      return shown;
+    }
+    const carried = toMonthStart(carryForward(previous, record.start, bookings, plan, null));
+    try {
+      await this.#save(month, carried);
+      this.#unrecorded.delete(key);
+    } catch (error) {
+      this.#unrecorded.set(key, { opening: carried, fixed: false });
+      this.#failed(error);
+      return carried;
+    }
+    this.#carryOn(month, carried);
+    return carried;
+  }
+
+  async #resume(): Promise<void> {
+    while (this.#unfinished.size > 0 && this.#waiting === 0 && !this.#host.disposed()) {
+      const [first] = [...this.#unfinished.values()].sort((a, b) =>
+        Temporal.PlainDate.compare(a.month, b.month),
+      );
+      if (first === undefined) return;
+      if (!(await this.#walk(first.month, first.opening))) return;
+    }
+  }
+
+  /**
+   * Carries `opening`, the opening of `from`, into the later months, up to the month after
+   * today, until a month is unchanged or set by hand. Per month one step of reads in parallel,
+   * then its write. Returns false when it failed or gave way to a newer write (the rest is kept
+   * for later).
+   */
+  async #walk(from: LocalDate, opening: Opening): Promise<boolean> {
+    const host = this.#host;
+    const limit = host.today().with({ day: 1 }).add({ months: 1 });
+    const total = monthsBetween(from, limit);
+    let month = from;
+    let current = opening;
+    let bookings: readonly WorkDay[] | null = null;
+    try {
+      while (Temporal.PlainDate.compare(month, limit) < 0) {
+        if (host.disposed()) return false;
+        if (this.#waiting > 0) {
+          // A newer write goes first; this run goes on from here afterwards.
+          this.#remember(month, current);
+          return false;
+        }
+        this.#unfinished.delete(firstOfMonth(month));
+        this.#setProgress(total, monthsBetween(from, month), total >= PROGRESS_FROM_MONTHS);
+        const next = month.add({ months: 1 });
+        const [days, plan, record, nextBookings]: [
+          readonly WorkDay[],
+          ReadonlyMap<number, number>,
+          OpeningRecord,
+          readonly WorkDay[],
+        ] = await Promise.all([
+          bookings ?? host.api().getBookingList(month),
+          host.plans().getDailyMinutes(month),
+          host.api().getOpening(next),
+          host.api().getBookingList(next),
+        ]);
+        const carried = carryForward(month, current, days, plan, record.start);
+        const stored = record.stored
+          ? { opening: record.start, fixed: record.fixed === true }
+          : null;
+        const step = chainStep(stored, days.length > 0 || nextBookings.length > 0, carried);
+        if (step === "stop-fixed") {
+          host.opening(next, record.start, true);
+          break;
+        }
+        if (step === "stop-unchanged") break;
+        const nextKey = firstOfMonth(next);
+        if (step === "write") {
+          await this.#save(next, carried);
+          this.#unrecorded.delete(nextKey);
+          host.opening(next, toMonthStart(carried), false);
+        } else if (this.#unrecorded.has(nextKey)) {
+          // Shown without a record: its first save writes this carry, which it shows now.
+          this.#unrecorded.set(nextKey, { opening: carried, fixed: false });
+          host.opening(next, toMonthStart(carried), false);
+        }
+        month = next;
+        current = carried;
+        bookings = nextBookings;
+      }
+      return true;
+    } catch (error) {
+      this.#remember(month, current);
+      this.#failed(error);
+      return false;
+    } finally {
+      this.#setProgress(total, total, false);
+    }
+  }
+
+  #setProgress(total: number, done: number, show: boolean): void {
+    const progress = show ? { done, total } : null;
+    if (this.progress === null && progress === null) return;
+    this.#host.change(() => {
+      this.progress = progress;
+    });
+  }
+
+  #remember(month: LocalDate, opening: Opening): void {
+    this.#unfinished.set(firstOfMonth(month), { month, opening });
+  }
+
+  async #save(month: LocalDate, opening: Opening, options: SaveStartOptions = {}): Promise<void> {
+    const host = this.#host;
+    const args = [
+      month,
+      opening.starthours,
+      opening.startvacation,
+      opening.overtime,
+      opening.correction,
+    ] as const;
+    host.log(`[api] POST ${host.api().endpoint}`);
+    host.log(`[api] body=${JSON.stringify(saveStartBody(...args, options.fixed === true))}`);
+    await host.api().saveMonthStart(...args, options);
+  }
+
+  #failed(error: unknown): void {
+    const host = this.#host;
+    const text = displayText(error);
+    host.log(`monthlybooking/saveStart ERROR: ${text}`);
+    if (host.disposed()) return;
+    host.services.showMessage({
+      text: `Übertrag nicht gespeichert: ${text}`,
+      isError: true,
+      durationMs: MESSAGE_MS,
+    });
+  }
+}
+
+/**
+ * The month's effective days from the backend's days, each with its target by the month's plan,
+ * except the rows in `unsent`, which keep the page's own effective day.
+ */
+function overlay(
+  snapshot: MonthSnapshot,
+  stored: readonly WorkDay[],
+  unsent: ReadonlySet<number>,
+): WorkDay[] {
+  const byDate = new Map(stored.map((day) => [ymd(day.date), day]));
+  return snapshot.effectiveDays.map((page, row) => {
+    if (unsent.has(row)) return page;
+    const held = byDate.get(ymd(page.date));
+    return new WorkDay({
+      date: page.date,
+      intervals: held?.intervals ?? [],
+      code: held?.code ?? null,
+      targetMinutes: targetFor(
+        page.date,
+        held?.code ?? null,
+        page.targetMinutes,
+        snapshot.holidays,
+        snapshot.plan,
+      ),
+    });
+  });
+}
