@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { launchChromium, startAppServer } from "./browser_support.ts";
 
-const TARGET_BYTES = 250 * 1024;
+const TARGET_BYTES = 180 * 1024;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const server = await startAppServer();

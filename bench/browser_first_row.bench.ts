@@ -62,7 +62,7 @@ async function coldLoad(browser: Browser, origin: string, into: Figures): Promis
 
 const servers = [];
 for (const build of benchBuilds())
-  servers.push({ ...build, server: await startAppServer(build.root) });
+  servers.push({ ...build, server: await startAppServer({ root: build.root }) });
 const browser = await launchChromium();
 try {
   const now = new Date();

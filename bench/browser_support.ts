@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
-import { firstOfMonth, timeMembers, ymd } from "../src/api/wire.ts";
+import { ENDPOINT_PATH, firstOfMonth, timeMembers, ymd } from "../src/api/wire.ts";
 import { listenApp } from "../test_support/app_server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -19,18 +19,35 @@ export type BenchServer = {
 };
 
 /**
- * Builds the web app of `appRoot` (this checkout by default) for production and serves it with
- * the companion server on a fresh database.
+ * Builds the web app of `options.root` (this checkout by default) for production and serves it
+ * with the companion server on a fresh database; with `readDelayMs`, every GET of the endpoint
+ * waits that long before it is answered.
  */
-export async function startAppServer(appRoot: string = root): Promise<BenchServer> {
+export async function startAppServer(
+  options: { readDelayMs?: number; root?: string } = {},
+): Promise<BenchServer> {
   const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
   const distDir = join(work, "dist");
-  await build({ root: appRoot, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-  const { app, origin, endpoint } = await listenApp({
-    db: join(work, "tallivo.db"),
-    staticDir: distDir,
-    logger: false,
+  await build({
+    root: options.root ?? root,
+    logLevel: "warn",
+    build: { outDir: distDir, emptyOutDir: true },
   });
+  const delay = options.readDelayMs ?? 0;
+  const { app, origin, endpoint } = await listenApp(
+    { db: join(work, "tallivo.db"), staticDir: distDir, logger: false },
+    {
+      prepare: (built) => {
+        if (delay <= 0) return;
+        // A slow backend: every read of the endpoint answers after `delay` ms.
+        built.addHook("onRequest", async (request) => {
+          if (request.method === "GET" && request.url.startsWith(ENDPOINT_PATH)) {
+            await new Promise((resolve) => setTimeout(resolve, delay));
+          }
+        });
+      },
+    },
+  );
   return {
     origin,
     endpoint,

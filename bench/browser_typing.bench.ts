@@ -99,7 +99,8 @@ async function barePage(browser: Browser): Promise<Page> {
 
 const builds = benchBuilds();
 const servers = [];
-for (const build of builds) servers.push({ ...build, server: await startAppServer(build.root) });
+for (const build of builds)
+  servers.push({ ...build, server: await startAppServer({ root: build.root }) });
 const browser = await launchChromium();
 try {
   const { year, month, steps } = benchMonth();

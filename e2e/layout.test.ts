@@ -142,5 +142,5 @@ test("the app can be installed: manifest, icons and one theme colour", async ({
   const rgb = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
   expect(barColor).toBe(`rgb(${rgb.join(", ")})`);
   await expect(page.locator("header")).toContainText("Zeitschreibung");
-  await expect(page.getByRole("tab")).toHaveText(["Monat"]);
+  await expect(page.getByRole("tab")).toHaveText(["Monat", "Jahr"]);
 });

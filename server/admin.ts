@@ -4,6 +4,7 @@ import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { pad, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
+import { BACKUP_COMMANDS, BACKUP_USAGE, runBackupCommand } from "./admin_backup.ts";
 import { type OpeningChange, recomputeOpenings } from "./recompute.ts";
 import { hashPassword } from "./security.ts";
 import { DEFAULT_DB } from "./settings.ts";
@@ -42,6 +43,7 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--db PATH]
                                        changes; stores them only with --write
   hash-password                        read a password from the terminal or stdin, print its
                                        hash for --password-hash / TALLIVO_PASSWORD_HASH
+${BACKUP_USAGE}
 
 The database is --db PATH, else TALLIVO_DB, else ${DEFAULT_DB}.`;
 
@@ -291,6 +293,15 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     }
     io.out(await hashPassword(password));
     return 0;
+  }
+  if (BACKUP_COMMANDS.has(command)) {
+    try {
+      await runBackupCommand(command, args, parsed.db, io);
+      return 0;
+    } catch (error) {
+      io.err(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
   }
   if (command !== "plan" && command !== "start" && command !== "recompute") {
     io.err(`Unknown command "${command}"\n\n${ADMIN_USAGE}`);

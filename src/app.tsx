@@ -7,22 +7,65 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo } from "react";
+import {
+  type KeyboardEvent,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { HomeState } from "./screens/home_state.ts";
 import { MonthlyView } from "./screens/monthly_view/monthly_view.tsx";
 import { buildTheme } from "./theme.ts";
 
 /** The application title, shown by the browser. */
 export const APP_TITLE = "Tallivo";
 
-/** The page: the title bar "Zeitschreibung", one tab "Monat", and the month screen under it. */
+const YearView = lazy(async () => ({
+  default: (await import("./screens/year_view/year_view.tsx")).YearView,
+}));
+
+const TABS = [
+  ["month", "Monat"],
+  ["year", "Jahr"],
+] as const;
+
+const TAB_STYLE = {
+  minWidth: 90,
+  px: 2,
+  fontSize: 14,
+  fontWeight: 500,
+  borderBottom: "2px solid",
+} as const;
+
+/**
+ * The page: the title bar "Zeitschreibung", the tabs "Monat" and "Jahr", and the tab's screen
+ * under it. The month screen stays mounted while "Jahr" is shown, so its state and pending
+ * saves live on.
+ */
 export function Home() {
+  const [home] = useState(() => new HomeState());
+  useEffect(() => () => home.dispose(), [home]);
+  const subscribe = useCallback((listener: () => void) => home.subscribe(listener), [home]);
+  const getSnapshot = useCallback(() => home.getSnapshot(), [home]);
+  useSyncExternalStore(subscribe, getSnapshot);
+  const onTabKey = (event: KeyboardEvent) => {
+    if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+    const next = home.tab === "month" ? "year" : "month";
+    void home.selectTab(next);
+    document.getElementById(`tab-${next}`)?.focus();
+  };
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box className="tv-app" sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <AppBar
         position="static"
         elevation={0}
         color="primary"
-        // A phone on its side: title and tab share one line, leaving the height to the table.
+        className="tv-no-print"
+        // A phone on its side: title and tabs share one line, leaving the height to the table.
         sx={{ "@media (max-height: 500px)": { flexDirection: "row", alignItems: "center" } }}
       >
         <Toolbar
@@ -35,34 +78,50 @@ export function Home() {
             Zeitschreibung
           </Typography>
         </Toolbar>
-        {/* One tab and nothing to switch to: a static strip, which needs no measuring. */}
-        <Box role="tablist" sx={{ display: "flex", minHeight: 40 }}>
-          <ButtonBase
-            role="tab"
-            id="tab-month"
-            aria-selected="true"
-            aria-controls="tabpanel-month"
-            sx={{
-              minWidth: 90,
-              px: 2,
-              fontSize: 14,
-              fontWeight: 500,
-              borderBottom: "2px solid",
-              borderColor: "primary.contrastText",
-            }}
-          >
-            Monat
-          </ButtonBase>
+        <Box role="tablist" sx={{ display: "flex", minHeight: 40 }} onKeyDown={onTabKey}>
+          {TABS.map(([tab, label]) => (
+            <ButtonBase
+              key={tab}
+              role="tab"
+              id={`tab-${tab}`}
+              data-tab={tab}
+              aria-selected={home.tab === tab}
+              aria-controls={`tabpanel-${tab}`}
+              tabIndex={home.tab === tab ? 0 : -1}
+              onClick={() => void home.selectTab(tab)}
+              sx={{
+                ...TAB_STYLE,
+                borderColor: home.tab === tab ? "primary.contrastText" : "transparent",
+              }}
+            >
+              {label}
+            </ButtonBase>
+          ))}
         </Box>
       </AppBar>
       <Box
         role="tabpanel"
         id="tabpanel-month"
         aria-labelledby="tab-month"
+        hidden={home.tab !== "month"}
         sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
+        style={home.tab === "month" ? undefined : { display: "none" }}
       >
-        <MonthlyView />
+        <MonthlyView home={home} />
       </Box>
+      {home.tab === "year" && home.year !== null && (
+        <Box
+          role="tabpanel"
+          id="tabpanel-year"
+          aria-labelledby="tab-year"
+          className="tv-no-print"
+          sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
+        >
+          <Suspense fallback={null}>
+            <YearView ctrl={home.year} onOpenMonth={(month) => home.openMonth(month)} />
+          </Suspense>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -148,6 +148,7 @@ export class FakeServices implements ScreenServices {
     [];
   readonly viewed: { fileName: string; bytes: Uint8Array | null; abandoned: boolean }[] = [];
   readonly downloads: { bytes: Uint8Array; proposedName: string }[] = [];
+  readonly files: { bytes: Uint8Array; fileName: string; type: string }[] = [];
   confirmAnswer = true;
   pickedDate: LocalDate | null = null;
   pickedFile: { name: string; bytes: Uint8Array | null } | null = null;
@@ -195,6 +196,10 @@ export class FakeServices implements ScreenServices {
 
   async downloadPdf(bytes: Uint8Array, proposedName: string): Promise<void> {
     this.downloads.push({ bytes, proposedName });
+  }
+
+  async downloadFile(bytes: Uint8Array, fileName: string, type: string): Promise<void> {
+    this.files.push({ bytes, fileName, type });
   }
 }
 

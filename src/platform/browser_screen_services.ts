@@ -1,6 +1,11 @@
 import type { LocalDate } from "../models/local_date.ts";
 import type { PdfViewer, ScreenServices } from "../screens/monthly_view/monthly_view_state.ts";
-import { openPdfTab, pickPdfFile, platformDownloadPdf } from "./pdf_platform_io.ts";
+import {
+  openPdfTab,
+  pickPdfFile,
+  platformDownloadFile,
+  platformDownloadPdf,
+} from "./pdf_platform_io.ts";
 
 /** The transient message on screen. `id` changes with every message, also for equal texts. */
 export type ShownMessage = { id: number; text: string; isError: boolean; durationMs: number };
@@ -103,6 +108,10 @@ export class BrowserScreenServices implements ScreenServices {
 
   downloadPdf(bytes: Uint8Array, proposedName: string): Promise<void> {
     return platformDownloadPdf(bytes, proposedName);
+  }
+
+  async downloadFile(bytes: Uint8Array, fileName: string, type: string): Promise<void> {
+    platformDownloadFile(bytes, fileName, type);
   }
 
   /** Answers open dialogs as dismissed; used when the screen goes away. */

@@ -88,11 +88,12 @@ export function platformViewPdf(
   return tab.show(bytes);
 }
 
-function downloadThroughLink(bytes: Uint8Array, proposedName: string): void {
-  const url = URL.createObjectURL(new Blob([asBuffer(bytes)], { type: PDF_TYPE }));
+/** Starts a download of `bytes` as the file `fileName` of MIME type `type`, through a link. */
+export function platformDownloadFile(bytes: Uint8Array, fileName: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([asBuffer(bytes)], { type }));
   const link = document.createElement("a");
   link.href = url;
-  link.download = proposedName;
+  link.download = fileName;
   link.style.display = "none";
   document.body.append(link);
   link.click();
@@ -111,7 +112,7 @@ function downloadThroughLink(bytes: Uint8Array, proposedName: string): void {
 export async function platformDownloadPdf(bytes: Uint8Array, proposedName: string): Promise<void> {
   const picker = (globalThis as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
   if (typeof picker !== "function") {
-    downloadThroughLink(bytes, proposedName);
+    platformDownloadFile(bytes, proposedName, PDF_TYPE);
     return;
   }
   let handle: Awaited<ReturnType<SaveFilePicker>>;
@@ -124,7 +125,7 @@ export async function platformDownloadPdf(bytes: Uint8Array, proposedName: strin
     const name = errorName(error);
     if (name === "AbortError") return;
     if (name === "SecurityError" || name === "NotAllowedError") {
-      downloadThroughLink(bytes, proposedName);
+      platformDownloadFile(bytes, proposedName, PDF_TYPE);
       return;
     }
     throw error;

@@ -92,7 +92,8 @@ export function parseTextHHMM(text: string): ClockTime | null {
 
 const WEEKDAYS = ["Mo", "Di", "Mi", "Do", "Fr", "Sa", "So"] as const;
 
-function shortWeekday(date: LocalDate): string {
+/** The weekday's German short name: "Mo" … "So". */
+export function weekdayShort(date: LocalDate): string {
   return WEEKDAYS[date.dayOfWeek - 1] ?? "";
 }
 
@@ -102,10 +103,10 @@ function shortDate(date: LocalDate): string {
 
 /** "05.01. So": the row's last cell. */
 export function leftDayLabel(date: LocalDate): string {
-  return `${shortDate(date)} ${shortWeekday(date)}`;
+  return `${shortDate(date)} ${weekdayShort(date)}`;
 }
 
 /** "So 05.01.": the row's first cell. */
 export function rightDayLabel(date: LocalDate): string {
-  return `${shortWeekday(date)} ${shortDate(date)}`;
+  return `${weekdayShort(date)} ${shortDate(date)}`;
 }

@@ -1,5 +1,6 @@
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import Download from "@mui/icons-material/Download";
+import NoteAdd from "@mui/icons-material/NoteAdd";
 import UploadFile from "@mui/icons-material/UploadFile";
 import Visibility from "@mui/icons-material/Visibility";
 import Box from "@mui/material/Box";
@@ -17,11 +18,14 @@ import type { MonthlyViewState } from "./monthly_view_state.ts";
 export function MiniBtn({
   icon,
   label,
+  text,
   action,
   color,
 }: {
   icon: ReactNode;
+  /** The button's action name, also its text unless `text` is given. */
   label: string;
+  text?: string;
   action: (() => void) | null;
   color: string;
 }) {
@@ -50,7 +54,7 @@ export function MiniBtn({
         },
       }}
     >
-      {label}
+      {text ?? label}
     </Button>
   );
 }
@@ -79,8 +83,11 @@ export function DocButtonRow({
       data-exists={exists ? "true" : "false"}
       sx={{
         display: "flex",
+        // Where the buttons do not fit beside the label, they go under it.
+        flexWrap: "wrap",
         alignItems: "center",
-        gap: 1,
+        columnGap: 1,
+        rowGap: 0.25,
         borderRadius: "12px",
         px: 1.5,
         py: 0.5,
@@ -89,7 +96,16 @@ export function DocButtonRow({
       }}
     >
       <Box sx={{ fontWeight: 600, fontSize: 14, flex: "1 1 auto", minWidth: 0 }}>{label}</Box>
-      <Box sx={{ display: "flex", gap: 0.5, flex: "0 0 auto" }}>
+      <Box sx={{ display: "flex", gap: 0.5, flex: "0 0 auto", ml: "auto" }}>
+        {doctype === "timesheet" && (
+          <MiniBtn
+            icon={<NoteAdd />}
+            label="generate"
+            text="erstellen"
+            action={() => ctrl.generateTimesheet()}
+            color={colors.contrastText}
+          />
+        )}
         <MiniBtn
           icon={<Visibility />}
           label="view"

@@ -4,8 +4,8 @@ import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
+import { carryOf, computeMonthTotals } from "../../utils/month_totals.ts";
 import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
-import { carryOf, computeMonthTotals } from "./month_totals.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 

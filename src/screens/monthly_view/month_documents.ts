@@ -1,6 +1,8 @@
 import { displayText } from "../../api/api_error.ts";
 import type { BookingApi } from "../../api/booking_api.ts";
-import type { DocType } from "../../api/wire.ts";
+import { type DocType, firstOfMonth } from "../../api/wire.ts";
+import { monthTitle } from "../../utils/helpers.ts";
+import type { MonthSheet } from "../../utils/month_sheet.ts";
 import type { PdfViewer, ScreenServices } from "./screen_services.ts";
 
 import { MESSAGE_MS } from "./screen_services.ts";
@@ -11,6 +13,8 @@ export type DocumentsHost = {
   api(): BookingApi;
   /** YYYY-MM-01 of the displayed month. */
   month(): string;
+  /** The shown month as it is on screen, or null while none is loaded. */
+  sheet(): MonthSheet | null;
   disposed(): boolean;
   /** Runs `mutate` as one state change of the screen. */
   change(mutate: () => void): void;
@@ -130,6 +134,56 @@ export class MonthDocuments {
       await this.refreshDocExists();
     } catch (error) {
       this.snack(`Löschen fehlgeschlagen: ${displayText(error)}`, true);
+    }
+  }
+
+  /**
+   * Makes the shown month's timesheet as a PDF (loaded on first use), shows it in a viewer
+   * opened inside the user's tap, and after the user's yes stores it as the month's timesheet.
+   * The question says so when the month has one already, which is then replaced.
+   */
+  async generateTimesheet(): Promise<void> {
+    const host = this.#host;
+    let viewer: PdfViewer | null = null;
+    try {
+      const sheet = host.sheet();
+      if (sheet === null) throw new Error("Der Monat ist noch nicht geladen.");
+      const month = firstOfMonth(sheet.month);
+      const fileName = `timesheet_${month}.pdf`;
+      viewer = host.services.openPdfViewer(fileName);
+      const { renderTimesheetPdf } = await import("./timesheet_pdf.ts");
+      const bytes = await renderTimesheetPdf(sheet);
+      if (host.disposed()) {
+        viewer.abandon();
+        return;
+      }
+      await viewer.show(bytes);
+      viewer = null;
+      const replacing = await host.api().hasMonthlyPdf(month, "timesheet");
+      if (host.disposed()) return;
+      const title = monthTitle(sheet.month);
+      const confirmed = await host.services.confirm(
+        replacing
+          ? {
+              title: "Timesheet ersetzen?",
+              text: `Für ${title} ist schon ein Timesheet gespeichert. Durch das erstellte ersetzen?`,
+              cancelLabel: "Abbrechen",
+              confirmLabel: "Ersetzen",
+            }
+          : {
+              title: "Timesheet speichern?",
+              text: `Das erstellte Timesheet als Dokument für ${title} speichern?`,
+              cancelLabel: "Abbrechen",
+              confirmLabel: "Speichern",
+            },
+      );
+      if (!confirmed || host.disposed()) return;
+      await host.api().uploadMonthlyPdf(bytes, month, fileName, "timesheet");
+      this.snack("Dokument hochgeladen.");
+      await this.refreshDocExists();
+    } catch (error) {
+      viewer?.abandon();
+      this.snack(`Erstellen fehlgeschlagen: ${displayText(error)}`, true);
     }
   }
 

@@ -1,7 +1,7 @@
 import { ymd } from "../../api/wire.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
+import { type FooterValues, PENDING_TEXT } from "../../utils/month_totals.ts";
 import type { RowTone } from "./month_grid.ts";
-import { type FooterValues, PENDING_TEXT } from "./month_totals.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
 import { gatedSubscribe } from "./redraw_gate.ts";
 

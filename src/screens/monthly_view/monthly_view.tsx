@@ -6,10 +6,13 @@ import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore }
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { bindMonthAddress, parseMonthHash } from "../../platform/month_address.ts";
 import { monthTitle } from "../../utils/helpers.ts";
+import type { HomeState } from "../home_state.ts";
 import { DocumentsPanel } from "./documents_panel.tsx";
+import { ExportBar } from "./export_bar.tsx";
 import { MonthHeader } from "./month_header.tsx";
 import { MonthViewModel } from "./month_view_model.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
+import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
 import { TimesheetGrid } from "./timesheet_grid.tsx";
@@ -78,18 +81,22 @@ function MonthScreen({ ctrl, services }: Screen) {
   const theme = useTheme();
 
   return (
-    <div style={SCREEN_STYLE}>
-      <MonthHeader
-        month={ctrl.monthStart}
-        loading={ctrl.loading}
-        onPrevious={actions.previous}
-        onPick={actions.pick}
-        onReload={actions.reload}
-        onNext={actions.next}
-        onPickIntent={preloadMonthPicker}
-      />
-      {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
-      {ctrl.loadError !== null && <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />}
+    <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
+      <PrintStyles />
+      <PrintHeading month={ctrl.monthStart} />
+      <div className="tv-no-print">
+        <MonthHeader
+          month={ctrl.monthStart}
+          loading={ctrl.loading}
+          onPrevious={actions.previous}
+          onPick={actions.pick}
+          onReload={actions.reload}
+          onNext={actions.next}
+          onPickIntent={preloadMonthPicker}
+        />
+        {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
+        {ctrl.loadError !== null && <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />}
+      </div>
       <TimesheetGrid
         ctrl={ctrl}
         model={model}
@@ -103,11 +110,15 @@ function MonthScreen({ ctrl, services }: Screen) {
           Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
         </div>
       )}
+      <PrintSignature />
+      <ExportBar ctrl={ctrl} />
       <div style={{ height: 8, flex: "0 0 auto" }} />
       <div role="status" className="tv-sr-only" data-announce="">
         {model.announcement()}
       </div>
-      <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
+      <div className="tv-no-print">
+        <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
+      </div>
       <ScreenDialogs services={services} />
     </div>
   );
@@ -118,7 +129,7 @@ function MonthScreen({ ctrl, services }: Screen) {
  * while it is shown, leaving the page flushes pending saves, and the browser asks before leaving
  * while a save is pending, running or failed.
  */
-export function MonthlyView() {
+export function MonthlyView({ home }: { home?: HomeState }) {
   const [screen, setScreen] = useState<Screen | null>(null);
   // A layout effect: the month's reads start before the empty page is first painted.
   useLayoutEffect(() => {
@@ -127,6 +138,7 @@ export function MonthlyView() {
       services,
       initialMonth: parseMonthHash(window.location.hash) ?? undefined,
     });
+    home?.attachMonth(ctrl);
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
     // takes longer: on a fast connection the month appears at once, without a flash of an empty
     // table, and the reads start before anything is drawn.
@@ -165,10 +177,11 @@ export function MonthlyView() {
       window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("beforeunload", onBeforeUnload);
+      home?.attachMonth(null);
       ctrl.dispose();
       services.dispose();
     };
-  }, []);
+  }, [home]);
   if (screen === null) return null;
   return <MonthScreen ctrl={screen.ctrl} services={screen.services} />;
 }

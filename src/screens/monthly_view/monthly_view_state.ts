@@ -9,14 +9,23 @@ import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts"
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
-import { fillMonth, fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
+import { fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
-import { balanceThrough } from "../../utils/month_chain.ts";
+import { balanceThrough, monthDays } from "../../utils/month_chain.ts";
+import type { MonthSheet } from "../../utils/month_sheet.ts";
+import {
+  buildFooterValues,
+  carryOf,
+  computeMonthTotals,
+  type FooterValues,
+  type MonthTotals,
+} from "../../utils/month_totals.ts";
 import { targetFor, workedFor } from "../../utils/work_time.ts";
 import { MonthAutosave } from "./month_autosave.ts";
 import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
+import { MonthExports } from "./month_exports.ts";
 import {
   buildColumns,
   type ColumnAlign,
@@ -30,13 +39,6 @@ import {
   toTextAlign,
 } from "./month_grid.ts";
 import { rowsChangedElsewhere } from "./month_refresh.ts";
-import {
-  buildFooterValues,
-  carryOf,
-  computeMonthTotals,
-  type FooterValues,
-  type MonthTotals,
-} from "./month_totals.ts";
 import type { ScreenServices } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
@@ -51,7 +53,6 @@ export {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
-export type { FooterValues, MonthTotals } from "./month_totals.ts";
 export type { PdfViewer, ScreenServices } from "./screen_services.ts";
 export { ScrollPosition } from "./scroll_position.ts";
 
@@ -146,6 +147,7 @@ export class MonthlyViewState {
   #loadToken = 0;
   readonly #autosave: MonthAutosave;
   readonly #documents: MonthDocuments;
+  readonly #exports: MonthExports;
   readonly #carry: MonthCarry;
   #hiddenSince: number | null = null;
 
@@ -177,7 +179,21 @@ export class MonthlyViewState {
       openingWritesIdle: (runs) => this.#carry.settle(runs),
       openingWritesPending: (runs) => this.#carry.busy(runs),
     });
-    this.#documents = new MonthDocuments({ ...host, month: () => this.currentMonthIso() });
+    this.#documents = new MonthDocuments({
+      ...host,
+      month: () => this.currentMonthIso(),
+      sheet: () => this.monthSheet(),
+    });
+    this.#exports = new MonthExports({
+      ...host,
+      bookingApi: () => this.bookingApi,
+      dailyApi: () => this.dailyApi,
+      sheet: () => this.monthSheet(),
+      settleSaves: () => {
+        this.flushPendingSaves();
+        return this.#autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
+      },
+    });
   }
 
   // Row marks and save delays live in the autosave, the document flags in the documents.
@@ -352,6 +368,11 @@ export class MonthlyViewState {
     return this.#loadMonth(this.monthStart);
   }
 
+  /** Loads the month of `month` (any day in it), e.g. one chosen in the year view. */
+  openMonth(month: LocalDate): Promise<void> {
+    return this.#loadMonth(month);
+  }
+
   /** Asks for a month (2000 to 2100) and loads it; waits for the dialog, not for the load. */
   async pickMonth(): Promise<void> {
     let initial = this.monthStart;
@@ -415,15 +436,7 @@ export class MonthlyViewState {
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
       const holidays = buildHolidayMapAT(month.year);
-      const days = fillMonth(month, bookings).map(
-        (day: WorkDay) =>
-          new WorkDay({
-            date: day.date,
-            intervals: day.intervals,
-            targetMinutes: targetFor(day.date, day.code, day.targetMinutes, holidays, plan),
-            code: day.code,
-          }),
-      );
+      const days = monthDays(month, bookings, plan, holidays);
       this.#change(() => {
         if (!month.equals(this.monthStart)) this.#documents.forget();
         this.monthStart = month;
@@ -675,6 +688,32 @@ export class MonthlyViewState {
   /** The month's totals; pass the effective days when they are at hand. */
   totals(effectiveDays: readonly WorkDay[] = this.effectiveDays()): MonthTotals {
     return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
+  }
+
+  /** Whether the shown month's days and opening balances are in, so it can be exported. */
+  get sheetReady(): boolean {
+    return (
+      !this.loading && !this.openingPending && this.monthStartData !== null && this.days.length > 0
+    );
+  }
+
+  /**
+   * The shown month as its screen shows it now (effective days, totals), or null while no month
+   * is loaded: during a load and after a failed one.
+   */
+  monthSheet(): MonthSheet | null {
+    if (!this.sheetReady || this.monthStartData === null) return null;
+    const days = this.effectiveDays();
+    const totals = this.totals(days);
+    return {
+      month: this.monthStart,
+      holidays: this.holidays,
+      days,
+      opening: this.monthStartData,
+      carryBase: this.carryBase,
+      totals,
+      footer: this.footerValues(totals, days),
+    };
   }
 
   /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
@@ -990,6 +1029,28 @@ export class MonthlyViewState {
   /** Asks for confirmation and deletes the document of the month named in the question. */
   deleteDoc(doctype: DocType): Promise<void> {
     return this.#documents.deleteDoc(doctype);
+  }
+
+  // ---- exports -----------------------------------------------------------------------------
+
+  /** Months read so far for a running year export (0 … 12), null while none runs. */
+  get yearExportProgress(): number | null {
+    return this.#exports.yearExportProgress;
+  }
+
+  /** Downloads the shown month as CSV (tallivo_YYYY-MM.csv), as the screen shows it. */
+  exportMonthCsv(): Promise<void> {
+    return this.#exports.exportMonthCsv();
+  }
+
+  /** Downloads the shown month's year as CSV (tallivo_YYYY.csv), read from the backend. */
+  exportYearCsv(): Promise<void> {
+    return this.#exports.exportYearCsv();
+  }
+
+  /** Makes the shown month's timesheet PDF, shows it, and stores it after the user's yes. */
+  generateTimesheet(): Promise<void> {
+    return this.#documents.generateTimesheet();
   }
 
   /** A transient message for 2 s; nothing once the screen is gone. */

@@ -26,6 +26,8 @@ export interface ScreenServices {
   openPdfViewer(fileName: string): PdfViewer;
   /** Resolves also when the user cancels the save dialog. */
   downloadPdf(bytes: Uint8Array, proposedName: string): Promise<void>;
+  /** Starts the download of a file the app made, e.g. a CSV export. */
+  downloadFile(bytes: Uint8Array, fileName: string, type: string): Promise<void>;
 }
 
 /** How long a transient message stays on screen. */

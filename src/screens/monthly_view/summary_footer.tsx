@@ -1,7 +1,6 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { memo, useEffect, useRef } from "react";
-import { monthTitle } from "../../utils/helpers.ts";
-import { type FooterValues, UNKNOWN_TEXT } from "./month_totals.ts";
+import { Fragment, memo, useEffect, useRef } from "react";
+import { type FooterValues, footerLines } from "../../utils/month_totals.ts";
 
 const FOOTER_STYLES = (
   <GlobalStyles
@@ -109,11 +108,11 @@ function ValueRow({ label, value, name }: { label: string; value: string; name?:
   );
 }
 
-function CountRow({ count, label, name }: { count: number | null; label: string; name: string }) {
+function CountRow({ count, label, name }: { count: string; label: string; name: string }) {
   return (
     <div className="tv-summary-row">
       <span className="tv-summary-count" data-footer={name}>
-        {count ?? UNKNOWN_TEXT}
+        {count}
       </span>
       <FadingLabel text={label} align="left" />
     </div>
@@ -129,59 +128,26 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
 }: {
   values: FooterValues;
 }) {
-  const previous = monthTitle(values.month.subtract({ months: 1 }));
+  const { balances, counts } = footerLines(values);
   return (
     <div className="tv-summary" data-summary="">
       {FOOTER_STYLES}
       <div>
-        <ValueRow label={`Übertrag ${previous}`} value={values.carryText} name="carryText" />
-        <ValueRow
-          label={`SOLL Arbeitszeit (${values.monthLabel})`}
-          value={values.targetText}
-          name="targetText"
-        />
-        <ValueRow
-          label={`IST Arbeitszeit (${values.monthLabel})`}
-          value={values.workedText}
-          name="workedText"
-        />
-        <ValueRow label="Correction" value={values.correctionText} name="correctionText" />
-        <ValueRow label="Saldo" value={values.balanceText} name="balanceText" />
-        {values.balanceTodayText !== null && (
-          <ValueRow
-            label="Saldo bis heute"
-            value={values.balanceTodayText}
-            name="balanceTodayText"
-          />
-        )}
-        <ValueRow label="ausbezahlte Überstunden" value="—" />
-        <ValueRow
-          label="Übertrag nächster Monat"
-          value={values.nextCarryText}
-          name="nextCarryText"
-        />
-        {values.fixedNote && (
-          <div className="tv-summary-note" data-footer="fixedNote">
-            Nächster Monat: Übertrag von Hand gesetzt
-          </div>
-        )}
-        <ValueRow
-          label={`Resturlaub ${previous}`}
-          value={values.vacationText}
-          name="vacationText"
-        />
-        <ValueRow
-          label="Übertrag Urlaub"
-          value={values.vacationCarryText}
-          name="vacationCarryText"
-        />
+        {balances.map((line) => (
+          <Fragment key={line.label}>
+            <ValueRow label={line.label} value={line.value} name={line.name} />
+            {line.note !== undefined && (
+              <div className="tv-summary-note" data-footer="fixedNote">
+                {line.note}
+              </div>
+            )}
+          </Fragment>
+        ))}
       </div>
       <div>
-        <CountRow count={values.countG} label="Gleitzeit" name="countG" />
-        <CountRow count={values.countK} label="Krank" name="countK" />
-        <CountRow count={values.countU} label="Urlaub" name="countU" />
-        <CountRow count={values.countSU} label="Sonderurlaub" name="countSU" />
-        <CountRow count={values.countT} label="Training" name="countT" />
+        {counts.map((line) => (
+          <CountRow key={line.label} count={line.value} label={line.label} name={line.name ?? ""} />
+        ))}
       </div>
     </div>
   );

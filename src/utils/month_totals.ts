@@ -1,9 +1,9 @@
-import type { DayCode } from "../../models/day_codes.ts";
-import type { LocalDate } from "../../models/local_date.ts";
-import type { MonthStart } from "../../models/month_start.ts";
-import type { WorkDay } from "../../models/work_day.ts";
-import { minutesToHHMM, monthTitle } from "../../utils/helpers.ts";
-import { summarizeDays } from "../../utils/month_chain.ts";
+import type { DayCode } from "../models/day_codes.ts";
+import type { LocalDate } from "../models/local_date.ts";
+import type { MonthStart } from "../models/month_start.ts";
+import type { WorkDay } from "../models/work_day.ts";
+import { minutesToHHMM, monthTitle } from "./helpers.ts";
+import { summarizeDays } from "./month_chain.ts";
 
 /** The derived numbers of one displayed month. Minutes unless named days. */
 export type MonthTotals = {
@@ -60,7 +60,7 @@ export type FooterValues = {
   readonly fixedNote: boolean;
 };
 
-export { carryOf } from "../../utils/month_chain.ts";
+export { carryOf } from "./month_chain.ts";
 
 /**
  * The month's totals. `effectiveDays` supply the numbers (one per row, in row order); `days`, the
@@ -136,5 +136,69 @@ export function buildFooterValues(
     balanceTodayText:
       chain.balanceToday === null ? null : ofDays(minutesToHHMM(chain.balanceToday)),
     fixedNote: chain.nextFixed,
+  };
+}
+
+/**
+ * One line of the footer: its label, its value as text, the value's hook name if any, and a
+ * note shown under it.
+ */
+export type FooterLine = {
+  readonly label: string;
+  readonly value: string;
+  readonly name?: string;
+  readonly note?: string;
+};
+
+/** The note under the carry when the next month's opening was set by hand. */
+export const FIXED_NOTE = "Nächster Monat: Übertrag von Hand gesetzt";
+
+/**
+ * The footer's lines in order: the balances (left block) and the days per code (right block).
+ * Labels name the month and the month before it; paid-out overtime always reads "—"; "Saldo bis
+ * heute" only in the current month.
+ */
+export function footerLines(values: FooterValues): {
+  balances: FooterLine[];
+  counts: FooterLine[];
+} {
+  const previous = monthTitle(values.month.subtract({ months: 1 }));
+  const today: FooterLine[] =
+    values.balanceTodayText === null
+      ? []
+      : [{ label: "Saldo bis heute", value: values.balanceTodayText, name: "balanceTodayText" }];
+  return {
+    balances: [
+      { label: `Übertrag ${previous}`, value: values.carryText, name: "carryText" },
+      {
+        label: `SOLL Arbeitszeit (${values.monthLabel})`,
+        value: values.targetText,
+        name: "targetText",
+      },
+      {
+        label: `IST Arbeitszeit (${values.monthLabel})`,
+        value: values.workedText,
+        name: "workedText",
+      },
+      { label: "Correction", value: values.correctionText, name: "correctionText" },
+      { label: "Saldo", value: values.balanceText, name: "balanceText" },
+      ...today,
+      { label: "ausbezahlte Überstunden", value: "—" },
+      {
+        label: "Übertrag nächster Monat",
+        value: values.nextCarryText,
+        name: "nextCarryText",
+        ...(values.fixedNote ? { note: FIXED_NOTE } : {}),
+      },
+      { label: `Resturlaub ${previous}`, value: values.vacationText, name: "vacationText" },
+      { label: "Übertrag Urlaub", value: values.vacationCarryText, name: "vacationCarryText" },
+    ],
+    counts: [
+      { label: "Gleitzeit", value: String(values.countG ?? UNKNOWN_TEXT), name: "countG" },
+      { label: "Krank", value: String(values.countK ?? UNKNOWN_TEXT), name: "countK" },
+      { label: "Urlaub", value: String(values.countU ?? UNKNOWN_TEXT), name: "countU" },
+      { label: "Sonderurlaub", value: String(values.countSU ?? UNKNOWN_TEXT), name: "countSU" },
+      { label: "Training", value: String(values.countT ?? UNKNOWN_TEXT), name: "countT" },
+    ],
   };
 }

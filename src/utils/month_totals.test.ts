@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ClockTime } from "../../models/clock_time.ts";
-import { localDate } from "../../models/local_date.ts";
-import { MonthStart } from "../../models/month_start.ts";
-import { WorkDay } from "../../models/work_day.ts";
-import { WorkInterval } from "../../models/work_interval.ts";
+import { ClockTime } from "../models/clock_time.ts";
+import { localDate } from "../models/local_date.ts";
+import { MonthStart } from "../models/month_start.ts";
+import { WorkDay } from "../models/work_day.ts";
+import { WorkInterval } from "../models/work_interval.ts";
 import { buildFooterValues, computeMonthTotals } from "./month_totals.ts";
 
 function day(dayOfMonth: number, targetMinutes: number, code: string | null, ...pairs: string[]) {

@@ -1,0 +1,27 @@
+// Reads a PDF's pages and text in Node, for checking what the browser printed or the app made.
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+
+const FONTS = `${join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts")}/`;
+
+export type PdfPageText = { width: number; height: number; text: string };
+
+/** Every page's size in points and its text, items joined by a blank. */
+export async function pdfPages(bytes: Uint8Array): Promise<PdfPageText[]> {
+  const pdf = await getDocument({ data: new Uint8Array(bytes), standardFontDataUrl: FONTS })
+    .promise;
+  try {
+    const pages: PdfPageText[] = [];
+    for (let n = 1; n <= pdf.numPages; n++) {
+      const page = await pdf.getPage(n);
+      const [, , width = 0, height = 0] = page.view;
+      const content = await page.getTextContent();
+      const text = content.items.map((item) => ("str" in item ? item.str : "")).join(" ");
+      pages.push({ width, height, text: text.replace(/\s+/g, " ") });
+    }
+    return pages;
+  } finally {
+    await pdf.destroy();
+  }
+}

@@ -1,0 +1,105 @@
+import type { LocalDate } from "../models/local_date.ts";
+import { Temporal } from "../models/local_date.ts";
+import type { MonthlyViewState } from "./monthly_view/monthly_view_state.ts";
+import type { YearViewState, YearViewStateOptions } from "./year_view/year_view_state.ts";
+
+export type HomeTab = "month" | "year";
+
+const YEAR_WAITS_FOR_SAVES_MS = 10_000;
+
+/**
+ * The page's state: which tab is shown, the year view's controller (made when the tab is first
+ * opened) and the month screen's controller once that screen has made it. Plain TypeScript.
+ */
+export class HomeState {
+  tab: HomeTab = "month";
+  year: YearViewState | null = null;
+
+  readonly #yearOptions: YearViewStateOptions;
+  readonly #listeners = new Set<() => void>();
+  #month: MonthlyViewState | null = null;
+  #version = 0;
+  #disposed = false;
+
+  constructor(yearOptions: YearViewStateOptions = {}) {
+    this.#yearOptions = yearOptions;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  getSnapshot(): number {
+    return this.#version;
+  }
+
+  #change(mutate: () => void): void {
+    if (this.#disposed) return;
+    mutate();
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** The month screen announces its controller (null when it goes). */
+  attachMonth(ctrl: MonthlyViewState | null): void {
+    this.#month = ctrl;
+  }
+
+  /**
+   * Shows a tab. The year tab loads the year of the month shown in "Monat" afresh, once the
+   * month's pending saves have been sent and answered (10 s at most), so its figures include
+   * them.
+   */
+  async selectTab(tab: HomeTab): Promise<void> {
+    if (this.#disposed || tab === this.tab) return;
+    this.#change(() => {
+      this.tab = tab;
+    });
+    if (tab !== "year") return;
+    const month = this.#month;
+    if (this.year === null) {
+      // Loaded on first use: the year view stays out of the first bundle.
+      const { YearViewState } = await import("./year_view/year_view_state.ts");
+      if (this.#disposed) return;
+      this.#change(() => {
+        this.year ??= new YearViewState(this.#yearOptions);
+      });
+    }
+    const year = this.year;
+    if (year === null) return;
+    if (month !== null) {
+      month.flushPendingSaves();
+      await settleWithin(month.settled(), YEAR_WAITS_FOR_SAVES_MS);
+    }
+    if (this.#disposed || this.tab !== "year") return;
+    await year.showYear(month?.monthStart.year ?? Temporal.Now.plainDateISO().year);
+  }
+
+  /** A month chosen in the year view: "Monat" shows it. */
+  openMonth(month: LocalDate): void {
+    if (this.#disposed) return;
+    this.#change(() => {
+      this.tab = "month";
+    });
+    void this.#month?.openMonth(month);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.year?.dispose();
+    this.#listeners.clear();
+  }
+}
+
+async function settleWithin(done: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

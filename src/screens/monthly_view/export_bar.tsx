@@ -1,0 +1,50 @@
+import Button from "@mui/material/Button";
+import type { MonthlyViewState } from "./monthly_view_state.ts";
+
+const BAR_STYLE = {
+  display: "flex",
+  flexWrap: "wrap",
+  gap: 8,
+  justifyContent: "flex-end",
+  padding: "8px 8px 0",
+} as const;
+
+/** CSV downloads of the month and its year, and printing. Not printed itself. */
+export function ExportBar({ ctrl }: { ctrl: MonthlyViewState }) {
+  const progress = ctrl.yearExportProgress;
+  const ready = ctrl.sheetReady;
+  return (
+    <div className="tv-no-print" style={BAR_STYLE}>
+      <Button
+        data-action="csv-month"
+        variant="outlined"
+        size="small"
+        disabled={!ready}
+        onClick={() => void ctrl.exportMonthCsv()}
+        sx={{ minHeight: 40 }}
+      >
+        CSV Monat
+      </Button>
+      <Button
+        data-action="csv-year"
+        variant="outlined"
+        size="small"
+        disabled={!ready || progress !== null}
+        onClick={() => void ctrl.exportYearCsv()}
+        sx={{ minHeight: 40 }}
+      >
+        {progress === null ? "CSV Jahr" : `CSV Jahr (${progress}/12)`}
+      </Button>
+      <Button
+        data-action="print"
+        variant="outlined"
+        size="small"
+        disabled={!ready}
+        onClick={() => window.print()}
+        sx={{ minHeight: 40 }}
+      >
+        Drucken
+      </Button>
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+import { displayText } from "../../api/api_error.ts";
+import { BookingApi } from "../../api/booking_api.ts";
+import { DailyWorkingApi } from "../../api/daily_working_api.ts";
+import { HttpClient } from "../../api/http_client.ts";
+import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
+import { monthTitle } from "../../utils/helpers.ts";
+import { type MonthSheet, sheetFooter } from "../../utils/month_sheet.ts";
+import { type FooterValues, UNKNOWN_TEXT } from "../../utils/month_totals.ts";
+import { readYearSheets } from "./year_reads.ts";
+
+/** The columns of a year row, named as the row's `data-col` hooks. */
+export const YEAR_COLUMNS = [
+  "opening",
+  "target",
+  "worked",
+  "balance",
+  "closing",
+  "vacationTaken",
+  "vacationLeft",
+] as const;
+export type YearColumn = (typeof YEAR_COLUMNS)[number];
+
+/** One month of the year as the view draws it: the month footer's texts, or null while loading. */
+export type YearRow = {
+  readonly month: LocalDate;
+  /** YYYY-MM. */
+  readonly key: string;
+  readonly title: string;
+  readonly texts: Readonly<Record<YearColumn, string>> | null;
+  readonly counts: Readonly<
+    Pick<FooterValues, "countG" | "countK" | "countU" | "countSU" | "countT">
+  > | null;
+};
+
+export type YearViewStateOptions = {
+  endpoint?: string;
+  client?: HttpClient;
+  log?: (line: string) => void;
+};
+
+function rowTexts(footer: FooterValues): Record<YearColumn, string> {
+  return {
+    opening: footer.carryText,
+    target: footer.targetText,
+    worked: footer.workedText,
+    balance: footer.balanceText,
+    closing: footer.nextCarryText,
+    vacationTaken: String(footer.countU ?? UNKNOWN_TEXT),
+    vacationLeft: footer.vacationCarryText,
+  };
+}
+
+/**
+ * The year screen's controller: the shown year, its twelve month sheets as they arrive, the
+ * progress and a load error. Owns its HTTP client; plain TypeScript, the view subscribes.
+ */
+export class YearViewState {
+  year: number;
+  sheets: readonly (MonthSheet | null)[] = Array(12).fill(null);
+  loadedMonths = 0;
+  loading = false;
+  loadError: string | null = null;
+
+  readonly #client: HttpClient;
+  readonly #bookingApi: BookingApi;
+  readonly #dailyApi: DailyWorkingApi;
+  readonly #log: (line: string) => void;
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  #token = 0;
+  #disposed = false;
+
+  constructor(options: YearViewStateOptions = {}) {
+    this.#client = options.client ?? new HttpClient();
+    this.#bookingApi = new BookingApi(this.#client, options.endpoint);
+    this.#dailyApi = new DailyWorkingApi(this.#client, options.endpoint);
+    this.#log = options.log ?? ((line) => console.log(line));
+    this.year = Temporal.Now.plainDateISO().year;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  getSnapshot(): number {
+    return this.#version;
+  }
+
+  #change(mutate: () => void): void {
+    if (this.#disposed) return;
+    mutate();
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** 0 … 1: the share of months whose reads are in. */
+  get progress(): number {
+    return this.loadedMonths / 12;
+  }
+
+  /**
+   * Loads `year`: all months' reads at once, each month shown as soon as it is in. A later load
+   * supersedes a running one, whose answers are then ignored. Never fails: a failure ends in
+   * `loadError`.
+   */
+  async showYear(year: number): Promise<void> {
+    if (this.#disposed) return;
+    const token = ++this.#token;
+    const current = () => !this.#disposed && token === this.#token;
+    this.#log(`[year] LOAD year=${year}`);
+    this.#change(() => {
+      this.year = year;
+      this.sheets = Array(12).fill(null);
+      this.loadedMonths = 0;
+      this.loading = true;
+      this.loadError = null;
+    });
+    try {
+      await readYearSheets(this.#bookingApi, this.#dailyApi, year, (month, sheet) => {
+        if (!current()) return;
+        this.#change(() => {
+          this.sheets = this.sheets.map((old, i) => (i === month - 1 ? sheet : old));
+          this.loadedMonths++;
+        });
+      });
+      if (current()) this.#change(() => (this.loading = false));
+    } catch (error) {
+      if (!current()) return;
+      const text = displayText(error);
+      this.#log(`[year] LOAD ERROR: ${text}`);
+      this.#change(() => {
+        this.loading = false;
+        this.loadError = text;
+      });
+    }
+  }
+
+  previousYear(): Promise<void> {
+    return this.showYear(this.year - 1);
+  }
+
+  nextYear(): Promise<void> {
+    return this.showYear(this.year + 1);
+  }
+
+  reload(): Promise<void> {
+    return this.showYear(this.year);
+  }
+
+  /** The twelve rows of the shown year, in month order. */
+  rows(): YearRow[] {
+    return this.sheets.map((sheet, i) => {
+      const month = localDate(this.year, i + 1, 1);
+      const footer = sheet === null ? null : sheetFooter(sheet);
+      return {
+        month,
+        key: `${this.year}-${String(i + 1).padStart(2, "0")}`,
+        title: monthTitle(month),
+        texts: footer === null ? null : rowTexts(footer),
+        counts:
+          footer === null
+            ? null
+            : {
+                countG: footer.countG,
+                countK: footer.countK,
+                countU: footer.countU,
+                countSU: footer.countSU,
+                countT: footer.countT,
+              },
+      };
+    });
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#client.close();
+    this.#listeners.clear();
+  }
+}
