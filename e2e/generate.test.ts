@@ -90,7 +90,10 @@ test("erstellen makes the month's timesheet, shows it, stores it on yes and asks
 
   // A second one asks to replace; "Abbrechen" keeps the stored one.
   // Entering a cell selects its text: typing replaces it.
-  for (const [end, digits] of [["s", "0815"], ["e", "1245"]] as const) {
+  for (const [end, digits] of [
+    ["s", "0815"],
+    ["e", "1245"],
+  ] as const) {
     await timeCell(page, 6, 1, end).click();
     await page.keyboard.type(digits);
   }

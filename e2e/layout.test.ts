@@ -62,6 +62,7 @@ for (const [name, viewport] of [
         ...["view", "download", "replace", "delete"].map(
           (action) => `[data-doc] [data-action="${action}"]`,
         ),
+        ...["csv-month", "csv-year", "print"].map((action) => `[data-action="${action}"]`),
       ];
       for (const selector of buttons) {
         for (const control of await page.locator(selector).all()) {

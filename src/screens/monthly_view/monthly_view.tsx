@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { bindMonthAddress, parseMonthHash } from "../../platform/month_address.ts";
@@ -57,6 +58,9 @@ function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
   );
 }
 
+/** A phone on its side: every line of height counts. */
+const SHORT_SCREEN = "(max-height: 500px)";
+
 const CARRY_PROGRESS_STYLE = {
   fontSize: 12,
   textAlign: "center",
@@ -79,12 +83,13 @@ function MonthScreen({ ctrl, services }: Screen) {
     [ctrl],
   );
   const theme = useTheme();
+  const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
 
   return (
     <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
       <PrintStyles />
       <PrintHeading month={ctrl.monthStart} />
-      <div className="tv-no-print">
+      <div className="tv-no-print tv-head-row">
         <MonthHeader
           month={ctrl.monthStart}
           loading={ctrl.loading}
@@ -96,6 +101,12 @@ function MonthScreen({ ctrl, services }: Screen) {
         />
         {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
         {ctrl.loadError !== null && <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />}
+        {/* A phone on its side: the export buttons share the header's line. */}
+        {short && (
+          <div className="tv-head-exports">
+            <ExportBar ctrl={ctrl} />
+          </div>
+        )}
       </div>
       <TimesheetGrid
         ctrl={ctrl}
@@ -111,7 +122,7 @@ function MonthScreen({ ctrl, services }: Screen) {
         </div>
       )}
       <PrintSignature />
-      <ExportBar ctrl={ctrl} />
+      {!short && <ExportBar ctrl={ctrl} />}
       <div style={{ height: 8, flex: "0 0 auto" }} />
       <div role="status" className="tv-sr-only" data-announce="">
         {model.announcement()}

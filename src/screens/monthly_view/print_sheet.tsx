@@ -18,6 +18,7 @@ const PRINT_STYLES = {
       display: "none !important",
     },
     ".tv-print-only": { display: "block" },
+    "[data-print-signature]": { display: "flex" },
     // Every box around the table gives up its height and scrolling: the page grows to the table.
     ".tv-app, .tv-app *": { maxHeight: "none !important" },
     ".tv-app": { height: "auto !important", display: "block !important" },
@@ -66,7 +67,8 @@ export function PrintSignature() {
     <div
       className="tv-print-only"
       data-print-signature=""
-      style={{ display: "flex", gap: 48, padding: "28px 12px 0", fontSize: 13 }}
+      // No display here: that would show it on screen too; print lays it out as a row.
+      style={{ gap: 48, padding: "28px 12px 0", fontSize: 13 }}
     >
       {["Datum", "Unterschrift"].map((label) => (
         <div key={label} style={{ flex: "0 0 320px", borderTop: "1px solid #000", paddingTop: 4 }}>

@@ -80,6 +80,14 @@ const GridStyles = memo(function GridStyles() {
           clipPath: "inset(50%)",
           whiteSpace: "nowrap",
         },
+        // The export buttons: under the footer, or on the header's line on a phone on its side.
+        "@media (max-height: 500px)": {
+          ".tv-head-row": { display: "flex", flexWrap: "wrap", alignItems: "center" },
+          ".tv-head-row > :first-child": { flex: "1 1 auto" },
+          ".tv-head-row > [data-loading], .tv-head-row > [data-load-error]": { flex: "1 0 100%" },
+          ".tv-head-exports": { flex: "0 0 auto", paddingRight: 8 },
+          ".tv-head-exports > *": { padding: "0 !important" },
+        },
         ".tv-grid": { flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" },
         ".tv-table": {
           boxSizing: "border-box",
