@@ -67,7 +67,7 @@ export function PrintSignature() {
     <div
       className="tv-print-only"
       data-print-signature=""
-      // No display here: that would show it on screen too; print lays it out as a row.
+      // No display here: an inline value would beat the class that hides it on screen.
       style={{ gap: 48, padding: "28px 12px 0", fontSize: 13 }}
     >
       {["Datum", "Unterschrift"].map((label) => (
