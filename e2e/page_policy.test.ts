@@ -40,7 +40,7 @@ test("the app works under its policy: loading, typing, the month picker, PDFs an
   await page.locator('[data-action="pick"]').click();
   const dialog = page.getByRole("dialog");
   await expect(dialog).toContainText("Monat wählen");
-  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.getByRole("button", { name: "Abbrechen" }).click();
   await expect(dialog).toHaveCount(0);
 
   const chooser = page.waitForEvent("filechooser");
@@ -69,6 +69,6 @@ test("the app works under its policy: loading, typing, the month picker, PDFs an
   await page.locator('[data-action="csv-month"]').click();
   expect((await csv).suggestedFilename()).toMatch(/\.csv$/);
   await page.reload();
-  await expect(timeCell(page, 2, 1, "e")).toHaveValue("12:00");
+  await expect(timeCell(page, 2, 1, "e")).toShowTime("12:00");
   expect(reports).toEqual([]);
 });
