@@ -88,7 +88,7 @@ test("an edit typed offline survives closing the page and is stored when the app
   await expect
     .poll(() => storedDays(server))
     .toMatchObject([{ booking_day: "2025-03-05", come1: "07:15:00", leave1: "16:30:00" }]);
-  await expect(timeCell(again, 5, 1, "e")).toHaveValue("16:30");
+  await expect(timeCell(again, 5, 1, "e")).toShowTime("16:30");
 });
 
 test("an edit still in its save delay when the page closes offline is not lost", async ({
@@ -106,7 +106,7 @@ test("an edit still in its save delay when the page closes offline is not lost",
   await again.clock.setFixedTime(new Date("2025-03-15T10:01:00"));
   await again.goto(server.origin);
   // The reopened month shows the edit at once, from the queue, and then stores it.
-  await expect(timeCell(again, 6, 1, "e")).toHaveValue("09:30");
+  await expect(timeCell(again, 6, 1, "e")).toShowTime("09:30");
   await expect
     .poll(() => storedDays(server), { timeout: 10_000 })
     .toMatchObject([{ booking_day: "2025-03-06", come1: "08:00:00", leave1: "09:30:00" }]);
@@ -163,13 +163,13 @@ test("a refused save is shown, keeps its text and is not sent again", async ({ p
   });
   await page.waitForTimeout(2500);
   expect(refusals).toBe(1);
-  await expect(timeCell(page, 7, 1, "e")).toHaveValue("12:00");
+  await expect(timeCell(page, 7, 1, "e")).toShowTime("12:00");
   await expect(row.locator('[data-status="error"]')).toBeVisible();
   await expect(page.locator("[data-waiting]")).toBeHidden();
   // Moving away and back shows the refused text again, with its mark, and sends nothing.
   await page.locator('[data-action="next"]').click();
   await page.locator('[data-action="previous"]').click();
-  await expect(timeCell(page, 7, 1, "e")).toHaveValue("12:00");
+  await expect(timeCell(page, 7, 1, "e")).toShowTime("12:00");
   await expect(dayRow(page, 7).locator('[data-status="error"]')).toBeVisible();
   expect(refusals).toBe(1);
 });
@@ -198,7 +198,7 @@ test("a reload without a network opens the app and the month from the browser, w
   await expect(page.locator("[data-offline-copy]")).toContainText(
     "Offline-Kopie vom 15.03.2025, 10:00 Uhr",
   );
-  await expect(timeCell(page, 10, 1, "e")).toHaveValue("16:15");
+  await expect(timeCell(page, 10, 1, "e")).toShowTime("16:15");
   await expect(page.locator("[data-waiting]")).toHaveText("1");
   await expect(dayRow(page, 10).locator('[data-status="waiting"]')).toBeVisible();
   await expect(page.locator("[data-load-error]")).toHaveCount(0);
@@ -210,7 +210,7 @@ test("a reload without a network opens the app and the month from the browser, w
     .toMatchObject([{ booking_day: "2025-03-10", come1: "08:00:00", leave1: "16:15:00" }]);
   // Online again, the month is read afresh: the copy's banner goes.
   await expect(page.locator("[data-offline-copy]")).toHaveCount(0);
-  await expect(timeCell(page, 10, 1, "e")).toHaveValue("16:15");
+  await expect(timeCell(page, 10, 1, "e")).toShowTime("16:15");
   await expect(page.locator("[data-waiting]")).toBeHidden();
 });
 
@@ -227,7 +227,7 @@ test("the service worker never answers for the backend: a read while online reac
     .toBe(true);
   await seedDayDirectly(server);
   await page.locator('[data-action="reload"]').click();
-  await expect(timeCell(page, 12, 1, "s")).toHaveValue("06:00");
+  await expect(timeCell(page, 12, 1, "s")).toShowTime("06:00");
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {

@@ -22,7 +22,7 @@ const PRINT_STYLES = {
     // Every box around the table gives up its height and scrolling: the page grows to the table.
     ".tv-app, .tv-app *": { maxHeight: "none !important" },
     ".tv-app": { height: "auto !important", display: "block !important" },
-    "[data-page-scroller], .tv-body-scroller, .tv-heading-scroller": {
+    "[data-page-scroller], .tv-screen, .tv-body-scroller, .tv-heading-scroller": {
       overflow: "visible !important",
       flex: "none !important",
       minHeight: "0 !important",
@@ -34,7 +34,9 @@ const PRINT_STYLES = {
       WebkitPrintColorAdjust: "exact",
     },
     ".tv-row:not(.tv-heading)": { height: `${PRINT_ROW_HEIGHT}px !important` },
-    ".tv-time, .tv-code": { height: `${PRINT_ROW_HEIGHT - 2}px !important` },
+    ".tv-tcell, .tv-time, .tv-code": { height: `${PRINT_ROW_HEIGHT - 2}px !important` },
+    // Paper does not scroll sideways: the rows' own dates are enough.
+    ".tv-date-column": { display: "none !important" },
     ".tv-caret, .tv-badge": { display: "none !important" },
     ".tv-summary": { maxWidth: "none !important", paddingTop: "4px !important" },
     ".tv-summary-row": { lineHeight: 1.25 },
