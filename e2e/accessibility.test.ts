@@ -84,7 +84,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     }) => {
       await seedTones(server);
       await openApp(page, server, "2025-01-15");
-      await server.stop();
+      await refuseDaySaves(page, server);
       for (const { day, code } of TONES) {
         if (code !== null && code !== "T") {
           // A locked day takes no times: its failing save comes from choosing its code again.
@@ -145,6 +145,19 @@ test("the table is a grid with headers; cells are named by column and date; save
   await server.stop();
   await page.keyboard.press("Backspace");
   await page.keyboard.press("5");
+  await expect(announcer).toHaveText("wartet auf Verbindung: Mo 03.03.");
+  await server.start();
+  await refuseDaySaves(page, server);
+  await page.keyboard.press("Backspace");
+  await page.keyboard.press("0");
   await expect(announcer).toHaveText("Speichern fehlgeschlagen: Mo 03.03.");
   await expect(page.locator("[data-snack]")).toHaveAttribute("role", "status");
 });
+
+/** Every day save from now on gets the backend's refusal, so its row shows the error mark. */
+async function refuseDaySaves(page: Page, server: TestServer): Promise<void> {
+  await page.route(server.endpoint, async (route) => {
+    if (!(route.request().postData() ?? "").includes('"saveDay"')) return route.fallback();
+    await route.fulfill({ status: 400, json: { error: true, errmsg: "refused" } });
+  });
+}

@@ -167,7 +167,9 @@ export class MonthViewModel {
       return reuse(previous[row], view, sameRow);
     });
     this.#announcement = this.#rows
-      .filter((view) => view.status === "saved" || view.status === "error")
+      .filter(
+        (view) => view.status === "saved" || view.status === "error" || view.status === "waiting",
+      )
       .map((view) => `${STATUS_TEXT[view.status]}: ${view.rightLabel}`)
       .join("; ");
     const footer = ctrl.footerValues(totals, effective);
