@@ -173,11 +173,20 @@ export class MonthAutosave {
    * The month's bookings as the person last edited them: every queued day save, and every day
    * save refused on this page, laid over what the backend sent.
    */
-  async overlay(month: LocalDate, bookings: readonly WorkDay[]): Promise<WorkDay[]> {
+  async overlay(
+    month: LocalDate,
+    bookings: readonly WorkDay[],
+    queuedBefore: readonly OutboxEntry[] = [],
+  ): Promise<WorkDay[]> {
     const outbox = this.#host.outbox();
     await outbox.refresh();
     const iso = firstOfMonth(month);
     const byDate = new Map(bookings.map((day) => [ymd(day.date), day]));
+    // Writes queued when the read began may have been stored since, after the read.
+    for (const entry of queuedBefore) {
+      const day = entry.kind === "day" && entry.month === iso ? dayFromSaveBody(entry.body) : null;
+      if (day !== null) byDate.set(ymd(day.date), day);
+    }
     for (const [date, refusal] of this.#refused) {
       const day = date.startsWith(iso.slice(0, 8)) ? dayFromSaveBody(refusal.body) : null;
       if (day !== null) byDate.set(date, day);
@@ -188,6 +197,13 @@ export class MonthAutosave {
       if (day !== null) byDate.set(ymd(day.date), day);
     }
     return [...byDate.values()];
+  }
+
+  /** The writes queued now, once the outbox holds what storage kept from earlier pages. */
+  async queuedNow(): Promise<OutboxEntry[]> {
+    const outbox = this.#host.outbox();
+    await outbox.start();
+    return outbox.entries();
   }
 
   /** Sends one outbox entry: a day save, as today's request. */

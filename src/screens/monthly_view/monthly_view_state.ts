@@ -489,6 +489,8 @@ export class MonthlyViewState {
       // Saves of the month just left may still write this month's opening balances, so that read
       // waits for them; the days and the plan do not. A save that never answers must not hold
       // the balances for good, so the wait is bounded.
+      const queuedBefore = await this.#autosave.queuedNow();
+      if (superseded()) return;
       const savesRunning = this.#autosave.saving;
       const bookingsRead = this.bookingApi.getBookingList(month);
       const planRead = this.dailyApi.getDailyMinutes(month);
@@ -513,7 +515,7 @@ export class MonthlyViewState {
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
       const read = bookings;
-      const edited = await this.#autosave.overlay(month, read);
+      const edited = await this.#autosave.overlay(month, read, queuedBefore);
       if (superseded()) return;
       if (opening !== null)
         void this.#readCache.remember(month, { bookings: read, plan, opening }, Date.now());
