@@ -34,6 +34,8 @@ function bookingDate(text: string): LocalDate | null {
   const offsetMinutes = number(13);
   if (offsetHours > 23 || offsetMinutes > 59) return null;
   try {
+    // A plain date, as the companion server writes it: no time to check, no offset to apply.
+    if (m[7] === undefined) return new Temporal.PlainDate(fields.year, fields.month, fields.day);
     const local = Temporal.PlainDateTime.from(fields, { overflow: "reject" });
     const offset = (m[11] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
     return local.subtract({ minutes: offset }).toPlainDate();
