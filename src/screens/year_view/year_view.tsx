@@ -137,7 +137,7 @@ export function YearView({
   useSyncExternalStore(subscribe, getSnapshot);
   const rows = ctrl.rows();
   return (
-    <Box sx={{ flex: "1 1 0", minHeight: 0, overflow: "auto" }} data-year-view="">
+    <Box sx={{ flex: "1 1 0", minHeight: 0, overflow: "auto", contain: "strict" }} data-year-view="">
       <PrintStyles />
       <GlobalStyles styles={YEAR_PRINT_STYLES} />
       <YearBar ctrl={ctrl} year={ctrl.year} />
