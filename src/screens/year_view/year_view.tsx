@@ -22,6 +22,8 @@ const YEAR_PRINT_STYLES = {
       overflow: "visible !important",
       flex: "none !important",
       height: "auto !important",
+      // On screen the view's size comes from the page, not from the table; printed it grows.
+      contain: "none !important",
     },
     "[data-year-view] table": { width: "100%", fontSize: 12 },
     "[data-year-view] [data-action='open-month']": {
