@@ -9,7 +9,7 @@ const SCHEME_MODULE = "virtual:tallivo-color-scheme";
 // out of the browser bundle. Its ES modules lack file extensions, so it is run through Vite.
 function colorSchemePlugin(): Plugin {
   const resolvedId = `\0${SCHEME_MODULE}`;
-  let scheme: Promise<SchemeRoles> | null = null;
+  let scheme: Promise<{ light: SchemeRoles; dark: SchemeRoles }> | null = null;
   const generate = () => {
     scheme ??= runnerImport<typeof import("./src/theme_scheme.ts")>(
       fileURLToPath(new URL("./src/theme_scheme.ts", import.meta.url)),
@@ -19,7 +19,10 @@ function colorSchemePlugin(): Plugin {
           inline: { resolve: { noExternal: ["@material/material-color-utilities"] } },
         },
       },
-    ).then(({ module }) => module.lightSchemeRoles(module.SEED_COLOR));
+    ).then(({ module }) => ({
+      light: module.lightSchemeRoles(module.SEED_COLOR),
+      dark: module.darkSchemeRoles(module.SEED_COLOR),
+    }));
     return scheme;
   };
   return {
@@ -29,10 +32,11 @@ function colorSchemePlugin(): Plugin {
     },
     async load(id) {
       if (id !== resolvedId) return undefined;
-      return `export const lightScheme = ${JSON.stringify(await generate())};`;
+      const { light, dark } = await generate();
+      return `export const lightScheme = ${JSON.stringify(light)};\nexport const darkScheme = ${JSON.stringify(dark)};`;
     },
     async transformIndexHtml() {
-      const { primary } = await generate();
+      const { primary } = (await generate()).light;
       return [{ tag: "meta", attrs: { name: "theme-color", content: primary }, injectTo: "head" }];
     },
   };

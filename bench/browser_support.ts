@@ -19,16 +19,21 @@ export type BenchServer = {
 };
 
 /**
- * Builds the web app for production and serves it with the companion server on a fresh database;
- * with `readDelayMs`, every GET of the endpoint waits that long before it is answered. With
- * `withoutYearRead`, booking/getYear is refused as by a backend that does not have it.
+ * Builds the web app of `options.root` (this checkout by default) for production and serves it
+ * with the companion server on a fresh database; with `readDelayMs`, every GET of the endpoint
+ * waits that long before it is answered. With `withoutYearRead`, booking/getYear is refused as
+ * by a backend that does not have it.
  */
 export async function startAppServer(
-  options: { readDelayMs?: number; withoutYearRead?: boolean } = {},
+  options: { readDelayMs?: number; root?: string; withoutYearRead?: boolean } = {},
 ): Promise<BenchServer> {
   const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
   const distDir = join(work, "dist");
-  await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+  await build({
+    root: options.root ?? root,
+    logLevel: "warn",
+    build: { outDir: distDir, emptyOutDir: true },
+  });
   const delay = options.readDelayMs ?? 0;
   const { app, origin, endpoint } = await listenApp(
     { db: join(work, "tallivo.db"), staticDir: distDir, logger: false },
@@ -60,6 +65,15 @@ export async function startAppServer(
       rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/** The builds to compare: this checkout, and the one at BENCH_BASELINE (a directory) if set. */
+export function benchBuilds(): { name: string; root: string }[] {
+  const baseline = process.env.BENCH_BASELINE;
+  return [
+    { name: "this build", root },
+    ...(baseline === undefined ? [] : [{ name: "baseline", root: baseline }]),
+  ];
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -1,7 +1,16 @@
 // Keystroke to next paint in a time cell of a full 31-day month, against a bare input on an empty
-// page, in one Chromium run, without and with 4x CPU throttling.
+// page, in one Chromium run, without and with 4x CPU throttling. With BENCH_BASELINE set to
+// another checkout (e.g. an export of main with node_modules linked), its build is measured in
+// the same run.
 import type { Browser, Page } from "@playwright/test";
-import { launchChromium, ms, quantile, seedFullMonth, startAppServer } from "./browser_support.ts";
+import {
+  benchBuilds,
+  launchChromium,
+  ms,
+  quantile,
+  seedFullMonth,
+  startAppServer,
+} from "./browser_support.ts";
 
 const CYCLES = Number(process.env.BENCH_CYCLES ?? 20);
 // Empties a filled cell and types the time again: every step changes the text, some leave it
@@ -88,31 +97,46 @@ async function barePage(browser: Browser): Promise<Page> {
   return page;
 }
 
-const server = await startAppServer();
+const builds = benchBuilds();
+const servers = [];
+for (const build of builds)
+  servers.push({ ...build, server: await startAppServer({ root: build.root }) });
 const browser = await launchChromium();
 try {
   const { year, month, steps } = benchMonth();
-  await seedFullMonth(server.endpoint, year, month);
-  const app = await appPage(browser, server.origin, steps);
+  const apps: { name: string; page: Page }[] = [];
+  for (const { name, server } of servers) {
+    await seedFullMonth(server.endpoint, year, month);
+    apps.push({ name, page: await appPage(browser, server.origin, steps) });
+  }
   const bare = await barePage(browser);
   // Row 15 of 31, second pair's start: the rows below it follow every commit.
   const cell = '[data-key="t_15_2_s"]';
   console.log(`keystroke to next paint, ${CYCLES * KEYS.length} keystrokes per case`);
   for (const throttle of [1, 4]) {
     const bareSamples = await measure(bare, "#bare", throttle);
-    const appSamples = await measure(app, cell, throttle);
     const bareMedian = quantile(bareSamples, 0.5);
     const bareP95 = quantile(bareSamples, 0.95);
-    const appMedian = quantile(appSamples, 0.5);
-    const appP95 = quantile(appSamples, 0.95);
-    console.log(
-      `  CPU x${throttle}: bare input median ${ms(bareMedian)}, p95 ${ms(bareP95)}; ` +
-        `time cell median ${ms(appMedian)}, p95 ${ms(appP95)}; ` +
-        `ratio median ${(appMedian / bareMedian).toFixed(2)} (target <= 2), ` +
-        `p95 ${(appP95 / bareP95).toFixed(2)} (target <= 3)`,
-    );
+    console.log(`  CPU x${throttle}: bare input median ${ms(bareMedian)}, p95 ${ms(bareP95)}`);
+    const medians: number[] = [];
+    for (const { name, page } of apps) {
+      const samples = await measure(page, cell, throttle);
+      const median = quantile(samples, 0.5);
+      const p95 = quantile(samples, 0.95);
+      medians.push(median);
+      console.log(
+        `    ${name}: time cell median ${ms(median)}, p95 ${ms(p95)}; ` +
+          `ratio to bare median ${(median / bareMedian).toFixed(2)} (target <= 1.5), ` +
+          `p95 ${(p95 / bareP95).toFixed(2)} (target <= 2)`,
+      );
+    }
+    if (medians.length === 2) {
+      console.log(
+        `    this build / baseline, median: ${((medians[0] ?? 0) / (medians[1] ?? 1)).toFixed(2)}`,
+      );
+    }
   }
 } finally {
   await browser.close();
-  await server.close();
+  for (const { server } of servers) await server.close();
 }

@@ -200,7 +200,7 @@ test("two tabs: the one not reloaded writes the next opening from what the backe
   await expect
     .poll(() => openings(server).find((o) => o.month === "2026-06-01")?.starthours)
     .toBe(150);
-  await expect(timeCell(other, 4, 1, "s")).toHaveValue("08:00");
+  await expect(timeCell(other, 4, 1, "s")).toShowTime("08:00");
   const fresh = await context.newPage();
   await openApp(fresh, server, "2026-05-20");
   await expect(footer(fresh, "nextCarryText")).toHaveText("02:30");

@@ -75,11 +75,20 @@ type ScreenText = {
   footer: Record<string, string>;
 };
 
+/** The screen as drawn once the redraws of the last keystroke (one frame later) are in. */
 function readScreen(page: Page): Promise<ScreenText> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    await new Promise<void>((painted) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => painted();
+        channel.port2.postMessage(null);
+      }),
+    );
     const cells: Record<string, string> = {};
-    for (const input of document.querySelectorAll<HTMLInputElement>("input[data-key]")) {
-      cells[input.dataset.key ?? ""] = input.value;
+    for (const cell of document.querySelectorAll<HTMLElement>("[data-key]")) {
+      cells[cell.dataset.key ?? ""] =
+        cell instanceof HTMLInputElement ? cell.value : (cell.textContent ?? "");
     }
     const rows = [...document.querySelectorAll<HTMLElement>("[data-row]")];
     const footer: Record<string, string> = {};
@@ -175,7 +184,7 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
   );
   expect(failedSaves).toHaveLength(1);
   expect(withoutMarks(await readScreen(page))).toEqual(withoutMarks(halfTyped));
-  await expect(leave).toHaveValue("16");
+  await expect(leave).toShowTime("16");
   await expect(leave).toBeFocused();
 
   await page.keyboard.press("3");
@@ -217,7 +226,7 @@ test("the server stops in the middle of typing: the row shows the failure, keeps
   // One more edit in the row: the last digit typed again, differently.
   await page.keyboard.press("Backspace");
   await page.keyboard.press("5");
-  await expect(leave).toHaveValue("16:35");
+  await expect(leave).toShowTime("16:35");
   await expect(row.locator('[data-status="error"]')).toHaveCount(0);
   await waitForSaves(page);
   expect(await storedMonth(server, localDate(2025, 1, 1))).toEqual([
@@ -441,7 +450,7 @@ test.describe("balances never mix two months", () => {
       expect(order).toEqual(["january", "january edited", "january without days", "february"]);
       expect(seen.at(-1)).toBe("february");
       // January's edit stayed in January's row; February's row of the same index is untouched.
-      await expect(timeCell(page, 8, 1, "s")).toHaveValue("");
+      await expect(timeCell(page, 8, 1, "s")).toShowTime("");
       expect(await storedMonth(server, localDate(2025, 1, 1))).toEqual([
         "2025-01-02 08:00-16:30",
         "2025-01-03 U",

@@ -89,8 +89,14 @@ test("erstellen makes the month's timesheet, shows it, stores it on yes and asks
   await viewer.close();
 
   // A second one asks to replace; "Abbrechen" keeps the stored one.
-  await timeCell(page, 6, 1, "s").fill("08:15");
-  await timeCell(page, 6, 1, "e").fill("12:45");
+  // Entering a cell selects its text: typing replaces it.
+  for (const [end, digits] of [
+    ["s", "0815"],
+    ["e", "1245"],
+  ] as const) {
+    await timeCell(page, 6, 1, end).click();
+    await page.keyboard.type(digits);
+  }
   await waitForSaves(page);
   await generate(page);
   await expect(dialog).toContainText("Timesheet ersetzen?");

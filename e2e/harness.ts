@@ -4,13 +4,41 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect as baseExpect, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { timeMembers } from "../src/api/wire.ts";
 import { type ListeningApp, listenApp } from "../test_support/app_server.ts";
 
-export { expect };
+/** A time cell's text: the live editor's value while it has the focus, else the cell's text. */
+export function cellText(cell: Locator): Promise<string> {
+  return cell.evaluate((element) =>
+    element instanceof HTMLInputElement ? element.value : (element.textContent ?? ""),
+  );
+}
+
+export const expect = baseExpect.extend({
+  /** The time cell shows `expected`, whether it holds the live editor or not. */
+  async toShowTime(cell: Locator, expected: string, options?: { timeout?: number }) {
+    let actual: string | undefined;
+    let pass = true;
+    try {
+      await baseExpect
+        .poll(async () => {
+          actual = await cellText(cell);
+          return actual;
+        }, options)
+        .toBe(expected);
+    } catch {
+      pass = false;
+    }
+    return {
+      pass,
+      name: "toShowTime",
+      message: () => `expected the time cell to show "${expected}", it shows "${actual}"`,
+    };
+  },
+});
 
 export type ServerOptions = { uploadLimitBytes?: number };
 

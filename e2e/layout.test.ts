@@ -4,10 +4,6 @@ import { expect, openApp, test, timeCell } from "./harness.ts";
 const body = (page: Page) => page.locator("[data-grid-body]");
 const heading = (page: Page) => page.locator(".tv-heading-scroller");
 
-function boxOf(page: Page, selector: string) {
-  return page.locator(selector).first().boundingBox();
-}
-
 test("the heading row moves with the rows sideways and stays while they scroll down", async ({
   page,
   server,
@@ -40,31 +36,78 @@ test("the heading row moves with the rows sideways and stays while they scroll d
 });
 
 for (const [name, viewport] of [
-  ["portrait", { width: 390, height: 844 }],
-  ["landscape", { width: 844, height: 390 }],
+  ["small phone upright", { width: 360, height: 640 }],
+  ["small phone on its side", { width: 640, height: 360 }],
+  ["phone upright", { width: 390, height: 844 }],
+  ["phone on its side", { width: 844, height: 390 }],
 ] as const) {
-  test.describe(`a phone in ${name}`, () => {
+  test.describe(`a ${name}`, () => {
     test.use({ viewport, hasTouch: true, isMobile: true });
 
-    test("shows the header, the rows and the documents, and takes a time by touch", async ({
+    test("only the rows scroll: header, headings, every footer value and the documents stay in view", async ({
       page,
       server,
     }) => {
       await openApp(page, server, "2025-01-15");
-      for (const action of ["previous", "pick", "reload", "next"]) {
-        const control = page.locator(`[data-action="${action}"]`);
-        await expect(control).toBeInViewport();
-        const size = await control.boundingBox();
-        expect(size?.height ?? 0).toBeGreaterThanOrEqual(40);
+      const page_ = await page.evaluate(() => {
+        const root = document.scrollingElement as HTMLElement;
+        return {
+          overflowY: root.scrollHeight - innerHeight,
+          overflowX: root.scrollWidth - innerWidth,
+        };
+      });
+      expect(page_).toEqual({ overflowY: 0, overflowX: 0 });
+      const buttons = [
+        ...["previous", "pick", "reload", "next"].map((action) => `[data-action="${action}"]`),
+        ...["view", "download", "replace", "delete"].map(
+          (action) => `[data-doc] [data-action="${action}"]`,
+        ),
+        ...["csv-month", "csv-year", "print"].map((action) => `[data-action="${action}"]`),
+      ];
+      for (const selector of buttons) {
+        for (const control of await page.locator(selector).all()) {
+          await expect(control, selector).toBeInViewport({ ratio: 1 });
+          expect((await control.boundingBox())?.height ?? 0, selector).toBeGreaterThanOrEqual(40);
+        }
       }
-      await expect(page.locator('[data-doc="timesheet"]')).toBeInViewport();
+      // The whole footer, and each value by itself.
+      await expect(page.locator("[data-summary]")).toBeInViewport({ ratio: 1 });
+      const footerValues = await page.locator("[data-footer]").all();
+      expect(footerValues.length).toBeGreaterThanOrEqual(13);
+      for (const value of footerValues) {
+        await expect(value, (await value.getAttribute("data-footer")) ?? "").toBeInViewport({
+          ratio: 1,
+        });
+      }
+      await expect(page.getByRole("columnheader", { name: "Start 1" })).toBeInViewport();
+
+      // The body scrolls under a header that stays; sideways, the date stays at the left edge.
+      const headerTop = (await page.locator('[data-action="pick"]').boundingBox())?.y;
+      await body(page).evaluate((element) => {
+        // Row 6 at the top.
+        element.scrollTop = 6 * 34;
+        element.scrollLeft = 400;
+      });
+      await expect
+        .poll(() => body(page).evaluate((element) => element.scrollTop))
+        .toBeGreaterThan(0);
+      expect((await page.locator('[data-action="pick"]').boundingBox())?.y).toBe(headerTop);
+      const stickyDate = page.locator('[data-date-row="6"]');
+      await expect(stickyDate).toHaveText("Di 07.01.");
+      for (const date of [stickyDate, page.getByRole("columnheader").first()]) {
+        await expect(date).toBeInViewport({ ratio: 1 });
+        expect((await date.boundingBox())?.x ?? -1).toBeLessThan(20);
+      }
+    });
+
+    test("takes a time by touch", async ({ page, server }) => {
+      await openApp(page, server, "2025-01-15");
       const cell = timeCell(page, 2, 1, "s");
       await cell.scrollIntoViewIfNeeded();
       await cell.tap();
       await expect(cell).toBeFocused();
       await page.keyboard.type("0815");
-      await expect(cell).toHaveValue("08:15");
-      expect(await boxOf(page, '[data-row="1"]')).not.toBeNull();
+      await expect(cell).toShowTime("08:15");
     });
   });
 }

@@ -118,14 +118,16 @@ test("the month picker is loaded on demand and loads the picked month", async ({
   // Calendar only: there is no text field to type a date into.
   await expect(dialog.locator("input[type=text]")).toHaveCount(0);
 
-  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.getByRole("button", { name: "Abbrechen" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(title(page)).toHaveText("Jänner 2025");
 
   await page.locator('[data-action="pick"]').click();
-  await dialog.getByRole("button", { name: /calendar view is open, switch to year view/ }).click();
+  await dialog
+    .getByRole("button", { name: /Kalenderansicht ist geöffnet, zur Jahresansicht wechseln/ })
+    .click();
   await dialog.getByRole("radio", { name: "2026" }).click();
-  for (let i = 0; i < 7; i++) await dialog.getByRole("button", { name: "Next month" }).click();
+  for (let i = 0; i < 7; i++) await dialog.getByRole("button", { name: "Nächster Monat" }).click();
   await expect(dialog).toContainText("August 2026");
   // Wait for the month to finish sliding in.
   await expect(dialog.getByRole("gridcell", { name: "17" })).toHaveCount(1);

@@ -43,6 +43,9 @@ test("the month prints on one A4 landscape page with every row, column and the f
   for (const control of ["Zeitschreibung Monat", "CSV Monat", "Drucken", "replace", "Timesheet"]) {
     expect(text, control).not.toContain(control);
   }
-  // The screen itself still shows its controls.
+  // The screen itself still shows its controls, and not what only the paper needs.
   await expect(page.locator('[data-action="csv-month"]')).toBeVisible();
+  for (const paperOnly of ["[data-print-heading]", "[data-print-signature]"]) {
+    await expect(page.locator(paperOnly), paperOnly).toBeHidden();
+  }
 });

@@ -50,8 +50,8 @@ test.describe("time cells", () => {
     await waitForSaves(page);
 
     await page.reload();
-    await expect(timeCell(page, 2, 1, "s")).toHaveValue("08:00");
-    await expect(timeCell(page, 2, 1, "e")).toHaveValue("16:30");
+    await expect(timeCell(page, 2, 1, "s")).toShowTime("08:00");
+    await expect(timeCell(page, 2, 1, "e")).toShowTime("16:30");
   });
 
   test("pasted text and edits in the middle go through the filter, the cursor ends at the end", async ({
@@ -133,8 +133,8 @@ test.describe("day codes", () => {
     ]);
     await openApp(page, server, "2025-01-15");
     const row = dayRow(page, 8);
-    await expect(timeCell(page, 8, 2, "e")).toHaveValue("16:30");
-    await expect(row).not.toHaveAttribute("style", /background/);
+    await expect(timeCell(page, 8, 2, "e")).toShowTime("16:30");
+    await expect(row).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
 
     await page.locator('[data-code-row="7"]').click();
     await page.getByRole("option", { name: "Urlaub", exact: true }).click();
@@ -142,7 +142,7 @@ test.describe("day codes", () => {
     await expect(row).toHaveCSS("background-color", "rgb(127, 127, 255)");
     for (const pair of [1, 2]) {
       for (const end of ["s", "e"] as const) {
-        await expect(timeCell(page, 8, pair, end)).toHaveValue("");
+        await expect(timeCell(page, 8, pair, end)).toShowTime("");
         await expect(timeCell(page, 8, pair, end)).toBeDisabled();
       }
     }
@@ -160,7 +160,7 @@ test.describe("day codes", () => {
     await page.getByRole("option", { name: "Training" }).click();
     await expect(row).toHaveCSS("background-color", "rgb(244, 67, 54)");
     await expect(timeCell(page, 8, 1, "s")).toBeEnabled();
-    await expect(timeCell(page, 8, 1, "s")).toHaveValue("");
+    await expect(timeCell(page, 8, 1, "s")).toShowTime("");
   });
 
   test("weekends and holidays take no code but take times", async ({ page, server }) => {

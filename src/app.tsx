@@ -1,4 +1,4 @@
-import { lightScheme } from "virtual:tallivo-color-scheme";
+import { darkScheme, lightScheme } from "virtual:tallivo-color-scheme";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -6,6 +6,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import {
   type KeyboardEvent,
   lazy,
@@ -59,8 +60,20 @@ export function Home() {
   };
   return (
     <Box className="tv-app" sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={0} color="primary" className="tv-no-print">
-        <Toolbar sx={{ pt: "env(safe-area-inset-top)" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        color="primary"
+        className="tv-no-print"
+        // A phone on its side: title and tabs share one line, leaving the height to the table.
+        sx={{ "@media (max-height: 500px)": { flexDirection: "row", alignItems: "center" } }}
+      >
+        <Toolbar
+          sx={{
+            pt: "env(safe-area-inset-top)",
+            "@media (max-height: 500px)": { minHeight: 40, flex: "1 1 auto" },
+          }}
+        >
           <Typography component="h1" variant="h6" sx={{ fontSize: 18 }}>
             Zeitschreibung
           </Typography>
@@ -112,9 +125,16 @@ export function Home() {
   );
 }
 
-/** The root: title, the colour scheme generated from the seed colour, and the home page. */
+/**
+ * The root: title, the colour scheme generated from the seed colour (light or dark as the system
+ * prefers), and the home page.
+ */
 export function TallivoApp() {
-  const theme = useMemo(() => buildTheme(lightScheme), []);
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const theme = useMemo(
+    () => (dark ? buildTheme(darkScheme, "dark") : buildTheme(lightScheme)),
+    [dark],
+  );
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

@@ -2,4 +2,5 @@
 declare module "virtual:tallivo-color-scheme" {
   import type { SchemeRoles } from "./theme_scheme.ts";
   export const lightScheme: SchemeRoles;
+  export const darkScheme: SchemeRoles;
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
+import { argbFromHex, Hct } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
-import { lightSchemeRoles, SEED_COLOR } from "./theme_scheme.ts";
+import { darkSchemeRoles, lightSchemeRoles, SEED_COLOR } from "./theme_scheme.ts";
 
 const scheme = lightSchemeRoles(SEED_COLOR);
 
@@ -28,6 +29,16 @@ describe("colour scheme", () => {
     ] as const) {
       expect(contrast(scheme[background], scheme[text]), background).toBeGreaterThanOrEqual(4.5);
     }
+  });
+
+  it("has a dark twin from the same seed: dark surface, light text, the same hue", () => {
+    const dark = darkSchemeRoles(SEED_COLOR);
+    const hue = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
+    const tone = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;
+    expect(tone(dark.surface)).toBeLessThan(15);
+    expect(tone(dark.onSurface)).toBeGreaterThan(85);
+    expect(Math.abs(hue(dark.primary) - hue(scheme.primary))).toBeLessThan(5);
+    expect(tone(dark.primary)).toBeGreaterThan(tone(scheme.primary));
   });
 
   it("is the one the web app manifest names", () => {

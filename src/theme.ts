@@ -25,15 +25,15 @@ declare module "@mui/material/styles" {
 export const TABULAR_DIGITS = { fontVariantNumeric: "tabular-nums" } as const;
 
 /**
- * The MUI theme for a Material 3 light scheme: primary, secondary and error with their
+ * The MUI theme for a Material 3 scheme, light or dark: primary, secondary and error with their
  * containers, surface and surface variant mapped onto the palette; compact density (small
  * controls, dense toolbars); 200 ms for animated changes.
  */
-export function buildTheme(scheme: SchemeRoles): Theme {
+export function buildTheme(scheme: SchemeRoles, mode: "light" | "dark" = "light"): Theme {
   const pair = (main: string, contrastText: string) => ({ main, contrastText });
   return createTheme({
     palette: {
-      mode: "light",
+      mode,
       primary: pair(scheme.primary, scheme.onPrimary),
       secondary: pair(scheme.secondary, scheme.onSecondary),
       error: pair(scheme.error, scheme.onError),

@@ -34,7 +34,16 @@ export type SchemeRoles = {
  * the colour library is not shipped to the browser.
  */
 export function lightSchemeRoles(seedArgb: number): SchemeRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0, "2021");
+  return schemeRoles(seedArgb, false);
+}
+
+/** The dark scheme from the same seed and rules as `lightSchemeRoles`. */
+export function darkSchemeRoles(seedArgb: number): SchemeRoles {
+  return schemeRoles(seedArgb, true);
+}
+
+function schemeRoles(seedArgb: number, isDark: boolean): SchemeRoles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), isDark, 0, "2021");
   const hex = (argb: number) => hexFromArgb(argb);
   return {
     primary: hex(scheme.primary),

@@ -1,51 +1,19 @@
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { codeLabel, DAY_CODES } from "../../models/day_codes.ts";
+import type { MonthViewModel, TimeCellView } from "./month_view_model.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
+import { deferRedraws } from "./redraw_gate.ts";
 
-/** What one time cell shows; the text is the controller's text field state at this redraw. */
-export type TimeCellView = {
-  key: string;
-  slot: number;
-  isStart: boolean;
-  text: string;
-  enabled: boolean;
-  invalid: boolean;
-  locked: boolean;
-};
-
-/** Everything a day row shows, as plain values so that an unchanged row is not drawn again. */
-export type DayRowView = {
-  row: number;
-  rightLabel: string;
-  leftLabel: string;
-  holiday: string;
-  status: RowStatus;
-  color: string | null;
-  code: string | null;
-  weekendOrHoliday: boolean;
-  fields: readonly TimeCellView[];
-  targetText: string;
-  workedText: string;
-  diffText: string;
-  runningText: string;
-};
-
-function caretToEnd(input: HTMLInputElement): void {
-  // After React has put the filtered text into the element.
-  queueMicrotask(() => {
-    if (input.ownerDocument.activeElement !== input) return;
-    const end = input.value.length;
-    // Setting the selection costs a layout; most edits leave the caret at the end already.
-    if (input.selectionStart !== end || input.selectionEnd !== end)
-      input.setSelectionRange(end, end);
-  });
-}
+/** The column of the code button among a row's navigable cells (the time cells are 0 to 9). */
+export const CODE_COLUMN = 10;
 
 /**
- * One come or leave time: a borderless input bound to the controller's text field state. Every
- * change, typed or pasted, goes through the controller's input filter; Enter confirms.
+ * The one live editor, in the focused time cell: it takes the focus from its cell and selects
+ * the text, so that typing replaces it. Every change, typed or pasted, goes through the
+ * controller's input filter, and the filtered text is written back at once; the redraws the edit
+ * causes follow after the next paint.
  */
-export const TimeField = memo(function TimeField({
+function LiveTimeInput({
   ctrl,
   row,
   cell,
@@ -54,54 +22,107 @@ export const TimeField = memo(function TimeField({
   row: number;
   cell: TimeCellView;
 }) {
+  const ref = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const input = ref.current;
+    if (input === null) return;
+    const active = input.ownerDocument.activeElement;
+    // Only the focus its own cell holds (or a lost one) is taken over.
+    if (active !== input.parentElement && active !== input.ownerDocument.body && active !== null)
+      return;
+    input.focus({ preventScroll: true });
+    input.select();
+  }, []);
+  // A text set by the controller (Escape, a locking code, a load) reaches the editor.
+  useLayoutEffect(() => {
+    const input = ref.current;
+    if (input !== null && input.value !== cell.text) input.value = cell.text;
+  }, [cell.text]);
   const { key, slot, isStart, locked } = cell;
   return (
     <input
+      ref={ref}
       className={cell.invalid ? "tv-time tv-invalid" : "tv-time"}
       data-key={key}
-      value={cell.text}
-      disabled={!cell.enabled}
+      defaultValue={cell.text}
+      inputMode="numeric"
       autoComplete="off"
       spellCheck={false}
-      aria-label={`${isStart ? "Start" : "Ende"} ${slot + 1}`}
+      aria-label={cell.label}
       aria-invalid={cell.invalid || undefined}
       onChange={(event) => {
         const input = event.currentTarget;
-        const text = input.value;
-        ctrl.handleTimeChange(row, slot, isStart, locked, {
-          text,
-          selection: {
-            start: input.selectionStart ?? text.length,
-            end: input.selectionEnd ?? text.length,
-          },
-        });
-        caretToEnd(input);
+        const typed = input.value;
+        deferRedraws(() =>
+          ctrl.handleTimeChange(row, slot, isStart, locked, {
+            text: typed,
+            selection: {
+              start: input.selectionStart ?? typed.length,
+              end: input.selectionEnd ?? typed.length,
+            },
+          }),
+        );
+        const text = ctrl.controllers.get(key)?.text ?? typed;
+        // Writing the value puts the caret at the end; the filter wants it there in any case.
+        if (text !== typed) input.value = text;
+        else if (input.selectionStart !== text.length || input.selectionEnd !== text.length)
+          input.setSelectionRange(text.length, text.length);
       }}
-      onKeyDown={(event) => {
-        if (event.key !== "Enter") return;
-        event.preventDefault();
-        ctrl.handleTimeSubmit(row, slot, isStart, locked);
-      }}
-      onFocus={() => ctrl.setFocus(key, true)}
-      onBlur={() => ctrl.setFocus(key, false)}
     />
   );
-}, sameCell);
-
-function sameCell(
-  a: { ctrl: MonthlyViewState; row: number; cell: TimeCellView },
-  b: { ctrl: MonthlyViewState; row: number; cell: TimeCellView },
-): boolean {
-  return (
-    a.ctrl === b.ctrl &&
-    a.row === b.row &&
-    a.cell.key === b.cell.key &&
-    a.cell.text === b.cell.text &&
-    a.cell.enabled === b.cell.enabled &&
-    a.cell.invalid === b.cell.invalid &&
-    a.cell.locked === b.cell.locked
-  );
 }
+
+/**
+ * One come or leave time. Without the focus it is plain text; the focused cell holds the live
+ * editor. A cell of a locked day is disabled: it shows no text and takes no input, but the
+ * arrow keys can pass through it.
+ */
+export const TimeCell = memo(
+  function TimeCell({
+    ctrl,
+    row,
+    cell,
+  }: {
+    ctrl: MonthlyViewState;
+    row: number;
+    cell: TimeCellView;
+  }) {
+    const { key, live } = cell;
+    let className = "tv-tcell";
+    if (cell.invalid) className += " tv-invalid";
+    if (live) className += " tv-live";
+    return (
+      <div
+        role="gridcell"
+        className={className}
+        data-key={live ? undefined : key}
+        data-col={cell.slot * 2 + (cell.isStart ? 0 : 1)}
+        // The live editor is the tab stop while it is there; a disabled cell is none.
+        tabIndex={cell.enabled && !live ? 0 : -1}
+        aria-label={cell.label}
+        aria-disabled={cell.enabled ? undefined : "true"}
+        aria-invalid={cell.invalid || undefined}
+        onMouseDown={
+          live
+            ? undefined
+            : (event) => {
+                // Focus first, then the editor appears under the pointer with its text selected.
+                event.preventDefault();
+                event.currentTarget.focus();
+              }
+        }
+        onFocus={() => ctrl.setFocus(key, true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null))
+            ctrl.setFocus(key, false);
+        }}
+      >
+        {live ? <LiveTimeInput ctrl={ctrl} row={row} cell={cell} /> : cell.text}
+      </div>
+    );
+  },
+  (a, b) => a.ctrl === b.ctrl && a.row === b.row && a.cell === b.cell,
+);
 
 /** Opens the code menu under `anchor` for a row whose day has `code`. */
 export type OpenCodeMenu = (anchor: HTMLElement, row: number, code: string | null) => void;
@@ -118,34 +139,44 @@ export function codeMenuText(code: string | null): string {
 }
 
 /**
- * The day code, closed: the code ("—" for none) and a caret; pressing it opens the grid's one
- * code menu. Disabled on weekends and holidays, where it shows the code and offers no choice.
- * A light button rather than a select per row, so that typing does not pay for 31 selects.
+ * The day code, closed: the code ("—" for none) and a caret; pressing it (or Alt+Down) opens the
+ * grid's one code menu. Disabled on weekends and holidays, where it shows the code and offers no
+ * choice. A light button rather than a select per row, so that typing does not pay for 31 selects.
  */
 export const CodeDropdown = memo(function CodeDropdown({
   row,
   code,
   weekendOrHoliday,
+  dateLabel,
   onOpen,
 }: {
   row: number;
   code: string | null;
   weekendOrHoliday: boolean;
+  dateLabel: string;
   onOpen: OpenCodeMenu;
 }) {
   return (
-    <button
-      type="button"
-      className="tv-code"
-      data-code-row={row}
-      disabled={weekendOrHoliday}
-      aria-haspopup="listbox"
-      aria-label={`Code ${code === null ? "keiner" : codeMenuText(code)}`}
-      onClick={(event) => onOpen(event.currentTarget, row, code)}
-    >
-      <span className="tv-code-text">{code ?? "—"}</span>
-      <span className="tv-caret" aria-hidden="true" />
-    </button>
+    <div role="gridcell" className="tv-cell tv-center">
+      <button
+        type="button"
+        className="tv-code"
+        data-code-row={row}
+        data-col={CODE_COLUMN}
+        disabled={weekendOrHoliday}
+        aria-haspopup="listbox"
+        aria-label={`Code ${code === null ? "keiner" : codeMenuText(code)}, ${dateLabel}`}
+        onClick={(event) => onOpen(event.currentTarget, row, code)}
+        onKeyDown={(event) => {
+          if (event.key !== "ArrowDown" || !event.altKey) return;
+          event.preventDefault();
+          onOpen(event.currentTarget, row, code);
+        }}
+      >
+        <span className="tv-code-text">{code ?? "—"}</span>
+        <span className="tv-caret" aria-hidden="true" />
+      </button>
+    </div>
   );
 });
 
@@ -155,23 +186,32 @@ const ERROR_OUTLINE_PATH =
 const CHECK_CIRCLE_PATH =
   "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z";
 
+const STATUS_NAMES: Readonly<Record<RowStatus, string>> = {
+  saving: "Speichert",
+  error: "Speichern fehlgeschlagen",
+  saved: "Gespeichert",
+  idle: "",
+};
+
 /**
  * The row's save mark, 14 × 14: a circular progress indicator (stroke 2) while saving, an
- * outlined error icon in the error colour after a failure, a green check in a filled circle
- * after success, else empty space. The indicator turns on the compositor, so a running save
- * does not redraw the table every frame.
+ * outlined error icon after a failure, a check in a filled circle after success, else empty
+ * space. The indicator turns on the compositor, so a running save does not redraw the table
+ * every frame. Colours come from the row's tone.
  */
 export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status: RowStatus }) {
   let mark: ReactNode = null;
-  if (status === "saving") mark = <span className="tv-spinner" role="progressbar" />;
-  else if (status === "error" || status === "saved") {
+  if (status === "saving") {
+    mark = <span className="tv-spinner" role="progressbar" aria-label={STATUS_NAMES.saving} />;
+  } else if (status === "error" || status === "saved") {
     mark = (
       <svg
         className={status === "error" ? "tv-mark-error" : "tv-mark-saved"}
         viewBox="0 0 24 24"
         width="14"
         height="14"
-        aria-hidden="true"
+        role="img"
+        aria-label={STATUS_NAMES[status]}
       >
         <path d={status === "error" ? ERROR_OUTLINE_PATH : CHECK_CIRCLE_PATH} />
       </svg>
@@ -186,85 +226,65 @@ export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status:
 
 /** A right-aligned cell text at size 12 with tabular digits. */
 export function MonoSmall({ text }: { text: string }) {
-  return <div className="tv-cell tv-right tv-mono">{text}</div>;
+  return (
+    <div role="gridcell" className="tv-cell tv-right tv-mono">
+      {text}
+    </div>
+  );
 }
 
-/** One day of the month table: the eighteen cells in column order. */
+/**
+ * One day of the month table: the eighteen cells in column order. It follows its own row's view,
+ * so a change elsewhere in the month does not draw it again.
+ */
 export const DayRow = memo(function DayRow({
   ctrl,
-  view,
+  model,
+  row,
   onOpenCode,
 }: {
   ctrl: MonthlyViewState;
-  view: DayRowView;
+  model: MonthViewModel;
+  row: number;
   onOpenCode: OpenCodeMenu;
 }) {
-  const { row } = view;
+  const view = useSyncExternalStore(model.subscribe, () => model.row(row));
+  if (view === undefined) return null;
   return (
     <div
+      role="row"
+      aria-rowindex={row + 2}
       className="tv-row"
       data-row={row}
-      style={view.color === null ? undefined : { backgroundColor: view.color }}
+      data-tone={view.tone}
+      data-today={view.today ? "" : undefined}
     >
-      <div className="tv-cell tv-right">{view.rightLabel}</div>
-      <div className="tv-cell tv-left">
+      <div role="rowheader" className="tv-cell tv-right">
+        {view.rightLabel}
+      </div>
+      <div role="gridcell" className="tv-cell tv-left">
         <span className="tv-holiday" title={view.holiday || undefined}>
           {view.holiday}
         </span>
         <RowStatusBadge status={view.status} />
       </div>
-      {/* The inputs and the code button are grid cells themselves: fewer elements to redraw. */}
       {view.fields.map((cell) => (
-        <TimeField key={cell.key} ctrl={ctrl} row={row} cell={cell} />
+        <TimeCell key={cell.key} ctrl={ctrl} row={row} cell={cell} />
       ))}
       <CodeDropdown
         row={row}
         code={view.code}
         weekendOrHoliday={view.weekendOrHoliday}
+        dateLabel={view.rightLabel}
         onOpen={onOpenCode}
       />
       <MonoSmall text={view.targetText} />
       <MonoSmall text={view.workedText} />
       <MonoSmall text={view.diffText} />
       <MonoSmall text={view.runningText} />
-      <div className="tv-cell tv-left">{view.leftLabel}</div>
+      <div role="gridcell" className="tv-cell tv-left">
+        {view.leftLabel}
+      </div>
     </div>
   );
-}, sameRow);
-
-type DayRowProps = { ctrl: MonthlyViewState; view: DayRowView; onOpenCode: OpenCodeMenu };
-
-function sameRow(a: DayRowProps, b: DayRowProps): boolean {
-  const x = a.view;
-  const y = b.view;
-  if (
-    a.ctrl !== b.ctrl ||
-    a.onOpenCode !== b.onOpenCode ||
-    x.row !== y.row ||
-    x.rightLabel !== y.rightLabel ||
-    x.leftLabel !== y.leftLabel ||
-    x.holiday !== y.holiday ||
-    x.status !== y.status ||
-    x.color !== y.color ||
-    x.code !== y.code ||
-    x.weekendOrHoliday !== y.weekendOrHoliday ||
-    x.targetText !== y.targetText ||
-    x.workedText !== y.workedText ||
-    x.diffText !== y.diffText ||
-    x.runningText !== y.runningText ||
-    x.fields.length !== y.fields.length
-  ) {
-    return false;
-  }
-  return x.fields.every((cell, i) => {
-    const other = y.fields[i];
-    return (
-      other !== undefined &&
-      cell.key === other.key &&
-      cell.text === other.text &&
-      cell.enabled === other.enabled &&
-      cell.invalid === other.invalid &&
-      cell.locked === other.locked
-    );
-  });
-}
+});

@@ -46,8 +46,7 @@ export function MiniBtn({
         "&.Mui-disabled": { color: alpha(color, 0.5), backgroundColor: alpha(color, 0.06) },
         "& .MuiButton-startIcon": { mr: 0.5, ml: 0 },
         "& .MuiButton-startIcon > *:nth-of-type(1)": { fontSize: 18 },
-        "@media (max-height: 500px)": { px: 0.5, "& .MuiButton-startIcon": { mr: 0.25 } },
-        "@media (max-width: 479px)": {
+        "@media (max-width: 479px), (max-height: 500px) and (max-width: 899px)": {
           flexDirection: "column",
           px: 0.75,
           lineHeight: 1.1,
@@ -160,7 +159,7 @@ export const DocumentsPanel = memo(function DocumentsPanel({
         pb: "calc(8px + env(safe-area-inset-bottom))",
         backgroundColor: "surface.main",
         // A phone on its side: the two rows side by side, to leave the height to the table.
-        "@media (max-height: 500px) and (min-width: 700px)": {
+        "@media (max-height: 500px)": {
           flexDirection: "row",
           "& > *": { flex: "1 1 0" },
         },

@@ -1,5 +1,5 @@
 import { SLOTS, ymd } from "../../api/wire.ts";
-import { dayCodeInfo } from "../../models/day_codes.ts";
+import { DAY_CODES, type DayCode, dayCodeInfo } from "../../models/day_codes.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 
 export type ColumnAlign = "right" | "left" | "center";
@@ -28,6 +28,29 @@ export function buildColumns(): ColumnDef[] {
 /** Text alignment for a column alignment: right and left as given, centre for anything else. */
 export function toTextAlign(align: string): ColumnAlign {
   return align === "right" || align === "left" ? align : "center";
+}
+
+/** What decides a row's background: a coloured code, a holiday, a weekend day, or nothing. */
+export type RowTone = DayCode | "holiday" | "weekend" | "plain";
+
+/** Every row tone, for styles made once per theme. */
+export const ROW_TONES: readonly RowTone[] = Object.freeze([
+  "plain",
+  "weekend",
+  "holiday",
+  ...DAY_CODES.map((info) => info.code),
+]);
+
+/**
+ * The row's tone, first match wins: a code of the catalogue, a day in `holidays`, Saturday or
+ * Sunday, else "plain". A code the catalogue does not know falls through.
+ */
+export function rowToneFor(day: WorkDay, holidays: ReadonlyMap<string, string>): RowTone {
+  const code = dayCodeInfo(day.code)?.code;
+  if (code !== undefined) return code;
+  if (holidays.has(ymd(day.date))) return "holiday";
+  if (day.date.dayOfWeek >= 6) return "weekend";
+  return "plain";
 }
 
 /**

@@ -34,7 +34,16 @@ export const MonthHeader = memo(function MonthHeader({
   onPickIntent?: () => void;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1, py: 0.5 }}>
+    <Box
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 1,
+        py: 0.5,
+        "@media (max-height: 500px)": { py: 0 },
+      }}
+    >
       <IconButton
         data-action="previous"
         aria-label="Vorheriger Monat"

@@ -1,8 +1,11 @@
 import Dialog from "@mui/material/Dialog";
 import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { deDE } from "@mui/x-date-pickers/locales";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import dayjs, { type Dayjs } from "dayjs";
+// Austrian German: "Jänner" as in the rest of the screen, weeks from Monday.
+import "dayjs/locale/de-at";
 import { ymd } from "../../api/wire.ts";
 import { type LocalDate, localDate } from "../../models/local_date.ts";
 import type { DatePickRequest } from "../../platform/browser_screen_services.ts";
@@ -30,7 +33,11 @@ export function MonthPickerDialog({
   if (initial.isAfter(last)) initial = last;
   return (
     <Dialog open onClose={() => onAnswer(null)} aria-label={request.heading}>
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <LocalizationProvider
+        dateAdapter={AdapterDayjs}
+        adapterLocale="de-at"
+        localeText={deDE.components.MuiLocalizationProvider.defaultProps.localeText}
+      >
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
           defaultValue={initial}

@@ -2,46 +2,34 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
-import { ymd } from "../../api/wire.ts";
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
-import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
-import { PENDING_TEXT } from "../../utils/month_totals.ts";
+import { bindMonthAddress, parseMonthHash } from "../../platform/month_address.ts";
+import { monthTitle } from "../../utils/helpers.ts";
 import type { HomeState } from "../home_state.ts";
-import type { DayRowView } from "./day_row.tsx";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { ExportBar } from "./export_bar.tsx";
 import { MonthHeader } from "./month_header.tsx";
+import { MonthViewModel } from "./month_view_model.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
-import { holidayColorOf, TimesheetGrid, WEEKEND_COLOR } from "./timesheet_grid.tsx";
+import { TimesheetGrid } from "./timesheet_grid.tsx";
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
 
 const LOADING_SHOWN_AFTER_MS = 150;
 
-// Plain styles: the screen redraws on every keystroke.
+// Only the table's body scrolls: header, headings, footer and documents stay in place.
 const SCREEN_STYLE = {
   flex: "1 1 0",
   minHeight: 0,
-  display: "flex",
-  flexDirection: "column",
-} as const;
-const PAGE_SCROLLER_STYLE = {
-  flex: "1 1 0",
-  minHeight: 0,
-  overflowX: "hidden",
-  overflowY: "auto",
-  display: "flex",
-  flexDirection: "column",
-} as const;
-const PAGE_STYLE = {
-  flex: "1 0 auto",
-  display: "flex",
-  flexDirection: "column",
   minWidth: 0,
+  display: "flex",
+  flexDirection: "column",
+  overflow: "hidden",
 } as const;
 
 function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
@@ -70,6 +58,9 @@ function ErrorBanner({ text, onRetry }: { text: string; onRetry: () => void }) {
   );
 }
 
+/** A phone on its side: every line of height counts. */
+const SHORT_SCREEN = "(max-height: 500px)";
+
 const CARRY_PROGRESS_STYLE = {
   fontSize: 12,
   textAlign: "center",
@@ -78,9 +69,10 @@ const CARRY_PROGRESS_STYLE = {
 } as const;
 
 function MonthScreen({ ctrl, services }: Screen) {
-  const subscribe = useCallback((listener: () => void) => ctrl.subscribe(listener), [ctrl]);
+  // Rows and footer follow the model's views; this screen draws only what frames them.
+  const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
   const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
-  useSyncExternalStore(subscribe, getSnapshot);
+  useSyncExternalStore(model.subscribe, getSnapshot);
   const actions = useMemo(
     () => ({
       previous: () => ctrl.goToPreviousMonth(),
@@ -91,72 +83,49 @@ function MonthScreen({ ctrl, services }: Screen) {
     [ctrl],
   );
   const theme = useTheme();
-  const holidayColor = useMemo(() => holidayColorOf(theme), [theme]);
-
-  const effective = ctrl.effectiveDays();
-  const totals = ctrl.totals(effective);
-  const rows: DayRowView[] = effective.map((day, row) => {
-    const running = totals.runningTotals[row] ?? 0;
-    const worked = ctrl.workedFor(day);
-    return {
-      row,
-      rightLabel: rightDayLabel(day.date),
-      leftLabel: leftDayLabel(day.date),
-      holiday: ctrl.holidays.get(ymd(day.date)) ?? "",
-      status: ctrl.rowStatus(row),
-      color: ctrl.rowColorFor(day, holidayColor, WEEKEND_COLOR),
-      code: day.code,
-      weekendOrHoliday: ctrl.isWeekendOrHoliday(day),
-      fields: ctrl.rowFields(row, day).map((field) => ({
-        key: field.key,
-        slot: field.slot,
-        isStart: field.isStart,
-        text: field.state.text,
-        enabled: field.enabled,
-        invalid: field.invalid,
-        locked: field.locked,
-      })),
-      targetText: minutesToHHMM(day.targetMinutes),
-      workedText: minutesToHHMM(worked),
-      diffText: minutesToHHMM(worked - day.targetMinutes),
-      // The running total starts from the carry, which waits for the opening balances.
-      runningText: ctrl.openingPending ? PENDING_TEXT : minutesToHHMM(running),
-    };
-  });
+  const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
 
   return (
-    <div style={SCREEN_STYLE}>
+    <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
       <PrintStyles />
-      <div data-page-scroller="" style={PAGE_SCROLLER_STYLE}>
-        <div className="tv-sheet" style={PAGE_STYLE}>
-          <PrintHeading month={ctrl.monthStart} />
-          <div className="tv-no-print">
-            <MonthHeader
-              month={ctrl.monthStart}
-              loading={ctrl.loading}
-              onPrevious={actions.previous}
-              onPick={actions.pick}
-              onReload={actions.reload}
-              onNext={actions.next}
-              onPickIntent={preloadMonthPicker}
-            />
-            {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
-            {ctrl.loadError !== null && (
-              <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />
-            )}
+      <PrintHeading month={ctrl.monthStart} />
+      <div className="tv-no-print tv-head-row">
+        <MonthHeader
+          month={ctrl.monthStart}
+          loading={ctrl.loading}
+          onPrevious={actions.previous}
+          onPick={actions.pick}
+          onReload={actions.reload}
+          onNext={actions.next}
+          onPickIntent={preloadMonthPicker}
+        />
+        {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
+        {ctrl.loadError !== null && <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />}
+        {/* A phone on its side: the export buttons share the header's line. */}
+        {short && (
+          <div className="tv-head-exports">
+            <ExportBar ctrl={ctrl} />
           </div>
-          <TimesheetGrid ctrl={ctrl} rows={rows} />
-          <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
-          <MonthlySummaryFooter values={ctrl.footerValues(totals, effective)} />
-          {ctrl.carryProgress !== null && (
-            <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
-              Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
-            </div>
-          )}
-          <PrintSignature />
-          <ExportBar ctrl={ctrl} />
-          <div style={{ height: 8, flex: "0 0 auto" }} />
+        )}
+      </div>
+      <TimesheetGrid
+        ctrl={ctrl}
+        model={model}
+        rowCount={ctrl.days.length}
+        label={monthTitle(ctrl.monthStart)}
+      />
+      <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
+      <MonthlySummaryFooter values={model.footer()} />
+      {ctrl.carryProgress !== null && (
+        <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
+          Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
         </div>
+      )}
+      <PrintSignature />
+      {!short && <ExportBar ctrl={ctrl} />}
+      <div style={{ height: 8, flex: "0 0 auto" }} />
+      <div role="status" className="tv-sr-only" data-announce="">
+        {model.announcement()}
       </div>
       <div className="tv-no-print">
         <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
@@ -176,7 +145,10 @@ export function MonthlyView({ home }: { home?: HomeState }) {
   // A layout effect: the month's reads start before the empty page is first painted.
   useLayoutEffect(() => {
     const services = new BrowserScreenServices();
-    const ctrl = new MonthlyViewState({ services });
+    const ctrl = new MonthlyViewState({
+      services,
+      initialMonth: parseMonthHash(window.location.hash) ?? undefined,
+    });
     home?.attachMonth(ctrl);
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
     // takes longer: on a fast connection the month appears at once, without a flash of an empty
@@ -193,6 +165,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
     });
     const timer = setTimeout(show, LOADING_SHOWN_AFTER_MS);
     ctrl.initState();
+    const unbindAddress = bindMonthAddress(ctrl);
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
       const visible = document.visibilityState !== "hidden";
@@ -211,6 +184,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
     return () => {
       clearTimeout(timer);
       stopWaiting();
+      unbindAddress();
       window.removeEventListener("pagehide", onPageHide);
       document.removeEventListener("visibilitychange", onHidden);
       window.removeEventListener("beforeunload", onBeforeUnload);

@@ -401,6 +401,43 @@ describe("cells and editing", () => {
     expect(ctrl.saveTimers.get(2)).not.toBe(firstTimer);
   });
 
+  it("Escape puts back the last committed text: the loaded one, a typed one, none after a lock", async () => {
+    const screen = await editingScreen(() =>
+      api().saveDay(seedDay(localDate(2025, 3, 3), null, "08:00", "12:00")),
+    );
+    const { ctrl } = screen;
+    const cases: [string, () => void, string][] = [
+      // A half typed text goes; the loaded time comes back and counts again.
+      ["loaded", () => screen.replace(2, 0, true, "09:"), "08:00"],
+      // A valid text typed is committed: it is what Escape returns to.
+      ["typed", () => screen.replace(2, 0, true, "07:30"), "07:30"],
+    ];
+    for (const [name, edit, expected] of cases) {
+      edit();
+      screen.key(2, 0, true, "\b");
+      expect(ctrl.invalidCells.has("d2_s0_b"), name).toBe(true);
+      ctrl.revertTime(2, 0, true, false);
+      expect(screen.text(2, 0, true), name).toBe(expected);
+      expect(ctrl.invalidCells.has("d2_s0_b"), name).toBe(false);
+      expect(screen.effective(2).intervals[0]?.start, name).toMatchObject({
+        hour: Number(expected.slice(0, 2)),
+        minute: Number(expected.slice(3)),
+      });
+    }
+    // The restored text is committed again, so a save made meanwhile without it is repaired.
+    expect(ctrl.saveTimers.has(2)).toBe(true);
+
+    ctrl.chooseCode(2, "U");
+    ctrl.chooseCode(2, null);
+    screen.replace(2, 0, true, "1");
+    ctrl.revertTime(2, 0, true, false);
+    expect(screen.text(2, 0, true)).toBe("");
+    // A locked row takes no revert at all.
+    ctrl.chooseCode(2, "U");
+    ctrl.revertTime(2, 0, true, true);
+    expect(screen.text(2, 0, true)).toBe("");
+  });
+
   it("syncs every unfocused field to the new month and drops the marks of replaced texts", async () => {
     await api().saveDay(seedDay(localDate(2025, 3, 1), null, "08:00", "12:00", "13:00", "17:00"));
     await api().saveDay(seedDay(localDate(2025, 4, 1), null, "07:00", "11:00"));

@@ -32,7 +32,9 @@ import {
   type ColumnDef,
   cellKey,
   isWeekendOrHoliday,
+  type RowTone,
   rowColorFor,
+  rowToneFor,
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
@@ -46,6 +48,8 @@ export {
   type ColumnAlign,
   type ColumnDef,
   cellKey,
+  ROW_TONES,
+  type RowTone,
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
@@ -81,6 +85,8 @@ export type MonthlyViewStateOptions = {
   client?: HttpClient;
   /** The device's local date. */
   today?: () => LocalDate;
+  /** The month to open first (any day of it); the current month by default. */
+  initialMonth?: LocalDate;
   /** A clock in milliseconds, for how long the page was hidden. */
   now?: () => number;
   log?: (line: string) => void;
@@ -107,6 +113,8 @@ export class MonthlyViewState {
   readonly invalidCells = new Set<string>();
   readonly focusNodes = new Map<string, FocusHandle>();
   readonly controllers = new Map<string, TextFieldState>();
+  /** Per text key, the text the cell last committed or was given by a load; Escape returns to it. */
+  readonly committedTexts = new Map<string, string>();
   client!: HttpClient;
   bookingApi!: BookingApi;
   dailyApi!: DailyWorkingApi;
@@ -250,7 +258,7 @@ export class MonthlyViewState {
   initState(): void {
     if (this.#started || this.#disposed) return;
     this.#started = true;
-    this.monthStart = this.#today().with({ day: 1 });
+    this.monthStart = (this.#options.initialMonth ?? this.#today()).with({ day: 1 });
     this.hHeaderCtrl = new ScrollPosition();
     this.hBodyCtrl = new ScrollPosition();
     this.vCtrl = new ScrollPosition();
@@ -310,6 +318,11 @@ export class MonthlyViewState {
 
   #loadPending: Promise<void> | null = null;
 
+  /** The device's date today, YYYY-MM-DD. */
+  todayIso(): string {
+    return ymd(this.#today());
+  }
+
   #today(): LocalDate {
     return (this.#options.today ?? (() => Temporal.Now.plainDateISO()))();
   }
@@ -337,6 +350,18 @@ export class MonthlyViewState {
 
   goToNextMonth(): Promise<void> {
     return this.#loadMonth(this.monthStart.add({ months: 1 }));
+  }
+
+  /** Loads the month of `month` (any day of it), e.g. one named in the page's address. */
+  goToMonth(month: LocalDate): Promise<void> {
+    return this.#loadMonth(month);
+  }
+
+  /** The row of today's date in the displayed month, or null when today is in another month. */
+  todayRow(): number | null {
+    const today = this.#today();
+    if (today.year !== this.monthStart.year || today.month !== this.monthStart.month) return null;
+    return today.day - 1 < this.days.length ? today.day - 1 : null;
   }
 
   reloadMonth(): Promise<void> {
@@ -604,6 +629,11 @@ export class MonthlyViewState {
     return rowColorFor(day, this.holidays, holidayColor, weekendColor);
   }
 
+  /** What decides the row's background (the same rule as `rowColorFor`). */
+  rowTone(day: WorkDay): RowTone {
+    return rowToneFor(day, this.holidays);
+  }
+
   isWeekendOrHoliday(day: WorkDay): boolean {
     return isWeekendOrHoliday(day, this.holidays);
   }
@@ -721,6 +751,7 @@ export class MonthlyViewState {
     if (state === undefined) {
       state = { text: initial, selection: { start: initial.length, end: initial.length } };
       this.controllers.set(key, state);
+      this.committedTexts.set(key, initial);
     }
     return state;
   }
@@ -775,8 +806,13 @@ export class MonthlyViewState {
     return "idle";
   }
 
+  /** The focus entered or left a time cell; the focused cell holds the one live editor. */
   setFocus(key: string, hasFocus: boolean): void {
-    this.nodeFor(key).hasFocus = hasFocus;
+    const focus = this.nodeFor(key);
+    if (focus.hasFocus === hasFocus) return;
+    this.#change(() => {
+      focus.hasFocus = hasFocus;
+    });
   }
 
   /**
@@ -822,11 +858,26 @@ export class MonthlyViewState {
     this.commitTime(row, slot, isStart, text);
   }
 
+  /**
+   * Escape in a time cell: the cell takes back its last committed text, as if the user had typed
+   * it (its mark goes, and a changed text is committed again).
+   */
+  revertTime(row: number, slot: number, isStart: boolean, locked: boolean): void {
+    if (locked) return;
+    const key = textKey(row, slot, isStart);
+    const text = this.committedTexts.get(key) ?? "";
+    this.handleTimeChange(row, slot, isStart, locked, {
+      text,
+      selection: { start: text.length, end: text.length },
+    });
+  }
+
   /** Takes a cell's text into the stored day and schedules the row's save. */
   commitTime(row: number, slot: number, isStart: boolean, text: string): void {
     const value = text.trim() === "" ? null : parseTextHHMM(text);
     const day = this.days[row];
     if (day === undefined || isLockedCode(day.code)) return;
+    this.committedTexts.set(textKey(row, slot, isStart), value === null ? "" : text);
     const starts: (ClockTime | null)[] = Array(SLOTS).fill(null);
     const ends: (ClockTime | null)[] = Array(SLOTS).fill(null);
     day.intervals.slice(0, SLOTS).forEach((pair, i) => {
@@ -856,8 +907,10 @@ export class MonthlyViewState {
       if (!locking) return;
       for (let slot = 0; slot < SLOTS; slot++) {
         for (const isStart of [true, false]) {
-          const state = this.controllers.get(textKey(row, slot, isStart));
+          const key = textKey(row, slot, isStart);
+          const state = this.controllers.get(key);
           if (state !== undefined) setText(state, "");
+          this.committedTexts.set(key, "");
           this.invalidCells.delete(cellKey(row, slot, isStart));
         }
       }
@@ -905,7 +958,9 @@ export class MonthlyViewState {
         const state = this.controllers.get(key);
         if (state === undefined) continue;
         const expected = pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
-        if (state.text === expected || this.focusNodes.get(key)?.hasFocus) continue;
+        if (this.focusNodes.get(key)?.hasFocus) continue;
+        this.committedTexts.set(key, expected);
+        if (state.text === expected) continue;
         setText(state, expected);
         this.invalidCells.delete(cellKey(row, slot, isStart));
       }

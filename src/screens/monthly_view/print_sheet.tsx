@@ -18,10 +18,11 @@ const PRINT_STYLES = {
       display: "none !important",
     },
     ".tv-print-only": { display: "block" },
+    "[data-print-signature]": { display: "flex" },
     // Every box around the table gives up its height and scrolling: the page grows to the table.
     ".tv-app, .tv-app *": { maxHeight: "none !important" },
     ".tv-app": { height: "auto !important", display: "block !important" },
-    "[data-page-scroller], .tv-body-scroller, .tv-heading-scroller": {
+    "[data-page-scroller], .tv-screen, .tv-body-scroller, .tv-heading-scroller": {
       overflow: "visible !important",
       flex: "none !important",
       minHeight: "0 !important",
@@ -33,7 +34,9 @@ const PRINT_STYLES = {
       WebkitPrintColorAdjust: "exact",
     },
     ".tv-row:not(.tv-heading)": { height: `${PRINT_ROW_HEIGHT}px !important` },
-    ".tv-time, .tv-code": { height: `${PRINT_ROW_HEIGHT - 2}px !important` },
+    ".tv-tcell, .tv-time, .tv-code": { height: `${PRINT_ROW_HEIGHT - 2}px !important` },
+    // Paper does not scroll sideways: the rows' own dates are enough.
+    ".tv-date-column": { display: "none !important" },
     ".tv-caret, .tv-badge": { display: "none !important" },
     ".tv-summary": { maxWidth: "none !important", paddingTop: "4px !important" },
     ".tv-summary-row": { lineHeight: 1.25 },
@@ -64,7 +67,8 @@ export function PrintSignature() {
     <div
       className="tv-print-only"
       data-print-signature=""
-      style={{ display: "flex", gap: 48, padding: "28px 12px 0", fontSize: 13 }}
+      // No display here: an inline value would beat the class that hides it on screen.
+      style={{ gap: 48, padding: "28px 12px 0", fontSize: 13 }}
     >
       {["Datum", "Unterschrift"].map((label) => (
         <div key={label} style={{ flex: "0 0 320px", borderTop: "1px solid #000", paddingTop: 4 }}>

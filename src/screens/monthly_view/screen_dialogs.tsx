@@ -42,6 +42,8 @@ export const ScreenDialogs = memo(function ScreenDialogs({
       >
         <SnackbarContent
           data-snack={message?.isError ? "error" : "info"}
+          // Read out politely: a message never interrupts what the user is doing.
+          role="status"
           message={message?.text ?? ""}
           sx={(theme) =>
             message?.isError

@@ -52,6 +52,24 @@ const FOOTER_STYLES = (
         textAlign: "right",
         fontVariantNumeric: "tabular-nums",
       },
+      // Phones: every value stays on screen in a dense grid of label and value pairs, so that
+      // the page never scrolls and the rows keep the height that is left.
+      "@media (max-width: 599px), (max-height: 500px)": {
+        ".tv-summary": {
+          display: "grid",
+          gridTemplateColumns: "repeat(auto-fill, minmax(150px, 1fr))",
+          columnGap: 12,
+          rowGap: 0,
+          maxWidth: "none",
+          padding: "4px 8px 0",
+          fontSize: 11,
+          lineHeight: "15px",
+          "& > div": { display: "contents" },
+        },
+        ".tv-summary-row": { gap: 4, minWidth: 0 },
+        ".tv-summary-value": { flex: "0 0 auto" },
+        ".tv-summary-count": { flex: "0 0 auto", minWidth: 16 },
+      },
     })}
   />
 );

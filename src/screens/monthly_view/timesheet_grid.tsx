@@ -1,25 +1,22 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { alpha, type Theme, useTheme } from "@mui/material/styles";
-import { memo, useCallback, useLayoutEffect, useRef, useState } from "react";
-import {
-  CODE_ENTRIES,
-  codeMenuText,
-  DayRow,
-  type DayRowView,
-  type OpenCodeMenu,
-} from "./day_row.tsx";
+import { type Theme, useTheme } from "@mui/material/styles";
+import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { CODE_COLUMN, CODE_ENTRIES, codeMenuText, DayRow, type OpenCodeMenu } from "./day_row.tsx";
+import { ROW_TONES } from "./month_grid.ts";
+import type { MonthViewModel } from "./month_view_model.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
-
-/** Grey 0xFF9E9E9E at 30 % opacity. */
-export const WEEKEND_COLOR = "rgba(158, 158, 158, 0.3)";
+import { rowPalettes } from "./row_palette.ts";
 
 const COLUMN_SPACING = 10;
 /** Outer margin left and right of both tables, so that headings stand above their cells. */
 const OUTER_MARGIN = 12;
 const HEADING_HEIGHT = 30;
 const ROW_HEIGHT = 34;
+const COLUMN_COUNT = 18;
+const DATE_WIDTH = 96;
+const FOCUS_RING = "inset 0 0 0 2px var(--tv-focus)";
 
 /**
  * A scroll target on an element. The jump to offset 0 that comes with attaching a new element
@@ -36,9 +33,25 @@ function scrollTarget(element: HTMLElement, axis: "scrollLeft" | "scrollTop") {
   };
 }
 
-/** The holiday colour: the scheme's secondary container at 45 % opacity. */
-export function holidayColorOf(theme: Theme): string {
-  return alpha(theme.palette.secondaryContainer.main, 0.45);
+// Per row tone: its background, text colour and the colours of its marks, fill and focus ring.
+function toneStyles(theme: Theme): Record<string, Record<string, string>> {
+  const palettes = rowPalettes(theme.palette.scheme);
+  const styles: Record<string, Record<string, string>> = {};
+  for (const tone of ROW_TONES) {
+    const palette = palettes[tone];
+    styles[`.tv-row[data-tone="${tone}"], .tv-date-cell[data-tone="${tone}"]`] = {
+      ...(palette.background === null ? {} : { backgroundColor: palette.background }),
+      color: palette.ink,
+      "--tv-seen": palette.seen,
+      "--tv-error": palette.error,
+      "--tv-saved": palette.saved,
+      "--tv-progress": palette.progress,
+      "--tv-focus": palette.focus,
+      "--tv-invalid-fill": palette.invalidFill,
+      "--tv-invalid-ink": palette.invalidInk,
+    };
+  }
+  return styles;
 }
 
 function columnTemplate(ctrl: MonthlyViewState): string {
@@ -56,18 +69,79 @@ function tableWidth(ctrl: MonthlyViewState): number {
 
 const GridStyles = memo(function GridStyles() {
   const theme = useTheme();
-  const errorFill = alpha(theme.palette.errorContainer?.main ?? theme.palette.error.main, 0.25);
   return (
     <GlobalStyles
       styles={{
-        ".tv-table": { boxSizing: "border-box" },
-        // On small screens the rows keep most of the height; the footer is reached by scrolling
-        // the page.
+        ".tv-sr-only": {
+          position: "absolute",
+          width: 1,
+          height: 1,
+          overflow: "hidden",
+          clipPath: "inset(50%)",
+          whiteSpace: "nowrap",
+        },
+        // The export buttons: under the footer, or on the header's line on a phone on its side.
+        "@media (max-height: 500px)": {
+          ".tv-head-row": { display: "flex", flexWrap: "wrap", alignItems: "center" },
+          ".tv-head-row > :first-child": { flex: "1 1 auto" },
+          ".tv-head-row > [data-loading], .tv-head-row > [data-load-error]": { flex: "1 0 100%" },
+          ".tv-head-exports": { flex: "0 0 auto", paddingRight: 8 },
+          ".tv-head-exports > *": { padding: "0 !important" },
+        },
+        ".tv-grid": { flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" },
+        ".tv-table": {
+          boxSizing: "border-box",
+          "--tv-seen": theme.palette.background.default,
+        },
+        ...toneStyles(theme),
         // The page's own colour, painted by the scroller itself: an opaque scroller keeps its text
         // sharp on its own layer, so the browser scrolls and redraws it apart from the page.
-        ".tv-body-scroller": { minHeight: 200, backgroundColor: theme.palette.background.default },
-        "@media (max-width: 599px)": { ".tv-body-scroller": { minHeight: "55dvh" } },
-        "@media (max-height: 500px)": { ".tv-body-scroller": { minHeight: "70dvh" } },
+        ".tv-body-scroller": {
+          minHeight: ROW_HEIGHT * 2,
+          backgroundColor: theme.palette.background.default,
+          overscrollBehavior: "contain",
+          // Cells reached by keyboard are not hidden under the sticky date.
+          scrollPaddingLeft: DATE_WIDTH + OUTER_MARGIN + COLUMN_SPACING,
+        },
+        // Today: the dates in bold and a bar at the row's start.
+        ".tv-row[data-today] > :first-child, .tv-row[data-today] > :last-child": {
+          fontWeight: 700,
+        },
+        // The date stays in view when the rows scroll sideways: one column of dates that sticks
+        // to the left edge over the rows' own (one sticky element is cheaper than one per row).
+        ".tv-date-column": {
+          position: "sticky",
+          left: 0,
+          zIndex: 2,
+          width: OUTER_MARGIN + DATE_WIDTH + COLUMN_SPACING / 2,
+          height: 0,
+          pointerEvents: "none",
+        },
+        ".tv-date-cell": {
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "flex-end",
+          boxSizing: "border-box",
+          height: ROW_HEIGHT,
+          paddingRight: COLUMN_SPACING / 2,
+          fontSize: 12,
+          whiteSpace: "nowrap",
+          borderBottom: `1px solid ${theme.palette.divider}`,
+          contain: "strict",
+        },
+        // Opaque: the row's colour as seen over the page, whatever its tone paints.
+        ".tv-date-column > .tv-date-cell[data-tone]": { background: "var(--tv-seen)" },
+        ".tv-date-cell[data-date-today]": {
+          fontWeight: 700,
+          boxShadow: "inset 4px 0 0 var(--tv-focus)",
+        },
+        ".tv-heading > :first-child": {
+          position: "sticky",
+          left: 0,
+          zIndex: 1,
+          backgroundColor: "var(--tv-seen)",
+          boxShadow: `-${OUTER_MARGIN}px 0 0 var(--tv-seen), ${COLUMN_SPACING}px 0 0 var(--tv-seen)`,
+        },
         ".tv-row": {
           display: "grid",
           gridTemplateColumns: "var(--tv-columns)",
@@ -109,20 +183,40 @@ const GridStyles = memo(function GridStyles() {
           width: 14,
           height: 14,
           boxSizing: "border-box",
-          border: `2px solid ${alpha(theme.palette.primary.main, 0.2)}`,
-          borderTopColor: theme.palette.primary.main,
+          border: "2px solid rgba(128, 128, 128, 0.3)",
+          borderTopColor: "var(--tv-progress)",
           borderRadius: "50%",
           animation: "tv-spin 0.8s linear infinite",
           willChange: "transform",
         },
         "@keyframes tv-spin": { to: { transform: "rotate(360deg)" } },
-        ".tv-mark-error": { fill: theme.palette.error.main },
-        ".tv-mark-saved": { fill: "#2e7d32" },
+        ".tv-mark-error": { fill: "var(--tv-error)" },
+        ".tv-mark-saved": { fill: "var(--tv-saved)" },
         ".tv-mono": { fontVariantNumeric: "tabular-nums" },
-        ".tv-time": {
+        ".tv-tcell": {
           alignSelf: "center",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
           width: 60,
           height: ROW_HEIGHT - 4,
+          boxSizing: "border-box",
+          borderRadius: 4,
+          fontSize: 12,
+          fontVariantNumeric: "tabular-nums",
+          cursor: "text",
+          outline: "none",
+          userSelect: "none",
+        },
+        ".tv-tcell:focus-visible": { boxShadow: FOCUS_RING },
+        ".tv-tcell[aria-disabled]": { color: theme.palette.text.disabled, cursor: "default" },
+        ".tv-tcell.tv-invalid": {
+          backgroundColor: "var(--tv-invalid-fill)",
+          color: "var(--tv-invalid-ink)",
+        },
+        ".tv-time": {
+          width: "100%",
+          height: "100%",
           boxSizing: "border-box",
           border: 0,
           borderRadius: 4,
@@ -135,10 +229,8 @@ const GridStyles = memo(function GridStyles() {
           fontVariantNumeric: "tabular-nums",
           textAlign: "center",
           outline: "none",
+          boxShadow: FOCUS_RING,
         },
-        ".tv-time:focus": { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
-        ".tv-time:disabled": { color: theme.palette.text.disabled },
-        ".tv-time.tv-invalid": { backgroundColor: errorFill },
         ".tv-code": {
           alignSelf: "center",
           display: "inline-flex",
@@ -158,7 +250,7 @@ const GridStyles = memo(function GridStyles() {
         },
         ".tv-code:focus-visible": {
           outline: "none",
-          boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}`,
+          boxShadow: FOCUS_RING,
         },
         ".tv-code:disabled": { color: theme.palette.text.disabled, cursor: "default" },
         ".tv-code-text": { minWidth: 18, textAlign: "center" },
@@ -234,6 +326,7 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
   return (
     <div
       ref={scroller}
+      role="rowgroup"
       className="tv-heading-scroller"
       style={{ overflow: "hidden", flex: "0 0 auto", touchAction: "none" }}
       onWheel={(event) => {
@@ -249,11 +342,12 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
           width: tableWidth(ctrl) + 24,
         }}
       >
-        <div className="tv-row tv-heading">
+        <div className="tv-row tv-heading" role="row" aria-rowindex={1}>
           {ctrl.buildColumns().map((column, index) => (
             <div
               // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed, and "Datum" comes twice
               key={index}
+              role="columnheader"
               className={`tv-cell tv-${ctrl.toTextAlign(column.align)}`}
             >
               {column.heading}
@@ -265,16 +359,118 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
   );
 });
 
+function atStart(input: HTMLInputElement): boolean {
+  return input.selectionEnd === 0 || isAllSelected(input);
+}
+
+function atEnd(input: HTMLInputElement): boolean {
+  return input.selectionStart === input.value.length || isAllSelected(input);
+}
+
+function isAllSelected(input: HTMLInputElement): boolean {
+  return input.selectionStart === 0 && input.selectionEnd === input.value.length;
+}
+
+/**
+ * Moves the focus from (row, col) by (dRow, dCol) to the next cell that takes it: a disabled code
+ * button is passed over, a disabled time cell takes the focus. Returns whether it moved.
+ */
+function moveFocus(body: HTMLElement, row: number, col: number, dRow: number, dCol: number) {
+  for (let r = row + dRow, c = col + dCol; c >= 0 && c <= CODE_COLUMN; r += dRow, c += dCol) {
+    const target = body.querySelector<HTMLElement>(`[data-row="${r}"] [data-col="${c}"]`);
+    if (target === null) return false;
+    target.focus();
+    const active = target.ownerDocument.activeElement;
+    if (active !== null && target.contains(active)) return true;
+  }
+  return false;
+}
+
+/**
+ * Spreadsheet keys in the body: arrows move between the time cells and the code (left and right
+ * only from the text's ends), Enter takes the cell's text and moves down, Escape puts back the
+ * cell's last committed text.
+ */
+function onGridKeyDown(ctrl: MonthlyViewState, event: React.KeyboardEvent<HTMLElement>): void {
+  if (event.defaultPrevented || event.ctrlKey || event.metaKey) return;
+  const target = event.target as HTMLElement;
+  const cell = target.closest<HTMLElement>("[data-col]");
+  const rowElement = cell?.closest<HTMLElement>("[data-row]");
+  if (cell == null || rowElement == null) return;
+  const row = Number(rowElement.dataset.row);
+  const col = Number(cell.dataset.col);
+  const input = target instanceof HTMLInputElement ? target : null;
+  const slot = col >> 1;
+  const isStart = col % 2 === 0;
+  const body = event.currentTarget;
+  let moved = false;
+  switch (event.key) {
+    case "ArrowUp":
+      moved = moveFocus(body, row, col, -1, 0);
+      break;
+    case "ArrowDown":
+      if (event.altKey) return;
+      moved = moveFocus(body, row, col, 1, 0);
+      break;
+    case "ArrowLeft":
+      if (input !== null && !atStart(input)) return;
+      moved = moveFocus(body, row, col, 0, -1);
+      break;
+    case "ArrowRight":
+      if (input !== null && !atEnd(input)) return;
+      moved = moveFocus(body, row, col, 0, 1);
+      break;
+    case "Enter":
+      if (col === CODE_COLUMN) return;
+      if (input !== null) ctrl.handleTimeSubmit(row, slot, isStart, false);
+      moveFocus(body, row, col, 1, 0);
+      moved = true;
+      break;
+    case "Escape":
+      if (input === null) return;
+      ctrl.revertTime(row, slot, isStart, false);
+      // Selected again, so that typing replaces the restored text.
+      queueMicrotask(() => input.select());
+      moved = true;
+      break;
+    default:
+      return;
+  }
+  if (moved || event.key.startsWith("Arrow")) event.preventDefault();
+}
+
+/** A row's date in the sticky date column, in the row's colours. */
+const DateCell = memo(function DateCell({ model, row }: { model: MonthViewModel; row: number }) {
+  const view = useSyncExternalStore(model.subscribe, () => model.row(row));
+  if (view === undefined) return null;
+  return (
+    <div
+      className="tv-date-cell"
+      data-date-row={row}
+      data-tone={view.tone}
+      // Not data-today: that names the row itself.
+      data-date-today={view.today ? "" : undefined}
+    >
+      {view.rightLabel}
+    </div>
+  );
+});
+
 /**
  * The month table: the heading row above a body that scrolls both ways. The body reports its
  * offsets to the controller's scroll positions; the heading follows through the controller.
+ * Each row follows its own view of the model.
  */
-export function TimesheetGrid({
+export const TimesheetGrid = memo(function TimesheetGrid({
   ctrl,
-  rows,
+  model,
+  rowCount,
+  label,
 }: {
   ctrl: MonthlyViewState;
-  rows: readonly DayRowView[];
+  model: MonthViewModel;
+  rowCount: number;
+  label: string;
 }) {
   const body = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<CodeMenuTarget | null>(null);
@@ -293,16 +489,33 @@ export function TimesheetGrid({
       ctrl.vCtrl.attach(null);
     };
   }, [ctrl]);
+  // Each load of the current month shows today's row, a third down the body (while a month
+  // loads there are no rows).
+  const hasRows = rowCount > 0;
+  useLayoutEffect(() => {
+    const element = body.current;
+    const today = ctrl.todayRow();
+    if (element === null || !hasRows || today === null) return;
+    ctrl.vCtrl.jumpTo(Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)));
+  }, [ctrl, hasRows]);
   const template = columnTemplate(ctrl);
   return (
-    <>
+    <div
+      role="grid"
+      aria-label={label}
+      aria-rowcount={rowCount + 1}
+      aria-colcount={COLUMN_COUNT}
+      className="tv-grid"
+    >
       <GridStyles />
       <HeaderOnlyDataTable ctrl={ctrl} />
       <div
         ref={body}
+        role="rowgroup"
         className="tv-body-scroller"
         data-grid-body=""
         style={{ flex: "1 1 0", overflow: "scroll", WebkitOverflowScrolling: "touch" }}
+        onKeyDown={(event) => onGridKeyDown(ctrl, event)}
         onScroll={(event) => {
           const element = event.currentTarget;
           ctrl.hBodyCtrl.onUserScroll(element.scrollLeft);
@@ -317,12 +530,19 @@ export function TimesheetGrid({
             paddingBottom: 16,
           }}
         >
-          {rows.map((view) => (
-            <DayRow key={view.row} ctrl={ctrl} view={view} onOpenCode={openMenu} />
+          <div className="tv-date-column" aria-hidden="true">
+            {Array.from({ length: rowCount }, (_, row) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+              <DateCell key={row} model={model} row={row} />
+            ))}
+          </div>
+          {Array.from({ length: rowCount }, (_, row) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+            <DayRow key={row} ctrl={ctrl} model={model} row={row} onOpenCode={openMenu} />
           ))}
         </div>
       </div>
       <CodeMenu ctrl={ctrl} target={menu} onClose={closeMenu} />
-    </>
+    </div>
   );
-}
+});

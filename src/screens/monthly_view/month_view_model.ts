@@ -1,0 +1,175 @@
+import { ymd } from "../../api/wire.ts";
+import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
+import { type FooterValues, PENDING_TEXT } from "../../utils/month_totals.ts";
+import type { RowTone } from "./month_grid.ts";
+import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
+import { gatedSubscribe } from "./redraw_gate.ts";
+
+/** What one time cell shows; the text is the controller's text field state at this redraw. */
+export type TimeCellView = {
+  readonly key: string;
+  readonly slot: number;
+  readonly isStart: boolean;
+  readonly text: string;
+  readonly enabled: boolean;
+  readonly invalid: boolean;
+  readonly locked: boolean;
+  /** The cell holds the focus and with it the one live editor. */
+  readonly live: boolean;
+  /** Column and date, e.g. "Start 1, Mo 02.03.". */
+  readonly label: string;
+};
+
+/** Everything a day row shows, as plain values. */
+export type DayRowView = {
+  readonly row: number;
+  readonly rightLabel: string;
+  readonly leftLabel: string;
+  readonly holiday: string;
+  readonly status: RowStatus;
+  readonly tone: RowTone;
+  readonly code: string | null;
+  readonly weekendOrHoliday: boolean;
+  readonly today: boolean;
+  readonly fields: readonly TimeCellView[];
+  readonly targetText: string;
+  readonly workedText: string;
+  readonly diffText: string;
+  readonly runningText: string;
+};
+
+const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
+  saved: "Gespeichert",
+  error: "Speichern fehlgeschlagen",
+  saving: "",
+  idle: "",
+};
+
+function sameFlat<T extends object>(a: T, b: T): boolean {
+  for (const name of Object.keys(a) as (keyof T)[]) {
+    if (a[name] !== b[name]) return false;
+  }
+  return true;
+}
+
+/** The view before when it shows the same, else the new one. */
+function reuse<T extends object>(
+  before: T | undefined,
+  view: T,
+  same: (a: T, b: T) => boolean = sameFlat,
+): T {
+  return before !== undefined && same(before, view) ? before : view;
+}
+
+// The cells are reused one by one first, so an unchanged cell is the same object.
+function sameRow(a: DayRowView, b: DayRowView): boolean {
+  const { fields: fa, ...ra } = a;
+  const { fields: fb, ...rb } = b;
+  return sameFlat(ra, rb) && fa.length === fb.length && fa.every((cell, i) => cell === fb[i]);
+}
+
+function sameFooter(a: FooterValues, b: FooterValues): boolean {
+  const { month: ma, ...ra } = a;
+  const { month: mb, ...rb } = b;
+  return ma.equals(mb) && sameFlat(ra, rb);
+}
+
+/**
+ * The month screen's row and footer views, derived from the controller once per state change.
+ * A view equal to the one before keeps its identity, so that a part of the screen that subscribes
+ * to one row or to the footer redraws only when what it shows has changed: a keystroke redraws
+ * its own row and the rows and figures whose numbers it moves.
+ */
+export class MonthViewModel {
+  readonly #ctrl: MonthlyViewState;
+  #version = Number.NaN;
+  #rows: DayRowView[] = [];
+  #footer: FooterValues | null = null;
+  #announcement = "";
+
+  constructor(ctrl: MonthlyViewState) {
+    this.#ctrl = ctrl;
+  }
+
+  /** The controller's notifications; those of a keystroke arrive after the next paint. */
+  readonly subscribe = gatedSubscribe((listener) => this.#ctrl.subscribe(listener));
+
+  /** The row's view; undefined beyond the month's last day. */
+  row(row: number): DayRowView | undefined {
+    this.#update();
+    return this.#rows[row];
+  }
+
+  rowCount(): number {
+    this.#update();
+    return this.#rows.length;
+  }
+
+  /**
+   * What a screen reader hears about the saves, politely: every row that has just been saved or
+   * has failed, with its date; empty when there is nothing to report.
+   */
+  announcement(): string {
+    this.#update();
+    return this.#announcement;
+  }
+
+  footer(): FooterValues {
+    this.#update();
+    return this.#footer as FooterValues;
+  }
+
+  #update(): void {
+    const ctrl = this.#ctrl;
+    const version = ctrl.getSnapshot();
+    if (version === this.#version) return;
+    this.#version = version;
+    const effective = ctrl.effectiveDays();
+    const totals = ctrl.totals(effective);
+    const today = ctrl.todayIso();
+    const previous = this.#rows;
+    this.#rows = effective.map((day, row) => {
+      const worked = ctrl.workedFor(day);
+      const key = ymd(day.date);
+      const rightLabel = rightDayLabel(day.date);
+      const view: DayRowView = {
+        row,
+        rightLabel,
+        leftLabel: leftDayLabel(day.date),
+        holiday: ctrl.holidays.get(key) ?? "",
+        status: ctrl.rowStatus(row),
+        tone: ctrl.rowTone(day),
+        code: day.code,
+        weekendOrHoliday: ctrl.isWeekendOrHoliday(day),
+        today: key === today,
+        fields: ctrl.rowFields(row, day).map((field, i) =>
+          reuse(previous[row]?.fields[i], {
+            key: field.key,
+            slot: field.slot,
+            isStart: field.isStart,
+            text: field.state.text,
+            enabled: field.enabled,
+            invalid: field.invalid,
+            locked: field.locked,
+            live: field.enabled && field.focus.hasFocus,
+            label: `${field.isStart ? "Start" : "Ende"} ${field.slot + 1}, ${rightLabel}`,
+          }),
+        ),
+        targetText: minutesToHHMM(day.targetMinutes),
+        workedText: minutesToHHMM(worked),
+        diffText: minutesToHHMM(worked - day.targetMinutes),
+        // The running total starts from the carry, which waits for the opening balances.
+        runningText: ctrl.openingPending
+          ? PENDING_TEXT
+          : minutesToHHMM(totals.runningTotals[row] ?? 0),
+      };
+      return reuse(previous[row], view, sameRow);
+    });
+    this.#announcement = this.#rows
+      .filter((view) => view.status === "saved" || view.status === "error")
+      .map((view) => `${STATUS_TEXT[view.status]}: ${view.rightLabel}`)
+      .join("; ");
+    const footer = ctrl.footerValues(totals, effective);
+    if (this.#footer === null || !sameFooter(this.#footer, footer)) this.#footer = footer;
+  }
+}
