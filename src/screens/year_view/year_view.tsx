@@ -24,7 +24,10 @@ const YEAR_PRINT_STYLES = {
       height: "auto !important",
       // On screen the view's size comes from the page, not from the table; printed it grows.
       contain: "none !important",
+      // Dark on white paper whatever the screen's scheme.
+      color: "#000 !important",
     },
+    "[data-year-view] th, [data-year-view] td": { borderColor: "rgba(0,0,0,0.12) !important" },
     "[data-year-view] table": { width: "100%", fontSize: 12 },
     "[data-year-view] [data-action='open-month']": {
       color: "#000 !important",
@@ -62,7 +65,8 @@ const TABLE = {
     textAlign: "right",
     whiteSpace: "nowrap",
     fontVariantNumeric: "tabular-nums",
-    borderBottom: "1px solid rgba(0,0,0,0.12)",
+    borderBottom: "1px solid",
+    borderColor: "divider",
   },
   "& thead th": { whiteSpace: "normal" },
   "& thead th:first-of-type": { textAlign: "left" },
@@ -139,7 +143,10 @@ export function YearView({
   useSyncExternalStore(subscribe, getSnapshot);
   const rows = ctrl.rows();
   return (
-    <Box sx={{ flex: "1 1 0", minHeight: 0, overflow: "auto", contain: "strict" }} data-year-view="">
+    <Box
+      sx={{ flex: "1 1 0", minHeight: 0, overflow: "auto", contain: "strict" }}
+      data-year-view=""
+    >
       <PrintStyles />
       <GlobalStyles styles={YEAR_PRINT_STYLES} />
       <YearBar ctrl={ctrl} year={ctrl.year} />
