@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
+import type { Theme } from "@mui/material/styles";
 import { memo, useCallback, useSyncExternalStore } from "react";
 import type { LocalDate } from "../../models/local_date.ts";
 import { PrintStyles } from "../monthly_view/print_sheet.tsx";
@@ -55,35 +56,45 @@ const COUNTS = [
   ["countT", "T"],
 ] as const;
 
-// One style for the whole table (not one per cell): a year's redraw then stays cheap.
-const TABLE = {
-  borderCollapse: "collapse",
-  fontSize: 13,
-  minWidth: "100%",
-  "& th, & td": {
-    padding: "6px 8px",
-    textAlign: "right",
-    whiteSpace: "nowrap",
-    fontVariantNumeric: "tabular-nums",
-    borderBottom: "1px solid",
-    borderColor: "divider",
-  },
-  "& thead th": { whiteSpace: "normal" },
-  "& thead th:first-of-type": { textAlign: "left" },
-  "& tbody th": { textAlign: "left", p: 0 },
-  "& [data-action='open-month']": {
-    font: "inherit",
-    color: "primary.main",
-    background: "none",
-    border: 0,
-    cursor: "pointer",
-    minHeight: 40,
-    px: 1,
-    textAlign: "left",
-    width: "100%",
-    textDecoration: "underline",
-  },
-} as const;
+// The table's style, set once for the page rather than per cell or per redraw: a year's redraw
+// then only writes its figures.
+function yearStyles(theme: Theme) {
+  return {
+    "[data-year-view] table": { borderCollapse: "collapse", fontSize: 13, minWidth: "100%" },
+    "[data-year-view] th, [data-year-view] td": {
+      padding: "6px 8px",
+      textAlign: "right",
+      whiteSpace: "nowrap",
+      fontVariantNumeric: "tabular-nums",
+      borderBottom: `1px solid ${theme.palette.divider}`,
+    },
+    "[data-year-view] thead th": { whiteSpace: "normal" },
+    "[data-year-view] thead th:first-of-type": { textAlign: "left" },
+    "[data-year-view] tbody th": { textAlign: "left", padding: 0 },
+    "[data-year-view] [data-action='open-month']": {
+      font: "inherit",
+      color: theme.palette.primary.main,
+      background: "none",
+      border: 0,
+      cursor: "pointer",
+      minHeight: 40,
+      padding: theme.spacing(0, 1),
+      textAlign: "left",
+      width: "100%",
+      textDecoration: "underline",
+    },
+    ...YEAR_PRINT_STYLES,
+  } as const;
+}
+
+const YearStyles = memo(function YearStyles() {
+  return (
+    <>
+      <PrintStyles />
+      <GlobalStyles styles={yearStyles} />
+    </>
+  );
+});
 
 // The year and its buttons: kept out of the redraw of every arriving month.
 const YearBar = memo(function YearBar({ ctrl, year }: { ctrl: YearViewState; year: number }) {
@@ -147,8 +158,7 @@ export function YearView({
       sx={{ flex: "1 1 0", minHeight: 0, overflow: "auto", contain: "strict" }}
       data-year-view=""
     >
-      <PrintStyles />
-      <GlobalStyles styles={YEAR_PRINT_STYLES} />
+      <YearStyles />
       <YearBar ctrl={ctrl} year={ctrl.year} />
       <div className="tv-print-only" data-print-heading="" style={PRINT_HEADING}>
         Zeitschreibung {ctrl.year}
@@ -179,7 +189,7 @@ export function YearView({
           Fehler beim Laden: {ctrl.loadError}
         </Box>
       )}
-      <Box component="table" sx={TABLE}>
+      <table>
         <thead>
           <tr>
             <th scope="col">Monat</th>
@@ -220,7 +230,7 @@ export function YearView({
             </tr>
           ))}
         </tbody>
-      </Box>
+      </table>
     </Box>
   );
 }
