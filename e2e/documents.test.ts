@@ -186,6 +186,35 @@ test.describe("refused uploads", () => {
     expect(storedDocuments(server)).toHaveLength(0);
   });
 
+  // The server refuses as soon as it knows (by the declared length, or once the file passes the
+  // limit) while the throttled browser is still sending; the refusal must still reach the page.
+  for (const [name, extraBytes, bytesPerSecond, message] of [
+    ["declared far over the limit", 3 * 1024 * 1024, 128 * 1024, "body is larger than 2000 bytes"],
+    ["passing the limit midway", 48 * 1024, 16 * 1024, "file is larger than 2000 bytes"],
+  ] as const) {
+    test(`a file ${name}, sent on a slow link, ends in the server's size message`, async ({
+      page,
+      server,
+    }) => {
+      await openApp(page, server, "2024-03-10");
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 20,
+        downloadThroughput: 256 * 1024,
+        uploadThroughput: bytesPerSecond,
+      });
+      const buffer = Buffer.concat([samplePdf(), Buffer.alloc(extraBytes, 0x20)]);
+      await upload(page, "timesheet", { name: "scan.pdf", mimeType: "application/pdf", buffer });
+      await expect(snack(page)).toContainText("Upload fehlgeschlagen: Exception: ", {
+        timeout: 15_000,
+      });
+      await expect(snack(page)).toContainText(message);
+      expect(storedDocuments(server)).toHaveLength(0);
+    });
+  }
+
   test("a cancelled file picker shows nothing and sends nothing", async ({ page, server }) => {
     await openApp(page, server, "2024-03-10");
     const uploads: string[] = [];

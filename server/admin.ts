@@ -16,13 +16,7 @@ import {
   type StoredMonthStart,
   type WeeklyPlan,
 } from "./store.ts";
-import {
-  parseAmount,
-  parseFirstOfMonth,
-  parseMonth,
-  parseTime,
-  RequestFault,
-} from "./validation.ts";
+import { parseAmount, parseFirstOfMonth, parseMonth, parseTime } from "./validation.ts";
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--db PATH]
 
@@ -62,8 +56,16 @@ const DAY_KEYS: ReadonlyMap<string, Weekday> = new Map(
   ]),
 );
 
-function usageError(message: string): RequestFault {
-  return new RequestFault("badRequest", message);
+/** A command line the admin command cannot run; the message says what to give instead. */
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UsageError";
+  }
+}
+
+function usageError(message: string): UsageError {
+  return new UsageError(message);
 }
 
 function shortTime(stored: string): string {

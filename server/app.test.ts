@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { listenApp } from "../test_support/app_server.ts";
 import { exchangeBytes } from "../test_support/raw_http.ts";
 import { buildApp } from "./app.ts";
-import { hashPassword } from "./security.ts";
+import { FAILED_LOGINS, hashPassword } from "./security.ts";
 import { openDatabase, Store } from "./store.ts";
 
 const EMPTY_TIMES = {
@@ -561,6 +561,38 @@ describe("HTTP Basic credentials", () => {
     await guarded.close();
   });
 
+  it("are limited per address after ten failures: 429 with Retry-After", async () => {
+    const hash = await hashPassword("korrekt Pferd");
+    const guarded = await buildApp({
+      db,
+      auth: { user: "anna", passwordHash: hash },
+      loginLimits: { ...FAILED_LOGINS, answerDelayMs: 1 },
+    });
+    const read = (authorization: string, remoteAddress: string) =>
+      guarded.inject({
+        url: "/tallivo.php?module=dailyworking&function=getList",
+        headers: { authorization },
+        remoteAddress,
+      });
+    const right = basic("anna", "korrekt Pferd");
+    expect((await read(right, "192.0.2.1")).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) {
+      expect((await read(basic("anna", `guess ${i}`), "192.0.2.1")).statusCode).toBe(401);
+    }
+    const limited = await read(basic("anna", "guess 10"), "192.0.2.1");
+    expect(limited.statusCode).toBe(429);
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(limited.headers.connection).toBe("close");
+    expect(limited.json()).toEqual({
+      error: true,
+      errmsg: "too many failed logins; try again later",
+    });
+    // Credentials that passed before still pass from there; other addresses are not limited.
+    expect((await read(right, "192.0.2.1")).statusCode).toBe(200);
+    expect((await read(basic("anna", "guess 11"), "192.0.2.2")).statusCode).toBe(401);
+    await guarded.close();
+  });
+
   it("refuse a hash that does not parse when the app is built", async () => {
     await expect(buildApp({ db, auth: { user: "anna", passwordHash: "secret" } })).rejects.toThrow(
       "scrypt$N$r$p$salt$key",
@@ -875,5 +907,117 @@ describe("requests Node cannot parse or that break off", () => {
     );
     expect(reply.status).toBe(200);
     expect(db.prepare("SELECT count(*) AS n FROM documents").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("reply headers", () => {
+  let web: string;
+  beforeEach(() => {
+    web = mkdtempSync(join(tmpdir(), "tallivo-web-"));
+    mkdirSync(join(web, "assets"));
+    writeFileSync(join(web, "index.html"), "<!doctype html><title>T</title>");
+    writeFileSync(join(web, "manifest.webmanifest"), "{}");
+    writeFileSync(join(web, "assets", "index-B4x_9kQz.js"), "export {};");
+  });
+  afterEach(() => rmSync(web, { recursive: true, force: true }));
+
+  it("forbid framing, sniffing and referrers on the app's files, sniffing on data; HSTS only with TLS", async () => {
+    const served = await buildApp({ db, staticDir: web });
+    for (const url of ["/", "/assets/index-B4x_9kQz.js"]) {
+      const { headers } = await served.inject({ url });
+      expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
+      expect(headers["content-security-policy"]).toContain("default-src 'self'");
+      expect(headers["content-security-policy"]).toContain("object-src 'none'");
+      expect(headers["x-frame-options"]).toBe("DENY");
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      expect(headers["referrer-policy"]).toBe("no-referrer");
+      expect(headers).not.toHaveProperty("strict-transport-security");
+    }
+    for (const url of ["/tallivo.php?module=dailyworking&function=getList", "/tallivo.php", "/x"]) {
+      const { headers } = await served.inject({ url });
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      expect(headers["cache-control"]).toBe("no-store");
+    }
+    await served.close();
+  });
+
+  it.each([
+    [false, "/", "no-cache"],
+    [false, "/manifest.webmanifest", "no-cache"],
+    [false, "/assets/index-B4x_9kQz.js", "public, max-age=31536000, immutable"],
+    [true, "/", "private, no-cache"],
+    [true, "/assets/index-B4x_9kQz.js", "private, max-age=31536000, immutable"],
+    [false, "/tallivo.php?module=dailyworking&function=getList", "no-store"],
+    [true, "/tallivo.php?module=dailyworking&function=getList", "no-store"],
+    [false, "/tallivo.php?module=booking&function=getList&date=2024-3", "no-store"],
+    [
+      false,
+      "/tallivo.php?module=monthlybooking&function=getDoc&date=2024-03-01&doctype=salery",
+      "no-store",
+    ],
+  ])("with a password %s: %s is sent with Cache-Control %s", async (guarded, url, expected) => {
+    const password = "Feld Stein";
+    db.prepare(
+      "INSERT OR REPLACE INTO documents (month, doctype, file_name, content, uploaded_at) VALUES (?, ?, ?, ?, ?)",
+    ).run("2024-03-01", "salery", "a.pdf", PDF, "2024-03-02T00:00:00Z");
+    const served = await buildApp({
+      db,
+      staticDir: web,
+      ...(guarded ? { auth: { user: "anna", passwordHash: await hashPassword(password) } } : {}),
+    });
+    const authorization = `Basic ${Buffer.from(`anna:${password}`).toString("base64")}`;
+    const reply = await served.inject({ url, headers: guarded ? { authorization } : {} });
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.headers["cache-control"]).toBe(expected);
+    await served.close();
+  });
+});
+
+describe("requests outside the endpoint's methods and URLs", () => {
+  it.each(["TRACE", "PROPFIND", "SEARCH", "PUT", "DELETE", "PATCH", "OPTIONS"] as const)(
+    "%s on the endpoint gets 405 with Allow",
+    async (method) => {
+      const reply = await app.inject({ method, url: "/tallivo.php" });
+      expect(reply.statusCode).toBe(405);
+      expect(reply.headers.allow).toBe("GET, HEAD, POST");
+      expect(reply.json()).toEqual({ error: true, errmsg: `method ${method} is not served` });
+    },
+  );
+
+  it.each<[string, Record<string, string>, boolean, number, string]>([
+    [
+      "a foreign Host",
+      { host: "evil.example" },
+      false,
+      421,
+      'host "evil.example" is not served here',
+    ],
+    ["no credentials", {}, true, 401, "authentication required"],
+    ["an allowed Host", {}, false, 400, "the URL is malformed"],
+  ])(
+    "a malformed URL with %s passes the checks first",
+    async (_name, headers, guarded, status, errmsg) => {
+      const served = guarded
+        ? await buildApp({ db, auth: { user: "anna", passwordHash: await hashPassword("x y") } })
+        : app;
+      for (const url of ["/%zz", "/tallivo.php/%E0%A4%A"]) {
+        const reply = await served.inject({ url, headers });
+        expect(reply.statusCode).toBe(status);
+        expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+        expect(reply.json()).toEqual({ error: true, errmsg });
+      }
+      if (guarded) await served.close();
+    },
+  );
+
+  it("names a number beyond JSON's range as such", async () => {
+    const reply = await app.inject({
+      method: "POST",
+      url: "/tallivo.php",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify(saveStartBody()).replace('"starthours":-135', '"starthours":1e400'),
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().errmsg).toBe("starthours must be an integer, got a number out of range");
   });
 });

@@ -1,12 +1,27 @@
 import { existsSync } from "node:fs";
-import { STATUS_CODES } from "node:http";
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import type { Duplex } from "node:stream";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import type Database from "better-sqlite3";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { ENDPOINT_PATH, isJsonObject } from "../src/api/wire.ts";
+import {
+  capConnectionsPerAddress,
+  DEFAULT_LINGER,
+  lingeringClose,
+  lingerWhenClosed,
+} from "./connections.ts";
+import {
+  CLOSING_STATUSES,
+  clientErrorFault,
+  errorEnvelope,
+  JSON_TYPE,
+  RequestFault,
+  rawFaultReply,
+  toFault,
+} from "./faults.ts";
 import {
   findOperation,
   type Operation,
@@ -17,15 +32,17 @@ import {
 import {
   type BasicAuthConfig,
   basicAuthChecker,
-  hostAllowed,
+  type CheckedRequest,
   hostHeaderForm,
   LOOPBACK_HOSTS,
-  originAllowed,
+  type LoginLimits,
+  type RequestCheck,
+  requestChecks,
 } from "./security.ts";
+import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
-import { errorEnvelope, quoted, RequestFault } from "./validation.ts";
+import { quoted } from "./validation.ts";
 
-const JSON_TYPE = "application/json; charset=utf-8";
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
 // A saveDay body is a few hundred bytes; nothing the app sends as JSON comes near this.
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -39,70 +56,26 @@ export type BuildAppOptions = {
   allowedHosts?: string[];
   /** HTTP Basic credentials required on every request; none on loopback by default. */
   auth?: BasicAuthConfig | null;
+  /** How failed logins are limited (default `FAILED_LOGINS`). */
+  loginLimits?: LoginLimits;
   /** Folder of the built web app served under "/", or null for none. */
   staticDir?: string | null;
   logger?: boolean;
   /** Largest accepted document upload in bytes (default 20 MiB); larger ones get 413. */
   uploadLimitBytes?: number;
-  /** Serve HTTPS with this key and certificate (PEM). */
+  /** Serve HTTPS with this key and certificate (PEM); replies then carry HSTS. */
   tls?: { key: string | Buffer; cert: string | Buffer } | null;
+  /** Time a request may take to arrive, body included (default 60 s); later ones get 408. */
+  requestTimeoutMs?: number;
+  /** Connections one client address may hold open at once; null (the default) for no cap. */
+  maxConnectionsPerAddress?: number | null;
+  /** Uploads stored at once (default 2) and waiting for that (default 8); more get 503. */
+  uploadSlots?: { busy: number; waiting: number };
 };
 
-type Fault = { status: number; message: string; headers: Record<string, string> };
-
-const FASTIFY_FAULTS: Readonly<Record<string, [number, string]>> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [
-    415,
-    "Content-Type must be application/json (multipart/form-data for monthlybooking/saveDoc)",
-  ],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "Content-Length does not match the body"],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "the JSON body is empty"],
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, "the body is not valid JSON"],
-  FST_FILES_LIMIT: [400, "an upload carries exactly one file"],
-  FST_PARTS_LIMIT: [400, "the form has too many parts"],
-  FST_FIELDS_LIMIT: [400, "the form has too many fields"],
-  FST_PROTO_VIOLATION: [400, "the form has a forbidden field name"],
-  FST_INVALID_JSON_FIELD_ERROR: [400, "a form field declared as JSON is not valid JSON"],
-  FST_MP_PREMATURE_CLOSE: [400, "the form ended early"],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, "the request is not multipart/form-data"],
-};
-
-function toFault(error: unknown, uploadLimit: number, multipart: boolean): Fault {
-  if (error instanceof RequestFault) {
-    return { status: error.status, message: error.message, headers: { ...error.headers } };
-  }
-  const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
-  if (code === "ECONNRESET" || code === "ECONNABORTED") {
-    // The client went away mid-request; nobody reads this reply.
-    return { status: 400, message: "the request was cut off", headers: {} };
-  }
-  if (code === "FST_REQ_FILE_TOO_LARGE") {
-    return { status: 413, message: `file is larger than ${uploadLimit} bytes`, headers: {} };
-  }
-  if (code === "FST_ERR_CTP_BODY_TOO_LARGE") {
-    return { status: 413, message: "the request body is too large", headers: {} };
-  }
-  const known = typeof code === "string" ? FASTIFY_FAULTS[code] : undefined;
-  if (known !== undefined) return { status: known[0], message: known[1], headers: {} };
-  if (error instanceof SyntaxError && statusCode === 400) {
-    // The JSON parser's own text ("Unexpected token … in JSON at position 7").
-    return { status: 400, message: `the body is not valid JSON: ${error.message}`, headers: {} };
-  }
-  if (typeof statusCode === "number" && statusCode >= 400 && statusCode < 500) {
-    const message = error instanceof Error ? error.message : "bad request";
-    return { status: statusCode, message, headers: {} };
-  }
-  // Busboy reports a malformed form as a plain Error.
-  if (multipart && error instanceof Error && /multipart|boundary|part|form/i.test(error.message)) {
-    return { status: 400, message: `malformed multipart form: ${error.message}`, headers: {} };
-  }
-  return { status: 500, message: "internal server error", headers: {} };
-}
-
-const CLIENT_ERRORS: Readonly<Record<string, [number, string]>> = {
-  HPE_HEADER_OVERFLOW: [431, "the request headers are too large"],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, "the request took too long"],
-};
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+const DEFAULT_UPLOAD_SLOTS = { busy: 2, waiting: 8 };
+const UPLOAD_RETRY_SECONDS = 5;
 
 // Requests so malformed that Node cannot parse them never reach a route; answer in the envelope.
 function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
@@ -110,31 +83,39 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     socket.destroy();
     return;
   }
-  const [status, message] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "malformed HTTP request"];
-  const body = JSON.stringify(errorEnvelope(message));
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  socket.write(rawFaultReply(clientErrorFault(error.code)));
+  lingeringClose(socket);
 }
 
-/**
- * The host a request is addressed to: the authority of an absolute-form target
- * ("GET http://host/path"), which takes the place of the Host header, else the Host header.
- */
-function targetHost(target: string, hostHeader: string | undefined): string | undefined {
-  if (target.startsWith("/") || target === "*") return hostHeader;
-  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1] ?? target;
+function checkedRequest(request: FastifyRequest): CheckedRequest {
+  return {
+    method: request.method,
+    target: request.raw.url ?? "",
+    headers: request.headers,
+    rawHeaders: request.raw.rawHeaders,
+    scheme: request.protocol,
+    address: request.socket.remoteAddress ?? "",
+  };
 }
 
-// Node keeps the first of several Host lines; a proxy in front may take another one.
-function hostFieldCount(rawHeaders: readonly string[]): number {
-  let count = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) {
-    if (rawHeaders[i]?.toLowerCase() === "host") count++;
+// Runs the checks in order; synchronously as long as they are (all but the credentials check),
+// since a promise per check is a good part of a cached read's cost.
+function runChecks(
+  checks: readonly RequestCheck[],
+  request: FastifyRequest,
+  from = 0,
+  facts = checkedRequest(request),
+): Promise<void> | undefined {
+  for (let i = from; i < checks.length; i++) {
+    const pending = checks[i]?.run(facts);
+    if (pending instanceof Promise)
+      return pending.then(() => runChecks(checks, request, i + 1, facts));
   }
-  return count;
+  return undefined;
 }
+
+// Vite names built files name-hash.ext; only those may be kept for good.
+const HASHED_ASSET = /^[\w.-]+-[\w-]{8,}\.(js|css|woff2?|png|svg|webp)$/;
 
 async function readForm(request: FastifyRequest, uploadLimit: number): Promise<OperationInput> {
   const fields: Record<string, unknown> = {};
@@ -178,10 +159,28 @@ function methodFault(operation: Operation, allow: string): RequestFault {
   });
 }
 
+async function runUpload(
+  request: FastifyRequest,
+  store: Store,
+  uploadLimit: number,
+): Promise<OperationResult> {
+  const form = await readForm(request, uploadLimit);
+  const operation = findOperation(form.module, form.function);
+  if (operation.transport === "query") throw methodFault(operation, "GET, HEAD");
+  if (operation.transport !== "multipart") {
+    throw new RequestFault(
+      "unsupportedMediaType",
+      `${operation.name} needs Content-Type application/json`,
+    );
+  }
+  return operation.run(form, store);
+}
+
 async function dispatch(
   request: FastifyRequest,
   store: Store,
   uploadLimit: number,
+  uploads: Slots,
 ): Promise<OperationResult> {
   if (request.method === "GET" || request.method === "HEAD") {
     const query = request.query as Record<string, unknown>;
@@ -190,16 +189,18 @@ async function dispatch(
     return operation.run(query, store);
   }
   if (request.isMultipart()) {
-    const form = await readForm(request, uploadLimit);
-    const operation = findOperation(form.module, form.function);
-    if (operation.transport === "query") throw methodFault(operation, "GET, HEAD");
-    if (operation.transport !== "multipart") {
-      throw new RequestFault(
-        "unsupportedMediaType",
-        `${operation.name} needs Content-Type application/json`,
-      );
+    // Each upload is held in memory whole, and written in one piece: bound how many at once.
+    const release = await uploads.acquire();
+    if (release === null) {
+      throw new RequestFault("unavailable", "too many uploads at once; try again shortly", {
+        "retry-after": String(UPLOAD_RETRY_SECONDS),
+      });
     }
-    return operation.run(form, store);
+    try {
+      return await runUpload(request, store, uploadLimit);
+    } finally {
+      release();
+    }
   }
   const body: unknown = request.body;
   // No parser ran: there was no Content-Type (JSON null parses to null and is refused below).
@@ -215,7 +216,20 @@ async function dispatch(
   return operation.run(body, store);
 }
 
-function send(reply: FastifyReply, result: OperationResult): FastifyReply {
+// Data replies skip helmet's dozen page headers (a third of a cached read's cost); these two are
+// the ones that matter for data.
+const DATA_HEADERS = {
+  // Personal data: never kept by the browser or anything between.
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+} as const;
+
+function send(
+  reply: FastifyReply,
+  result: OperationResult,
+  headers: Readonly<Record<string, string>>,
+): FastifyReply {
+  reply.headers(headers);
   if (result.kind === "json") return reply.send(result.body);
   if (result.kind === "jsonBytes") return reply.type(JSON_TYPE).send(result.bytes);
   return reply
@@ -224,38 +238,104 @@ function send(reply: FastifyReply, result: OperationResult): FastifyReply {
     .send(result.bytes);
 }
 
+// The policy the built app works under: styles are injected at run time (Emotion), the viewer tab
+// shows a PDF from a blob: URL (and may read it back), nothing may frame the app.
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", "data:", "blob:"],
+    fontSrc: ["'self'", "data:"],
+    connectSrc: ["'self'", "blob:"],
+    frameSrc: ["'self'", "blob:"],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'none'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
 /**
- * The companion server, not yet listening. Every request is checked in this order: the Host
- * header against the allow-list (421), HTTP Basic credentials when `auth` is set (401), and for
- * POST the origin (403, see `originAllowed`) and the declared size (413). Then "/tallivo.php"
- * dispatches on `module` and `function` (query for GET, JSON body or form fields for POST);
- * other paths are the static web app when `staticDir` is set, else 404. Every refusal and
- * failure answers a JSON envelope `{ "error": true, "errmsg": … }`; no CORS headers are sent.
- * Throws when `auth` holds a hash that does not parse, or the schema cannot be migrated.
+ * The companion server, not yet listening. Every request passes the checks of `requestChecks`
+ * first (Host 421, credentials 401/429, origin 403, declared size 413), malformed URLs included.
+ * Then "/tallivo.php" dispatches on `module` and `function` (query for GET, JSON body or form
+ * fields for POST; other methods 405); other paths are the static web app when `staticDir` is
+ * set, else 404. Every refusal and failure answers a JSON envelope `{ "error": true, "errmsg": … }`
+ * and the refusals of `CLOSING_STATUSES` end the connection; no CORS headers are sent.
+ * Throws when `auth` holds a hash that does not parse, or the database cannot be used.
  */
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES;
   const allowed = new Set([...LOOPBACK_HOSTS, ...(options.allowedHosts ?? [])].map(hostHeaderForm));
-  const checkAuth = options.auth ? basicAuthChecker(options.auth) : null;
+  const checks = requestChecks({
+    allowedHosts: allowed,
+    credentials: options.auth ? basicAuthChecker(options.auth, options.loginLimits) : null,
+    uploadLimit,
+    formOverhead: FORM_OVERHEAD_BYTES,
+  });
+  const slots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
+  const uploads = new Slots(slots.busy, slots.waiting);
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;
   let store: Store;
   try {
-    store = new Store(db);
+    store = new Store(db, { writeDocumentsAside: true });
   } catch (error) {
     if (ownsDb) db.close();
     throw error;
   }
 
+  const HSTS = "max-age=31536000";
+  const dataHeaders = options.tls
+    ? { ...DATA_HEADERS, "strict-transport-security": HSTS }
+    : DATA_HEADERS;
+  const answer = (request: FastifyRequest, reply: FastifyReply, fault: RequestFault) => {
+    // A refused body may still be arriving: close, but only after the client has had the reply.
+    if (CLOSING_STATUSES.has(fault.status) || !request.raw.complete) {
+      reply.header("connection", "close");
+      lingerWhenClosed(request.raw.socket, DEFAULT_LINGER);
+    }
+    return reply
+      .code(fault.status)
+      .headers(dataHeaders)
+      .headers(fault.headers)
+      .send(errorEnvelope(fault.message));
+  };
+
+  const serverOptions = {
+    // Node checks the time limits this often; by default only every 30 s.
+    connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeout / 4)),
+    headersTimeout: requestTimeout,
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    requestTimeout,
     clientErrorHandler: answerClientError,
-    ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
+    ...(options.tls
+      ? { https: { key: options.tls.key, cert: options.tls.cert, ...serverOptions } }
+      : { http: serverOptions }),
+    frameworkErrors: (error, request, reply) => {
+      // A URL the router cannot decode (/%zz): the checks still come first.
+      Promise.resolve()
+        .then(() => runChecks(checks, request))
+        .then(
+          () => answer(request, reply, toFault(error, uploadLimit, false)),
+          (refusal: unknown) => answer(request, reply, toFault(refusal, uploadLimit, false)),
+        );
+    },
   }) as unknown as FastifyInstance;
 
-  if (ownsDb) app.addHook("onClose", async () => db.close());
+  const cap = options.maxConnectionsPerAddress ?? null;
+  if (cap !== null) capConnectionsPerAddress(app.server, cap);
+  app.addHook("onClose", async () => {
+    await store.close();
+    if (ownsDb) db.close();
+  });
 
   // Only JSON and multipart bodies are read; anything else is refused with 415.
   app.removeAllContentTypeParsers();
@@ -282,62 +362,68 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     const fault = toFault(error, uploadLimit, request.isMultipart());
     if (fault.status >= 500) request.log.error(error);
     if (fault.status >= 500 && !options.logger) console.error("[server] request failed:", error);
-    // A refused body may still be arriving; do not keep reading it on this connection.
-    if (fault.status === 413) reply.header("connection", "close");
-    return reply.code(fault.status).headers(fault.headers).send(errorEnvelope(fault.message));
+    return answer(request, reply, fault);
   });
-  app.setNotFoundHandler((request, reply) =>
-    reply
-      .code(404)
-      .send(errorEnvelope(`not found: ${request.method} ${request.url.split("?")[0]}`)),
-  );
-
-  app.addHook("onRequest", async (request) => {
-    const host = targetHost(request.raw.url ?? "", request.headers.host);
-    if (host === undefined) throw new RequestFault("misdirected", "the Host header is missing");
-    if (!hostAllowed(host, allowed)) {
-      throw new RequestFault("misdirected", `host ${quoted(host)} is not served here`);
-    }
-    if (hostFieldCount(request.raw.rawHeaders) > 1) {
-      throw new RequestFault("badRequest", "the Host header is given more than once");
-    }
-    if (checkAuth !== null && !(await checkAuth(request.headers.authorization))) {
-      throw new RequestFault("unauthorized", "authentication required", {
-        "www-authenticate": 'Basic realm="Tallivo", charset="UTF-8"',
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0];
+    if (path === ENDPOINT_PATH) {
+      const fault = new RequestFault("methodNotAllowed", `method ${request.method} is not served`, {
+        allow: "GET, HEAD, POST",
       });
+      return answer(request, reply, fault);
     }
-    if (request.method === "GET" || request.method === "HEAD") return;
-    const site = request.headers["sec-fetch-site"];
-    const origin = request.headers.origin;
-    if (!originAllowed(site, origin, `${request.protocol}://${request.host}`)) {
-      throw new RequestFault("forbidden", "cross-origin request refused");
-    }
-    const length = Number(request.headers["content-length"] ?? 0);
-    if (length > uploadLimit + FORM_OVERHEAD_BYTES) {
-      throw new RequestFault(
-        "payloadTooLarge",
-        `the request body is larger than ${uploadLimit} bytes`,
-      );
+    return answer(
+      request,
+      reply,
+      new RequestFault("notFound", `not found: ${request.method} ${path}`),
+    );
+  });
+
+  app.addHook("onRequest", (request, _reply, done) => {
+    try {
+      const pending = runChecks(checks, request);
+      if (pending === undefined) done();
+      else pending.then(() => done(), done);
+    } catch (error) {
+      done(error as Error);
     }
   });
 
   app.route({
     method: ["GET", "POST"],
     url: ENDPOINT_PATH,
-    handler: async (request, reply) => send(reply, await dispatch(request, store, uploadLimit)),
-  });
-  app.route({
-    method: ["PUT", "DELETE", "PATCH", "OPTIONS"],
-    url: ENDPOINT_PATH,
-    handler: async (request) => {
-      throw new RequestFault("methodNotAllowed", `method ${request.method} is not served`, {
-        allow: "GET, HEAD, POST",
-      });
-    },
+    handler: async (request, reply) =>
+      send(reply, await dispatch(request, store, uploadLimit, uploads), dataHeaders),
   });
 
   if (options.staticDir && existsSync(options.staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: "/" });
+    const root = resolve(options.staticDir);
+    const scope = options.auth ? "private" : "public";
+    // The page headers go with the app's own files only, in a scope of their own.
+    await app.register(async (pages) => {
+      await pages.register(fastifyHelmet, {
+        contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+        frameguard: { action: "deny" },
+        referrerPolicy: { policy: "no-referrer" },
+        hsts: options.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+        // The PDF viewer tab and downloads stay usable; nothing here is embedded elsewhere.
+        crossOriginEmbedderPolicy: false,
+      });
+      await pages.register(fastifyStatic, {
+        root,
+        prefix: "/",
+        cacheControl: false,
+        setHeaders(response: FastifyReply, path: string) {
+          const hashed = HASHED_ASSET.test(basename(path));
+          response.header(
+            "cache-control",
+            hashed
+              ? `${scope}, max-age=31536000, immutable`
+              : `${options.auth ? "private, " : ""}no-cache`,
+          );
+        },
+      });
+    });
   }
   return app;
 }

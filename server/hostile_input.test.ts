@@ -171,7 +171,16 @@ const add = (
   status: number,
   errmsg: string | RegExp,
   on?: Target,
-) => cases.push({ name, request, status, errmsg, ...(on ? { on } : {}) });
+) =>
+  cases.push({
+    name,
+    // Each case against the password from an address of its own: failed logins are limited
+    // per address.
+    request: on === "guarded" ? { ...request, from: `127.1.0.${cases.length % 250}` } : request,
+    status,
+    errmsg,
+    ...(on ? { on } : {}),
+  });
 const naming = (member: string) => new RegExp(`(^|[^A-Za-z0-9])${member}([^A-Za-z0-9]|$)`);
 
 // Wrong JSON types, absent members and a 30,000-deep nesting, in every member of every JSON

@@ -195,6 +195,8 @@ describe("startServer", () => {
         });
       expect(await post(`https://localhost:${port}`)).toBe(200);
       expect(await post(`http://localhost:${port}`)).toBe(403);
+      const read = await app.inject({ url: "/tallivo.php?module=dailyworking&function=getList" });
+      expect(read.headers["strict-transport-security"]).toBe("max-age=31536000");
     } finally {
       await app.close();
     }

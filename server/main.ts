@@ -12,9 +12,12 @@ import {
   isLoopbackAddress,
 } from "./security.ts";
 import { readSettings, type ServerSettings, SettingsError, USAGE } from "./settings.ts";
+import { DatabaseOpenError } from "./store.ts";
 import { buildWeb, webBuildIsStale } from "./web_build.ts";
 
 const PROJECT_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+// Beyond loopback: more than a few browsers' worth of connections from one address is an attack.
+export const CONNECTIONS_PER_ADDRESS = 32;
 
 function isWildcard(host: string): boolean {
   return host === "0.0.0.0" || host === "::" || host === "[::]";
@@ -108,6 +111,8 @@ export async function startServer(
     auth,
     staticDir,
     tls,
+    requestTimeoutMs: settings.requestTimeoutSeconds * 1000,
+    maxConnectionsPerAddress: isLoopbackAddress(settings.host) ? null : CONNECTIONS_PER_ADDRESS,
   });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -142,7 +147,9 @@ async function run(): Promise<void> {
   } catch (error) {
     // Settings and system errors (EADDRINUSE, EACCES) speak for themselves; others need a trace.
     const plain =
-      error instanceof SettingsError || typeof (error as { code?: unknown }).code === "string";
+      error instanceof SettingsError ||
+      error instanceof DatabaseOpenError ||
+      typeof (error as { code?: unknown }).code === "string";
     console.error(plain && error instanceof Error ? error.message : error);
     process.exit(1);
   }

@@ -1,4 +1,5 @@
 import { FIXED_MEMBER, timeMembers } from "../src/api/wire.ts";
+import { RequestFault } from "./faults.ts";
 import type { Store } from "./store.ts";
 import {
   parseCode,
@@ -10,7 +11,6 @@ import {
   parseTime,
   parseYear,
   quoted,
-  RequestFault,
 } from "./validation.ts";
 import { yearReply } from "./year_reply.ts";
 
@@ -32,12 +32,27 @@ export type Transport = "query" | "json" | "multipart";
 export type Operation = {
   readonly name: string;
   readonly transport: Transport;
-  run(input: OperationInput, store: Store): OperationResult;
+  run(input: OperationInput, store: Store): OperationResult | Promise<OperationResult>;
 };
 
 const OK = { error: false } as const;
 const PDF_MAGIC = Buffer.from("%PDF-", "latin1");
 const MAX_FILE_NAME = 255;
+
+// booking/getList's reply around the stored JSON, so that the month's days are not parsed and
+// written again on every read; kept as long as the store keeps that JSON.
+const BOOKINGS_HEAD = Buffer.from('{"error":false,"bookings":');
+const BOOKINGS_TAIL = Buffer.from("}");
+const bookingReplies = new WeakMap<Buffer, Buffer>();
+
+function bookingListReply(list: Buffer): Buffer {
+  let reply = bookingReplies.get(list);
+  if (reply === undefined) {
+    reply = Buffer.concat([BOOKINGS_HEAD, list, BOOKINGS_TAIL]);
+    bookingReplies.set(list, reply);
+  }
+  return reply;
+}
 
 function json(body: unknown): OperationResult {
   return { kind: "json", body };
@@ -92,7 +107,7 @@ const UPLOAD_FIELDS: ReadonlySet<string> = new Set([
   "file",
 ]);
 
-function saveDoc(input: OperationInput, store: Store): OperationResult {
+async function saveDoc(input: OperationInput, store: Store): Promise<OperationResult> {
   const extra = Object.keys(input).find((name) => !UPLOAD_FIELDS.has(name));
   if (extra !== undefined)
     throw new RequestFault("badRequest", `unexpected form field ${quoted(extra)}`);
@@ -102,7 +117,7 @@ function saveDoc(input: OperationInput, store: Store): OperationResult {
   if (!file.bytes.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC)) {
     throw new RequestFault("badRequest", "file must be a PDF (starting with %PDF-)");
   }
-  store.saveDocument(month, doctype, cleanFileName(file.fileName), file.bytes);
+  await store.storeDocument(month, doctype, cleanFileName(file.fileName), file.bytes);
   return json(OK);
 }
 
@@ -134,7 +149,7 @@ function operation(
 export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
   operation("booking/getList", "query", (input, store) => ({
     kind: "jsonBytes",
-    bytes: store.bookingListReply(parseMonth(input.date)),
+    bytes: bookingListReply(store.monthBookingsJson(parseMonth(input.date))),
   })),
   operation("booking/saveDay", "json", saveDay),
   // The three month reads of a whole year in one reply, read in one transaction.

@@ -2,13 +2,13 @@ import type Database from "better-sqlite3";
 import { SLOTS, WEEKDAYS } from "../src/api/wire.ts";
 import { type DatedPlan, PLAN_BEGINNING, Store, type WeeklyPlan } from "./store.ts";
 import {
+  InvalidValue,
   parseCode,
   parseDay,
   parseDoctype,
   parseFirstOfMonth,
   parseInteger,
   parseTime,
-  RequestFault,
 } from "./validation.ts";
 
 /** The `format` member that marks a Tallivo export; `version` is `EXPORT_VERSION`. */
@@ -89,8 +89,8 @@ export function exportData(db: Database.Database, now = new Date()): TallivoExpo
   };
 }
 
-function refused(message: string): RequestFault {
-  return new RequestFault("badRequest", message);
+function refused(message: string): InvalidValue {
+  return new InvalidValue(message);
 }
 
 function record(

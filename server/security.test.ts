@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  AttemptLimiter,
   basicAuthChecker,
+  FAILED_LOGINS,
   hashPassword,
   hostAllowed,
   hostHeaderForm,
@@ -81,5 +83,45 @@ describe("passwords", () => {
     ]) {
       expect(await check(wrong)).toBe(false);
     }
+  });
+});
+
+describe("attempts per address", () => {
+  it("allows a burst, then one per refill period, and says how long to wait", () => {
+    let now = 0;
+    const limiter = new AttemptLimiter(3, 6000, 100, () => now);
+    expect([1, 2, 3, 4].map(() => limiter.take("a"))).toEqual([0, 0, 0, 6]);
+    expect(limiter.take("b")).toBe(0);
+    now = 4500;
+    expect(limiter.take("a")).toBe(2);
+    now = 6000;
+    expect(limiter.take("a")).toBe(0);
+    expect(limiter.take("a")).toBe(6);
+    limiter.giveBack("a");
+    expect(limiter.take("a")).toBe(0);
+  });
+
+  it("forgets the longest unused address beyond the number it tracks", () => {
+    const limiter = new AttemptLimiter(1, 60_000, 2, () => 0);
+    for (const key of ["a", "b", "c"]) expect(limiter.take(key)).toBe(0);
+    expect(limiter.take("c")).toBeGreaterThan(0);
+    expect(limiter.take("a")).toBe(0);
+  });
+});
+
+describe("password checks at once", () => {
+  it("run one at a time; beyond the line a check is refused with 429 instead of queued", async () => {
+    const limits = { ...FAILED_LOGINS, answerDelayMs: 0, checksAtOnce: 1, checksWaiting: 1 };
+    const check = basicAuthChecker({ user: "anna", passwordHash: await hashPassword("p") }, limits);
+    const wrong = (n: number) => `Basic ${Buffer.from(`anna:wrong${n}`).toString("base64")}`;
+    const outcomes = await Promise.allSettled([0, 1, 2].map((n) => check(wrong(n), `10.0.0.${n}`)));
+    expect(outcomes.slice(0, 2)).toEqual([
+      { status: "fulfilled", value: false },
+      { status: "fulfilled", value: false },
+    ]);
+    expect(outcomes[2]).toMatchObject({
+      status: "rejected",
+      reason: { status: 429, message: "too many logins at once; try again shortly" },
+    });
   });
 });

@@ -9,6 +9,7 @@ describe("readSettings", () => {
       db: "./data/tallivo.db",
       allowedHosts: [],
       passwordHash: null,
+      requestTimeoutSeconds: 60,
       build: true,
     });
   });
@@ -20,18 +21,22 @@ describe("readSettings", () => {
       TALLIVO_DB: "/srv/t.db",
       TALLIVO_ALLOWED_HOSTS: "tallivo.lan, 10.0.0.2,",
       TALLIVO_NO_BUILD: "1",
+      TALLIVO_REQUEST_TIMEOUT: "300",
     };
     expect(readSettings([], env)).toMatchObject({
       port: 9000,
       host: "0.0.0.0",
       db: "/srv/t.db",
       allowedHosts: ["tallivo.lan", "10.0.0.2"],
+      requestTimeoutSeconds: 300,
       build: false,
     });
-    expect(readSettings(["--port=0", "--host", "::1", "--db", "x.db"], env)).toMatchObject({
+    const flags = ["--port=0", "--host", "::1", "--db", "x.db", "--request-timeout", "5"];
+    expect(readSettings(flags, env)).toMatchObject({
       port: 0,
       host: "::1",
       db: "x.db",
+      requestTimeoutSeconds: 5,
     });
   });
 
@@ -41,6 +46,8 @@ describe("readSettings", () => {
     [["--tls-cert", "c.pem"], {}, "TLS needs both"],
     [["--password-hash", "h", "--password-file", "f"], {}, "either a password hash or"],
     [["--prot", "1"], {}, "Unknown option"],
+    [["--request-timeout", "0"], {}, "--request-timeout must be a whole number of seconds"],
+    [[], { TALLIVO_REQUEST_TIMEOUT: "1.5" }, "TALLIVO_REQUEST_TIMEOUT must be a whole number"],
   ])("refuses %j %j", (argv, env, message) => {
     expect(() => readSettings(argv, env)).toThrow(message);
   });

@@ -11,6 +11,7 @@ export type ServerSettings = {
   passwordFile: string | null;
   tlsCert: string | null;
   tlsKey: string | null;
+  requestTimeoutSeconds: number;
   build: boolean;
   help: boolean;
 };
@@ -19,6 +20,7 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DB = "./data/tallivo.db";
 export const DEFAULT_USER = "tallivo";
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 60;
 
 export const USAGE = `Usage: npm start -- [options]
 
@@ -32,6 +34,8 @@ export const USAGE = `Usage: npm start -- [options]
   --password-file PATH  file whose first line is the password (TALLIVO_PASSWORD_FILE)
   --tls-cert PATH       PEM certificate for HTTPS (TALLIVO_TLS_CERT)
   --tls-key PATH        PEM private key for HTTPS (TALLIVO_TLS_KEY)
+  --request-timeout S   seconds a request may take to arrive, upload included
+                        (TALLIVO_REQUEST_TIMEOUT, default ${DEFAULT_REQUEST_TIMEOUT_SECONDS})
   --no-build            serve dist/ as it is, without rebuilding the web app (TALLIVO_NO_BUILD=1)
 
 A host other than loopback needs credentials (--password-hash or --password-file).`;
@@ -51,6 +55,13 @@ function nonEmpty(value: string | undefined): string | null {
 function readPort(text: string, origin: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     throw new SettingsError(`${origin} must be a port number from 0 to 65535, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function readSeconds(text: string, origin: string): number {
+  if (!/^\d{1,6}$/.test(text) || Number(text) < 1) {
+    throw new SettingsError(`${origin} must be a whole number of seconds from 1, got "${text}"`);
   }
   return Number(text);
 }
@@ -91,6 +102,13 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     passwordFile: pick(values["password-file"], "TALLIVO_PASSWORD_FILE"),
     tlsCert: pick(values["tls-cert"], "TALLIVO_TLS_CERT"),
     tlsKey: pick(values["tls-key"], "TALLIVO_TLS_KEY"),
+    requestTimeoutSeconds: ((text) =>
+      text === null
+        ? DEFAULT_REQUEST_TIMEOUT_SECONDS
+        : readSeconds(
+            text,
+            values["request-timeout"] ? "--request-timeout" : "TALLIVO_REQUEST_TIMEOUT",
+          ))(pick(values["request-timeout"], "TALLIVO_REQUEST_TIMEOUT")),
     build: !(values["no-build"] ?? false) && !isTrue(env.TALLIVO_NO_BUILD),
     help: values.help ?? false,
   };
@@ -118,6 +136,7 @@ function parse(argv: readonly string[]) {
       "password-file": { type: "string" },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
+      "request-timeout": { type: "string" },
       "no-build": { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },

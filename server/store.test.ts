@@ -40,6 +40,46 @@ describe("the database file", () => {
     await expect(buildApp({ db: path })).rejects.toThrow("schema version 99");
     expect(readFileSync(path).equals(before)).toBe(true);
   });
+
+  it("is migrated in one transaction: a step that fails halfway leaves no table and version 0", () => {
+    const path = join(dir, "tallivo.db");
+    const conflicting = new Database(path);
+    // The schema's last table, already there with another shape.
+    conflicting.exec("CREATE TABLE documents (x INTEGER)");
+    conflicting.close();
+    const db = openDatabase(path);
+    expect(() => new Store(db)).toThrow("documents already exists");
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    expect(tables).toEqual(["documents"]);
+    expect(db.pragma("user_version", { simple: true })).toBe(0);
+    db.close();
+  });
+});
+
+describe("documents", () => {
+  it("are written aside: a 20 MB write does not hold up the thread that answers requests", async () => {
+    const db = openDatabase(join(dir, "tallivo.db"));
+    const store = new Store(db, { writeDocumentsAside: true });
+    const content = Buffer.alloc(20 * 1024 * 1024, 0x25);
+    const started = performance.now();
+    store.saveDocument("2024-01-01", "salery", "before.pdf", content);
+    const inline = performance.now() - started;
+
+    let longestGap = 0;
+    let last = performance.now();
+    const ticks = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 2);
+    await store.storeDocument("2024-02-01", "salery", "aside.pdf", Buffer.from(content));
+    clearInterval(ticks);
+    longestGap = Math.max(longestGap, performance.now() - last);
+    expect(longestGap).toBeLessThan(Math.max(25, inline / 2));
+    expect(store.document("2024-02-01", "salery")?.content.equals(content)).toBe(true);
+    await store.close();
+    db.close();
+  });
 });
 
 describe("an older database", () => {

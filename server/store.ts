@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { timeMembers, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
+import { DocumentWriter } from "./document_writer.ts";
 
 const TIME_COLUMNS = timeMembers
   .flat()
@@ -79,19 +80,69 @@ export type DatedPlan = { validFrom: string; plan: WeeklyPlan };
 
 export type StoredDocument = { fileName: string; content: Buffer };
 
+/** A database file the server cannot work with; the message names the file and what to do. */
+export class DatabaseOpenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DatabaseOpenError";
+  }
+}
+
+const RESTORE = "Restore it from a back-up, or move it away to start with an empty database.";
+
+// SQLite's own messages name no file; say which one and what to do about it.
+function openFailure(error: unknown, path: string): Error {
+  if (error instanceof DatabaseOpenError) return error;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const reason = String(message ?? error);
+  if (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT") {
+    return new DatabaseOpenError(`The database ${path} is damaged (${reason}). ${RESTORE}`);
+  }
+  if (typeof code === "string" && code.startsWith("SQLITE_READONLY")) {
+    return new DatabaseOpenError(
+      `Cannot write to the database ${path} (${reason}). Make the file and its folder ` +
+        "writable for the user running Tallivo.",
+    );
+  }
+  if (typeof code === "string" && code.startsWith("SQLITE_CANTOPEN")) {
+    return new DatabaseOpenError(
+      `Cannot open the database ${path} (${reason}). Check that its folder exists and is ` +
+        "writable for the user running Tallivo.",
+    );
+  }
+  if (error instanceof TypeError && /directory does not exist/.test(reason)) {
+    return new DatabaseOpenError(`Cannot open the database ${path}: its folder does not exist.`);
+  }
+  return error instanceof Error ? error : new Error(reason);
+}
+
 /**
  * Opens a database by path (its folder is created; ":memory:" for a private one) and applies
  * the connection settings: WAL journal, synchronous FULL so that a committed write survives a
  * crash or power loss, a busy timeout so the admin command and the server wait for each other.
+ * Then checks the file as far as it can without reading every page: `PRAGMA quick_check`, and a
+ * write that is rolled back. Throws a `DatabaseOpenError` naming the file when it is no
+ * database, damaged, not writable, or of a newer schema version.
  */
 export function openDatabase(path: string): Database.Database {
-  if (path !== ":memory:" && path !== "") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  let db: Database.Database | undefined;
   try {
+    if (path !== ":memory:" && path !== "") mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
     configure(db);
+    const problems = db.pragma("quick_check", { simple: false }) as { quick_check: string }[];
+    if (problems.length !== 1 || problems[0]?.quick_check !== "ok") {
+      const shown = problems.slice(0, 3).map((row) => row.quick_check);
+      throw new DatabaseOpenError(
+        `The database ${path} is damaged (${shown.join("; ")}). ${RESTORE}`,
+      );
+    }
+    // SQLite opens a file it may not write read-only without a word; find out now, not on a save.
+    db.exec("BEGIN IMMEDIATE; CREATE TABLE tallivo_write_check (x); ROLLBACK");
   } catch (error) {
-    db.close();
-    throw error;
+    if (db?.inTransaction) db.exec("ROLLBACK");
+    db?.close();
+    throw openFailure(error, path);
   }
   return db;
 }
@@ -107,8 +158,9 @@ function configure(db: Database.Database): void {
 function schemaVersion(db: Database.Database): number {
   const current = db.pragma("user_version", { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `The database has schema version ${current}; this Tallivo knows versions up to ${SCHEMA_VERSION}`,
+    throw new DatabaseOpenError(
+      `The database ${db.name} has schema version ${current}; this Tallivo knows versions up ` +
+        `to ${SCHEMA_VERSION}. Use a newer Tallivo with it.`,
     );
   }
   return current;
@@ -131,7 +183,9 @@ export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
 }
 
 const CACHED_MONTHS = 36;
-const EXTERNAL_CHECK_MS = 100;
+// Below this a document is written at once: it takes about as long as any other save, and a
+// thread of its own would cost memory for nothing.
+const WRITTEN_ASIDE_FROM_BYTES = 1024 * 1024;
 const TIME_NAMES = timeMembers.flat();
 
 /**
@@ -145,7 +199,7 @@ export class Store {
   // Reply bodies of booking/getList by YYYY-MM, dropped on every write that could touch them.
   readonly #bookingLists = new Map<string, Buffer>();
   #seenDataVersion = -1;
-  #checkedAt = Number.NEGATIVE_INFINITY;
+  readonly #documentWriter: DocumentWriter | null;
   readonly #upsertBooking: Database.Statement<unknown[]>;
   readonly #deleteBooking: Database.Statement<[string]>;
   readonly #planAt: Database.Statement<[string], WeeklyPlan & { valid_from: string }>;
@@ -165,10 +219,16 @@ export class Store {
   readonly #upsertDocument: Database.Statement<unknown[]>;
   readonly #deleteDocument: Database.Statement<[string, string]>;
 
-  /** Migrates `db` and prepares the statements; `db` stays owned by the caller. */
-  constructor(db: Database.Database) {
+  /**
+   * Migrates `db` and prepares the statements; `db` stays owned by the caller. With
+   * `writeDocumentsAside` (and a file, not ":memory:"), `storeDocument` writes from a worker
+   * thread; `close` ends it.
+   */
+  constructor(db: Database.Database, options: { writeDocumentsAside?: boolean } = {}) {
     migrate(db);
     this.db = db;
+    this.#documentWriter =
+      options.writeDocumentsAside && !db.memory ? new DocumentWriter(db.name) : null;
     // SQLite writes the JSON itself: several times faster than building row objects in JS.
     this.#bookingsJson = db
       .prepare<[string, string], string>(
@@ -243,32 +303,27 @@ export class Store {
   }
 
   /**
-   * The reply body of booking/getList for a month given as YYYY-MM, as UTF-8 JSON bytes:
-   * { "error": false, "bookings": [{ bookingDay, code, come1, leave1, … come5, leave5 }] }
-   * ordered by day, times HH:MM:SS or null. Kept between calls until a write through this
-   * store touches the month; a commit by another connection (a tool on the same file) is
-   * noticed within 100 ms.
+   * The stored days of a month given as YYYY-MM, as the UTF-8 text of a JSON array:
+   * [{ bookingDay, code, come1, leave1, … come5, leave5 }] ordered by day, times HH:MM:SS or
+   * null. Kept between calls until a write touches the month; a commit by another connection
+   * (another server or a tool on the same file) is noticed on the next call.
    */
-  bookingListReply(month: string): Buffer {
+  monthBookingsJson(month: string): Buffer {
     this.#forgetIfChangedElsewhere();
-    let reply = this.#bookingLists.get(month);
-    if (reply === undefined) {
-      const list = this.#bookingsJson.get(`${month}-01`, `${month}-31`) ?? "[]";
-      reply = Buffer.from(`{"error":false,"bookings":${list}}`, "utf8");
+    let list = this.#bookingLists.get(month);
+    if (list === undefined) {
+      list = Buffer.from(this.#bookingsJson.get(`${month}-01`, `${month}-31`) ?? "[]", "utf8");
       if (this.#bookingLists.size >= CACHED_MONTHS) {
         this.#bookingLists.delete(this.#bookingLists.keys().next().value ?? "");
       }
-      this.#bookingLists.set(month, reply);
+      this.#bookingLists.set(month, list);
     }
-    return reply;
+    return list;
   }
 
-  // Asking SQLite costs a lock round trip on the WAL index, several times the rest of a cached
-  // read; under load it is asked at most every EXTERNAL_CHECK_MS.
+  // data_version changes whenever another connection has committed; asked on every read, so
+  // that a save another process acknowledged is never missing from this one's next reply.
   #forgetIfChangedElsewhere(): void {
-    const now = performance.now();
-    if (now - this.#checkedAt < EXTERNAL_CHECK_MS) return;
-    this.#checkedAt = now;
     const version = this.#dataVersion.get() ?? 0;
     if (version !== this.#seenDataVersion) {
       this.#bookingLists.clear();
@@ -387,6 +442,24 @@ export class Store {
   /** Stores (or replaces) a month's document of one type. */
   saveDocument(month: string, doctype: string, fileName: string, content: Buffer): void {
     this.#upsertDocument.run(month, doctype, fileName, content, new Date().toISOString());
+  }
+
+  /**
+   * As `saveDocument`, from the worker thread when there is one and `content` has 1 MiB or
+   * more; resolves once committed. Hands `content` over: do not use it afterwards (see
+   * `DocumentWriter.save`).
+   */
+  async storeDocument(month: string, doctype: string, fileName: string, content: Buffer) {
+    if (this.#documentWriter === null || content.length < WRITTEN_ASIDE_FROM_BYTES) {
+      this.saveDocument(month, doctype, fileName, content);
+    } else {
+      await this.#documentWriter.save(month, doctype, fileName, content);
+    }
+  }
+
+  /** Ends the document writer's thread; the database stays open. */
+  async close(): Promise<void> {
+    await this.#documentWriter?.close();
   }
 
   /** Removes a document; false when there was none. */

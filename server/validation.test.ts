@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  InvalidValue,
   parseAmount,
   parseCode,
   parseDay,
@@ -7,7 +8,6 @@ import {
   parseInteger,
   parseMonth,
   parseTime,
-  RequestFault,
 } from "./validation.ts";
 
 describe("field readers", () => {
@@ -30,7 +30,7 @@ describe("field readers", () => {
     "２０２４-03-05",
     20240305,
     null,
-  ])("refuses the day %j with a 400 naming the field", (value) => {
+  ])("refuses the day %j naming the field", (value) => {
     const fault = (() => {
       try {
         parseDay(value, "date");
@@ -38,9 +38,26 @@ describe("field readers", () => {
         return error;
       }
     })();
-    expect(fault).toBeInstanceOf(RequestFault);
-    expect((fault as RequestFault).status).toBe(400);
-    expect((fault as RequestFault).message).toMatch(/^date must be a real date as YYYY-MM-DD/);
+    expect(fault).toBeInstanceOf(InvalidValue);
+    expect((fault as InvalidValue).message).toMatch(/^date must be a real date as YYYY-MM-DD/);
+  });
+
+  it.each([
+    ["01", 31],
+    ["02", 28],
+    ["03", 31],
+    ["04", 30],
+    ["05", 31],
+    ["06", 30],
+    ["07", 31],
+    ["08", 31],
+    ["09", 30],
+    ["10", 31],
+    ["11", 30],
+    ["12", 31],
+  ])("takes the last day of 2026-%s, the %i., and refuses the day after", (month, last) => {
+    expect(parseDay(`2026-${month}-${last}`)).toBe(`2026-${month}-${last}`);
+    expect(() => parseDay(`2026-${month}-${last + 1}`)).toThrow("date must be a real date");
   });
 
   it("tells months and first days apart", () => {

@@ -1,46 +1,24 @@
 import { type DocType, isDocType } from "../src/api/wire.ts";
 
-/** Every way a request can be refused, with the HTTP status it gets. */
-export const FAULT_STATUS = {
-  badRequest: 400,
-  unauthorized: 401,
-  forbidden: 403,
-  notFound: 404,
-  methodNotAllowed: 405,
-  payloadTooLarge: 413,
-  unsupportedMediaType: 415,
-  misdirected: 421,
-  internal: 500,
-} as const;
-
-export type FaultKind = keyof typeof FAULT_STATUS;
-
-/** A refused request: the reply is `status` with `{ "error": true, "errmsg": message }`. */
-export class RequestFault extends Error {
-  readonly kind: FaultKind;
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-
-  constructor(kind: FaultKind, message: string, headers: Record<string, string> = {}) {
+/**
+ * A value a reader refused; the message names the field and what it must be. The server
+ * answers it as a 400, the admin command prints it.
+ */
+export class InvalidValue extends Error {
+  constructor(message: string) {
     super(message);
-    this.name = "RequestFault";
-    this.kind = kind;
-    this.status = FAULT_STATUS[kind];
-    this.headers = headers;
+    this.name = "InvalidValue";
   }
-}
-
-/** The JSON envelope of a failure. */
-export function errorEnvelope(message: string): { error: true; errmsg: string } {
-  return { error: true, errmsg: message };
 }
 
 /**
  * A value as it may be quoted in an error message: JSON text, cut after 40 characters. A value
  * nested too deeply for the JSON writer (a hostile body can nest 30,000 arrays) is shown as
- * […] or {…}.
+ * […] or {…}, a number beyond JSON's range as "a number out of range".
  */
 export function quoted(value: unknown): string {
+  // JSON has no such number, yet 1e400 parses as Infinity; JSON.stringify would say null.
+  if (typeof value === "number" && !Number.isFinite(value)) return "a number out of range";
   let text: string;
   try {
     text = value === undefined ? "undefined" : JSON.stringify(value);
@@ -50,13 +28,13 @@ export function quoted(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
-function invalid(field: string, expected: string, value: unknown): RequestFault {
-  return new RequestFault("badRequest", `${field} must be ${expected}, got ${quoted(value)}`);
+function invalid(field: string, expected: string, value: unknown): InvalidValue {
+  return new InvalidValue(`${field} must be ${expected}, got ${quoted(value)}`);
 }
 
-/** Throws the "missing" fault for a member that is absent (undefined). */
+/** Throws the "missing" InvalidValue for a member that is absent (undefined). */
 export function requirePresent(value: unknown, field: string): void {
-  if (value === undefined) throw new RequestFault("badRequest", `${field} is missing`);
+  if (value === undefined) throw new InvalidValue(`${field} is missing`);
 }
 
 function isLeapYear(year: number): boolean {
@@ -73,7 +51,7 @@ const MONTH_FORM = /^(\d{4})-(\d{2})$/;
 
 /**
  * A calendar day given as YYYY-MM-DD (proleptic Gregorian, years 0000 to 9999), returned
- * unchanged. Throws a 400 fault naming `field` for anything else, 2024-02-30 included.
+ * unchanged. Throws an InvalidValue naming `field` for anything else, 2024-02-30 included.
  */
 export function parseDay(value: unknown, field = "date"): string {
   requirePresent(value, field);
@@ -87,7 +65,7 @@ export function parseDay(value: unknown, field = "date"): string {
   return value as string;
 }
 
-/** A month given as YYYY-MM, returned unchanged; throws a 400 fault naming `field` otherwise. */
+/** A month given as YYYY-MM, returned unchanged; throws an InvalidValue naming `field` otherwise. */
 export function parseMonth(value: unknown, field = "date"): string {
   requirePresent(value, field);
   const m = typeof value === "string" ? MONTH_FORM.exec(value) : null;
@@ -111,7 +89,7 @@ export function parseYear(value: unknown, field = "date"): number {
 
 /**
  * A month named by its first day, YYYY-MM-01, returned unchanged; any other day, or YYYY-MM,
- * throws a 400 fault naming `field`.
+ * throws an InvalidValue naming `field`.
  */
 export function parseFirstOfMonth(value: unknown, field = "date"): string {
   requirePresent(value, field);
@@ -127,7 +105,7 @@ const TIME_FORM = /^(\d{2}):(\d{2})(?::(\d{2}))?$/;
 
 /**
  * A time of day, HH:MM or HH:MM:SS from 00:00 to 23:59:59, in the stored form HH:MM:SS. Null and
- * the empty text are no time (null). Throws a 400 fault naming `field` for anything else,
+ * the empty text are no time (null). Throws an InvalidValue naming `field` for anything else,
  * 24:00 and 9:00 included.
  */
 export function parseTime(value: unknown, field: string): string | null {
@@ -145,7 +123,7 @@ const PRINTABLE = /^[\p{L}\p{N}\p{P}\p{S} ]+$/u;
 
 /**
  * A day code: trimmed, 1 to 8 printable characters. Null, or a text that is empty after
- * trimming, is no code (null). Throws a 400 fault naming `field` for other types, control
+ * trimming, is no code (null). Throws an InvalidValue naming `field` for other types, control
  * characters or a longer code.
  */
 export function parseCode(value: unknown, field = "code"): string | null {
@@ -160,7 +138,7 @@ export function parseCode(value: unknown, field = "code"): string | null {
   return code;
 }
 
-/** The document type, "timesheet" or "salery"; throws a 400 fault naming `field` otherwise. */
+/** The document type, "timesheet" or "salery"; throws an InvalidValue naming `field` otherwise. */
 export function parseDoctype(value: unknown, field = "doctype"): DocType {
   requirePresent(value, field);
   if (!isDocType(value)) {
@@ -171,7 +149,7 @@ export function parseDoctype(value: unknown, field = "doctype"): DocType {
 
 /**
  * A JSON integer within the safe range (|n| < 2^53). Fractions, texts such as "12", booleans and
- * null throw a 400 fault naming `field`.
+ * null throw an InvalidValue naming `field`.
  */
 export function parseInteger(value: unknown, field: string): number {
   requirePresent(value, field);
@@ -185,7 +163,7 @@ const AMOUNT_FORM = /^([+-]?)(\d{1,9})(?::(\d{2}))?$/;
 
 /**
  * A signed amount of time typed as [-]H or [-]H:MM (minutes 00 to 59), as minutes: "12:30" is
- * 750, "-1:30" is -90, "8" is 480. Throws a 400 fault naming `field` for anything else.
+ * 750, "-1:30" is -90, "8" is 480. Throws an InvalidValue naming `field` for anything else.
  */
 export function parseAmount(value: unknown, field: string): number {
   requirePresent(value, field);

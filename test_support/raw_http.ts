@@ -14,6 +14,8 @@ export type RawRequest = {
   body?: string | Buffer;
   /** Send the body with Transfer-Encoding: chunked instead of Content-Length. */
   chunked?: boolean;
+  /** The loopback address to send from (default 127.0.0.1). */
+  from?: string;
 };
 
 export type RawReply = { status: number; headers: Record<string, string>; body: Buffer };
@@ -26,9 +28,10 @@ function exchange(
   port: number,
   feed: (write: Write, answered: () => boolean) => Promise<void>,
   ms?: number,
+  from = "127.0.0.1",
 ): Promise<Buffer> {
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1");
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from });
     const received: Buffer[] = [];
     let timer: ReturnType<typeof setTimeout> | undefined;
     const done = () => {
@@ -101,23 +104,28 @@ export async function sendRaw(port: number, request: RawRequest): Promise<RawRep
     lines.push(request.chunked ? "Transfer-Encoding: chunked" : `Content-Length: ${body.length}`);
   }
   lines.push("Connection: close", "", "");
-  const received = await exchange(port, async (write, answered) => {
-    await write(Buffer.from(lines.join("\r\n"), "latin1"));
-    if (body === undefined) return;
-    const piece = 64 * 1024;
-    for (let at = 0; at < body.length && !answered(); at += piece) {
-      const part = body.subarray(at, at + piece);
-      await write(
-        request.chunked
-          ? Buffer.concat([
-              Buffer.from(`${part.length.toString(16)}\r\n`),
-              part,
-              Buffer.from("\r\n"),
-            ])
-          : part,
-      );
-    }
-    if (request.chunked && !answered()) await write(Buffer.from("0\r\n\r\n"));
-  });
+  const received = await exchange(
+    port,
+    async (write, answered) => {
+      await write(Buffer.from(lines.join("\r\n"), "latin1"));
+      if (body === undefined) return;
+      const piece = 64 * 1024;
+      for (let at = 0; at < body.length && !answered(); at += piece) {
+        const part = body.subarray(at, at + piece);
+        await write(
+          request.chunked
+            ? Buffer.concat([
+                Buffer.from(`${part.length.toString(16)}\r\n`),
+                part,
+                Buffer.from("\r\n"),
+              ])
+            : part,
+        );
+      }
+      if (request.chunked && !answered()) await write(Buffer.from("0\r\n\r\n"));
+    },
+    undefined,
+    request.from,
+  );
   return parseReply(received);
 }

@@ -27,11 +27,17 @@ export type ServerProcess = {
 
 /**
  * Spawns `node --import tsx server/main.ts --no-build` with `args` (in one process, so that a
- * signal hits the server itself) and TALLIVO_* variables cleared, so only `args` count.
+ * signal hits the server itself) and TALLIVO_* variables cleared, so only `args` count; `as`
+ * runs it as another user (the caller must be root).
  */
-export function spawnServer(args: readonly string[], env: NodeJS.ProcessEnv = {}): ServerProcess {
+export function spawnServer(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+  as: { uid: number; gid: number } | null = null,
+): ServerProcess {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--no-build", ...args], {
     cwd: ROOT,
+    ...(as ?? {}),
     env: {
       ...process.env,
       TALLIVO_HOST: "",

@@ -1,0 +1,303 @@
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
+import type Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
+import { lingeringClose } from "./connections.ts";
+import { hashPassword } from "./security.ts";
+import { openDatabase } from "./store.ts";
+
+const PASSWORD = "Kerze Wolke Amsel";
+const AUTH = `Basic ${Buffer.from(`tallivo:${PASSWORD}`).toString("base64")}`;
+// Bodies larger than what the kernel's socket buffers take in without the server reading.
+const UPLOAD_LIMIT = 256 * 1024;
+const BODY_BYTES = 300 * 1024;
+
+let db: Database.Database;
+let app: FastifyInstance;
+let port: number;
+
+beforeAll(async () => {
+  db = openDatabase(":memory:");
+  app = await buildApp({
+    db,
+    auth: { user: "tallivo", passwordHash: await hashPassword(PASSWORD) },
+    uploadLimitBytes: UPLOAD_LIMIT,
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  port = (app.server.address() as AddressInfo).port;
+});
+afterAll(async () => {
+  await app.close();
+  db.close();
+});
+
+type Exchange = { reply: string; error: string | null };
+
+// Sends the head, then the whole body in pieces a few milliseconds apart, before reading
+// anything, as a browser sends an upload on a slow link: a server that closes at once resets
+// the connection under the next piece, and the reply is never read.
+function sendAllThenRead(head: string, body: Buffer): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: "127.0.0.1" });
+    socket.pause();
+    let reply = "";
+    let error: string | null = null;
+    socket.on("error", (e: NodeJS.ErrnoException) => {
+      error = e.code ?? e.message;
+    });
+    socket.on("close", () => resolve({ reply, error }));
+    socket.write(head);
+    const piece = 64 * 1024;
+    const next = (at: number) => {
+      if (socket.destroyed) return;
+      if (at >= body.length) {
+        socket.on("data", (chunk) => {
+          reply += chunk;
+        });
+        socket.resume();
+        return;
+      }
+      socket.write(body.subarray(at, at + piece), () => setTimeout(() => next(at + piece), 5));
+    };
+    next(0);
+  });
+}
+
+describe("a refusal while the body is still arriving", () => {
+  const head = (lines: string[], bytes: number) =>
+    `POST /tallivo.php HTTP/1.1\r\n${lines.join("\r\n")}\r\nContent-Length: ${bytes}\r\n\r\n`;
+  const json = "Content-Type: application/json";
+  const host = () => `Host: 127.0.0.1:${port}`;
+  it.each<[string, () => string[], number, string, number?]>([
+    ["no credentials", () => [host(), json], 401, "authentication required"],
+    [
+      "a cross-site page",
+      () => [host(), json, `Authorization: ${AUTH}`, "Sec-Fetch-Site: cross-site"],
+      403,
+      "cross-origin request refused",
+    ],
+    [
+      "a form over the upload limit",
+      () => [host(), "Content-Type: multipart/form-data; boundary=b", `Authorization: ${AUTH}`],
+      413,
+      `the request body is larger than ${UPLOAD_LIMIT} bytes`,
+      900 * 1024,
+    ],
+    [
+      "a body of plain text",
+      () => [host(), "Content-Type: text/plain", `Authorization: ${AUTH}`],
+      415,
+      "Content-Type must be application/json",
+    ],
+    [
+      "a foreign host",
+      () => ["Host: evil.example", json, `Authorization: ${AUTH}`],
+      421,
+      "is not served here",
+    ],
+  ])(
+    "reaches a client that sends all before reading: %s",
+    async (_name, lines, status, errmsg, bytes = BODY_BYTES) => {
+      const { reply, error } = await sendAllThenRead(
+        head(lines(), bytes),
+        Buffer.alloc(bytes, 0x20),
+      );
+      expect(error).toBeNull();
+      const [headText = "", bodyText = ""] = reply.split("\r\n\r\n");
+      expect(headText.split("\r\n")[0]).toContain(` ${status} `);
+      expect(headText.toLowerCase()).toContain("\r\nconnection: close");
+      expect(JSON.parse(bodyText).errmsg).toContain(errmsg);
+    },
+  );
+});
+
+describe("lingering close", () => {
+  let server: Server;
+  let serverSide: Promise<Socket>;
+  let client: Socket;
+
+  // A connected pair on loopback: the test plays the client, `serverSide` is what the server holds.
+  async function pair(): Promise<void> {
+    server = createServer({ allowHalfOpen: true });
+    serverSide = new Promise((resolve) => server.once("connection", resolve));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    // Half open: a client still sending its body does not stop at the server's FIN.
+    client = connect({
+      port: (server.address() as AddressInfo).port,
+      host: "127.0.0.1",
+      allowHalfOpen: true,
+    });
+    client.on("error", () => {});
+  }
+
+  async function closedWithin(socket: Socket): Promise<{ ms: number; read: number }> {
+    const started = performance.now();
+    let read = 0;
+    socket.on("data", (chunk: Buffer) => {
+      read += chunk.length;
+    });
+    await new Promise((resolve) => socket.once("close", resolve));
+    server.close();
+    return { ms: performance.now() - started, read };
+  }
+
+  it("closes at once when the client closes after the reply", async () => {
+    await pair();
+    const socket = await serverSide;
+    socket.write("reply");
+    lingeringClose(socket, { ms: 10_000, bytes: 1 << 20 });
+    client.on("data", () => {});
+    client.on("end", () => client.end());
+    const { ms } = await closedWithin(socket);
+    expect(ms).toBeLessThan(1000);
+  });
+
+  it("stops reading a client that keeps sending after the time bound", async () => {
+    await pair();
+    const socket = await serverSide;
+    const trickle = setInterval(() => client.writable && client.write("x"), 20);
+    lingeringClose(socket, { ms: 300, bytes: 1 << 20 });
+    const { ms } = await closedWithin(socket);
+    clearInterval(trickle);
+    expect(ms).toBeGreaterThanOrEqual(290);
+    expect(ms).toBeLessThan(2000);
+  });
+
+  it("stops reading a client that keeps sending after the byte bound", async () => {
+    await pair();
+    const socket = await serverSide;
+    const flood = setInterval(() => client.writable && client.write(Buffer.alloc(16 * 1024)), 1);
+    lingeringClose(socket, { ms: 10_000, bytes: 64 * 1024 });
+    const { ms, read } = await closedWithin(socket);
+    clearInterval(flood);
+    expect(ms).toBeLessThan(5000);
+    expect(read).toBeGreaterThanOrEqual(64 * 1024);
+    expect(read).toBeLessThan(64 * 1024 + 256 * 1024);
+  });
+});
+
+// A client of its own app: sends `head` and then one byte every `everyMs` until the server
+// closes; resolves with what came back and how long the connection lasted.
+function trickle(
+  target: number,
+  head: string,
+  everyMs: number,
+): Promise<{ reply: string; ms: number }> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = connect({ port: target, host: "127.0.0.1", allowHalfOpen: true });
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk;
+    });
+    socket.on("error", () => {});
+    const timer = setInterval(() => socket.writable && socket.write("x"), everyMs);
+    socket.on("close", () => {
+      clearInterval(timer);
+      resolve({ reply, ms: performance.now() - started });
+    });
+    socket.write(head);
+  });
+}
+
+describe("time and number limits", () => {
+  let limited: FastifyInstance;
+  let limitedPort: number;
+  const slowHead = (extra = "") =>
+    `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${extra}` +
+    "Content-Length: 1000\r\n\r\n";
+
+  beforeAll(async () => {
+    limited = await buildApp({ db, requestTimeoutMs: 400, maxConnectionsPerAddress: 3 });
+    await limited.listen({ port: 0, host: "127.0.0.1" });
+    limitedPort = (limited.server.address() as AddressInfo).port;
+  });
+  afterAll(() => limited.close());
+
+  it("answers a body that trickles in past the time limit with 408 and closes", async () => {
+    const { reply, ms } = await trickle(limitedPort, slowHead(), 50);
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 408 Request Timeout");
+    expect(reply).toContain('"errmsg":"the request took too long"');
+    expect(ms).toBeGreaterThanOrEqual(390);
+    expect(ms).toBeLessThan(4000);
+  });
+
+  it("closes a refused request whose body trickles on, within the lingering bound", async () => {
+    const { reply, ms } = await trickle(port, slowHead(), 50);
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 401 Unauthorized");
+    expect(ms).toBeLessThan(4000);
+  });
+
+  it("refuses connections over the cap of one address and takes new ones once some close", async () => {
+    const open = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const socket = connect({ port: limitedPort, host: "127.0.0.1" }, () => resolve(socket));
+        socket.on("error", () => {});
+      });
+    const closed = (socket: Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.once("close", () => resolve(true));
+        setTimeout(() => resolve(socket.destroyed), 300);
+      });
+    const held = [await open(), await open(), await open()];
+    const extra = await open();
+    expect(await closed(extra)).toBe(true);
+    expect(await Promise.race(held.map(closed))).toBe(false);
+    held[0]?.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reply = await fetch(
+      `http://127.0.0.1:${limitedPort}/tallivo.php?module=dailyworking&function=getList`,
+    );
+    expect(reply.status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe("uploads at once", () => {
+  it("holds one, lets one wait and refuses the next with 503 and Retry-After", async () => {
+    const uploads = await buildApp({ db, uploadSlots: { busy: 1, waiting: 1 } });
+    await uploads.listen({ port: 0, host: "127.0.0.1" });
+    const target = (uploads.server.address() as AddressInfo).port;
+    const field = (name: string, value: string) =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const form = (date: string) =>
+      field("module", "monthlybooking") +
+      field("function", "saveDoc") +
+      field("date", date) +
+      field("doctype", "timesheet") +
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
+    // Sends all but the last byte, so the upload stays in progress until `finish`.
+    const start = (date: string) => {
+      const body = form(date);
+      const socket = connect({ port: target, host: "127.0.0.1" });
+      let reply = "";
+      socket.on("data", (chunk) => {
+        reply += chunk;
+      });
+      const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
+      socket.write(
+        `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n` +
+          body.slice(0, -1),
+      );
+      return { finish: () => socket.write(body.slice(-1)), done };
+    };
+    const first = start("2024-01-01");
+    const second = start("2024-02-01");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const third = start("2024-03-01");
+    const refused = await third.done;
+    expect(refused.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
+    expect(refused.toLowerCase()).toContain("retry-after: 5");
+    expect(refused).toContain("too many uploads at once");
+    first.finish();
+    second.finish();
+    for (const reply of [await first.done, await second.done]) {
+      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+    }
+    const stored = db.prepare("SELECT month FROM documents ORDER BY month").pluck().all();
+    expect(stored).toEqual(["2024-01-01", "2024-02-01"]);
+    await uploads.close();
+  });
+});

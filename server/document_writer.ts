@@ -1,0 +1,66 @@
+import { Worker } from "node:worker_threads";
+
+const WORKER = new URL("./document_writer_worker.mjs", import.meta.url);
+
+type Pending = { resolve: () => void; reject: (error: Error) => void };
+
+/**
+ * Stores documents into the database file at `path` from a worker thread, so that writing a
+ * large blob never holds up other requests. Started on the first save (loading SQLite into a
+ * thread takes a few hundred milliseconds); `close` ends it.
+ */
+export class DocumentWriter {
+  readonly #path: string;
+  readonly #pending = new Map<number, Pending>();
+  #worker: Worker | null = null;
+  #nextId = 0;
+
+  constructor(path: string) {
+    this.#path = path;
+  }
+
+  /**
+   * Stores (or replaces) a month's document of one type; resolves once it is committed.
+   * `content` is handed over to the worker: when it fills its memory alone, that memory moves
+   * (and `content` is empty afterwards), else it is copied.
+   */
+  save(month: string, doctype: string, fileName: string, content: Buffer): Promise<void> {
+    const worker = this.#start();
+    const id = this.#nextId++;
+    const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
+    const bytes = whole ? content : new Uint8Array(content);
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      worker.postMessage({ id, month, doctype, fileName, content: bytes }, [
+        bytes.buffer as ArrayBuffer,
+      ]);
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = null;
+    if (worker !== null) await worker.terminate();
+  }
+
+  #start(): Worker {
+    if (this.#worker !== null) return this.#worker;
+    const worker = new Worker(WORKER, { workerData: { path: this.#path } });
+    worker.unref();
+    worker.on("message", ({ id, error }: { id: number; error: string | null }) => {
+      const pending = this.#pending.get(id);
+      this.#pending.delete(id);
+      if (error === null) pending?.resolve();
+      else pending?.reject(new Error(error));
+    });
+    const fail = (error: Error) => {
+      if (this.#worker === worker) this.#worker = null;
+      for (const pending of this.#pending.values()) pending.reject(error);
+      this.#pending.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`the document writer stopped (exit ${code})`)));
+    this.#worker = worker;
+    return worker;
+  }
+}
