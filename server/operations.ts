@@ -182,10 +182,13 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
   operation("monthlybooking/deleteDoc", "json", deleteDoc),
 ]);
 
+// A month read of the year reply: it answers at once, inside the year's transaction.
 function runOperation(name: string, input: OperationInput, store: Store): OperationResult {
   const found = OPERATIONS.get(name);
   if (found === undefined) throw new Error(`no operation ${name}`);
-  return found.run(input, store);
+  const result = found.run(input, store);
+  if (result instanceof Promise) throw new Error(`${name} does not answer at once`);
+  return result;
 }
 
 const MODULES = new Set([...OPERATIONS.keys()].map((name) => name.split("/")[0]));
