@@ -21,10 +21,11 @@ export type BenchServer = {
 /**
  * Builds the web app of `options.root` (this checkout by default) for production and serves it
  * with the companion server on a fresh database; with `readDelayMs`, every GET of the endpoint
- * waits that long before it is answered.
+ * waits that long before it is answered. With `withoutYearRead`, booking/getYear is refused as
+ * by a backend that does not have it.
  */
 export async function startAppServer(
-  options: { readDelayMs?: number; root?: string } = {},
+  options: { readDelayMs?: number; root?: string; withoutYearRead?: boolean } = {},
 ): Promise<BenchServer> {
   const work = mkdtempSync(join(tmpdir(), "tallivo-bench-"));
   const distDir = join(work, "dist");
@@ -38,13 +39,20 @@ export async function startAppServer(
     { db: join(work, "tallivo.db"), staticDir: distDir, logger: false },
     {
       prepare: (built) => {
-        if (delay <= 0) return;
         // A slow backend: every read of the endpoint answers after `delay` ms.
-        built.addHook("onRequest", async (request) => {
-          if (request.method === "GET" && request.url.startsWith(ENDPOINT_PATH)) {
-            await new Promise((resolve) => setTimeout(resolve, delay));
-          }
-        });
+        if (delay > 0) {
+          built.addHook("onRequest", async (request) => {
+            if (request.method === "GET" && request.url.startsWith(ENDPOINT_PATH)) {
+              await new Promise((resolve) => setTimeout(resolve, delay));
+            }
+          });
+        }
+        if (options.withoutYearRead) {
+          built.addHook("onRequest", async (request, reply) => {
+            if ((request.query as Record<string, unknown>).function !== "getYear") return;
+            return reply.code(400).send({ error: true, errmsg: "unknown function" });
+          });
+        }
       },
     },
   );

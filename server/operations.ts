@@ -9,8 +9,10 @@ import {
   parseInteger,
   parseMonth,
   parseTime,
+  parseYear,
   quoted,
 } from "./validation.ts";
+import { yearReply } from "./year_reply.ts";
 
 /** An uploaded file as the multipart reader hands it over. */
 export type UploadedFile = { fileName: string; bytes: Buffer };
@@ -150,6 +152,14 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
     bytes: bookingListReply(store.monthBookingsJson(parseMonth(input.date))),
   })),
   operation("booking/saveDay", "json", saveDay),
+  // The three month reads of a whole year in one reply, read in one transaction.
+  operation("booking/getYear", "query", (input, store) => {
+    const year = parseYear(input.date);
+    const read = store.db.transaction(() =>
+      yearReply(year, (name, monthInput) => runOperation(name, monthInput, store)),
+    );
+    return { kind: "jsonBytes", bytes: read() };
+  }),
   operation("dailyworking/getList", "query", (input, store) => {
     const plan = store.weeklyPlan(
       input.date === undefined ? undefined : parseFirstOfMonth(input.date),
@@ -171,6 +181,15 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
   operation("monthlybooking/saveDoc", "multipart", saveDoc),
   operation("monthlybooking/deleteDoc", "json", deleteDoc),
 ]);
+
+// A month read of the year reply: it answers at once, inside the year's transaction.
+function runOperation(name: string, input: OperationInput, store: Store): OperationResult {
+  const found = OPERATIONS.get(name);
+  if (found === undefined) throw new Error(`no operation ${name}`);
+  const result = found.run(input, store);
+  if (result instanceof Promise) throw new Error(`${name} does not answer at once`);
+  return result;
+}
 
 const MODULES = new Set([...OPERATIONS.keys()].map((name) => name.split("/")[0]));
 

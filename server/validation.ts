@@ -74,6 +74,19 @@ export function parseMonth(value: unknown, field = "date"): string {
   return value as string;
 }
 
+const YEAR_FORM = /^\d{4}$/;
+
+/**
+ * A year given as YYYY from 0001 to 9999, as a number (year 0000 has no year before, whose
+ * December a year's reads include). Throws a 400 fault naming `field` otherwise.
+ */
+export function parseYear(value: unknown, field = "date"): number {
+  requirePresent(value, field);
+  const year = typeof value === "string" && YEAR_FORM.test(value) ? Number(value) : 0;
+  if (year < 1) throw invalid(field, "a year as YYYY", value);
+  return year;
+}
+
 /**
  * A month named by its first day, YYYY-MM-01, returned unchanged; any other day, or YYYY-MM,
  * throws an InvalidValue naming `field`.

@@ -114,7 +114,6 @@ export function Home() {
           role="tabpanel"
           id="tabpanel-year"
           aria-labelledby="tab-year"
-          className="tv-no-print"
           sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
         >
           <Suspense fallback={null}>

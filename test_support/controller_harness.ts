@@ -20,6 +20,7 @@ import {
 } from "../src/screens/monthly_view/monthly_view_state.ts";
 import { fmtTimeOfDay } from "../src/utils/helpers.ts";
 import { listenApp } from "./app_server.ts";
+import type { ScriptedReply } from "./scripted_server.ts";
 
 /** One request as the client sent it. */
 export type SentRequest = {
@@ -94,14 +95,28 @@ export class TestBackend {
     this.store = new Store(db);
   }
 
-  /** `readDelayMs` holds every GET at the server for that long before it is answered. */
-  static async start(options: { readDelayMs?: number } = {}): Promise<TestBackend> {
+  /**
+   * `readDelayMs` holds every GET at the server for that long before it is answered.
+   * `yearRead` is answered to booking/getYear instead of the year, as by a backend without it.
+   */
+  static async start(
+    options: { readDelayMs?: number; yearRead?: ScriptedReply } = {},
+  ): Promise<TestBackend> {
     const db = new Database(":memory:");
     const delay = options.readDelayMs ?? 0;
+    const { yearRead } = options;
     const { app, endpoint } = await listenApp(
       { db, logger: false },
       {
         prepare(app) {
+          if (yearRead !== undefined) {
+            app.addHook("onRequest", async (request, reply) => {
+              const query = request.query as Record<string, unknown>;
+              if (query.function !== "getYear") return;
+              for (const [name, value] of yearRead.headers ?? []) reply.header(name, value);
+              return reply.code(yearRead.status ?? 200).send(yearRead.body ?? "");
+            });
+          }
           if (delay <= 0) return;
           app.addHook("onRequest", async (request) => {
             if (request.method === "GET")

@@ -1,82 +1,30 @@
 import { isLockedCode } from "../models/day_codes.ts";
-import { type LocalDate, Temporal } from "../models/local_date.ts";
-import { MonthStart } from "../models/month_start.ts";
-import { WorkDay } from "../models/work_day.ts";
-import { WorkInterval } from "../models/work_interval.ts";
-import { fmtTimeOfDay, parseDbTime } from "../utils/helpers.ts";
+import type { LocalDate } from "../models/local_date.ts";
+import type { MonthStart } from "../models/month_start.ts";
+import type { WorkDay } from "../models/work_day.ts";
+import { fmtTimeOfDay } from "../utils/helpers.ts";
 import { ApiError } from "./api_error.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
-import {
-  jsonTextForm,
-  listMember,
-  member,
-  readEnvelope,
-  requireObject,
-  textMember,
-} from "./json_reply.ts";
+import { jsonTextForm, member, readEnvelope } from "./json_reply.ts";
+import { bookingsOf, type OpeningRecord, openingOf } from "./month_replies.ts";
 import {
   type DocType,
   FIXED_MEMBER,
   firstOfMonth,
   isJsonObject,
   type JsonObject,
+  pad,
   timeMembers,
   yearMonth,
   ymd,
 } from "./wire.ts";
+import { type YearReplies, yearRepliesOf } from "./year_replies.ts";
 
-// Unicode white space, NEL included (which String.prototype.trim keeps), as the integer reader.
-const SURROUNDING_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+export type { OpeningRecord } from "./month_replies.ts";
 
 function completeMonth(month: string): string {
   return month.length === 7 ? `${month}-01` : month;
-}
-
-// ISO-8601 calendar date, extended or basic, optionally with a time of day and a UTC offset.
-const ISO_DATE_TIME =
-  /^(?:(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?([Zz]|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-// The calendar date of a bookingDay text; with an offset or "Z", the date in UTC. Null when the
-// text is not an ISO-8601 date or date-time, or names a day or time that does not exist.
-function bookingDate(text: string): LocalDate | null {
-  const m = ISO_DATE_TIME.exec(text);
-  if (m === null) return null;
-  const number = (index: number): number => Number(m[index] ?? 0);
-  const basic = m[1] === undefined;
-  const fields = {
-    year: number(basic ? 4 : 1),
-    month: number(basic ? 5 : 2),
-    day: number(basic ? 6 : 3),
-    hour: number(7),
-    minute: number(8),
-    second: number(9),
-  };
-  const offsetHours = number(12);
-  const offsetMinutes = number(13);
-  if (offsetHours > 23 || offsetMinutes > 59) return null;
-  try {
-    const local = Temporal.PlainDateTime.from(fields, { overflow: "reject" });
-    const offset = (m[11] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    return local.subtract({ minutes: offset }).toPlainDate();
-  } catch (error) {
-    if (error instanceof RangeError) return null;
-    throw error;
-  }
-}
-
-function bookingToDay(element: unknown): WorkDay | null {
-  const booking = requireObject(element, "A booking");
-  const date = bookingDate(textMember(booking, "bookingDay") ?? "");
-  if (date === null) return null;
-  const code = textMember(booking, "code")?.replace(SURROUNDING_SPACE, "") || null;
-  const intervals: WorkInterval[] = [];
-  for (const [come, leave] of timeMembers) {
-    const start = parseDbTime(textMember(booking, come));
-    const end = parseDbTime(textMember(booking, leave));
-    if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
-  }
-  return new WorkDay({ date, intervals, targetMinutes: 0, code });
 }
 
 /**
@@ -150,25 +98,6 @@ export function saveStartBody(
   };
 }
 
-/**
- * A month's opening record as the backend holds it: the balances (all zeros without a record),
- * whether a record is stored, and whether it was set by hand (null: the backend does not say, as
- * one without the "fixed" extension).
- */
-export type OpeningRecord = {
-  readonly start: MonthStart;
-  readonly stored: boolean;
-  readonly fixed: boolean | null;
-};
-
-// The "fixed" member of an opening-balance reply: 1/true or 0/false; anything else says nothing.
-function fixedMember(envelope: JsonObject): boolean | null {
-  const value = member(envelope, FIXED_MEMBER);
-  if (typeof value === "boolean") return value;
-  if (typeof value === "number") return value !== 0;
-  return null;
-}
-
 /** Options of an opening-balance write. */
 export type SaveStartOptions = RequestOptions & {
   /** Marks the record as set by hand (sent as "fixed": 1). */
@@ -198,13 +127,22 @@ export class BookingApi {
    */
   async getBookingList(month: LocalDate): Promise<WorkDay[]> {
     const url = `${this.endpoint}?module=booking&function=getList&date=${yearMonth(month)}`;
-    const envelope = readEnvelope(await this.#client.get(url), "booking/getList");
-    const days: WorkDay[] = [];
-    for (const element of listMember(envelope, "bookings")) {
-      const day = bookingToDay(element);
-      if (day !== null) days.push(day);
+    return bookingsOf(readEnvelope(await this.#client.get(url), "booking/getList"));
+  }
+
+  /**
+   * The three month reads of `year` and of the December before it in one request (the companion
+   * server's booking/getYear). Null when the backend answers with anything other than a readable
+   * year, as one without that read does; fails only when the request itself fails.
+   */
+  async getYear(year: number): Promise<YearReplies | null> {
+    const url = `${this.endpoint}?module=booking&function=getYear&date=${pad(year, 4)}`;
+    const response = await this.#client.get(url);
+    try {
+      return yearRepliesOf(readEnvelope(response, "booking/getYear"), year);
+    } catch {
+      return null;
     }
-    return days;
   }
 
   /** The opening balances stored for a month (only its year and month are used). */
@@ -215,13 +153,7 @@ export class BookingApi {
   /** The same read as `getMonthStart`, with whether a record is stored and set by hand. */
   async getOpening(month: LocalDate): Promise<OpeningRecord> {
     const url = `${this.endpoint}?module=monthlybooking&function=getList&date=${firstOfMonth(month)}`;
-    const envelope = readEnvelope(await this.#client.get(url), "monthlybooking/getList");
-    const start = MonthStart.fromJson(envelope);
-    return {
-      start,
-      stored: listMember(envelope, "bookings").length > 0,
-      fixed: fixedMember(envelope),
-    };
+    return openingOf(readEnvelope(await this.#client.get(url), "monthlybooking/getList"));
   }
 
   /** Stores one day (body: `saveDayBody`). Resolves once the backend has accepted it. */

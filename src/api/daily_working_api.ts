@@ -3,7 +3,7 @@ import { readInteger } from "../utils/integers.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient } from "./http_client.ts";
 import { listMember, readEnvelope, requireObject, textMember } from "./json_reply.ts";
-import { firstOfMonth, WEEKDAYS } from "./wire.ts";
+import { firstOfMonth, type JsonObject, WEEKDAYS } from "./wire.ts";
 
 const DEFAULT_WEEKDAY_MINUTES = 480;
 
@@ -28,6 +28,18 @@ function parseHHMMSS(text: string | null): number {
   return Number.isSafeInteger(total) ? total : 0;
 }
 
+/** The target minutes by weekday of a dailyworking/getList reply, read as `getDailyMinutes` says. */
+export function planOf(envelope: JsonObject): Map<number, number> {
+  const entries = listMember(envelope, "entries");
+  if (entries.length === 0) return defaultWeeklyPlan();
+  const plan = new Map<number, number>();
+  const entry = requireObject(entries[0], "A weekly plan entry");
+  for (const [i, name] of WEEKDAYS.entries()) {
+    plan.set(i + 1, parseHHMMSS(textMember(entry, name)));
+  }
+  return plan;
+}
+
 /** The weekly plan of target minutes, sent through the shared client. No state of its own. */
 export class DailyWorkingApi {
   readonly endpoint: string;
@@ -50,14 +62,6 @@ export class DailyWorkingApi {
     // The plan in force for a month; a backend without dated plans ignores the parameter.
     const date = month === undefined ? "" : `&date=${firstOfMonth(month)}`;
     const url = `${this.endpoint}?module=dailyworking&function=getList${date}`;
-    const envelope = readEnvelope(await this.#client.get(url), "dailyworking/getList");
-    const entries = listMember(envelope, "entries");
-    if (entries.length === 0) return defaultWeeklyPlan();
-    const plan = new Map<number, number>();
-    const entry = requireObject(entries[0], "A weekly plan entry");
-    for (const [i, name] of WEEKDAYS.entries()) {
-      plan.set(i + 1, parseHHMMSS(textMember(entry, name)));
-    }
-    return plan;
+    return planOf(readEnvelope(await this.#client.get(url), "dailyworking/getList"));
   }
 }

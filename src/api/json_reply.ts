@@ -73,7 +73,15 @@ export function readEnvelope(response: HttpResponse, operation: string): JsonObj
   if (response.status !== 200) {
     throw new ApiError(`${operation} failed: ${response.status} ${text}`, response.status);
   }
-  const envelope = requireObject(JSON.parse(text), "The reply");
+  return envelopeOf(JSON.parse(text), operation);
+}
+
+/**
+ * A decoded reply as `readEnvelope` checks it once the status is 200: an object, else a
+ * TypeError; `error` being the literal true fails with `${operation} error: ` + the errmsg.
+ */
+export function envelopeOf(reply: unknown, operation: string): JsonObject {
+  const envelope = requireObject(reply, "The reply");
   if (member(envelope, "error") === true) {
     throw new ApiError(`${operation} error: ${jsonTextForm(member(envelope, "errmsg"))}`);
   }

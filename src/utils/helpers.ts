@@ -4,12 +4,17 @@ import type { LocalDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { readInteger } from "./integers.ts";
 
+const STORED_TIME = /^(\d\d):(\d\d)(?::\d\d)?$/;
+
 /**
  * Reads a backend time ("HH:MM" or "HH:MM:SS"). None, empty or colon-less texts give null;
  * an unreadable hour or minute counts as 0; seconds are ignored; no range check.
  */
 export function parseDbTime(text: string | null | undefined): ClockTime | null {
   if (text === null || text === undefined || text === "") return null;
+  // The form the backend stores, read without the general integer reader: a year holds 3,650.
+  const stored = STORED_TIME.exec(text);
+  if (stored !== null) return new ClockTime({ hour: Number(stored[1]), minute: Number(stored[2]) });
   const pieces = text.split(":");
   if (pieces.length < 2) return null;
   const hour = readInteger(pieces[0] ?? "") ?? 0;

@@ -54,8 +54,11 @@ describe("CSV exports of the month screen", () => {
 
   it("a failed read ends in a message and no file", async () => {
     const screen = await new Screen(backend, localDate(2026, 3, 15)).open();
+    // The whole-year read and then November's month read fail.
     screen.net.hook = (request) =>
-      request.url.includes("date=2026-11") ? new Response("busy", { status: 503 }) : undefined;
+      request.call === "booking/getYear" || request.url.includes("date=2026-11")
+        ? new Response("busy", { status: 503 })
+        : undefined;
     await screen.ctrl.exportYearCsv();
     expect(screen.services.files).toEqual([]);
     expect(screen.services.messages.map((m) => [m.text, m.isError])).toEqual([

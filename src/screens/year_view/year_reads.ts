@@ -1,5 +1,6 @@
 import type { BookingApi } from "../../api/booking_api.ts";
 import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
+import { yearMonth } from "../../api/wire.ts";
 import { type LocalDate, localDate } from "../../models/local_date.ts";
 import {
   buildMonthSheet,
@@ -7,6 +8,8 @@ import {
   type MonthSheet,
   openingOnLoad,
 } from "../../utils/month_sheet.ts";
+
+type ReadMonth = (month: LocalDate) => Promise<MonthReads>;
 
 function readMonth(
   bookingApi: BookingApi,
@@ -20,36 +23,61 @@ function readMonth(
   ]).then(([bookings, plan, opening]) => ({ bookings, plan, opening }));
 }
 
+/** How a year is read: first as one request where the backend knows it, then month by month. */
+export type YearReadOptions = {
+  /** Try the backend's whole-year read first (default true). */
+  wholeYear?: boolean;
+  /** Hears that the backend answered the whole-year read with something else than a year. */
+  onNoWholeYear?: () => void;
+};
+
 /**
- * The twelve sheets of `year` as the month screen would show each month when opened: every
- * month's bookings, plan in force and opening balances, all requested at once (a month without
- * an opening record also needs the month before, for December of the year before read only
- * then). `onMonth` hears of each month as soon as it is complete (month 1 … 12, in the order
- * they arrive). Fails with the first read that fails.
+ * The twelve sheets of `year` as the month screen would show each month when opened, from every
+ * month's bookings, plan in force and opening balances (a month without an opening record also
+ * needs the month before, for December of the year before read only then). Tries the backend's
+ * whole-year read first; where it has none, all months' reads are requested at once. `onMonth`
+ * hears of each month as soon as it is complete (month 1 … 12, in the order they arrive). Fails
+ * with the first month read that fails.
  */
 export async function readYearSheets(
   bookingApi: BookingApi,
   dailyApi: DailyWorkingApi,
   year: number,
   onMonth: (month: number, sheet: MonthSheet) => void = () => {},
+  options: YearReadOptions = {},
 ): Promise<MonthSheet[]> {
-  const reads = Array.from({ length: 12 }, (_, i) =>
-    readMonth(bookingApi, dailyApi, localDate(year, i + 1, 1)),
-  );
+  if (options.wholeYear ?? true) {
+    // A failed request is left to the month reads, which fail with the error the screen shows.
+    const replies = await bookingApi.getYear(year).catch(() => undefined);
+    if (replies === null) options.onNoWholeYear?.();
+    if (replies) {
+      const read = (month: LocalDate) => replies.get(yearMonth(month)) as MonthReads;
+      return sheetsOf(year, (month) => Promise.resolve(read(month)), onMonth);
+    }
+  }
+  return sheetsOf(year, (month) => readMonth(bookingApi, dailyApi, month), onMonth);
+}
+
+async function sheetsOf(
+  year: number,
+  read: ReadMonth,
+  onMonth: (month: number, sheet: MonthSheet) => void,
+): Promise<MonthSheet[]> {
+  const reads = Array.from({ length: 12 }, (_, i) => read(localDate(year, i + 1, 1)));
   // Nothing may go unhandled while a month waits for the one before.
-  for (const read of reads) read.catch(() => {});
+  for (const month of reads) month.catch(() => {});
   let december: Promise<MonthReads> | null = null;
   const before = (i: number): Promise<MonthReads> => {
     if (i > 0) return reads[i - 1] as Promise<MonthReads>;
-    december ??= readMonth(bookingApi, dailyApi, localDate(year - 1, 12, 1));
+    december ??= read(localDate(year - 1, 12, 1));
     return december;
   };
   return Promise.all(
-    reads.map(async (read, i) => {
+    reads.map(async (own, i) => {
       const month = localDate(year, i + 1, 1);
-      const own = await read;
-      const opening = await openingOnLoad(month, own.opening, () => before(i));
-      const sheet = buildMonthSheet(month, own.bookings, own.plan, opening);
+      const { bookings, plan, opening: stored } = await own;
+      const opening = await openingOnLoad(month, stored, () => before(i));
+      const sheet = buildMonthSheet(month, bookings, plan, opening);
       onMonth(i + 1, sheet);
       return sheet;
     }),

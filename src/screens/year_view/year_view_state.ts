@@ -69,6 +69,8 @@ export class YearViewState {
   #version = 0;
   #token = 0;
   #disposed = false;
+  // Cleared once the backend answers the whole-year read with something else than a year.
+  #wholeYear = true;
 
   constructor(options: YearViewStateOptions = {}) {
     this.#client = options.client ?? new HttpClient();
@@ -102,7 +104,8 @@ export class YearViewState {
   }
 
   /**
-   * Loads `year`: all months' reads at once, each month shown as soon as it is in. A later load
+   * Loads `year`: in one read where the backend has one, else all months' reads at once, each
+   * month shown as soon as it is in. A later load
    * supersedes a running one, whose answers are then ignored. Never fails: a failure ends in
    * `loadError`.
    */
@@ -119,12 +122,19 @@ export class YearViewState {
       this.loadError = null;
     });
     try {
-      await readYearSheets(this.#bookingApi, this.#dailyApi, year, (month, sheet) => {
+      const onMonth = (month: number, sheet: MonthSheet) => {
         if (!current()) return;
         this.#change(() => {
           this.sheets = this.sheets.map((old, i) => (i === month - 1 ? sheet : old));
           this.loadedMonths++;
         });
+      };
+      await readYearSheets(this.#bookingApi, this.#dailyApi, year, onMonth, {
+        wholeYear: this.#wholeYear,
+        onNoWholeYear: () => {
+          this.#wholeYear = false;
+          this.#log("[year] no whole-year read: reading month by month");
+        },
       });
       if (current()) this.#change(() => (this.loading = false));
     } catch (error) {

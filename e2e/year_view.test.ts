@@ -1,0 +1,97 @@
+import type { Page } from "@playwright/test";
+import { expect, openApp, seedDay, type TestServer, test } from "./harness.ts";
+import { pdfPages } from "./pdf_text.ts";
+
+async function seedYear(server: TestServer): Promise<void> {
+  await server.post({
+    module: "monthlybooking",
+    function: "saveStart",
+    date: "2025-12-01",
+    starthours: 45,
+    startvacation: 20,
+    overtime: 0,
+    correction: 0,
+    fixed: 1,
+  });
+  await seedDay(server, "2025-12-22", [["08:00", "18:30"]]);
+  await seedDay(server, "2026-02-03", [], "U");
+  await seedDay(server, "2026-06-08", [
+    ["06:00", "09:15"],
+    ["10:00", "17:00"],
+  ]);
+  await seedDay(server, "2026-12-31", [["07:00", "12:00"]], "T");
+}
+
+// Every cell of the year table, row by row.
+async function yearCells(page: Page): Promise<string[][]> {
+  await page.locator('[data-tab="year"]').click();
+  await expect(page.locator("[data-year-month]")).toHaveCount(12);
+  await expect(page.locator('[data-year-month][aria-busy="true"]')).toHaveCount(0);
+  return page
+    .locator("[data-year-month]")
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll("[data-col]")].map((cell) => cell.textContent)),
+    ) as Promise<string[][]>;
+}
+
+test("the year view shows the same figures from the whole-year read and from the month reads", async ({
+  page,
+  server,
+}) => {
+  await seedYear(server);
+  const calls: string[] = [];
+  page.on("request", (request) => {
+    const query = new URL(request.url()).searchParams;
+    if (query.has("function")) calls.push(`${query.get("module")}/${query.get("function")}`);
+  });
+  await openApp(page, server, "2026-06-15");
+  calls.length = 0;
+  const whole = await yearCells(page);
+  const count = (call: string) => calls.filter((each) => each === call).length;
+  expect([count("booking/getYear"), count("booking/getList")]).toEqual([1, 0]);
+  // January starts from December's carry: 45 minutes plus 10 hours less the break, less the
+  // 160 hours December asked for.
+  expect(whole[0]?.[0]).toBe("-149:15");
+
+  // The same page against a backend that does not know the read.
+  await page.route("**/tallivo.php?module=booking&function=getYear*", (route) =>
+    route.fulfill({ status: 404, contentType: "text/html", body: "<h1>Not Found</h1>" }),
+  );
+  await openApp(page, server, "2026-06-15");
+  calls.length = 0;
+  expect(await yearCells(page)).toEqual(whole);
+  // December before included, as January has no opening record.
+  expect([count("booking/getYear"), count("booking/getList")]).toEqual([1, 13]);
+});
+
+test("the year prints on one A4 landscape page with a heading and no controls", async ({
+  page,
+  server,
+}) => {
+  await seedYear(server);
+  await openApp(page, server, "2026-06-15");
+  const cells = await yearCells(page);
+
+  const pages = await pdfPages(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+  expect(pages).toHaveLength(1);
+  const [sheet] = pages;
+  expect(Math.round(sheet?.width ?? 0)).toBe(842);
+  expect(Math.round(sheet?.height ?? 0)).toBe(595);
+  const text = sheet?.text ?? "";
+  for (const shown of [
+    "Zeitschreibung 2026",
+    "Jänner 2026",
+    "Dezember 2026",
+    "Übertrag nächster Monat",
+    "Resturlaub",
+    ...(cells[11] ?? []),
+  ]) {
+    expect(text, shown).toContain(shown);
+  }
+  // Neither the title bar with its tabs nor the year's buttons and progress.
+  expect(text.match(/Zeitschreibung/g)).toHaveLength(1);
+  expect(text).not.toContain("Jahr neu laden");
+  expect(text).not.toContain("von 12 Monaten");
+  // The screen itself keeps its controls.
+  await expect(page.locator('[data-action="reload-year"]')).toBeVisible();
+});

@@ -1,0 +1,98 @@
+import { type LocalDate, Temporal } from "../models/local_date.ts";
+import { MonthStart } from "../models/month_start.ts";
+import { WorkDay } from "../models/work_day.ts";
+import { WorkInterval } from "../models/work_interval.ts";
+import { parseDbTime } from "../utils/helpers.ts";
+import { listMember, member, requireObject, textMember } from "./json_reply.ts";
+import { FIXED_MEMBER, type JsonObject, timeMembers } from "./wire.ts";
+
+// How the replies of the month reads are read, whether each came alone or in a year's reply.
+
+// Unicode white space, NEL included (which String.prototype.trim keeps), as the integer reader.
+const SURROUNDING_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+// ISO-8601 calendar date, extended or basic, optionally with a time of day and a UTC offset.
+const ISO_DATE_TIME =
+  /^(?:(\d{4}|[+-]\d{6})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?([Zz]|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+// The calendar date of a bookingDay text; with an offset or "Z", the date in UTC. Null when the
+// text is not an ISO-8601 date or date-time, or names a day or time that does not exist.
+function bookingDate(text: string): LocalDate | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (m === null) return null;
+  const number = (index: number): number => Number(m[index] ?? 0);
+  const basic = m[1] === undefined;
+  const fields = {
+    year: number(basic ? 4 : 1),
+    month: number(basic ? 5 : 2),
+    day: number(basic ? 6 : 3),
+    hour: number(7),
+    minute: number(8),
+    second: number(9),
+  };
+  const offsetHours = number(12);
+  const offsetMinutes = number(13);
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  try {
+    // A plain date, as the companion server writes it: no time to check, no offset to apply.
+    if (m[7] === undefined) return new Temporal.PlainDate(fields.year, fields.month, fields.day);
+    const local = Temporal.PlainDateTime.from(fields, { overflow: "reject" });
+    const offset = (m[11] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
+    return local.subtract({ minutes: offset }).toPlainDate();
+  } catch (error) {
+    if (error instanceof RangeError) return null;
+    throw error;
+  }
+}
+
+function bookingToDay(element: unknown): WorkDay | null {
+  const booking = requireObject(element, "A booking");
+  const date = bookingDate(textMember(booking, "bookingDay") ?? "");
+  if (date === null) return null;
+  const code = textMember(booking, "code")?.replace(SURROUNDING_SPACE, "") || null;
+  const intervals: WorkInterval[] = [];
+  for (const [come, leave] of timeMembers) {
+    const start = parseDbTime(textMember(booking, come));
+    const end = parseDbTime(textMember(booking, leave));
+    if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
+  }
+  return new WorkDay({ date, intervals, targetMinutes: 0, code });
+}
+
+/**
+ * A month's opening record as the backend holds it: the balances (all zeros without a record),
+ * whether a record is stored, and whether it was set by hand (null: the backend does not say, as
+ * one without the "fixed" extension).
+ */
+export type OpeningRecord = {
+  readonly start: MonthStart;
+  readonly stored: boolean;
+  readonly fixed: boolean | null;
+};
+
+// The "fixed" member of an opening-balance reply: 1/true or 0/false; anything else says nothing.
+function fixedMember(envelope: JsonObject): boolean | null {
+  const value = member(envelope, FIXED_MEMBER);
+  if (typeof value === "boolean") return value;
+  if (typeof value === "number") return value !== 0;
+  return null;
+}
+
+/** The days of a booking/getList reply, read as `getBookingList` says. */
+export function bookingsOf(envelope: JsonObject): WorkDay[] {
+  const days: WorkDay[] = [];
+  for (const element of listMember(envelope, "bookings")) {
+    const day = bookingToDay(element);
+    if (day !== null) days.push(day);
+  }
+  return days;
+}
+
+/** The opening record of a monthlybooking/getList reply, read as `getOpening` says. */
+export function openingOf(envelope: JsonObject): OpeningRecord {
+  return {
+    start: MonthStart.fromJson(envelope),
+    stored: listMember(envelope, "bookings").length > 0,
+    fixed: fixedMember(envelope),
+  };
+}
