@@ -1,8 +1,9 @@
 import { isLockedCode } from "../models/day_codes.ts";
-import type { LocalDate } from "../models/local_date.ts";
+import { type LocalDate, Temporal } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
-import type { WorkDay } from "../models/work_day.ts";
-import { fmtTimeOfDay } from "../utils/helpers.ts";
+import { WorkDay } from "../models/work_day.ts";
+import { WorkInterval } from "../models/work_interval.ts";
+import { fmtTimeOfDay, parseDbTime } from "../utils/helpers.ts";
 import { ApiError } from "./api_error.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
