@@ -99,6 +99,8 @@ test("an edit still in its save delay when the page closes offline is not lost",
   await openApp(page, server, "2025-03-15");
   await context.setOffline(true);
   await typeDay(page, 6, "0800", "0930");
+  // Each accepted edit reaches the browser's storage a moment after its keystroke.
+  await expect.poll(() => queuedInBrowser(page)).toContain('"leave1":"09:30"');
   await page.close(); // well within the save delay
   await context.setOffline(false);
   const again = await context.newPage();
@@ -293,3 +295,23 @@ test("online, an edit sends just the day, the reads for the next opening and its
   ]);
   expect(sent.slice(3)).toEqual(["POST saveStart 2025-04-01"]);
 });
+
+/** The outbox as the browser's storage holds it, as JSON text. */
+function queuedInBrowser(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    // Opening a database that is not there would create it, empty, under the app's feet.
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    if (!names.includes("tallivo-outbox")) return "[]";
+    return new Promise<string>((resolve, reject) => {
+      const open = indexedDB.open("tallivo-outbox");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("entries")) return resolve("[]");
+        const read = db.transaction("entries").objectStore("entries").getAll();
+        read.onsuccess = () => resolve(JSON.stringify(read.result));
+        read.onerror = () => reject(read.error);
+      };
+    });
+  });
+}
