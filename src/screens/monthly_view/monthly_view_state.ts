@@ -202,6 +202,8 @@ export class MonthlyViewState {
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
       writeFollowing: (source) => this.#carry.writeFollowing(source),
+      carryFrom: (month) => this.#carryFromBackend(Temporal.PlainDate.from(month)),
+      carryRefused: (text) => this.#carry.announceFailure(text),
       openingWritesIdle: (runs) => this.#carry.settle(runs),
       openingWritesPending: (runs) => this.#carry.busy(runs),
     });
@@ -307,6 +309,28 @@ export class MonthlyViewState {
       describe: displayText,
       onChange: () => this.#connectionChanged(),
       onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
+      claimed: (entry) => this.#autosave.claims(entry),
+    });
+  }
+
+  /**
+   * The carry from `month` as the backend holds it, queued by an earlier page or another tab:
+   * its days are all stored by now. Rows shown with edits the backend does not hold (refused
+   * ones) keep them on screen.
+   */
+  async #carryFromBackend(month: LocalDate): Promise<void> {
+    const [opening, bookings, plan] = await Promise.all([
+      this.#readOpening(month),
+      this.bookingApi.getBookingList(month),
+      this.dailyApi.getDailyMinutes(month),
+    ]);
+    const holidays = buildHolidayMapAT(month.year);
+    const days = monthDays(month, bookings, plan, holidays);
+    await this.#carry.carryFrom({
+      month,
+      opening: () => opening,
+      snapshot: () => ({ effectiveDays: days, days, plan, holidays }),
+      unsent: () => (month.equals(this.monthStart) ? this.#autosave.unsentLiveRows() : new Set()),
     });
   }
 
@@ -327,6 +351,7 @@ export class MonthlyViewState {
   /** The connection may be back (the device is online, the page visible): send now. */
   connectionMayBeBack(): void {
     if (!this.#started || this.#disposed) return;
+    this.#autosave.retryCarries();
     this.#outbox.retryNow();
     // An offline copy gives way to the month as the backend has it, edits sent first.
     if (this.offlineCopyFrom !== null && !this.loading) void this.reloadMonth();
@@ -484,6 +509,7 @@ export class MonthlyViewState {
       this.days = [];
     });
     // Queued edits go out first; the month shows them over what it reads in any case.
+    this.#autosave.retryCarries();
     this.#outbox.retryNow();
     try {
       // Saves of the month just left may still write this month's opening balances, so that read
