@@ -1150,15 +1150,20 @@ describe("a page without its backend", () => {
   });
 
   it.each([
-    ["the page went offline", () => noReply()],
+    [
+      "the page went offline",
+      () => noReply(),
+      (screen: Screen) => screen.ctrl.rowStatus(2) === "waiting",
+    ],
     [
       "the opening write got no reply",
       (request: SentRequest) =>
         request.call === "monthlybooking/saveStart" ? noReply() : undefined,
+      (screen: Screen) => screen.services.messages.length > 0,
     ],
   ])(
     "writes the carry of a day queued when %s, by a later page on another month",
-    async (_name, hook) => {
+    async (_name, hook, cutOff) => {
       const storage = browserStorage();
       await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
       // A record from before the edit: stale once the day is stored.
@@ -1168,7 +1173,7 @@ describe("a page without its backend", () => {
       first.net.hook = hook;
       first.replace(2, 0, true, "08:00");
       first.replace(2, 0, false, "09:30");
-      await until(() => first.ctrl.connectionLost, "the lost connection");
+      await until(() => cutOff(first), "the write that got no reply");
       first.ctrl.dispose();
       expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(5);
 
