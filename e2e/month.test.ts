@@ -73,6 +73,33 @@ test("the arrows step through months and the rows follow the calendar", async ({
   await expect(rows(page)).toHaveCount(28);
 });
 
+for (const temporal of ["native", "missing"] as const) {
+  test(`the calendar works with Temporal ${temporal} in the browser, the polyfill fetched only then`, async ({
+    page,
+    server,
+  }) => {
+    const scripts: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "script") scripts.push(request.url());
+    });
+    if (temporal === "missing") {
+      await page.addInitScript(() => {
+        delete (globalThis as { Temporal?: unknown }).Temporal;
+      });
+    }
+    await seedDay(server, "2024-12-23", [["08:00", "12:30"]]);
+    await openApp(page, server, "2025-01-15");
+    await expect(title(page)).toHaveText("Jänner 2025");
+    await page.locator('[data-action="previous"]').click();
+    await expect(title(page)).toHaveText("Dezember 2024");
+    await expect(rows(page)).toHaveCount(31);
+    await expect(dayRow(page, 25).locator(".tv-holiday")).toHaveText("Christtag");
+    await expect(page.locator('[data-footer="workedText"]')).toHaveText("04:30");
+    const polyfill = scripts.filter((url) => url.includes("temporal-polyfill"));
+    expect(polyfill).toHaveLength(temporal === "missing" ? 1 : 0);
+  });
+}
+
 test("while a month loads the header is disabled and a progress bar runs", async ({
   page,
   server,

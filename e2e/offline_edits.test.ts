@@ -84,7 +84,10 @@ test("an edit typed offline survives closing the page and is stored when the app
   await context.setOffline(false);
 
   const again = await context.newPage();
-  await openApp(again, server, "2025-03-15");
+  // Opened a minute later, as a person would: the page's clock is frozen, and a write still held
+  // for its save delay when the page closed would otherwise never come due.
+  await again.clock.setFixedTime(new Date("2025-03-15T10:01:00"));
+  await again.goto(server.origin);
   await expect
     .poll(() => storedDays(server))
     .toMatchObject([{ booking_day: "2025-03-05", come1: "07:15:00", leave1: "16:30:00" }]);
