@@ -61,6 +61,9 @@ export {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
+
+import { ChangeFeed } from "../change_feed.ts";
+
 export type { PdfViewer, ScreenServices } from "./screen_services.ts";
 export { ScrollPosition } from "./scroll_position.ts";
 
@@ -160,8 +163,7 @@ export class MonthlyViewState {
   readonly #options: MonthlyViewStateOptions;
   readonly #log: (line: string) => void;
   readonly #formatter = new HHmmInputFormatter();
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
+  readonly #feed = new ChangeFeed();
   #changeDepth = 0;
   #started = false;
   #disposed = false;
@@ -254,15 +256,12 @@ export class MonthlyViewState {
 
   /** Registers a listener called once per state change; returns its removal. */
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#feed.subscribe(listener);
   }
 
   /** A number that changes with every state change. */
   getSnapshot(): number {
-    return this.#version;
+    return this.#feed.version;
   }
 
   /** Runs `mutate` as one state change: listeners hear of it once, after the outermost change. */
@@ -275,8 +274,7 @@ export class MonthlyViewState {
       this.#changeDepth--;
     }
     if (this.#changeDepth === 0 && !this.#disposed) {
-      this.#version++;
-      for (const listener of [...this.#listeners]) listener();
+      this.#feed.notify();
     }
   }
 
@@ -388,7 +386,7 @@ export class MonthlyViewState {
       this.vCtrl.dispose();
       this.client.close();
     }
-    this.#listeners.clear();
+    this.#feed.clear();
   }
 
   /** Whether an edit is not yet safely stored: a save pending, running or failed. */
