@@ -10,7 +10,7 @@ import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { carryOf, computeMonthTotals } from "../../utils/month_totals.ts";
-import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
+import { announceCarryFailure, type CarrySource, type MonthSnapshot } from "./month_carry.ts";
 import {
   type CarryEntry,
   type DayEntry,
@@ -641,16 +641,8 @@ export class MonthAutosave {
   }
 
   #monthStartFailed(error: unknown): void {
-    const host = this.#host;
-    const text = displayText(error);
-    host.log(`monthlybooking/saveStart ERROR: ${text}`);
-    if (host.disposed()) return;
     // The day is stored (its row keeps the check mark), but the next month's carry is not.
-    host.services.showMessage({
-      text: `Übertrag nicht gespeichert: ${text}`,
-      isError: true,
-      durationMs: MESSAGE_MS,
-    });
+    announceCarryFailure(this.#host, displayText(error));
   }
 
   #logRequest(body: unknown): void {

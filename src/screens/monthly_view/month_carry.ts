@@ -396,15 +396,22 @@ export class MonthCarry {
 
   /** Logs and announces a carry that was not written. */
   announceFailure(text: string): void {
-    const host = this.#host;
-    host.log(`monthlybooking/saveStart ERROR: ${text}`);
-    if (host.disposed()) return;
-    host.services.showMessage({
-      text: `Übertrag nicht gespeichert: ${text}`,
-      isError: true,
-      durationMs: MESSAGE_MS,
-    });
+    announceCarryFailure(this.#host, text);
   }
+}
+
+/** Logs a carry that was not written and, while the screen is there, says so for a moment. */
+export function announceCarryFailure(
+  host: Pick<CarryHost, "log" | "disposed" | "services">,
+  text: string,
+): void {
+  host.log(`monthlybooking/saveStart ERROR: ${text}`);
+  if (host.disposed()) return;
+  host.services.showMessage({
+    text: `Übertrag nicht gespeichert: ${text}`,
+    isError: true,
+    durationMs: MESSAGE_MS,
+  });
 }
 
 /**
