@@ -1,5 +1,6 @@
 import type { LocalDate } from "../models/local_date.ts";
 import { Temporal } from "../models/local_date.ts";
+import { ChangeFeed } from "./change_feed.ts";
 import type { MonthlyViewState } from "./monthly_view/monthly_view_state.ts";
 import type { YearViewState, YearViewStateOptions } from "./year_view/year_view_state.ts";
 
@@ -16,9 +17,8 @@ export class HomeState {
   year: YearViewState | null = null;
 
   readonly #yearOptions: YearViewStateOptions;
-  readonly #listeners = new Set<() => void>();
+  readonly #feed = new ChangeFeed();
   #month: MonthlyViewState | null = null;
-  #version = 0;
   #disposed = false;
 
   constructor(yearOptions: YearViewStateOptions = {}) {
@@ -26,21 +26,17 @@ export class HomeState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#feed.subscribe(listener);
   }
 
   getSnapshot(): number {
-    return this.#version;
+    return this.#feed.version;
   }
 
   #change(mutate: () => void): void {
     if (this.#disposed) return;
     mutate();
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#feed.notify();
   }
 
   /** The month screen announces its controller (null when it goes). */
@@ -91,7 +87,7 @@ export class HomeState {
     if (this.#disposed) return;
     this.#disposed = true;
     this.year?.dispose();
-    this.#listeners.clear();
+    this.#feed.clear();
   }
 }
 

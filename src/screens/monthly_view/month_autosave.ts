@@ -10,8 +10,9 @@ import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { carryOf, computeMonthTotals } from "../../utils/month_totals.ts";
-import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
+import { announceCarryFailure, type CarrySource, type MonthSnapshot } from "./month_carry.ts";
 import {
+  type CarryEntry,
   type DayEntry,
   newWriteId,
   type Outbox,
@@ -48,6 +49,13 @@ export type AutosaveHost = {
   snapshot(): MonthSnapshot;
   /** Writes the opening of the month after the source's, serialised with every opening write. */
   writeFollowing(source: CarrySource): Promise<void>;
+  /**
+   * The same carry from `month` (YYYY-MM-01) as the backend holds it, for the outbox: fails
+   * when it is not through.
+   */
+  carryFrom(month: string): Promise<void>;
+  /** Logs and announces a carry the backend refused. */
+  carryRefused(text: string): void;
   /** Settles once no opening write (with `runs`, no forward run either) is queued or running. */
   openingWritesIdle(runs: boolean): Promise<void>;
   openingWritesPending(runs: boolean): boolean;
@@ -105,8 +113,13 @@ export class MonthAutosave {
   readonly #followingRecords = new Map<string, FollowingRecord>();
   /** Refused day saves of this page by day (YYYY-MM-DD). */
   readonly #refused = new Map<string, Refusal>();
-  /** Months (YYYY-MM-01) with days saved for an earlier page whose next opening is not written. */
-  readonly #owedOpenings = new Set<string>();
+  /** Carries this page writes itself after its day saves, by month (YYYY-MM-01): how many. */
+  readonly #carrying = new Map<string, number>();
+  /**
+   * Carries (write ids) this page failed to write and announced: left for the next load, edit or
+   * return of the connection, as a failed write always was, and kept for a later page.
+   */
+  readonly #parked = new Set<string>();
   /** The jobs of this page by the id of their day's write. */
   readonly #jobsByWrite = new Map<string, SaveJob>();
 
@@ -144,19 +157,12 @@ export class MonthAutosave {
    * (another tab's, or a page's before) are reported here.
    */
   settled(entry: OutboxEntry, outcome: Outcome, here: boolean): void {
-    if (entry.kind !== "day" || this.#host.disposed() || this.#jobsByWrite.has(entry.id)) return;
-    if (outcome.kind === "acked" && here) {
-      // A day saved for an earlier page: the month's next opening is written from it too, now
-      // or once that month is shown.
-      const live = this.#live;
-      if (live !== null && firstOfMonth(live.monthStart) === entry.month) {
-        void this.#queueMonthStart(live);
-      } else {
-        this.#owedOpenings.add(entry.month);
-      }
+    if (this.#host.disposed() || this.#jobsByWrite.has(entry.id)) return;
+    if (outcome.kind !== "refused") return;
+    if (entry.kind === "carry") {
+      if (here) this.#host.carryRefused(outcome.text);
       return;
     }
-    if (outcome.kind !== "refused") return;
     const date = String(entry.body.date);
     this.#refused.set(date, { body: entry.body, text: outcome.text });
     const row = this.#liveRow(date);
@@ -167,6 +173,18 @@ export class MonthAutosave {
       });
     }
     if (here) this.#announceDayFailure(outcome.text);
+  }
+
+  /**
+   * Whether this page writes the carry itself: a save of its month runs here, or the write and
+   * forward run that follow one. A carry no page claims is sent by the outbox.
+   */
+  claims(entry: CarryEntry): boolean {
+    if (this.#parked.has(entry.id) || (this.#carrying.get(entry.month) ?? 0) > 0) return true;
+    for (const job of this.#runningJobs) {
+      if (firstOfMonth(job.context.monthStart) === entry.month) return true;
+    }
+    return false;
   }
 
   /**
@@ -206,10 +224,16 @@ export class MonthAutosave {
     return outbox.entries();
   }
 
-  /** Sends one outbox entry: a day save, as today's request. */
+  /** The carries that failed here may be sent again (a load, the connection back). */
+  retryCarries(): void {
+    this.#parked.clear();
+  }
+
+  /** Sends one outbox entry: a day save, as today's request, or a carry. */
   async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
-    const day = entry.kind === "day" ? dayFromSaveBody(entry.body) : null;
-    if (entry.kind !== "day" || day === null) throw new RangeError(`Not a day save: ${entry.key}`);
+    if (entry.kind === "carry") return this.#host.carryFrom(entry.month);
+    const day = dayFromSaveBody(entry.body);
+    if (day === null) throw new RangeError(`Not a day save: ${entry.key}`);
     this.#logRequest(entry.body);
     await this.#host.api().saveDay(day, { keepalive });
   }
@@ -292,7 +316,6 @@ export class MonthAutosave {
       );
     }
     this.#live = context;
-    if (this.#owedOpenings.delete(firstOfMonth(month))) void this.#queueMonthStart(context);
     for (const [date, refusal] of this.#refused) {
       const row = this.#liveRow(date);
       if (row !== null) this.rowErrors.set(row, refusal.text);
@@ -378,7 +401,7 @@ export class MonthAutosave {
     this.#refused.delete(ymd(stored.date));
     try {
       const draft = this.#dayEntry(context, this.#host.effectiveDay(row, stored), DRAFT_HOLD_MS);
-      void this.#host.outbox().put([draft]);
+      void this.#host.outbox().put([draft, carryEntry(draft)]);
     } catch {
       // The save itself reports a day that cannot be computed.
     }
@@ -443,7 +466,7 @@ export class MonthAutosave {
       started: false,
       dayStored: false,
       entry,
-      outcome: host.outbox().put([entry]),
+      outcome: host.outbox().put([entry, carryEntry(entry)]),
       done: Promise.resolve(),
     };
     this.#jobsByWrite.set(entry.id, job);
@@ -545,12 +568,27 @@ export class MonthAutosave {
 
   async #queueMonthStart(context: MonthContext | null): Promise<void> {
     if (context === null) return;
+    const month = firstOfMonth(context.monthStart);
+    const outbox = this.#host.outbox();
+    // The carry queued now is this write's to finish; a newer edit queues a newer one.
+    const carry = outbox.entries().find((entry) => entry.key === carryKey(month));
+    this.#carrying.set(month, (this.#carrying.get(month) ?? 0) + 1);
+    const finished = (done: boolean) => {
+      const left = (this.#carrying.get(month) ?? 1) - 1;
+      if (left > 0) this.#carrying.set(month, left);
+      else this.#carrying.delete(month);
+      const dayQueued = outbox.entries().some((e) => e.kind === "day" && e.month === month);
+      if (carry === undefined) return;
+      if (!done) this.#parked.add(carry.id);
+      else if (!dayQueued) void outbox.release(carry);
+    };
     let opening: MonthStart;
     try {
       // It waits for its month's opening balances outside the queue: that read waits for the
       // writes of the months left, which must not queue up behind this one.
       opening = await context.opening;
     } catch (error) {
+      finished(false);
       this.#monthStartFailed(error);
       return;
     }
@@ -562,6 +600,7 @@ export class MonthAutosave {
       opening: () => (context.opening instanceof Promise ? opening : context.opening),
       snapshot: () => context.frozen ?? this.#host.snapshot(),
       unsent: () => this.unsentRows(context),
+      finished,
     });
   }
 
@@ -602,16 +641,8 @@ export class MonthAutosave {
   }
 
   #monthStartFailed(error: unknown): void {
-    const host = this.#host;
-    const text = displayText(error);
-    host.log(`monthlybooking/saveStart ERROR: ${text}`);
-    if (host.disposed()) return;
     // The day is stored (its row keeps the check mark), but the next month's carry is not.
-    host.services.showMessage({
-      text: `Übertrag nicht gespeichert: ${text}`,
-      isError: true,
-      durationMs: MESSAGE_MS,
-    });
+    announceCarryFailure(this.#host, displayText(error));
   }
 
   #logRequest(body: unknown): void {
@@ -648,4 +679,21 @@ export class MonthAutosave {
 
 function dayKey(date: string): string {
   return `day:${date}`;
+}
+
+function carryKey(month: string): string {
+  return `carry:${month}`;
+}
+
+/** The carry from the day's month, queued with each day save. */
+function carryEntry(day: DayEntry): CarryEntry {
+  const { month, id: dayId } = day;
+  return {
+    kind: "carry",
+    key: carryKey(month),
+    id: newWriteId(Date.now()),
+    month,
+    dayId,
+    notBefore: 0,
+  };
 }

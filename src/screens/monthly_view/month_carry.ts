@@ -38,7 +38,15 @@ export type CarrySource = {
   snapshot(): MonthSnapshot;
   /** Rows whose edits the backend may not hold yet: pending, running unsent or failed saves. */
   unsent(): ReadonlySet<number>;
+  /**
+   * Told when the write and the forward run it starts have ended: `done` when they went through
+   * or stopped by rule (a record set by hand, a newer write that goes on from there).
+   */
+  finished?(done: boolean): void;
 };
+
+/** The page went away while a carry ran: nothing is known of its end. */
+export class CarryCutShort extends Error {}
 
 /** What the carry needs from the screen controller. */
 export type CarryHost = {
@@ -57,6 +65,12 @@ export type CarryHost = {
 
 /** How far a forward run has come: months done out of the months it may have to visit. */
 export type CarryProgress = { readonly done: number; readonly total: number };
+
+type WalkEnd = "through" | "gave way" | "failed";
+/** A forward run queued behind a write (wrapped: the write's task must not wait for it). */
+type ForwardRun = { readonly run: Promise<boolean> };
+
+const ended = (done: boolean): ForwardRun => ({ run: Promise.resolve(done) });
 
 // Runs shorter than this finish before anyone could read a progress line.
 const PROGRESS_FROM_MONTHS = 3;
@@ -116,7 +130,19 @@ export class MonthCarry {
    * forward. Never fails: a failure is logged, announced, and retried by the next save or load.
    */
   writeFollowing(source: CarrySource): Promise<void> {
-    return this.#run(true, () => this.#writeFollowing(source));
+    return this.#run(true, () => this.#writeFollowing(source, false)).then(({ run }) => {
+      void run.then((done) => source.finished?.(done));
+    });
+  }
+
+  /**
+   * The same carry as `writeFollowing`, for a write kept in the outbox: the next month's write
+   * and its forward run in one, failing with the first failure (unannounced, for the outbox to
+   * retry or report), or with `CarryCutShort` when the page went away.
+   */
+  async carryFrom(source: CarrySource): Promise<void> {
+    const { run } = await this.#run(true, () => this.#writeFollowing(source, true));
+    await run;
   }
 
   /**
@@ -158,9 +184,17 @@ export class MonthCarry {
     if (record.fixed !== null) this.#marksFixed = true;
   }
 
-  async #writeFollowing(source: CarrySource): Promise<void> {
+  /**
+   * The next month's write; resolves with the forward run it starts, which tells whether it
+   * ended by rule. With `strict`, failures are thrown instead of announced and kept for later.
+   */
+  async #writeFollowing(source: CarrySource, strict: boolean): Promise<ForwardRun> {
     const host = this.#host;
-    if (host.disposed()) return;
+    const cutShort = (): ForwardRun => {
+      if (strict) throw new CarryCutShort();
+      return ended(false);
+    };
+    if (host.disposed()) return cutShort();
     const month = source.month;
     const next = month.add({ months: 1 });
     let written: Opening;
@@ -171,7 +205,7 @@ export class MonthCarry {
         host.api().getBookingList(month),
         host.api().getOpening(next),
       ]);
-      if (host.disposed()) return;
+      if (host.disposed()) return cutShort();
       this.#learn(following);
       const unsent = source.unsent();
       host.backendDays(month, stored, unsent);
@@ -179,7 +213,7 @@ export class MonthCarry {
       if (following.fixed === true) {
         host.log(`[monthly] ${firstOfMonth(next)} starts from an opening set by hand; not carried`);
         this.#unfinished.delete(firstOfMonth(month));
-        return;
+        return ended(true);
       }
       const snapshot = source.snapshot();
       const days = overlay(snapshot, stored, unsent);
@@ -187,18 +221,25 @@ export class MonthCarry {
       written = openingAfter(summary, following.start);
       await this.#save(next, written);
     } catch (error) {
+      if (strict) throw error;
       this.#remember(month, source.opening());
       this.#failed(error);
-      return;
+      return ended(false);
     }
     this.#unfinished.delete(firstOfMonth(month));
-    if (this.#marksFixed) this.#carryOn(next, written);
+    return this.#marksFixed ? { run: this.#carryOn(next, written, strict) } : ended(true);
   }
 
-  /** Queues the forward run from `month`, then the runs left unfinished before. */
-  #carryOn(month: LocalDate, opening: Opening): void {
-    void this.#run(false, async () => {
-      if (await this.#walk(month, opening)) await this.#resume();
+  /**
+   * Queues the forward run from `month`, then the runs left unfinished before; resolves with
+   * whether it ended by rule (with `strict`, fails with its failure).
+   */
+  #carryOn(month: LocalDate, opening: Opening, strict: boolean): Promise<boolean> {
+    return this.#run(false, async () => {
+      const done = await this.#walk(month, opening, strict);
+      if (done === "failed") return false;
+      if (done === "through") await this.#resume();
+      return true;
     });
   }
 
@@ -235,7 +276,7 @@ export class MonthCarry {
       this.#failed(error);
       return carried;
     }
-    this.#carryOn(month, carried);
+    void this.#carryOn(month, carried, false);
     return carried;
   }
 
@@ -245,17 +286,18 @@ export class MonthCarry {
         Temporal.PlainDate.compare(a.month, b.month),
       );
       if (first === undefined) return;
-      if (!(await this.#walk(first.month, first.opening))) return;
+      if ((await this.#walk(first.month, first.opening, false)) !== "through") return;
     }
   }
 
   /**
    * Carries `opening`, the opening of `from`, into the later months, up to the month after
    * today, until a month is unchanged or set by hand. Per month one step of reads in parallel,
-   * then its write. Returns false when it failed or gave way to a newer write (the rest is kept
-   * for later).
+   * then its write. Tells whether it went through, gave way to a newer write (the rest is kept for
+   * later) or failed (kept, and announced; with `strict`, thrown instead). A page gone away
+   * counts as failed.
    */
-  async #walk(from: LocalDate, opening: Opening): Promise<boolean> {
+  async #walk(from: LocalDate, opening: Opening, strict: boolean): Promise<WalkEnd> {
     const host = this.#host;
     const limit = host.today().with({ day: 1 }).add({ months: 1 });
     const total = monthsBetween(from, limit);
@@ -264,11 +306,14 @@ export class MonthCarry {
     let bookings: readonly WorkDay[] | null = null;
     try {
       while (Temporal.PlainDate.compare(month, limit) < 0) {
-        if (host.disposed()) return false;
+        if (host.disposed()) {
+          if (strict) throw new CarryCutShort();
+          return "failed";
+        }
         if (this.#waiting > 0) {
           // A newer write goes first; this run goes on from here afterwards.
           this.#remember(month, current);
-          return false;
+          return "gave way";
         }
         this.#unfinished.delete(firstOfMonth(month));
         this.#setProgress(total, monthsBetween(from, month), total >= PROGRESS_FROM_MONTHS);
@@ -308,11 +353,12 @@ export class MonthCarry {
         current = carried;
         bookings = nextBookings;
       }
-      return true;
+      return "through";
     } catch (error) {
+      if (strict) throw error;
       this.#remember(month, current);
       this.#failed(error);
-      return false;
+      return "failed";
     } finally {
       this.#setProgress(total, total, false);
     }
@@ -345,16 +391,27 @@ export class MonthCarry {
   }
 
   #failed(error: unknown): void {
-    const host = this.#host;
-    const text = displayText(error);
-    host.log(`monthlybooking/saveStart ERROR: ${text}`);
-    if (host.disposed()) return;
-    host.services.showMessage({
-      text: `Übertrag nicht gespeichert: ${text}`,
-      isError: true,
-      durationMs: MESSAGE_MS,
-    });
+    this.announceFailure(displayText(error));
   }
+
+  /** Logs and announces a carry that was not written. */
+  announceFailure(text: string): void {
+    announceCarryFailure(this.#host, text);
+  }
+}
+
+/** Logs a carry that was not written and, while the screen is there, says so for a moment. */
+export function announceCarryFailure(
+  host: Pick<CarryHost, "log" | "disposed" | "services">,
+  text: string,
+): void {
+  host.log(`monthlybooking/saveStart ERROR: ${text}`);
+  if (host.disposed()) return;
+  host.services.showMessage({
+    text: `Übertrag nicht gespeichert: ${text}`,
+    isError: true,
+    durationMs: MESSAGE_MS,
+  });
 }
 
 /**

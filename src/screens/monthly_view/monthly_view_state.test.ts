@@ -1149,6 +1149,55 @@ describe("a page without its backend", () => {
     expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(ctrl.totals().carryNext);
   });
 
+  it.each([
+    [
+      "the page went offline",
+      () => noReply(),
+      (screen: Screen) => screen.ctrl.rowStatus(2) === "waiting",
+    ],
+    [
+      "the opening write got no reply",
+      (request: SentRequest) =>
+        request.call === "monthlybooking/saveStart" ? noReply() : undefined,
+      (screen: Screen) => screen.services.messages.length > 0,
+    ],
+  ])(
+    "writes the carry of a day queued when %s, by a later page on another month",
+    async (_name, hook, cutOff) => {
+      const storage = browserStorage();
+      await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+      // A record from before the edit: stale once the day is stored.
+      await api().saveMonthStart(localDate(2025, 4, 1), 5, 0, 10, 20);
+      const first = await pageOn(storage).open();
+      first.draw();
+      first.net.hook = hook;
+      first.replace(2, 0, true, "08:00");
+      first.replace(2, 0, false, "09:30");
+      await until(() => cutOff(first), "the write that got no reply");
+      first.ctrl.dispose();
+      expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(5);
+
+      const later = new Screen(backend, localDate(2025, 3, 3), {
+        ...storage,
+        initialMonth: localDate(2025, 1, 1),
+      });
+      screens.push(later);
+      await later.open();
+      expect(later.ctrl.monthStart.toString()).toBe("2025-01-01");
+      expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+        { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
+      ]);
+      const march = await pageOn(browserStorage()).open();
+      expect(backend.store.monthStart("2025-04-01")).toMatchObject({
+        starthours: march.ctrl.totals().carryNext,
+        overtime: 10,
+        correction: 20,
+      });
+      expect(march.ctrl.totals().carryNext).not.toBe(5);
+      expect(storage.outbox.store.entries.size).toBe(0);
+    },
+  );
+
   it("two tabs change one day offline: the later edit is stored, once, and neither tab waits on", async () => {
     const browser = sharedBrowser();
     const tabs = [0, 1].map(() => {

@@ -61,6 +61,9 @@ export {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
+
+import { ChangeFeed } from "../change_feed.ts";
+
 export type { PdfViewer, ScreenServices } from "./screen_services.ts";
 export { ScrollPosition } from "./scroll_position.ts";
 
@@ -160,8 +163,7 @@ export class MonthlyViewState {
   readonly #options: MonthlyViewStateOptions;
   readonly #log: (line: string) => void;
   readonly #formatter = new HHmmInputFormatter();
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
+  readonly #feed = new ChangeFeed();
   #changeDepth = 0;
   #started = false;
   #disposed = false;
@@ -202,6 +204,8 @@ export class MonthlyViewState {
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
       writeFollowing: (source) => this.#carry.writeFollowing(source),
+      carryFrom: (month) => this.#carryFromBackend(Temporal.PlainDate.from(month)),
+      carryRefused: (text) => this.#carry.announceFailure(text),
       openingWritesIdle: (runs) => this.#carry.settle(runs),
       openingWritesPending: (runs) => this.#carry.busy(runs),
     });
@@ -252,15 +256,12 @@ export class MonthlyViewState {
 
   /** Registers a listener called once per state change; returns its removal. */
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#feed.subscribe(listener);
   }
 
   /** A number that changes with every state change. */
   getSnapshot(): number {
-    return this.#version;
+    return this.#feed.version;
   }
 
   /** Runs `mutate` as one state change: listeners hear of it once, after the outermost change. */
@@ -273,8 +274,7 @@ export class MonthlyViewState {
       this.#changeDepth--;
     }
     if (this.#changeDepth === 0 && !this.#disposed) {
-      this.#version++;
-      for (const listener of [...this.#listeners]) listener();
+      this.#feed.notify();
     }
   }
 
@@ -307,6 +307,28 @@ export class MonthlyViewState {
       describe: displayText,
       onChange: () => this.#connectionChanged(),
       onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
+      claimed: (entry) => this.#autosave.claims(entry),
+    });
+  }
+
+  /**
+   * The carry from `month` as the backend holds it, queued by an earlier page or another tab:
+   * its days are all stored by now. Rows shown with edits the backend does not hold (refused
+   * ones) keep them on screen.
+   */
+  async #carryFromBackend(month: LocalDate): Promise<void> {
+    const [opening, bookings, plan] = await Promise.all([
+      this.#readOpening(month),
+      this.bookingApi.getBookingList(month),
+      this.dailyApi.getDailyMinutes(month),
+    ]);
+    const holidays = buildHolidayMapAT(month.year);
+    const days = monthDays(month, bookings, plan, holidays);
+    await this.#carry.carryFrom({
+      month,
+      opening: () => opening,
+      snapshot: () => ({ effectiveDays: days, days, plan, holidays }),
+      unsent: () => (month.equals(this.monthStart) ? this.#autosave.unsentLiveRows() : new Set()),
     });
   }
 
@@ -327,6 +349,7 @@ export class MonthlyViewState {
   /** The connection may be back (the device is online, the page visible): send now. */
   connectionMayBeBack(): void {
     if (!this.#started || this.#disposed) return;
+    this.#autosave.retryCarries();
     this.#outbox.retryNow();
     // An offline copy gives way to the month as the backend has it, edits sent first.
     if (this.offlineCopyFrom !== null && !this.loading) void this.reloadMonth();
@@ -363,7 +386,7 @@ export class MonthlyViewState {
       this.vCtrl.dispose();
       this.client.close();
     }
-    this.#listeners.clear();
+    this.#feed.clear();
   }
 
   /** Whether an edit is not yet safely stored: a save pending, running or failed. */
@@ -484,6 +507,7 @@ export class MonthlyViewState {
       this.days = [];
     });
     // Queued edits go out first; the month shows them over what it reads in any case.
+    this.#autosave.retryCarries();
     this.#outbox.retryNow();
     try {
       // Saves of the month just left may still write this month's opening balances, so that read

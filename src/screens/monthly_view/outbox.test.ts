@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { sharedBrowser } from "../../../test_support/shared_browser.ts";
 import {
+  type CarryEntry,
   type DayEntry,
-  type OpeningEntry,
   Outbox,
   type OutboxEntry,
   type Outcome,
@@ -46,19 +46,8 @@ function day(date: string, notBefore = 0): DayEntry {
   };
 }
 
-function opening(from: string, dayId: string): OpeningEntry {
-  const month = `${from.slice(0, 5)}${String(Number(from.slice(5, 7)) + 1).padStart(2, "0")}-01`;
-  return {
-    kind: "opening",
-    key: `opening:${month}`,
-    id: `o${++ids}`,
-    month,
-    from,
-    starthours: 60,
-    startvacation: 0,
-    dayId,
-    notBefore: 0,
-  };
+function carry(month: string, dayId = ""): CarryEntry {
+  return { kind: "carry", key: `carry:${month}`, id: `c${++ids}`, month, dayId, notBefore: 0 };
 }
 
 const browser = sharedBrowser;
@@ -68,6 +57,7 @@ function outbox(
   net: ReturnType<typeof backend>,
   shared = browser(),
   settled: [string, Outcome["kind"], boolean][] = [],
+  claimed: (entry: CarryEntry) => boolean = () => false,
 ) {
   const box = new Outbox({
     store: shared.store,
@@ -80,6 +70,7 @@ function outbox(
     onChange: () => {},
     onSettled: (entry, outcome, here) => settled.push([entry.key, outcome.kind, here]),
     retryDelaysMs: [1000, 4000],
+    claimed,
   });
   opened.push(box);
   return box;
@@ -133,7 +124,7 @@ describe("Outbox", () => {
     expect([net.sent.length, box.connectionLost, box.waitingDays]).toEqual([3, false, 0]);
   });
 
-  it("drops a refused day save with the balance write computed from it, and tries neither again", async () => {
+  it("drops a refused day save with the carry queued with it, and tries neither again", async () => {
     vi.useFakeTimers();
     const net = backend();
     net.mode = "refuse";
@@ -141,11 +132,11 @@ describe("Outbox", () => {
     const box = outbox(net, browser(), settled);
     const refused = day("2025-03-03");
     const other = day("2025-03-04");
-    const done = box.put([refused, opening("2025-03-01", refused.id)]);
+    const done = box.put([refused, carry("2025-03-01", refused.id)]);
     expect(await done).toEqual({ kind: "refused", text: "Error: 400 bad" });
     expect(settled).toEqual([
       ["day:2025-03-03", "refused", true],
-      ["opening:2025-04-01", "replaced", true],
+      ["carry:2025-03-01", "replaced", true],
     ]);
     net.mode = "answer";
     await box.put([other]);
@@ -153,7 +144,7 @@ describe("Outbox", () => {
     expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "day:2025-03-04"]);
   });
 
-  it("sends a balance write only once the days of its month are through, and waits out a hold", async () => {
+  it("sends a carry once the days of its month are through, one at a time, and waits out a hold", async () => {
     vi.useFakeTimers();
     const net = backend();
     net.mode = "hold";
@@ -162,18 +153,47 @@ describe("Outbox", () => {
     const draft = day("2025-02-10", Date.now() + 3000);
     // Written by a page whose clock was an hour ahead: no save delay is that long.
     const skewed = day("2025-02-11", Date.now() + 3_600_000);
-    void box.put([march, opening("2025-03-01", march.id), draft, skewed]);
+    void box.put([march, carry("2025-03-01", march.id), draft, skewed, carry("2025-02-01")]);
     await vi.advanceTimersByTimeAsync(0);
     expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "day:2025-02-11"]);
     net.release("day:2025-03-03");
     net.release("day:2025-02-11");
     await vi.advanceTimersByTimeAsync(0);
-    expect(net.sent.map((s) => s.key).slice(2)).toEqual(["opening:2025-04-01"]);
-    net.release("opening:2025-04-01");
+    expect(net.sent.map((s) => s.key).slice(2)).toEqual(["carry:2025-03-01"]);
+    net.release("carry:2025-03-01");
     await vi.advanceTimersByTimeAsync(2999);
     expect(net.sent).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(1);
     expect(net.sent.map((s) => s.key).at(-1)).toBe("day:2025-02-10");
+    net.release("day:2025-02-10");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(net.sent.map((s) => s.key).at(-1)).toBe("carry:2025-02-01");
+  });
+
+  it("leaves a carry the page writes itself unsent, and drops it once released", async () => {
+    const net = backend();
+    const shared = browser();
+    let mine = true;
+    const box = outbox(net, shared, [], () => mine);
+    const march = carry("2025-03-01");
+    const released = box.put([march, day("2025-03-03")]);
+    await box.quiet();
+    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03"]);
+    const other = outbox(net, shared, [], () => true);
+    await other.start();
+    expect(other.has(march.key)).toBe(true);
+    await box.release(march);
+    expect(await released).toEqual({ kind: "acked" });
+    expect([box.entries(), shared.store.entries.size]).toEqual([[], 0]);
+    await other.refresh();
+    expect(other.has(march.key)).toBe(false);
+    // A claim that ends without a release leaves the carry to the next round.
+    const april = carry("2025-04-01");
+    void box.put([april]);
+    mine = false;
+    box.kick();
+    await box.quiet();
+    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "carry:2025-04-01"]);
   });
 
   it("sends each write once from two tabs, and both see it leave", async () => {
@@ -203,7 +223,8 @@ describe("Outbox", () => {
     const net = backend();
     const shared = browser();
     const stored = day("2025-03-03");
-    await shared.store.put([stored]);
+    // A carry takes several requests: it is left to the next page.
+    await shared.store.put([stored, carry("2025-03-01")]);
     net.mode = "hold";
     const box = outbox(net, shared);
     await box.start();

@@ -18,24 +18,23 @@ export type DayEntry = {
   readonly notBefore: number;
 };
 
-/** An opening-balance write of `month`, carried forward from the month `from`. */
-export type OpeningEntry = {
-  readonly kind: "opening";
-  /** "opening:YYYY-MM-01" */
+/**
+ * The carry from `month`: the next month's opening balances are written from its closing as the
+ * backend holds it, then carried into the later months. Due once no day save of `month` is left.
+ */
+export type CarryEntry = {
+  readonly kind: "carry";
+  /** "carry:YYYY-MM-01" */
   readonly key: string;
   readonly id: string;
-  /** YYYY-MM-01 of the month whose opening balances are written. */
+  /** YYYY-MM-01 of the month carried from. */
   readonly month: string;
-  /** YYYY-MM-01 of the month they are carried from; its day saves go first. */
-  readonly from: string;
-  readonly starthours: number;
-  readonly startvacation: number;
-  /** The id of the day save this write was computed with. */
+  /** The day save it was queued with: refused, that day adds nothing to carry. */
   readonly dayId: string;
   readonly notBefore: number;
 };
 
-export type OutboxEntry = DayEntry | OpeningEntry;
+export type OutboxEntry = DayEntry | CarryEntry;
 
 /** Durable storage of the entries, one per key. */
 export interface OutboxStore {
@@ -107,6 +106,8 @@ export type OutboxOptions = {
   onChange(): void;
   /** An entry left the outbox; `here` when this tab sent it. */
   onSettled(entry: OutboxEntry, outcome: Outcome, here: boolean): void;
+  /** Whether this page writes the entry's carry itself (after its own day save): not sent. */
+  claimed?: (entry: CarryEntry) => boolean;
   /** Waits before each retry in turn; the last one repeats. */
   retryDelaysMs?: readonly number[];
   now?: () => number;
@@ -129,8 +130,8 @@ type Waiter = (outcome: Outcome) => void;
 
 /**
  * The queue of unacknowledged writes and its sender. Day saves of different days go out
- * together, each day one request at a time; an opening write waits until no day save of the
- * month it is carried from is left, and opening writes go one at a time. A request without a
+ * together, each day one request at a time; a carry waits until no day save of its month is
+ * left, and carries go one at a time. A request without a
  * reply stops the round: every entry waits, `connectionLost` is set, and the next round starts
  * after the backoff delay or at once on `retryNow`.
  */
@@ -372,6 +373,16 @@ export class Outbox {
       });
   }
 
+  /**
+   * The entry's work was done outside a round (a carry this page wrote itself): it leaves as
+   * acknowledged, unless a newer write took its place.
+   */
+  async release(entry: OutboxEntry): Promise<void> {
+    if (this.#closed || this.#entries.get(entry.key)?.id !== entry.id) return;
+    if (this.#isInFlight(entry)) return;
+    await this.#leave(this.#entries.get(entry.key) ?? entry, { kind: "acked" });
+  }
+
   /** The connection may be back (online, page visible again): retry now, backoff reset. */
   retryNow(): void {
     if (this.#closed) return;
@@ -386,20 +397,19 @@ export class Outbox {
   }
 
   /**
-   * Sends every due entry now with requests that outlive the page (its end is near), apart from
-   * the lock and the day order; they stay queued until acknowledged, so a page that lives on
+   * Sends every due day save now with requests that outlive the page (its end is near), apart
+   * from the lock and the day order; they stay queued until acknowledged, so a page that lives on
    * finishes them as usual and a page that ends sends them again next time.
    */
   flushKeepalive(): void {
     if (this.#closed) return;
     const now = this.#now();
+    // A request in flight is sent again, since the page's end cuts it off. Carries take
+    // several requests each: they are left to the next page.
     const entries = [...this.#entries.values()].filter(
-      (entry) => !this.#keptAlive.has(entry) && !this.#heldBack(entry, now),
+      (entry) => entry.kind === "day" && !this.#keptAlive.has(entry) && !this.#heldBack(entry, now),
     );
-    // Days first: a request in flight is sent again, since the page's end cuts it off.
-    for (const entry of entries.sort(
-      (a, b) => Number(a.kind !== "day") - Number(b.kind !== "day"),
-    )) {
+    for (const entry of entries) {
       this.#keptAlive.add(entry);
       void this.#sendOne(entry, true);
     }
@@ -457,17 +467,17 @@ export class Outbox {
     const now = this.#now();
     const due: OutboxEntry[] = [];
     const busyMonths = new Set<string>();
-    let openingBusy = false;
+    let carryBusy = false;
     for (const entry of this.#entries.values()) {
       if (entry.kind === "day") busyMonths.add(entry.month);
-      else if (this.#isInFlight(entry)) openingBusy = true;
+      else if (this.#isInFlight(entry)) carryBusy = true;
     }
     for (const entry of this.#entries.values()) {
       if (this.#inFlight.has(entry.key) || this.#heldBack(entry, now)) continue;
       if (entry.kind === "day") due.push(entry);
-      else if (!openingBusy && !busyMonths.has(entry.from)) {
+      else if (!carryBusy && !busyMonths.has(entry.month) && !this.#options.claimed?.(entry)) {
         due.push(entry);
-        openingBusy = true;
+        carryBusy = true;
       }
     }
     return due;
@@ -512,10 +522,10 @@ export class Outbox {
   async #leave(entry: OutboxEntry, outcome: Outcome): Promise<void> {
     const removals = [entry];
     if (entry.kind === "day" && outcome.kind === "refused") {
-      // The opening write computed with a refused day is not sent either, as a failed day save
-      // never was followed by one.
+      // The carry queued with a refused day save is not sent either, as a failed day save
+      // never was followed by an opening write.
       for (const other of this.#entries.values()) {
-        if (other.kind === "opening" && other.dayId === entry.id && !this.#isInFlight(other)) {
+        if (other.kind === "carry" && other.dayId === entry.id && !this.#isInFlight(other)) {
           removals.push(other);
         }
       }

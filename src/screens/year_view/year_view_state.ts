@@ -6,6 +6,7 @@ import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts"
 import { monthTitle } from "../../utils/helpers.ts";
 import { type MonthSheet, sheetFooter } from "../../utils/month_sheet.ts";
 import { type FooterValues, UNKNOWN_TEXT } from "../../utils/month_totals.ts";
+import { ChangeFeed } from "../change_feed.ts";
 import { readYearSheets } from "./year_reads.ts";
 
 /** The columns of a year row, named as the row's `data-col` hooks. */
@@ -65,8 +66,7 @@ export class YearViewState {
   readonly #bookingApi: BookingApi;
   readonly #dailyApi: DailyWorkingApi;
   readonly #log: (line: string) => void;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
+  readonly #feed = new ChangeFeed();
   #token = 0;
   #disposed = false;
   // Cleared once the backend answers the whole-year read with something else than a year.
@@ -81,21 +81,17 @@ export class YearViewState {
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.#feed.subscribe(listener);
   }
 
   getSnapshot(): number {
-    return this.#version;
+    return this.#feed.version;
   }
 
   #change(mutate: () => void): void {
     if (this.#disposed) return;
     mutate();
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#feed.notify();
   }
 
   /** 0 … 1: the share of months whose reads are in. */
@@ -188,6 +184,6 @@ export class YearViewState {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#client.close();
-    this.#listeners.clear();
+    this.#feed.clear();
   }
 }

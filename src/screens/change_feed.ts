@@ -1,0 +1,29 @@
+/**
+ * The listeners of a screen controller, as `useSyncExternalStore` reads them: `version` changes
+ * with every state change, and each `notify` calls every listener once.
+ */
+export class ChangeFeed {
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+
+  /** Registers a listener; returns its removal. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  get version(): number {
+    return this.#version;
+  }
+
+  notify(): void {
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  clear(): void {
+    this.#listeners.clear();
+  }
+}
