@@ -810,6 +810,53 @@ describe("a restart on the same database file", () => {
   });
 });
 
+describe("large uploads on a database file", () => {
+  it.each([
+    ["with its length declared", true],
+    ["sent in chunks of unknown total", false],
+  ])("stores a 3 MiB document byte for byte, %s", async (_name, declared) => {
+    const dir = mkdtempSync(join(tmpdir(), "tallivo-large-upload-"));
+    const listening = await listenApp({ db: join(dir, "tallivo.db") });
+    try {
+      const content = Buffer.alloc(3 * 1024 * 1024 + 17);
+      for (let i = 0; i < content.length; i++) content[i] = (i * 7919) >>> 8;
+      PDF.copy(content);
+      const head = ["module", "monthlybooking", "function", "saveDoc", "date", "2024-03-01"]
+        .map((v, i, all) =>
+          i % 2
+            ? ""
+            : `--b\r\nContent-Disposition: form-data; name="${v}"\r\n\r\n${all[i + 1]}\r\n`,
+        )
+        .join("");
+      const body = Buffer.concat([
+        Buffer.from(
+          `${head}--b\r\nContent-Disposition: form-data; name="doctype"\r\n\r\nsalery\r\n`,
+        ),
+        Buffer.from('--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n'),
+        content,
+        Buffer.from("\r\n--b--\r\n"),
+      ]);
+      const chunks = Array.from({ length: Math.ceil(body.length / 100_000) }, (_, i) =>
+        body.subarray(i * 100_000, (i + 1) * 100_000),
+      );
+      const saved = await fetch(listening.endpoint, {
+        method: "POST",
+        headers: { "content-type": "multipart/form-data; boundary=b" },
+        body: declared ? body : new Blob(chunks).stream(),
+        ...(declared ? {} : { duplex: "half" }),
+      } as RequestInit);
+      expect(await saved.json()).toEqual({ error: false });
+      const fetched = await fetch(
+        `${listening.endpoint}?module=monthlybooking&function=getDoc&date=2024-03-01&doctype=salery`,
+      );
+      expect(Buffer.from(await fetched.arrayBuffer()).equals(content)).toBe(true);
+    } finally {
+      await listening.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the month list kept between reads", () => {
   it("follows writes through the app at once and writes by other connections soon", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tallivo-cache-"));

@@ -41,6 +41,7 @@ import {
 } from "./security.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
+import { collectFile } from "./upload_buffer.ts";
 import { quoted } from "./validation.ts";
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
@@ -137,7 +138,11 @@ async function readForm(request: FastifyRequest, uploadLimit: number): Promise<O
       if (part.fieldname !== "file") {
         throw new RequestFault("badRequest", `unexpected file part ${quoted(part.fieldname)}`);
       }
-      file = { fileName: part.filename, bytes: await part.toBuffer() };
+      const declared = Number(request.headers["content-length"] ?? 0) || 0;
+      file = {
+        fileName: part.filename,
+        bytes: await collectFile(part.file, declared, uploadLimit),
+      };
     } else {
       if (part.valueTruncated)
         throw new RequestFault("badRequest", `${part.fieldname} is too long`);

@@ -21,14 +21,15 @@ export class DocumentWriter {
 
   /**
    * Stores (or replaces) a month's document of one type; resolves once it is committed.
-   * `content` is handed over to the worker: when it fills its memory alone, that memory moves
-   * (and `content` is empty afterwards), else it is copied.
+   * `content` and the memory it lies in are handed over to the worker: unless that memory is
+   * Node's shared pool of small buffers, it moves (and `content` is empty afterwards), else
+   * `content` is copied.
    */
   save(month: string, doctype: string, fileName: string, content: Buffer): Promise<void> {
     const worker = this.#start();
     const id = this.#nextId++;
-    const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
-    const bytes = whole ? content : new Uint8Array(content);
+    const own = content.buffer.byteLength > Buffer.poolSize;
+    const bytes = own ? content : new Uint8Array(content);
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
       worker.postMessage({ id, month, doctype, fileName, content: bytes }, [

@@ -446,7 +446,7 @@ export class Store {
 
   /**
    * As `saveDocument`, from the worker thread when there is one and `content` has 1 MiB or
-   * more; resolves once committed. Hands `content` over: do not use it afterwards (see
+   * more; resolves once committed. Hands `content` and its memory over: use neither afterwards (see
    * `DocumentWriter.save`).
    */
   async storeDocument(month: string, doctype: string, fileName: string, content: Buffer) {
