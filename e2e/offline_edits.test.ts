@@ -185,12 +185,7 @@ test("a reload without a network opens the app and the month from the browser, w
   server,
 }) => {
   await openApp(page, server, "2025-03-15");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  await serviceWorkerInControl(page);
   await expect(page.locator("[data-offline-copy]")).toHaveCount(0);
   await context.setOffline(true);
   await typeDay(page, 10, "0800", "1615");
@@ -224,12 +219,7 @@ test("the service worker never answers for the backend: a read while online reac
   server,
 }) => {
   await openApp(page, server, "2025-03-15");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
+  await serviceWorkerInControl(page);
   await seedDayDirectly(server);
   await page.locator('[data-action="reload"]').click();
   await expect(timeCell(page, 12, 1, "s")).toShowTime("06:00");
@@ -317,4 +307,14 @@ function queuedInBrowser(page: Page): Promise<string> {
       };
     });
   });
+}
+
+/** Waits until the service worker is installed and answers for the page. */
+async function serviceWorkerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
 }

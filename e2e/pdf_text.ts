@@ -1,6 +1,7 @@
 // Reads a PDF's pages and text in Node, for checking what the browser printed or the app made.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { expect, type Page } from "@playwright/test";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 
 const FONTS = `${join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts")}/`;
@@ -24,4 +25,15 @@ export async function pdfPages(bytes: Uint8Array): Promise<PdfPageText[]> {
   } finally {
     await pdf.destroy();
   }
+}
+
+/** Prints the page as the browser would and returns the text of its one A4 landscape sheet. */
+export async function printedSheetText(page: Page): Promise<string> {
+  const pages = await pdfPages(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
+  expect(pages).toHaveLength(1);
+  const [sheet] = pages;
+  // A4 landscape in points.
+  expect(Math.round(sheet?.width ?? 0)).toBe(842);
+  expect(Math.round(sheet?.height ?? 0)).toBe(595);
+  return sheet?.text ?? "";
 }

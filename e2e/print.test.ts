@@ -1,5 +1,5 @@
 import { expect, openApp, seedDay, test } from "./harness.ts";
-import { pdfPages } from "./pdf_text.ts";
+import { printedSheetText } from "./pdf_text.ts";
 
 test("the month prints on one A4 landscape page with every row, column and the footer", async ({
   page,
@@ -15,13 +15,7 @@ test("the month prints on one A4 landscape page with every row, column and the f
   await seedDay(server, "2026-05-29", [["08:00", "17:30"]]);
   await openApp(page, server, "2026-05-10");
 
-  const pages = await pdfPages(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
-  expect(pages).toHaveLength(1);
-  const [sheet] = pages;
-  // A4 landscape in points.
-  expect(Math.round(sheet?.width ?? 0)).toBe(842);
-  expect(Math.round(sheet?.height ?? 0)).toBe(595);
-  const text = sheet?.text ?? "";
+  const text = await printedSheetText(page);
   for (const shown of [
     "Zeitschreibung Mai 2026",
     "Fr 01.05.",

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, openApp, seedDay, type TestServer, test } from "./harness.ts";
-import { pdfPages } from "./pdf_text.ts";
+import { printedSheetText } from "./pdf_text.ts";
 
 async function seedYear(server: TestServer): Promise<void> {
   await server.post({
@@ -72,12 +72,7 @@ test("the year prints on one A4 landscape page with a heading and no controls", 
   await openApp(page, server, "2026-06-15");
   const cells = await yearCells(page);
 
-  const pages = await pdfPages(await page.pdf({ preferCSSPageSize: true, printBackground: true }));
-  expect(pages).toHaveLength(1);
-  const [sheet] = pages;
-  expect(Math.round(sheet?.width ?? 0)).toBe(842);
-  expect(Math.round(sheet?.height ?? 0)).toBe(595);
-  const text = sheet?.text ?? "";
+  const text = await printedSheetText(page);
   for (const shown of [
     "Zeitschreibung 2026",
     "Jänner 2026",
