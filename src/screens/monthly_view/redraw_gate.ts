@@ -1,31 +1,37 @@
-// Redraws that a keystroke causes wait until the browser has painted the typed character: the
-// live editor shows its text at once, the numbers it moves follow one frame later.
+// Work that a keystroke causes beyond its own character waits until the browser has painted
+// that character: the live editor shows its text at once; the numbers it moves and the copy
+// kept for a closed page follow one frame later.
 
 let deferring = 0;
 const queued = new Set<() => void>();
 let scheduled = false;
 
-function flush(): void {
+/** Runs what waits for the paint now (before the page goes, or when nothing is painted). */
+export function flushDeferred(): void {
   if (!scheduled) return;
   scheduled = false;
-  const listeners = [...queued];
+  const tasks = [...queued];
   queued.clear();
-  for (const listener of listeners) listener();
+  for (const task of tasks) task();
 }
 
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
+  if (typeof requestAnimationFrame !== "function") {
+    queueMicrotask(flushDeferred);
+    return;
+  }
   // The first task after the next frame; a hidden page paints no frames, so a timer backs it up.
   requestAnimationFrame(() => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = flush;
+    channel.port1.onmessage = flushDeferred;
     channel.port2.postMessage(null);
   });
-  setTimeout(flush, 100);
+  setTimeout(flushDeferred, 100);
 }
 
-/** Runs `change`; the gated listeners it notifies are called after the next paint. */
+/** Runs `change`; the gated work it causes runs after the next paint. */
 export function deferRedraws(change: () => void): void {
   deferring++;
   try {
@@ -36,24 +42,41 @@ export function deferRedraws(change: () => void): void {
 }
 
 /**
+ * Runs `task` now, or, inside `deferRedraws`, once after the next paint (a task queued twice
+ * runs once).
+ */
+export function afterPaint(task: () => void): void {
+  if (deferring === 0) {
+    task();
+    return;
+  }
+  queued.add(task);
+  schedule();
+}
+
+/**
  * A subscribe function whose listeners are called at once, except for notifications from inside
- * `deferRedraws`, which are called (once each) after the next paint.
+ * `deferRedraws`, which reach them (once each) after the next paint. Whatever the number of
+ * listeners, a keystroke queues one call: the upstream subscription is shared.
  */
 export function gatedSubscribe(
   subscribe: (listener: () => void) => () => void,
 ): (listener: () => void) => () => void {
+  const listeners = new Set<() => void>();
+  let unsubscribe: (() => void) | null = null;
+  const fanOut = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const onChange = () => afterPaint(fanOut);
   return (listener) => {
-    const unsubscribe = subscribe(() => {
-      if (deferring === 0) {
-        listener();
-        return;
-      }
-      queued.add(listener);
-      schedule();
-    });
+    listeners.add(listener);
+    unsubscribe ??= subscribe(onChange);
     return () => {
-      queued.delete(listener);
+      listeners.delete(listener);
+      if (listeners.size > 0 || unsubscribe === null) return;
       unsubscribe();
+      unsubscribe = null;
+      queued.delete(fanOut);
     };
   };
 }
