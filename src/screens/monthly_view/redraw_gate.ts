@@ -22,10 +22,14 @@ function schedule(): void {
     queueMicrotask(flushDeferred);
     return;
   }
-  // The first task after the next frame; a hidden page paints no frames, so a timer backs it up.
+  // A task after the next frame, behind the tasks queued when the frame began; a hidden page
+  // paints no frames, so a timer backs it up.
   requestAnimationFrame(() => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = flushDeferred;
+    channel.port1.onmessage = () => {
+      channel.port1.onmessage = flushDeferred;
+      channel.port2.postMessage(null);
+    };
     channel.port2.postMessage(null);
   });
   setTimeout(flushDeferred, 100);
