@@ -37,34 +37,41 @@ const PROBE = () => {
   );
 };
 
-async function measure(page: Page, selector: string, throttle: number): Promise<number[]> {
+const ROUND_CYCLES = 2;
+
+type Probe = { name: string; page: Page; selector: string; samples: number[] };
+
+/** Focuses the probe's field and types one warm-up cycle, not counted. */
+async function prepare(probe: Probe): Promise<void> {
+  await probe.page.bringToFront();
+  await probe.page.locator(probe.selector).click();
+  for (const key of KEYS) {
+    await probe.page.keyboard.press(key);
+    await probe.page.waitForTimeout(GAP_MS);
+  }
+}
+
+/** One round of typing on the probe's page: ROUND_CYCLES cycles, their samples kept. */
+async function round(probe: Probe, throttle: number): Promise<void> {
+  const { page } = probe;
+  await page.bringToFront();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-  await page.locator(selector).click();
   await page.evaluate(() => {
     (window as unknown as { paintSamples: number[] }).paintSamples.length = 0;
   });
-  // Warm-up cycle, not counted.
-  for (const key of KEYS) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(GAP_MS);
-  }
-  await page.evaluate(() => {
-    (window as unknown as { paintSamples: number[] }).paintSamples.length = 0;
-  });
-  for (let cycle = 0; cycle < CYCLES; cycle++) {
+  for (let cycle = 0; cycle < ROUND_CYCLES; cycle++) {
     for (const key of KEYS) {
       await page.keyboard.press(key);
       await page.waitForTimeout(GAP_MS);
     }
   }
   await page.waitForTimeout(100);
-  const samples = await page.evaluate(
-    () => (window as unknown as { paintSamples: number[] }).paintSamples,
+  probe.samples.push(
+    ...(await page.evaluate(() => (window as unknown as { paintSamples: number[] }).paintSamples)),
   );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
-  return samples;
 }
 
 /** The current month if it has 31 days, else the next one (no faked clock: it wraps timers). */
@@ -112,15 +119,26 @@ try {
   const bare = await barePage(browser);
   // Row 15 of 31, second pair's start: the rows below it follow every commit.
   const cell = '[data-key="t_15_2_s"]';
-  console.log(`keystroke to next paint, ${CYCLES * KEYS.length} keystrokes per case`);
+  const probes: Probe[] = [
+    { name: "bare input", page: bare, selector: "#bare", samples: [] },
+    ...apps.map(({ name, page }) => ({ name, page, selector: cell, samples: [] })),
+  ];
+  for (const probe of probes) await prepare(probe);
+  const rounds = Math.max(1, Math.round(CYCLES / ROUND_CYCLES));
+  console.log(
+    `keystroke to next paint, ${rounds * ROUND_CYCLES * KEYS.length} keystrokes per case, ` +
+      `in ${rounds} rounds taking turns between the pages`,
+  );
   for (const throttle of [1, 4]) {
-    const bareSamples = await measure(bare, "#bare", throttle);
-    const bareMedian = quantile(bareSamples, 0.5);
-    const bareP95 = quantile(bareSamples, 0.95);
+    for (const probe of probes) probe.samples = [];
+    // Turns of a few cycles each, so that a busy spell of the machine falls on every page alike.
+    for (let r = 0; r < rounds; r++) for (const probe of probes) await round(probe, throttle);
+    const [bareProbe, ...appProbes] = probes as [Probe, ...Probe[]];
+    const bareMedian = quantile(bareProbe.samples, 0.5);
+    const bareP95 = quantile(bareProbe.samples, 0.95);
     console.log(`  CPU x${throttle}: bare input median ${ms(bareMedian)}, p95 ${ms(bareP95)}`);
     const medians: number[] = [];
-    for (const { name, page } of apps) {
-      const samples = await measure(page, cell, throttle);
+    for (const { name, samples } of appProbes) {
       const median = quantile(samples, 0.5);
       const p95 = quantile(samples, 0.95);
       medians.push(median);

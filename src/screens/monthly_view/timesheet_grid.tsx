@@ -180,6 +180,9 @@ const GridStyles = memo(function GridStyles() {
           textOverflow: "ellipsis",
           marginRight: 4,
         },
+        // A clip on every row would split the table's painting into many more pieces, which each
+        // frame then sorts out again; most days are no holiday.
+        ".tv-holiday:empty": { overflow: "visible" },
         ".tv-badge": { display: "inline-flex", width: 14, height: 14, flex: "0 0 14px" },
         ".tv-spinner": {
           width: 14,
