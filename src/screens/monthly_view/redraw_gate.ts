@@ -15,22 +15,34 @@ export function flushDeferred(): void {
   for (const task of tasks) task();
 }
 
+// One channel for the page: opening a channel costs more than a message on it.
+let channel: MessageChannel | null = null;
+let hops = 0;
+
+function onMessage(): void {
+  if (hops === 0) return;
+  hops--;
+  if (hops > 0) channel?.port2.postMessage(null);
+  else flushDeferred();
+}
+
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  if (typeof requestAnimationFrame !== "function") {
+  if (typeof requestAnimationFrame !== "function" || typeof MessageChannel !== "function") {
     queueMicrotask(flushDeferred);
     return;
   }
-  // A task after the next frame, behind the tasks queued when the frame began; a hidden page
-  // paints no frames, so a timer backs it up.
+  if (channel === null) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = onMessage;
+  }
+  const port = channel.port2;
+  // A task after the next frame, behind the tasks queued when the frame began (two hops on the
+  // channel); a hidden page paints no frames, so a timer backs it up.
   requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.onmessage = flushDeferred;
-      channel.port2.postMessage(null);
-    };
-    channel.port2.postMessage(null);
+    hops = 2;
+    port.postMessage(null);
   });
   setTimeout(flushDeferred, 100);
 }
