@@ -19,7 +19,6 @@ import {
   type OutboxEntry,
   type Outcome,
 } from "./outbox.ts";
-import { afterPaint } from "./redraw_gate.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
@@ -330,7 +329,6 @@ export class MonthAutosave {
   leaveMonth(): void {
     const context = this.#live;
     if (context === null) return;
-    this.#writeDrafts();
     // Refused rows are not sent again; edits without a reply wait in the outbox.
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
     context.frozen = this.#host.snapshot();
@@ -395,33 +393,19 @@ export class MonthAutosave {
       row,
       setTimeout(() => void this.#timerAction(row), SAVE_DELAY_MS),
     );
+    // The edit is stored in the outbox at once, held back until the delay ends, so that it
+    // survives the page even when the page ends first.
     const context = this.#live;
     const stored = this.#host.days()[row];
     if (context === null || stored === undefined) return;
     this.#refused.delete(ymd(stored.date));
-    // The edit is stored in the outbox, held back until the delay ends, so that it survives the
-    // page even when the page ends first: at once, or while typing right after the next paint.
-    this.#drafts.set(row, context);
-    afterPaint(this.#writeDrafts);
-  }
-
-  /** Edits waiting for their copy in the outbox, by row, with the month they were made in. */
-  readonly #drafts = new Map<number, MonthContext>();
-
-  /** Stores the waiting edits' copies; called before any save, so a copy never follows it. */
-  readonly #writeDrafts = (): void => {
-    for (const [row, context] of [...this.#drafts]) {
-      this.#drafts.delete(row);
-      const stored = this.#host.days()[row];
-      if (context !== this.#live || stored === undefined || this.#host.disposed()) continue;
-      try {
-        const draft = this.#dayEntry(context, this.#host.effectiveDay(row, stored), DRAFT_HOLD_MS);
-        void this.#host.outbox().put([draft, carryEntry(draft)]);
-      } catch {
-        // The save itself reports a day that cannot be computed.
-      }
+    try {
+      const draft = this.#dayEntry(context, this.#host.effectiveDay(row, stored), DRAFT_HOLD_MS);
+      void this.#host.outbox().put([draft, carryEntry(draft)]);
+    } catch {
+      // The save itself reports a day that cannot be computed.
     }
-  };
+  }
 
   #dayEntry(context: MonthContext, day: WorkDay, holdMs: number): DayEntry {
     const now = Date.now();
@@ -451,7 +435,6 @@ export class MonthAutosave {
    * row's error mark and a message.
    */
   saveDay(row: number): Promise<void> {
-    this.#writeDrafts();
     const host = this.#host;
     const pending = this.saveTimers.get(row);
     if (pending !== undefined) {
@@ -675,7 +658,6 @@ export class MonthAutosave {
    * opening-balance write goes out per month with a save under way.
    */
   flush(): void {
-    this.#writeDrafts();
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
     this.#host.outbox().flushKeepalive();
     const months = new Set<MonthContext>();

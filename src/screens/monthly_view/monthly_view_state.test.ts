@@ -13,7 +13,6 @@ import { localDate } from "../../models/local_date.ts";
 import { MemoryMonthCache } from "./month_read_cache.ts";
 import { buildColumns, textKey, toTextAlign } from "./monthly_view_state.ts";
 import { MemoryOutboxStore } from "./outbox.ts";
-import { deferRedraws } from "./redraw_gate.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];
@@ -1111,28 +1110,6 @@ describe("a page without its backend", () => {
   const noReply = () => {
     throw new TypeError("Failed to fetch");
   };
-
-  it.each([
-    ["after the paint", (_screen: Screen) => {}, (notBefore: number) => notBefore > Date.now()],
-    [
-      "before a save that starts first",
-      (screen: Screen) => screen.ctrl.flushPendingSaves(),
-      (notBefore: number) => notBefore === 0,
-    ],
-  ])("copies an edit typed in the editor to the outbox %s", async (_name, then, expected) => {
-    const storage = browserStorage();
-    const screen = await pageOn(storage).open();
-    screen.draw();
-    screen.net.hook = noReply;
-    deferRedraws(() => screen.replace(2, 0, true, "08:00"));
-    deferRedraws(() => screen.replace(2, 0, false, "09:30"));
-    expect(storage.outbox.store.entries.size).toBe(0);
-    then(screen);
-    await until(() => storage.outbox.store.entries.has("day:2025-03-03"), "the day's copy");
-    const entry = storage.outbox.store.entries.get("day:2025-03-03");
-    expect(entry?.kind === "day" && entry.body).toMatchObject({ date: "2025-03-03" });
-    expect(expected(entry?.notBefore ?? Number.NaN)).toBe(true);
-  });
 
   it("shows the copy read last with the queued edit over it, and the month afresh once back", async () => {
     const storage = browserStorage();
