@@ -157,7 +157,7 @@ describe("backup and restore", () => {
     } finally {
       await again.app.close();
     }
-  });
+  }, 30_000); // three admin processes start and 20 clients save: seconds on a busy machine
 
   it("refuses to restore while a server process has the database open, then restores", async () => {
     const db = join(dir, "tallivo.db");
