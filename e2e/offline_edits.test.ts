@@ -147,11 +147,13 @@ test("two tabs: each edit is sent once, and both show what waits", async ({
 });
 
 test("a refused save is shown, keeps its text and is not sent again", async ({ page, server }) => {
-  let refusals = 0;
+  // On a slow machine the save delay can end between the two cells: the start alone is a
+  // save of its own (an empty day). Each distinct save is refused once; none comes back.
+  const refused: string[] = [];
   await page.route(server.endpoint, async (route) => {
     const body = route.request().postData() ?? "";
     if (!body.includes('"saveDay"')) return route.fallback();
-    refusals++;
+    refused.push(body);
     await route.fulfill({ status: 400, json: { error: true, errmsg: "date refused" } });
   });
   await openApp(page, server, "2025-03-15");
@@ -167,7 +169,9 @@ test("a refused save is shown, keeps its text and is not sent again", async ({ p
     document.dispatchEvent(new Event("visibilitychange"));
   });
   await page.waitForTimeout(2500);
-  expect(refusals).toBe(1);
+  expect(new Set(refused).size).toBe(refused.length);
+  expect(refused.at(-1)).toContain('"leave1":"12:00"');
+  const sent = refused.length;
   await expect(timeCell(page, 7, 1, "e")).toShowTime("12:00");
   await expect(row.locator('[data-status="error"]')).toBeVisible();
   await expect(page.locator("[data-waiting]")).toBeHidden();
@@ -176,7 +180,7 @@ test("a refused save is shown, keeps its text and is not sent again", async ({ p
   await page.locator('[data-action="previous"]').click();
   await expect(timeCell(page, 7, 1, "e")).toShowTime("12:00");
   await expect(dayRow(page, 7).locator('[data-status="error"]')).toBeVisible();
-  expect(refusals).toBe(1);
+  expect(refused.length).toBe(sent);
 });
 
 test("a reload without a network opens the app and the month from the browser, with the queued edit", async ({
