@@ -27,7 +27,11 @@ test("leaving the page asks nothing while an edit waits for the server, and the 
   // The next visit sends it.
   await server.start();
   const next = await context.newPage();
-  await openApp(next, server, "2025-01-15");
+  // A minute later, as a person would: the page's clock is frozen, and the copy the page held
+  // back for its save delay (all that is stored when the page ends before its last write)
+  // would otherwise never come due.
+  await next.clock.setFixedTime(new Date("2025-01-15T10:01:00"));
+  await next.goto(server.origin);
   await expect
     .poll(() => server.query<BookingRow>("SELECT * FROM bookings"))
     .toMatchObject([{ booking_day: "2025-01-02", come1: "08:00:00", leave1: "12:00:00" }]);
