@@ -197,6 +197,9 @@ test("a reload without a network opens the app and the month from the browser, w
   // The browser's offline mode does not hold for a page the service worker has loaded: the
   // server goes too, so nothing can answer.
   await server.stop();
+  // Reloaded a minute later: the page's clock is frozen, and a copy held for the save delay
+  // (all that is stored when the reload comes first) would otherwise never come due.
+  await page.clock.setFixedTime(new Date("2025-03-15T10:01:00"));
   await page.reload();
   await expect(page.locator("[data-month-title]")).toHaveText("März 2025");
   await expect(page.locator("[data-offline-copy]")).toContainText(

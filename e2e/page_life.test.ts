@@ -1,4 +1,12 @@
-import { type BookingRow, dayRow, expect, openApp, test, timeCell } from "./harness.ts";
+import {
+  type BookingRow,
+  dayRow,
+  expect,
+  openApp,
+  test,
+  timeCell,
+  waitForSaves,
+} from "./harness.ts";
 
 test("leaving the page asks nothing while an edit waits for the server, and the next visit sends it", async ({
   context,
@@ -62,7 +70,21 @@ test("a save still waiting when the page goes is sent with a request that outliv
   server,
 }) => {
   page.on("dialog", (dialog) => void dialog.accept());
+  const februaryOpening = () =>
+    server.query<{ starthours: number }>(
+      "SELECT starthours FROM month_starts WHERE month = '2025-02-01'",
+    )[0]?.starthours;
   await openApp(page, server, "2025-01-15");
+  // An earlier save has read the following month's opening balances: the page's end then has
+  // all it needs to write them at once, without a read that the page would not outlive.
+  await timeCell(page, 2, 1, "s").click();
+  await page.keyboard.type("0800");
+  await timeCell(page, 2, 1, "e").click();
+  await page.keyboard.type("0900");
+  await expect.poll(februaryOpening).toBeDefined();
+  await waitForSaves(page);
+  const before = februaryOpening() ?? 0;
+
   await timeCell(page, 3, 1, "s").click();
   await page.keyboard.type("0730");
   await timeCell(page, 3, 1, "e").click();
@@ -73,16 +95,12 @@ test("a save still waiting when the page goes is sent with a request that outliv
   await page.goto("about:blank");
   writes.release();
 
-  await expect
-    .poll(() => server.query<{ come1: string | null }>("SELECT come1 FROM bookings")[0]?.come1)
-    .toMatch(/^07:30/);
-  const [day] = server.query<{ booking_day: string; leave1: string }>(
-    "SELECT booking_day, leave1 FROM bookings",
-  );
-  expect(day?.booking_day).toBe("2025-01-03");
-  expect(day?.leave1).toMatch(/^15:45/);
-  // The following month's opening balance went out too.
-  await expect
-    .poll(() => server.query("SELECT month FROM month_starts WHERE month = '2025-02-01'").length)
-    .toBe(1);
+  const third = () =>
+    server.query<{ come1: string; leave1: string }>(
+      "SELECT come1, leave1 FROM bookings WHERE booking_day = '2025-01-03'",
+    )[0];
+  await expect.poll(() => third()?.come1).toMatch(/^07:30/);
+  expect(third()?.leave1).toMatch(/^15:45/);
+  // The following month's opening balance went out too, with the day in it (8:15 less the break).
+  await expect.poll(februaryOpening).toBe(before + 465);
 });

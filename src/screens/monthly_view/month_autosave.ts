@@ -133,6 +133,17 @@ export class MonthAutosave {
     return (!outbox.durable && outbox.entries().length > 0) || this.rowErrors.size > 0;
   }
 
+  /**
+   * Whether the row's latest edit is in the outbox or being saved, one still held for its save
+   * delay included (as the waiting count has it): offline, such an edit waits.
+   */
+  holdsEdit(row: number): boolean {
+    if (this.savingRows.has(row)) return true;
+    const day = this.#host.days()[row];
+    if (day === undefined || this.#live === null) return false;
+    return this.#host.outbox().has(dayKey(ymd(day.date)));
+  }
+
   /** Whether the row's latest edit is queued, or its save is under way. */
   isQueued(row: number): boolean {
     if (this.savingRows.has(row)) return true;

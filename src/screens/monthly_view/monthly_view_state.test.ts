@@ -8,6 +8,7 @@ import {
   until,
 } from "../../../test_support/controller_harness.ts";
 import { sharedBrowser } from "../../../test_support/shared_browser.ts";
+import { saveDayBody } from "../../api/booking_api.ts";
 import { timeMembers } from "../../api/wire.ts";
 import { localDate } from "../../models/local_date.ts";
 import { MemoryMonthCache } from "./month_read_cache.ts";
@@ -1147,6 +1148,30 @@ describe("a page without its backend", () => {
     ]);
     expect([ctrl.rowStatus(2), ctrl.waitingCount]).toEqual(["idle", 0]);
     expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(ctrl.totals().carryNext);
+  });
+
+  it("marks as waiting an edit that a closed page left only in its save delay", async () => {
+    const storage = browserStorage();
+    (await pageOn(storage).open()).ctrl.dispose(); // leaves the month's copy
+    // The page ended before its last write reached the storage: only the copy taken while the
+    // save delay ran is there, held back for that page.
+    const body = saveDayBody(seedDay(localDate(2025, 3, 3), null, "08:00", "09:30"));
+    await storage.outbox.store.put([
+      {
+        kind: "day",
+        key: "day:2025-03-03",
+        id: "w1",
+        month: "2025-03-01",
+        body,
+        notBefore: Date.now() + 3000,
+      },
+    ]);
+    const again = pageOn(storage);
+    again.net.hook = noReply;
+    await again.open();
+    const { ctrl } = again;
+    await until(() => ctrl.waitingCount === 1, "the waiting count");
+    expect([ctrl.rowStatus(2), ctrl.rowStatus(3)]).toEqual(["waiting", "idle"]);
   });
 
   it.each([
