@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type FieldValue, HHmmInputFormatter } from "./input_formatters.ts";
+import { type FieldValue, HHmmInputFormatter, keyEdit } from "./input_formatters.ts";
 
 const formatter = new HHmmInputFormatter();
 const value = (text: string, start = text.length, end = start): FieldValue => ({
@@ -75,4 +75,30 @@ describe("HHmmInputFormatter", () => {
       ),
     );
   });
+});
+
+describe("keyEdit", () => {
+  it.each([
+    // text, selection, key, text after, caret after
+    ["10:30", [5, 5], "Backspace", "10:3", 4],
+    ["10:30", [0, 5], "Backspace", "", 0],
+    ["10:30", [0, 0], "Backspace", "10:30", 0],
+    ["10:30", [2, 2], "Delete", "1030", 2],
+    ["10:30", [5, 5], "Delete", "10:30", 5],
+    ["10:30", [1, 3], "Delete", "130", 1],
+    ["10:30", [0, 5], "7", "7", 1],
+    ["10:3", [4, 4], "0", "10:30", 5],
+    ["1030", [2, 2], ":", "10:30", 3],
+    ["10:30", [5, 2], "9", "109", 3], // a backward selection is replaced too
+    ["", [0, 0], "😀", "😀", 2],
+  ] as const)("%j, selection %j, %s gives %j", (text, [start, end], key, after, caret) => {
+    expect(keyEdit(value(text, start, end), key)).toEqual(value(after, caret));
+  });
+
+  it.each(["Enter", "ArrowLeft", "Tab", "Unidentified", "F5"])(
+    "leaves %s to the browser",
+    (key) => {
+      expect(keyEdit(value("10:30"), key)).toBeNull();
+    },
+  );
 });

@@ -25,3 +25,31 @@ export class HHmmInputFormatter {
     return { text, selection: { start: text.length, end: text.length } };
   }
 }
+
+/**
+ * What a text field holds after a plain key press, edited as the browser edits it: a character
+ * replaces the selection; Backspace and Delete remove the selection, else the character before
+ * or after the caret. Null for every other key, which the browser edits itself.
+ */
+export function keyEdit(value: FieldValue, key: string): FieldValue | null {
+  const { text } = value;
+  const start = Math.max(0, Math.min(value.selection.start, value.selection.end, text.length));
+  const end = Math.min(text.length, Math.max(value.selection.start, value.selection.end));
+  let from = start;
+  let to = end;
+  let inserted = "";
+  if (key === "Backspace") {
+    if (from === to) from = Math.max(0, from - 1);
+  } else if (key === "Delete") {
+    if (from === to) to = Math.min(text.length, to + 1);
+  } else if ([...key].length === 1) {
+    inserted = key;
+  } else {
+    return null;
+  }
+  const caret = from + inserted.length;
+  return {
+    text: text.slice(0, from) + inserted + text.slice(to),
+    selection: { start: caret, end: caret },
+  };
+}

@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { codeLabel, DAY_CODES } from "../../models/day_codes.ts";
+import { type FieldValue, keyEdit } from "../../utils/input_formatters.ts";
 import type { MonthViewModel, TimeCellView } from "./month_view_model.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
 import { deferRedraws } from "./redraw_gate.ts";
@@ -9,9 +10,11 @@ export const CODE_COLUMN = 10;
 
 /**
  * The one live editor, in the focused time cell: it takes the focus from its cell and selects
- * the text, so that typing replaces it. Every change, typed or pasted, goes through the
- * controller's input filter, and the filtered text is written back at once; the redraws the edit
- * causes follow after the next paint.
+ * the text, so that typing replaces it. Every change goes through the controller's input filter,
+ * and the filtered text is written back at once; the redraws the edit causes follow after the
+ * next paint. Plain keys (a character, Backspace, Delete) are applied by the editor itself in
+ * their keydown, which spares the browser's editing and the events that follow it; paste, cut,
+ * input methods and the like arrive as the browser's own edits.
  */
 function LiveTimeInput({
   ctrl,
@@ -39,6 +42,14 @@ function LiveTimeInput({
     if (input !== null && input.value !== cell.text) input.value = cell.text;
   }, [cell.text]);
   const { key, slot, isStart, locked } = cell;
+  const apply = (input: HTMLInputElement, proposed: FieldValue) => {
+    deferRedraws(() => ctrl.handleTimeChange(row, slot, isStart, locked, proposed));
+    const text = ctrl.controllers.get(key)?.text ?? proposed.text;
+    // Writing the value puts the caret at the end; the filter wants it there in any case.
+    if (text !== input.value) input.value = text;
+    else if (input.selectionStart !== text.length || input.selectionEnd !== text.length)
+      input.setSelectionRange(text.length, text.length);
+  };
   return (
     <input
       ref={ref}
@@ -50,23 +61,35 @@ function LiveTimeInput({
       spellCheck={false}
       aria-label={cell.label}
       aria-invalid={cell.invalid || undefined}
+      onKeyDown={(event) => {
+        const native = event.nativeEvent;
+        if (event.ctrlKey || event.metaKey || event.altKey || native.isComposing) return;
+        if (native.keyCode === 229) return; // an input method's key
+        const input = event.currentTarget;
+        const proposed = keyEdit(
+          {
+            text: input.value,
+            selection: {
+              start: input.selectionStart ?? input.value.length,
+              end: input.selectionEnd ?? input.value.length,
+            },
+          },
+          event.key,
+        );
+        if (proposed === null) return;
+        event.preventDefault();
+        apply(input, proposed);
+      }}
       onChange={(event) => {
         const input = event.currentTarget;
         const typed = input.value;
-        deferRedraws(() =>
-          ctrl.handleTimeChange(row, slot, isStart, locked, {
-            text: typed,
-            selection: {
-              start: input.selectionStart ?? typed.length,
-              end: input.selectionEnd ?? typed.length,
-            },
-          }),
-        );
-        const text = ctrl.controllers.get(key)?.text ?? typed;
-        // Writing the value puts the caret at the end; the filter wants it there in any case.
-        if (text !== typed) input.value = text;
-        else if (input.selectionStart !== text.length || input.selectionEnd !== text.length)
-          input.setSelectionRange(text.length, text.length);
+        apply(input, {
+          text: typed,
+          selection: {
+            start: input.selectionStart ?? typed.length,
+            end: input.selectionEnd ?? typed.length,
+          },
+        });
       }}
     />
   );

@@ -5,27 +5,48 @@ let deferring = 0;
 const queued = new Set<() => void>();
 let scheduled = false;
 
-function flush(): void {
+/** Runs what waits for the paint. */
+function flushDeferred(): void {
   if (!scheduled) return;
   scheduled = false;
-  const listeners = [...queued];
+  const tasks = [...queued];
   queued.clear();
-  for (const listener of listeners) listener();
+  for (const task of tasks) task();
+}
+
+// One channel for the page: opening a channel costs more than a message on it.
+let channel: MessageChannel | null = null;
+let hops = 0;
+
+function onMessage(): void {
+  if (hops === 0) return;
+  hops--;
+  if (hops > 0) channel?.port2.postMessage(null);
+  else flushDeferred();
 }
 
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  // The first task after the next frame; a hidden page paints no frames, so a timer backs it up.
+  if (typeof requestAnimationFrame !== "function" || typeof MessageChannel !== "function") {
+    queueMicrotask(flushDeferred);
+    return;
+  }
+  if (channel === null) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = onMessage;
+  }
+  const port = channel.port2;
+  // A task after the next frame, behind the tasks queued when the frame began (two hops on the
+  // channel); a hidden page paints no frames, so a timer backs it up.
   requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = flush;
-    channel.port2.postMessage(null);
+    hops = 2;
+    port.postMessage(null);
   });
-  setTimeout(flush, 100);
+  setTimeout(flushDeferred, 100);
 }
 
-/** Runs `change`; the gated listeners it notifies are called after the next paint. */
+/** Runs `change`; the gated work it causes runs after the next paint. */
 export function deferRedraws(change: () => void): void {
   deferring++;
   try {
@@ -36,24 +57,41 @@ export function deferRedraws(change: () => void): void {
 }
 
 /**
+ * Runs `task` now, or, inside `deferRedraws`, once after the next paint (a task queued twice
+ * runs once).
+ */
+function afterPaint(task: () => void): void {
+  if (deferring === 0) {
+    task();
+    return;
+  }
+  queued.add(task);
+  schedule();
+}
+
+/**
  * A subscribe function whose listeners are called at once, except for notifications from inside
- * `deferRedraws`, which are called (once each) after the next paint.
+ * `deferRedraws`, which reach them (once each) after the next paint. Whatever the number of
+ * listeners, a keystroke queues one call: the upstream subscription is shared.
  */
 export function gatedSubscribe(
   subscribe: (listener: () => void) => () => void,
 ): (listener: () => void) => () => void {
+  const listeners = new Set<() => void>();
+  let unsubscribe: (() => void) | null = null;
+  const fanOut = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const onChange = () => afterPaint(fanOut);
   return (listener) => {
-    const unsubscribe = subscribe(() => {
-      if (deferring === 0) {
-        listener();
-        return;
-      }
-      queued.add(listener);
-      schedule();
-    });
+    listeners.add(listener);
+    unsubscribe ??= subscribe(onChange);
     return () => {
-      queued.delete(listener);
+      listeners.delete(listener);
+      if (listeners.size > 0 || unsubscribe === null) return;
       unsubscribe();
+      unsubscribe = null;
+      queued.delete(fanOut);
     };
   };
 }

@@ -89,6 +89,9 @@ const GridStyles = memo(function GridStyles() {
           ".tv-head-exports > *": { padding: "0 !important" },
         },
         ".tv-grid": { flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" },
+        // What frames the table is painted apart from it: a keystroke's frame repaints the
+        // edited row's path, and reuses these parts as they are.
+        ".tv-app > header, .tv-screen > :not(.tv-grid)": { isolation: "isolate" },
         ".tv-table": {
           boxSizing: "border-box",
           "--tv-seen": theme.palette.background.default,
@@ -127,7 +130,6 @@ const GridStyles = memo(function GridStyles() {
           fontSize: 12,
           whiteSpace: "nowrap",
           borderBottom: `1px solid ${theme.palette.divider}`,
-          contain: "strict",
         },
         // Opaque: the row's colour as seen over the page, whatever its tone paints.
         ".tv-date-column > .tv-date-cell[data-tone]": { background: "var(--tv-seen)" },
@@ -178,6 +180,9 @@ const GridStyles = memo(function GridStyles() {
           textOverflow: "ellipsis",
           marginRight: 4,
         },
+        // A clip on every row would split the table's painting into many more pieces, which each
+        // frame then sorts out again; most days are no holiday.
+        ".tv-holiday:empty": { overflow: "visible" },
         ".tv-badge": { display: "inline-flex", width: 14, height: 14, flex: "0 0 14px" },
         ".tv-spinner": {
           width: 14,
