@@ -134,22 +134,15 @@ export class MonthAutosave {
   }
 
   /**
-   * Whether the row's latest edit is in the outbox or being saved, one still held for its save
-   * delay included (as the waiting count has it): offline, such an edit waits.
+   * Whether the row's latest edit is queued, or its save is under way; with `held`, also while
+   * the edit's save delay still holds it back (as the waiting count has it).
    */
-  holdsEdit(row: number): boolean {
+  isQueued(row: number, held = false): boolean {
     if (this.savingRows.has(row)) return true;
     const day = this.#host.days()[row];
     if (day === undefined || this.#live === null) return false;
-    return this.#host.outbox().has(dayKey(ymd(day.date)));
-  }
-
-  /** Whether the row's latest edit is queued, or its save is under way. */
-  isQueued(row: number): boolean {
-    if (this.savingRows.has(row)) return true;
-    const day = this.#host.days()[row];
-    if (day === undefined || this.#live === null) return false;
-    return this.#host.outbox().queued(dayKey(ymd(day.date)));
+    const key = dayKey(ymd(day.date));
+    return held ? this.#host.outbox().has(key) : this.#host.outbox().queued(key);
   }
 
   /** Whether the requests fail for want of a connection. */

@@ -950,12 +950,10 @@ export class MonthlyViewState {
 
   rowStatus(row: number): RowStatus {
     if (this.#started) {
-      const autosave = this.#autosave;
+      const lost = this.#autosave.connectionLost;
       // Offline, an edit still in its save delay waits too: a page that ended may have left
       // only that copy, and the waiting count includes it.
-      if (autosave.connectionLost ? autosave.holdsEdit(row) : autosave.isQueued(row)) {
-        return autosave.connectionLost ? "waiting" : "saving";
-      }
+      if (this.#autosave.isQueued(row, lost)) return lost ? "waiting" : "saving";
     }
     if (this.rowErrors.has(row)) return "error";
     if (this.savedRows.has(row)) return "saved";
