@@ -20,9 +20,15 @@ describe("HHmmInputFormatter", () => {
     ["12345", "12:345"],
     ["123456", "12:345"],
     ["192:34", "19:23"],
-    ["8:30", "83:0"],
-    ["1:", "1"],
-    ["1:2", "12:"],
+    // A separator after a one-digit hour stays; "." and "," are taken as ":".
+    ["8:30", "8:30"],
+    ["8.30", "8:30"],
+    ["8,30", "8:30"],
+    ["08.30", "08:30"],
+    ["8:305", "8:30"],
+    ["8:3:0", "8:30"],
+    ["1:", "1:"],
+    ["1:2", "1:2"],
     [":12", "12:"],
     ["12:", "12:"],
     ["12::", "12:"],
@@ -34,7 +40,7 @@ describe("HHmmInputFormatter", () => {
     ["9999", "99:99"],
     ["", ""],
     [" 08 30 ", "08:30"],
-    ["+8:30", "83:0"],
+    ["+8:30", "8:30"],
     ["١٢٣", ""], // Arabic-Indic digits are not digits here
     ["0８30", "03:0"], // nor is a full-width eight
     [":1:2:3", "12:"], // cut to five before the colons are sorted out
@@ -64,10 +70,10 @@ describe("HHmmInputFormatter", () => {
   it("always yields digits with at most one colon, third, and keeps the digits in order", () => {
     fc.assert(
       fc.property(
-        fc.string({ unit: fc.constantFrom("0", "1", "9", ":", "a", " ", "-") }),
+        fc.string({ unit: fc.constantFrom("0", "1", "9", ":", ".", ",", "a", " ", "-") }),
         (text) => {
           const result = format(text);
-          expect(result.text).toMatch(/^\d{0,2}$|^\d\d:\d{0,3}$/);
+          expect(result.text).toMatch(/^\d{0,2}$|^\d\d:\d{0,3}$|^\d:\d{0,2}$/);
           expect(result.selection).toEqual({ start: result.text.length, end: result.text.length });
           const digitsIn = text.replace(/\D/g, "");
           expect(digitsIn.startsWith(result.text.replace(":", ""))).toBe(true);

@@ -1,17 +1,26 @@
 /** A text field's value: its text and its selection (equal offsets are a plain cursor). */
 export type FieldValue = { text: string; selection: { start: number; end: number } };
 
-const NOT_TIME_CHARACTER = /[^0-9:]/g;
+const NOT_TIME_CHARACTER = /[^0-9:.,]/g;
+const SEPARATOR = /[.,]/g;
+// A one-digit hour followed by its separator, as in 8:30, 8.30 or 8,30.
+const SHORT_HOUR = /^\d:/;
 
 /**
- * Input filter of the time cells. Keeps only digits and ":", cuts to five characters, puts the
- * colon after the second digit and removes stray colons; the cursor goes to the end. It never
- * refuses an edit and does not check ranges ("8:30" becomes "83:0", "12345" becomes "12:345").
- * Only the proposed text is read.
+ * Input filter of the time cells. Keeps only digits and ":" (a "." or "," is taken as ":"), cuts
+ * to five characters, puts the colon after the second digit and removes stray colons; the cursor
+ * goes to the end. A separator typed after a one-digit hour stays where it is, with at most two
+ * minute digits after it ("8:30", "8.30" give "8:30"; the cell reads it as 08:30 when it is
+ * left). It never refuses an edit and does not check ranges ("12345" becomes "12:345"). Only the
+ * proposed text is read.
  */
 export class HHmmInputFormatter {
   formatEditUpdate(_oldValue: FieldValue, newValue: FieldValue): FieldValue {
-    let text = newValue.text.replace(NOT_TIME_CHARACTER, "");
+    let text = newValue.text.replace(NOT_TIME_CHARACTER, "").replace(SEPARATOR, ":");
+    if (SHORT_HOUR.test(text)) {
+      text = `${text.slice(0, 2)}${text.slice(2).replaceAll(":", "").slice(0, 2)}`;
+      return { text, selection: { start: text.length, end: text.length } };
+    }
     if (text.length > 5) text = text.slice(0, 5);
     if (text.length >= 3 && text[2] !== ":") text = `${text.slice(0, 2)}:${text.slice(2)}`;
     if (text.includes(":")) {

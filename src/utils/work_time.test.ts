@@ -5,7 +5,13 @@ import { type LocalDate, localDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
-import { effectiveWorkedMinutes, targetFor, workedFor } from "./work_time.ts";
+import {
+  effectiveWorkedMinutes,
+  pairIssues,
+  targetFor,
+  workedBreakdown,
+  workedFor,
+} from "./work_time.ts";
 
 // "08:00-12:00" gives one come/leave pair.
 function pairs(...texts: string[]): WorkInterval[] {
@@ -29,17 +35,23 @@ describe("effectiveWorkedMinutes", () => {
     [["08:00-12:00", "12:15-17:00"], 510],
     [["12:30-17:00", "08:00-12:00"], 510],
     [["12:15-17:00", "08:00-12:00"], 510],
-    [["08:00-12:00", "10:00-14:00"], 450],
-    [["10:00-14:00", "08:00-12:00"], 450],
+    // Overlapping pairs count their shared minutes once: 08:00 to 14:00 is six hours.
+    [["08:00-12:00", "10:00-14:00"], 360],
+    [["10:00-14:00", "08:00-12:00"], 360],
+    [["08:00-12:00", "11:00-16:00"], 450],
+    [["08:00-16:00", "09:00-10:00"], 450], // a pair inside another adds nothing, breaks nothing
+    [["08:00-12:00", "08:00-12:00"], 240],
+    [["08:00-12:00", "11:00-13:00", "13:30-17:00"], 510], // the break after the later end
     [["22:00-06:00"], 0],
     [["08:00-08:00"], 0],
     [["22:00-06:00", "08:00-15:00"], 420], // the reversed pair's end lies before 08:00: no gap
     [["07:00-09:00", "09:00-11:00", "11:00-13:00", "13:00-14:00"], 390],
     [["08:00-10:00", "10:10-12:00", "12:10-14:30"], 360], // 370 with gaps of 20: 10 deducted
     [["08:00-12:00", "12:10-12:05", "12:20-17:00"], 515], // a reversed pair still bounds the gaps
-    [["08:00-12:00", "08:00-12:50", "13:00-17:00"], 750], // equal starts keep their input order
-    [["08:00-12:50", "08:00-12:00", "13:00-17:00"], 770],
-    [["13:00-17:00", "08:00-12:00", "08:00-12:50"], 750],
+    // Equal starts: the break runs from the later end, in either order.
+    [["08:00-12:00", "08:00-12:50", "13:00-17:00"], 510],
+    [["08:00-12:50", "08:00-12:00", "13:00-17:00"], 510],
+    [["13:00-17:00", "08:00-12:00", "08:00-12:50"], 510],
     [["06:00-12:00", "12:00-18:00"], 690],
     [["00:00-23:59"], 1409],
   ])("%j gives %i", (texts, expected) => {
@@ -78,12 +90,14 @@ describe("effectiveWorkedMinutes", () => {
         }
         const result = effectiveWorkedMinutes(shuffled);
         expect(result).toBe(effectiveWorkedMinutes(sorted));
-        const sum = intervals.reduce(
-          (total, p) => total + Math.max(0, p.end.minutesOfDay - p.start.minutesOfDay),
-          0,
-        );
-        expect(result).toBeLessThanOrEqual(sum);
-        expect(result).toBeGreaterThanOrEqual(sum > 360 ? sum - 30 : sum);
+        // The minutes present, counted one by one: each at most once.
+        const covered = new Set<number>();
+        for (const p of intervals) {
+          for (let m = p.start.minutesOfDay; m < p.end.minutesOfDay; m++) covered.add(m);
+        }
+        const present = covered.size;
+        expect(result).toBeLessThanOrEqual(present);
+        expect(result).toBeGreaterThanOrEqual(present > 360 ? present - 30 : present);
       }),
     );
   });
@@ -96,6 +110,40 @@ describe("effectiveWorkedMinutes", () => {
       code: null,
     });
     expect(day.workedMinutes).toBe(510);
+  });
+});
+
+describe("workedBreakdown", () => {
+  it.each([
+    [["08:00-14:00"], { present: 360, deducted: 0, worked: 360 }],
+    [["08:00-12:00", "12:15-17:00"], { present: 525, deducted: 15, worked: 510 }],
+    [["08:00-12:00", "11:00-16:00"], { present: 480, deducted: 30, worked: 450 }],
+  ])("%j", (texts, expected) => {
+    expect(workedBreakdown(pairs(...texts))).toEqual(expected);
+  });
+});
+
+describe("pairIssues", () => {
+  // Slots as texts, "" for a slot without a complete pair; the issues as [slot, end before
+  // start, slot overlapped].
+  it.each([
+    [["08:00-12:00", "12:30-17:00"], []],
+    [["08:00-12:00", "11:00-16:00"], [[1, false, 0]]],
+    [["11:00-16:00", "08:00-12:00"], [[0, false, 1]]],
+    [["08:00-16:00", "", "09:00-10:00"], [[2, false, 0]]],
+    [["08:00-12:00", "08:00-10:00"], [[1, false, 0]]],
+    [["08:00-12:00", "12:00-13:00"], []], // touching is no overlap
+    [["16:00-08:00"], [[0, true, null]]],
+    [["08:00-12:00", "10:00-09:00"], [[1, true, null]]], // a pair without length overlaps nothing
+    [["08:00-08:00", "07:00-09:00"], []],
+  ] as const)("%j", (texts, expected) => {
+    const slots = texts.map((text) => (text === "" ? null : (pairs(text)[0] ?? null)));
+    const issues = [...pairIssues(slots)].map(([slot, issue]) => [
+      slot,
+      issue.endBeforeStart,
+      issue.overlaps,
+    ]);
+    expect(issues).toEqual(expected);
   });
 });
 
