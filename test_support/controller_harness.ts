@@ -15,6 +15,7 @@ import {
   MonthlyViewState,
   type MonthlyViewStateOptions,
   type PdfViewer,
+  type ScreenMessage,
   type ScreenServices,
   textKey,
 } from "../src/screens/monthly_view/monthly_view_state.ts";
@@ -157,7 +158,9 @@ export class TestBackend {
 
 /** Screen services that record what the controller asks for and answer as the test says. */
 export class FakeServices implements ScreenServices {
-  readonly messages: { text: string; isError: boolean; durationMs: number }[] = [];
+  readonly messages: ScreenMessage[] = [];
+  /** Texts of the messages withdrawn, in order. */
+  readonly withdrawn: string[] = [];
   readonly dialogs: { title: string; text: string; cancelLabel: string; confirmLabel: string }[] =
     [];
   readonly pickers: { heading: string; initial: LocalDate; first: LocalDate; last: LocalDate }[] =
@@ -169,7 +172,11 @@ export class FakeServices implements ScreenServices {
   pickedDate: LocalDate | null = null;
   pickedFile: { name: string; bytes: Uint8Array | null } | null = null;
 
-  showMessage(message: { text: string; isError: boolean; durationMs: number }): void {
+  withdrawMessage(text: string): void {
+    this.withdrawn.push(text);
+  }
+
+  showMessage(message: ScreenMessage): void {
     this.messages.push(message);
   }
 

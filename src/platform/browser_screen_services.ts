@@ -1,5 +1,9 @@
 import type { LocalDate } from "../models/local_date.ts";
-import type { PdfViewer, ScreenServices } from "../screens/monthly_view/monthly_view_state.ts";
+import type {
+  PdfViewer,
+  ScreenMessage,
+  ScreenServices,
+} from "../screens/monthly_view/monthly_view_state.ts";
 import {
   openPdfTab,
   pickPdfFile,
@@ -7,8 +11,8 @@ import {
   platformDownloadPdf,
 } from "./pdf_platform_io.ts";
 
-/** The transient message on screen. `id` changes with every message, also for equal texts. */
-export type ShownMessage = { id: number; text: string; isError: boolean; durationMs: number };
+/** The message on screen. `id` changes with every message, also for equal texts. */
+export type ShownMessage = ScreenMessage & { id: number };
 
 export type ConfirmRequest = {
   title: string;
@@ -48,9 +52,21 @@ export class BrowserScreenServices implements ScreenServices {
 
   readonly getSnapshot = (): number => this.#version;
 
-  showMessage(message: { text: string; isError: boolean; durationMs: number }): void {
+  showMessage(message: ScreenMessage): void {
     this.message = { id: this.#nextMessageId++, ...message };
     this.#changed();
+  }
+
+  withdrawMessage(text: string): void {
+    if (this.message?.text === text) this.closeMessage(this.message.id);
+  }
+
+  /** The user pressed the message's button: its action runs and the message goes. */
+  runMessageAction(id: number): void {
+    const message = this.message;
+    if (message?.id !== id) return;
+    this.closeMessage(id);
+    message.action?.run();
   }
 
   /** Takes the message `id` off the screen (a later message stays). */

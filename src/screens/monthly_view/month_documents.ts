@@ -1,4 +1,4 @@
-import { displayText } from "../../api/api_error.ts";
+import { ApiError, displayText, isNoReply } from "../../api/api_error.ts";
 import type { BookingApi } from "../../api/booking_api.ts";
 import { type DocType, firstOfMonth } from "../../api/wire.ts";
 import { monthTitle } from "../../utils/helpers.ts";
@@ -20,6 +20,25 @@ export type DocumentsHost = {
   change(mutate: () => void): void;
   log(line: string): void;
 };
+
+const PDF_MAGIC = "%PDF-";
+
+/**
+ * What a refused upload is, in the user's words; null for any other failure. The companion
+ * server refuses more than 20 MB with 413 and anything that does not start as a PDF with 400.
+ */
+function uploadRefusal(error: unknown): string | null {
+  if (isNoReply(error)) return "Server nicht erreichbar – Upload nicht gesendet";
+  if (!(error instanceof ApiError)) return null;
+  if (error.status === 413) return "Datei größer als 20 MB";
+  if (error.status === 415 || (error.status === 400 && error.message.includes("PDF")))
+    return "Keine PDF-Datei";
+  return null;
+}
+
+function isPdf(bytes: Uint8Array): boolean {
+  return String.fromCharCode(...bytes.subarray(0, PDF_MAGIC.length)) === PDF_MAGIC;
+}
 
 function noDocuments(): Map<DocType, boolean> {
   return new Map([
@@ -108,12 +127,16 @@ export class MonthDocuments {
       const picked = await host.services.pickPdfFile();
       if (picked === null || host.disposed()) return;
       if (picked.bytes === null) throw new Error("Die gewählte Datei hat keinen Inhalt");
+      if (!isPdf(picked.bytes)) {
+        this.#fail("Keine PDF-Datei", `${picked.name} beginnt nicht mit ${PDF_MAGIC}`);
+        return;
+      }
       const fileName = picked.name === "" ? `${doctype}.pdf` : picked.name;
       await host.api().uploadMonthlyPdf(picked.bytes, host.month(), fileName, doctype);
       this.snack("Dokument hochgeladen.");
       await this.refreshDocExists();
     } catch (error) {
-      this.snack(`Upload fehlgeschlagen: ${displayText(error)}`, true);
+      this.#uploadFailed(error);
     }
   }
 
@@ -178,7 +201,12 @@ export class MonthDocuments {
             },
       );
       if (!confirmed || host.disposed()) return;
-      await host.api().uploadMonthlyPdf(bytes, month, fileName, "timesheet");
+      try {
+        await host.api().uploadMonthlyPdf(bytes, month, fileName, "timesheet");
+      } catch (error) {
+        this.#uploadFailed(error);
+        return;
+      }
       this.snack("Dokument hochgeladen.");
       await this.refreshDocExists();
     } catch (error) {
@@ -187,9 +215,31 @@ export class MonthDocuments {
     }
   }
 
-  /** A transient message for 2 s; nothing once the screen is gone. */
+  #uploadFailed(error: unknown): void {
+    const technical = displayText(error);
+    const refusal = uploadRefusal(error);
+    if (refusal === null) this.snack(`Upload fehlgeschlagen: ${technical}`, true);
+    else this.#fail(refusal, technical);
+  }
+
+  // An error in the user's words that stays, with the technical text under it and in the log.
+  #fail(text: string, detail: string): void {
+    const host = this.#host;
+    if (host.disposed()) return;
+    host.log(`[documents] ${text}: ${detail}`);
+    host.services.showMessage({ text, detail, isError: true, durationMs: null });
+  }
+
+  /**
+   * A message: a notice for 2 s, an error until it is dismissed or replaced; nothing once the
+   * screen is gone.
+   */
   snack(message: string, isError = false): void {
     if (this.#host.disposed()) return;
-    this.#host.services.showMessage({ text: message, isError, durationMs: MESSAGE_MS });
+    this.#host.services.showMessage({
+      text: message,
+      isError,
+      durationMs: isError ? null : MESSAGE_MS,
+    });
   }
 }

@@ -3,6 +3,17 @@ import { DAY_CODES, type DayCode, dayCodeInfo } from "../../models/day_codes.ts"
 import type { WorkDay } from "../../models/work_day.ts";
 
 export type ColumnAlign = "right" | "left" | "center";
+
+/**
+ * The columns that take the focus, numbered as the keyboard moves through a row: the ten time
+ * cells are 0 to 9, then the code, Soll and Ist.
+ */
+export const CODE_COLUMN = 10;
+export const TARGET_COLUMN = 11;
+export const WORKED_COLUMN = 12;
+
+/** A cell of the table that takes the focus: row index and focus column. */
+export type GridCell = { readonly row: number; readonly col: number };
 export type ColumnDef = { heading: string; align: ColumnAlign; width: number };
 
 const COLUMNS: readonly ColumnDef[] = Object.freeze([
@@ -103,4 +114,11 @@ export function cellKey(row: number, slot: number, isStart: boolean): string {
     cellKeyCache[index] = key;
   }
   return key;
+}
+
+/** The cell a text key names, or null when `key` is no text key. */
+export function parseTextKey(key: string): { row: number; slot: number; isStart: boolean } | null {
+  const match = /^t_(\d+)_(\d+)_([se])$/.exec(key);
+  if (match === null) return null;
+  return { row: Number(match[1]), slot: Number(match[2]), isStart: match[3] === "s" };
 }

@@ -393,10 +393,11 @@ describe("cells and editing", () => {
     expect(ctrl.invalidCells.has("d2_s0_e")).toBe(true);
     expect(ctrl.days[2]?.intervals).toHaveLength(1); // not committed
     expect(screen.effective(2).intervals).toHaveLength(0); // but not counted either
-    ctrl.handleTimeSubmit(2, 0, false, false); // an invalid text is not submitted
+    screen.replace(2, 0, false, "24:00");
+    ctrl.handleTimeSubmit(2, 0, false, false); // a text that means no time is not submitted
     expect(ctrl.saveTimers.size).toBe(0);
 
-    for (const _ of "12:0") screen.key(2, 0, false, "\b");
+    for (const _ of "24:00") screen.key(2, 0, false, "\b");
     expect(screen.text(2, 0, false)).toBe("");
     expect(ctrl.invalidCells.has("d2_s0_e")).toBe(false);
     expect(ctrl.days[2]?.intervals).toEqual([]);
@@ -539,6 +540,157 @@ describe("cells and editing", () => {
       leave2: "17:00",
       come3: null,
     });
+  });
+});
+
+describe("entering times as people do", () => {
+  /** Types into a cell as the keyboard does, between taking and leaving its focus. */
+  function typeAndLeave(screen: Screen, row: number, slot: number, isStart: boolean, text: string) {
+    const key = textKey(row, slot, isStart);
+    screen.ctrl.setFocus(key, true);
+    screen.type(row, slot, isStart, text);
+    screen.ctrl.setFocus(key, false);
+  }
+
+  it("reads a typed time when the cell is left, and a pasted range into come and leave", async () => {
+    const screen = await editingScreen();
+    const { ctrl } = screen;
+    // What is typed into Start 1 (Ende 1 gets 17:00), what the cell shows once left, and what
+    // the day's save sends as come1 (null: the pair is not complete, the text stays marked).
+    const cases: [string, string, string | null][] = [
+      ["8", "08:00", "08:00"],
+      ["830", "08:30", "08:30"],
+      ["8:30", "08:30", "08:30"],
+      ["8.30", "08:30", "08:30"],
+      ["8,30", "08:30", "08:30"],
+      ["0800", "08:00", "08:00"],
+      ["07:45", "07:45", "07:45"],
+      ["24", "24", null],
+      ["960", "96:0", null],
+    ];
+    cases.forEach(([typed], i) => {
+      typeAndLeave(screen, 3 + i, 0, false, "1700");
+      typeAndLeave(screen, 3 + i, 0, true, typed);
+    });
+    const pasted = 3 + cases.length;
+    expect(ctrl.pasteTimes(pasted, 1, false, "7:30 – 16:00")).toBe(true);
+    expect(ctrl.pasteTimes(pasted, 2, false, "07:30")).toBe(false);
+    // Enter takes the meant time as well, before the cell is left.
+    screen.type(pasted + 1, 0, true, "9");
+    screen.type(pasted + 1, 0, false, "12");
+    ctrl.handleTimeSubmit(pasted + 1, 0, true, false);
+    ctrl.handleTimeSubmit(pasted + 1, 0, false, false);
+
+    expect(cases.map(([typed], i) => [typed, screen.text(3 + i, 0, true)])).toEqual(
+      cases.map(([typed, shown]) => [typed, shown]),
+    );
+    expect(cases.map((_, i) => ctrl.invalidCells.has(`d${3 + i}_s0_b`))).toEqual(
+      cases.map(([, , saved]) => saved === null),
+    );
+    expect([screen.text(pasted, 1, true), screen.text(pasted, 1, false)]).toEqual([
+      "07:30",
+      "16:00",
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    const bodies = new Map(
+      screen.net.calls("booking/saveDay").map((r) => [r.body?.date, r.body] as const),
+    );
+    const day = (row: number) => `2025-03-${String(row + 1).padStart(2, "0")}`;
+    expect(cases.map(([typed], i) => [typed, bodies.get(day(3 + i))?.come1])).toEqual(
+      cases.map(([typed, , saved]) => [typed, saved]),
+    );
+    expect(bodies.get(day(pasted))).toMatchObject({ come1: "07:30", leave1: "16:00" });
+    expect(bodies.get(day(pasted + 1))).toMatchObject({ come1: "09:00", leave1: "12:00" });
+  });
+
+  it("explains marked cells and counts overlapping minutes once", async () => {
+    const screen = await editingScreen(() => backend.setPlan("08:00"));
+    const { ctrl } = screen;
+    const issues = (row: number) =>
+      ctrl
+        .rowFields(row, screen.effective(row))
+        .filter((field) => field.issue !== null)
+        .map((field) => [field.key, field.issue]);
+    for (const [slot, come, leave] of [
+      [0, "08:00", "12:00"],
+      [1, "11:00", "16:00"],
+    ] as const) {
+      screen.replace(2, slot, true, come);
+      screen.replace(2, slot, false, leave);
+    }
+    expect(issues(2)).toEqual([["t_2_1_s", "überschneidet Paar 1"]]);
+    expect(ctrl.workedFor(screen.effective(2))).toBe(450); // 08:00 to 16:00, 30 minutes break
+
+    screen.replace(3, 0, true, "16:00");
+    screen.replace(3, 0, false, "08:00");
+    screen.replace(3, 1, true, "24:00");
+    expect(issues(3)).toEqual([
+      ["t_3_0_e", "Ende vor Beginn"],
+      ["t_3_1_s", "keine gültige Uhrzeit"],
+    ]);
+    expect(ctrl.workedFor(screen.effective(3))).toBe(0);
+    expect(ctrl.explainRow(2)).toEqual({
+      target: "Soll 08:00 laut Wochenplan für Montag",
+      worked: "Ist 07:30: anwesend 08:00, Pause abgezogen 00:30",
+      limits: [],
+    });
+  });
+
+  it("offers to undo a code that removed times: the times, the code before, saved again", async () => {
+    const screen = await editingScreen(() =>
+      api().saveDay(seedDay(localDate(2025, 3, 4), "T", "08:00", "12:00", "13:00", "17:00")),
+    );
+    const { ctrl, services } = screen;
+    screen.replace(3, 2, true, "9"); // a half typed text comes back too
+    ctrl.chooseCode(3, "U");
+    expect(screen.text(3, 0, true)).toBe("");
+    const [offer] = services.messages;
+    expect(offer).toMatchObject({
+      text: "Zeiten entfernt",
+      durationMs: 10_000,
+      action: { label: "Rückgängig", name: "undo" },
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect((await backend.days(localDate(2025, 3, 1)))[0]).toMatchObject({ code: "U", pairs: [] });
+
+    offer?.action?.run();
+    expect(ctrl.days[3]).toMatchObject({ code: "T" });
+    expect([0, 1, 2].map((slot) => screen.text(3, slot, true))).toEqual(["08:00", "13:00", "9"]);
+    expect(ctrl.invalidCells.has("d3_s2_b")).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-04", code: "T", pairs: ["08:00-12:00", "13:00-17:00"] },
+    ]);
+
+    // No offer when nothing was removed; an offer taken up in another month changes nothing.
+    ctrl.chooseCode(5, "K");
+    expect(services.messages).toHaveLength(1);
+    ctrl.chooseCode(3, "G");
+    const late = services.messages.at(-1);
+    await ctrl.goToNextMonth();
+    late?.action?.run();
+    expect(ctrl.days[3]).toMatchObject({ code: null, intervals: [] });
+  });
+
+  it("keeps the table's tab stop on the cell focused last, also across a month change", async () => {
+    const screen = await editingScreen();
+    const { ctrl } = screen;
+    expect(ctrl.tabStop).toEqual({ row: 2, col: 0 }); // today's row, first come
+    ctrl.setFocus(textKey(30, 1, false), true);
+    ctrl.setFocus(textKey(30, 1, false), false);
+    expect(ctrl.tabStop).toEqual({ row: 30, col: 3 });
+    ctrl.keepFocusThroughLoad();
+    const loading = ctrl.goToNextMonth();
+    expect(ctrl.takeFocusReturn()).toBeNull(); // not while the month loads
+    await loading;
+    // April has 30 days: the corresponding row is its last; the return is given once.
+    expect(ctrl.takeFocusReturn()).toEqual({ row: 29, col: 3 });
+    expect(ctrl.takeFocusReturn()).toBeNull();
+    ctrl.setGridFocus(4, 12);
+    expect(ctrl.tabStop).toEqual({ row: 4, col: 12 });
   });
 });
 
@@ -813,7 +965,11 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     ]);
     expect(screen.net.calls("booking/saveDay")).toHaveLength(2);
     expect(ctrl.waitingCount).toBe(0);
-    expect(services.messages).toEqual([]);
+    // Said once while the edit waited, and taken back once it was sent.
+    expect(services.messages.map((m) => [m.text, m.durationMs])).toEqual([
+      ["Server nicht erreichbar – Änderung wartet", null],
+    ]);
+    expect(services.withdrawn).toEqual(["Server nicht erreichbar – Änderung wartet"]);
   });
 
   it("shows the next month's days at once while a save of the month left hangs; its balances wait 10 s at most", async () => {
@@ -1436,6 +1592,44 @@ describe("documents", () => {
         (text) => ({ text, isError: false, durationMs: 2000 }),
       ),
     );
+  });
+
+  it("says in German what is wrong with a refused upload, and keeps saying it", async () => {
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl, services } = screen;
+    const cases: [string, () => void, string, RegExp][] = [
+      [
+        "a file that is no PDF",
+        () => (services.pickedFile = { name: "bild.png", bytes: new Uint8Array([137, 80, 78]) }),
+        "Keine PDF-Datei",
+        /bild\.png/,
+      ],
+      [
+        "a file over the server's limit",
+        () => (screen.net.hook = () => jsonReply({ error: true, errmsg: "too large" }, 413)),
+        "Datei größer als 20 MB",
+        /saveDoc failed: 413/,
+      ],
+      [
+        "no server",
+        () => (screen.net.hook = () => Promise.reject(new TypeError("Failed to fetch"))),
+        "Server nicht erreichbar – Upload nicht gesendet",
+        /Failed to fetch/,
+      ],
+    ];
+    for (const [name, prepare, text, detail] of cases) {
+      services.pickedFile = { name: "x.pdf", bytes: pdf };
+      prepare();
+      await ctrl.replaceDoc("salery");
+      expect(services.messages.at(-1), name).toMatchObject({
+        text,
+        isError: true,
+        durationMs: null,
+      });
+      expect(services.messages.at(-1)?.detail, name).toMatch(detail);
+      expect(screen.lines.at(-1), name).toContain(text);
+    }
+    expect(backend.store.document("2025-03-01", "salery")).toBeNull();
   });
 
   it("shows only the displayed month's document flags, whenever the answers come", async () => {

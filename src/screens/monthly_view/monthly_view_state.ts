@@ -9,6 +9,7 @@ import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts"
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
+import { type DayExplanation, explainDay } from "../../utils/day_explanation.ts";
 import { fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatters.ts";
@@ -21,7 +22,9 @@ import {
   type FooterValues,
   type MonthTotals,
 } from "../../utils/month_totals.ts";
-import { targetFor, workedFor } from "../../utils/work_time.ts";
+import { forgivingTime, parseTimeRange } from "../../utils/time_input.ts";
+import { type LimitMark, workLimits } from "../../utils/work_limits.ts";
+import { type PairIssue, pairIssues, targetFor, workedFor } from "../../utils/work_time.ts";
 import { MonthAutosave } from "./month_autosave.ts";
 import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
@@ -31,7 +34,9 @@ import {
   type ColumnAlign,
   type ColumnDef,
   cellKey,
+  type GridCell,
   isWeekendOrHoliday,
+  parseTextKey,
   type RowTone,
   rowColorFor,
   rowToneFor,
@@ -47,24 +52,28 @@ import {
   type OutboxOptions,
   type OutboxStore,
 } from "./outbox.ts";
-import type { ScreenServices } from "./screen_services.ts";
+import { type ScreenServices, UNDO_MS } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 
 export type { CarryProgress } from "./month_carry.ts";
 export {
   buildColumns,
+  CODE_COLUMN,
   type ColumnAlign,
   type ColumnDef,
   cellKey,
+  type GridCell,
   ROW_TONES,
   type RowTone,
+  TARGET_COLUMN,
   textKey,
   toTextAlign,
+  WORKED_COLUMN,
 } from "./month_grid.ts";
 
 import { ChangeFeed } from "../change_feed.ts";
 
-export type { PdfViewer, ScreenServices } from "./screen_services.ts";
+export type { PdfViewer, ScreenMessage, ScreenServices } from "./screen_services.ts";
 export { ScrollPosition } from "./scroll_position.ts";
 
 /** The text of one time cell; owned by the controller and changed in place. */
@@ -84,7 +93,15 @@ export type TimeFieldModel = {
   enabled: boolean;
   invalid: boolean;
   locked: boolean;
+  /**
+   * Why the cell is marked: "keine gültige Uhrzeit", or for a questionable pair "Ende vor Beginn"
+   * (its end cell) or "überschneidet Paar 1" (its start cell); null when it is not.
+   */
+  issue: string | null;
 };
+
+/** The text a cell's mark explains, for a text that is no time. */
+export const INVALID_TIME_TEXT = "keine gültige Uhrzeit";
 
 export type RowStatus = "waiting" | "saving" | "error" | "saved" | "idle";
 
@@ -115,6 +132,10 @@ export type MonthlyViewStateOptions = {
 };
 
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
+/** The message after a code removed a day's times; its button takes the change back. */
+export const CLEARED_TIMES_TEXT = "Zeiten entfernt";
+/** The message while edits wait because the backend gives no reply. */
+export const NO_SERVER_TEXT = "Server nicht erreichbar – Änderung wartet";
 // A page hidden this long may show days changed elsewhere meanwhile.
 const REREAD_AFTER_HIDDEN_MS = 30_000;
 const PICKER_FIRST = localDate(2000, 1, 1);
@@ -158,6 +179,8 @@ export class MonthlyViewState {
   nextFixed = false;
   /** When the shown month was read, if it is an offline copy (ms since the epoch); else null. */
   offlineCopyFrom: number | null = null;
+  /** The table's one tab stop: the cell focused last; null before any (see `tabStop`). */
+  focusedCell: GridCell | null = null;
 
   readonly #services: ScreenServices;
   readonly #options: MonthlyViewStateOptions;
@@ -176,6 +199,8 @@ export class MonthlyViewState {
   readonly #readCache: MonthReadCache;
   #connectionWasLost = false;
   #hiddenSince: number | null = null;
+  #returnFocus = false;
+  #waitingTold = false;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
@@ -344,6 +369,20 @@ export class MonthlyViewState {
     }
     this.#connectionWasLost = lost;
     this.#change(() => {});
+    this.#tellWaiting();
+  }
+
+  // Says once that edits wait for the backend, until none waits any more.
+  #tellWaiting(): void {
+    if (this.#disposed) return;
+    const waiting = this.waitingCount > 0;
+    if (waiting === this.#waitingTold) return;
+    this.#waitingTold = waiting;
+    if (waiting) {
+      this.#services.showMessage({ text: NO_SERVER_TEXT, isError: true, durationMs: null });
+    } else {
+      this.#services.withdrawMessage(NO_SERVER_TEXT);
+    }
   }
 
   /** The connection may be back (the device is online, the page visible): send now. */
@@ -834,6 +873,19 @@ export class MonthlyViewState {
     return this.days.map((day, row) => this.effectiveDay(row, day));
   }
 
+  /** The working-time limits each row passed, from the effective days (given or computed). */
+  workLimits(effectiveDays: readonly WorkDay[] = this.effectiveDays()): LimitMark[][] {
+    return workLimits(effectiveDays);
+  }
+
+  /** Why a row shows its Soll and Ist, and the limits it passed; null beyond the month. */
+  explainRow(row: number): DayExplanation | null {
+    const days = this.effectiveDays();
+    const day = days[row];
+    if (day === undefined) return null;
+    return explainDay(day, this.holidays, this.dailyMinutes, workLimits(days)[row] ?? []);
+  }
+
   /** The month's totals; pass the effective days when they are at hand. */
   totals(effectiveDays: readonly WorkDay[] = this.effectiveDays()): MonthTotals {
     return computeMonthTotals(effectiveDays, this.days, this.carryBase, this.monthStartData);
@@ -933,6 +985,7 @@ export class MonthlyViewState {
         const initial = pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
         const state = this.controllerFor(key, initial);
         if (locked && state.text !== "") setText(state, "");
+        const invalid = this.invalidCells.has(cellKey(row, slot, isStart));
         fields.push({
           key,
           slot,
@@ -940,12 +993,42 @@ export class MonthlyViewState {
           state,
           focus,
           enabled: !locked,
-          invalid: this.invalidCells.has(cellKey(row, slot, isStart)),
+          invalid,
           locked,
+          issue: invalid ? INVALID_TIME_TEXT : null,
         });
       }
     }
+    if (!locked) {
+      const issues = this.#pairIssues(fields);
+      for (const [slot, issue] of issues) {
+        const start = fields[slot * 2];
+        const end = fields[slot * 2 + 1];
+        if (issue.overlaps !== null && start !== undefined && start.issue === null) {
+          start.issue = `überschneidet Paar ${issue.overlaps + 1}`;
+        }
+        if (issue.endBeforeStart && end !== undefined && end.issue === null) {
+          end.issue = "Ende vor Beginn";
+        }
+      }
+    }
     return fields;
+  }
+
+  // The row's complete pairs by slot, as their texts read now.
+  #pairIssues(fields: readonly TimeFieldModel[]): Map<number, PairIssue> {
+    const slots: (WorkInterval | null)[] = [];
+    let pairs = 0;
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const start = parseTextHHMM(fields[slot * 2]?.state.text ?? "");
+      const end = start === null ? null : parseTextHHMM(fields[slot * 2 + 1]?.state.text ?? "");
+      const pair = start === null || end === null ? null : new WorkInterval({ start, end });
+      if (pair !== null) pairs++;
+      slots.push(pair);
+    }
+    // One pair can only be reversed; most rows have no more than that.
+    if (pairs === 0) return new Map();
+    return pairIssues(slots);
   }
 
   rowStatus(row: number): RowStatus {
@@ -960,13 +1043,91 @@ export class MonthlyViewState {
     return "idle";
   }
 
-  /** The focus entered or left a time cell; the focused cell holds the one live editor. */
+  /**
+   * The focus entered or left a time cell; the focused cell holds the one live editor. A cell
+   * that is left takes the time its text means (8 gives 08:00, 8.30 gives 08:30), as if the
+   * user had typed it.
+   */
   setFocus(key: string, hasFocus: boolean): void {
     const focus = this.nodeFor(key);
     if (focus.hasFocus === hasFocus) return;
     this.#change(() => {
       focus.hasFocus = hasFocus;
+      const cell = parseTextKey(key);
+      if (cell === null) return;
+      if (hasFocus) this.#focusGridCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
+      else this.#settleTime(cell.row, cell.slot, cell.isStart);
     });
+  }
+
+  /** A cell of the table other than a time cell (the code, Soll, Ist) took the focus. */
+  setGridFocus(row: number, col: number): void {
+    this.#change(() => this.#focusGridCell(row, col));
+  }
+
+  #focusGridCell(row: number, col: number): void {
+    if (this.focusedCell?.row === row && this.focusedCell.col === col) return;
+    this.focusedCell = { row, col };
+  }
+
+  /**
+   * The cell that Tab enters the table at: the one focused last, in the corresponding row of a
+   * shorter month; before any, the first come time of today's row (else of the first row).
+   */
+  get tabStop(): GridCell {
+    const last = Math.max(0, this.days.length - 1);
+    if (this.focusedCell === null) return { row: Math.min(this.todayRow() ?? 0, last), col: 0 };
+    return { row: Math.min(this.focusedCell.row, last), col: this.focusedCell.col };
+  }
+
+  /**
+   * The focus was on the month's controls or in the table when a month change began: once the
+   * new month is shown, `takeFocusReturn` gives the table's tab stop to put it back on.
+   */
+  keepFocusThroughLoad(): void {
+    this.#returnFocus = true;
+  }
+
+  /** The cell the focus returns to after a month change (see `keepFocusThroughLoad`), once. */
+  takeFocusReturn(): GridCell | null {
+    if (!this.#returnFocus || this.loading || this.days.length === 0) return null;
+    this.#returnFocus = false;
+    return this.tabStop;
+  }
+
+  // The time a cell's text means replaces the text; a text that means none stays as it is.
+  #settleTime(row: number, slot: number, isStart: boolean): void {
+    const day = this.days[row];
+    const state = this.controllers.get(textKey(row, slot, isStart));
+    if (day === undefined || state === undefined || isLockedCode(day.code)) return;
+    const meant = forgivingTime(state.text);
+    if (meant === null || meant === state.text) return;
+    this.handleTimeChange(row, slot, isStart, false, {
+      text: meant,
+      selection: { start: meant.length, end: meant.length },
+    });
+  }
+
+  /**
+   * A text pasted into a time cell: a come/leave pair ("07:30-16:00", "7:30 – 16:00") fills the
+   * slot's come and leave cells, as if typed. False when the text is no pair, which the cell
+   * then takes as any other edit.
+   */
+  pasteTimes(row: number, slot: number, locked: boolean, text: string): boolean {
+    const range = parseTimeRange(text);
+    if (range === null || locked) return false;
+    this.#change(() => {
+      for (const [isStart, time] of [
+        [true, range.start],
+        [false, range.end],
+      ] as const) {
+        this.handleTimeChange(row, slot, isStart, false, {
+          text: time,
+          selection: { start: time.length, end: time.length },
+        });
+      }
+    });
+    return true;
   }
 
   /**
@@ -1004,9 +1165,10 @@ export class MonthlyViewState {
     if (ok) this.commitTime(row, slot, isStart, text);
   }
 
-  /** The user confirmed a time cell from the keyboard. */
+  /** The user confirmed a time cell from the keyboard; it first takes the time its text means. */
   handleTimeSubmit(row: number, slot: number, isStart: boolean, locked: boolean): void {
     if (locked) return;
+    this.#settleTime(row, slot, isStart);
     const text = this.controllers.get(textKey(row, slot, isStart))?.text ?? "";
     if (text !== "" && !this.isValidHHMM(text)) return;
     this.commitTime(row, slot, isStart, text);
@@ -1050,12 +1212,16 @@ export class MonthlyViewState {
     this.scheduleSave(row);
   }
 
-  /** The user chose a day code (null: none). A locked code drops the pairs and empties the row. */
+  /**
+   * The user chose a day code (null: none). A locked code drops the pairs and empties the row;
+   * when that removed times, a message offers for 10 s to take the change back.
+   */
   chooseCode(row: number, code: string | null): void {
     const day = this.days[row];
     if (day === undefined) return;
     const chosen = code === "" ? null : code;
     const locking = isLockedCode(chosen);
+    const before = locking ? this.#rowTexts(row) : null;
     this.#change(() => {
       this.#replaceDay(row, day, locking ? [] : day.intervals, chosen);
       if (!locking) return;
@@ -1068,6 +1234,59 @@ export class MonthlyViewState {
           this.invalidCells.delete(cellKey(row, slot, isStart));
         }
       }
+    });
+    this.scheduleSave(row);
+    const lost =
+      before !== null && (day.intervals.length > 0 || before.some((text) => text !== ""));
+    if (!lost || this.#disposed) return;
+    const month = this.monthStart;
+    this.#services.showMessage({
+      text: CLEARED_TIMES_TEXT,
+      isError: false,
+      durationMs: UNDO_MS,
+      action: {
+        label: "Rückgängig",
+        name: "undo",
+        run: () => this.#undoCode(month, row, day, chosen, before),
+      },
+    });
+  }
+
+  // The texts of a row's ten time cells in column order ("" where a cell has none yet).
+  #rowTexts(row: number): string[] {
+    const texts: string[] = [];
+    for (let slot = 0; slot < SLOTS; slot++) {
+      for (const isStart of [true, false]) {
+        texts.push(this.controllers.get(textKey(row, slot, isStart))?.text ?? "");
+      }
+    }
+    return texts;
+  }
+
+  // Takes a code change back: the day before, its texts as they were, saved again. Nothing
+  // happens once the row shows another month or another code.
+  #undoCode(
+    month: LocalDate,
+    row: number,
+    before: WorkDay,
+    chosen: string | null,
+    texts: readonly string[],
+  ): void {
+    const day = this.days[row];
+    if (this.#disposed || this.loading || !month.equals(this.monthStart)) return;
+    if (day === undefined || !day.date.equals(before.date) || day.code !== chosen) return;
+    this.#change(() => {
+      this.#replaceDay(row, day, before.intervals, before.code);
+      texts.forEach((text, i) => {
+        const slot = i >> 1;
+        const isStart = i % 2 === 0;
+        const key = textKey(row, slot, isStart);
+        const state = this.controllers.get(key);
+        if (state !== undefined) setText(state, text);
+        const valid = text === "" || this.isValidHHMM(text);
+        this.committedTexts.set(key, valid ? text : "");
+        if (!valid) this.invalidCells.add(cellKey(row, slot, isStart));
+      });
     });
     this.scheduleSave(row);
   }

@@ -6,9 +6,23 @@ export interface PdfViewer {
   abandon(): void;
 }
 
+/** A floating message; a new one replaces the one shown. */
+export type ScreenMessage = {
+  text: string;
+  isError: boolean;
+  /** How long it stays; null: until the user dismisses it or another message replaces it. */
+  durationMs: number | null;
+  /** The technical text behind it, in a smaller second line. */
+  detail?: string;
+  /** One button in the message; `name` is its `data-action`. Pressing it also closes it. */
+  action?: { label: string; name: string; run: () => void };
+};
+
 /** The UI services the controller uses; the screen implements them. */
 export interface ScreenServices {
-  showMessage(message: { text: string; isError: boolean; durationMs: number }): void;
+  showMessage(message: ScreenMessage): void;
+  /** Takes the message with this text off the screen, if it is the one shown. */
+  withdrawMessage(text: string): void;
   confirm(dialog: {
     title: string;
     text: string;
@@ -32,3 +46,6 @@ export interface ScreenServices {
 
 /** How long a transient message stays on screen. */
 export const MESSAGE_MS = 2000;
+
+/** How long the offer to undo a change stays on screen. */
+export const UNDO_MS = 10_000;
