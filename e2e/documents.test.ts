@@ -9,6 +9,8 @@ const docRow = (page: Page, doctype: string) => page.locator(`[data-doc="${docty
 const docButton = (page: Page, doctype: string, action: string) =>
   docRow(page, doctype).locator(`[data-action="${action}"]`);
 const snack = (page: Page) => page.locator("[data-snack]");
+const snackText = (page: Page) => snack(page).locator("[data-snack-text]");
+const snackDetail = (page: Page) => snack(page).locator("[data-snack-detail]");
 
 function storedDocuments(server: TestServer): StoredDocument[] {
   return server.query<StoredDocument>(
@@ -160,7 +162,7 @@ test("the save dialog gets the proposed name and the bytes; cancelling it writes
 test.describe("refused uploads", () => {
   test.use({ serverOptions: { uploadLimitBytes: 2000 } });
 
-  test("a file the server refuses ends in the failure message with the server's reason", async ({
+  test("a refused file is named in German, with the technical reason under it, until dismissed", async ({
     page,
     server,
   }) => {
@@ -170,8 +172,8 @@ test.describe("refused uploads", () => {
       mimeType: "application/pdf",
       buffer: Buffer.from("just some text"),
     });
-    await expect(snack(page)).toContainText("Upload fehlgeschlagen: Exception: ");
-    await expect(snack(page)).toContainText("PDF");
+    await expect(snackText(page)).toHaveText("Keine PDF-Datei");
+    await expect(snackDetail(page)).toContainText("notes.pdf");
     await expect(snack(page)).toHaveAttribute("data-snack", "error");
 
     const large = Buffer.concat([samplePdf(), Buffer.alloc(5000, 0x20)]);
@@ -180,10 +182,15 @@ test.describe("refused uploads", () => {
       mimeType: "application/pdf",
       buffer: large,
     });
-    await expect(snack(page)).toContainText("Upload fehlgeschlagen: Exception: ");
-    await expect(snack(page)).toContainText("413");
+    await expect(snackText(page)).toHaveText("Datei größer als 2 KB");
+    await expect(snackDetail(page)).toContainText("monthlybooking/saveDoc failed: 413");
     await expectButtons(page, "timesheet", false);
     expect(storedDocuments(server)).toHaveLength(0);
+    // It stays until it is dismissed.
+    await page.waitForTimeout(2500);
+    await expect(snackText(page)).toHaveText("Datei größer als 2 KB");
+    await snack(page).locator('[data-action="dismiss"]').click();
+    await expect(snack(page)).toHaveCount(0);
   });
 
   // The server refuses as soon as it knows (by the declared length, or once the file passes the
@@ -207,10 +214,8 @@ test.describe("refused uploads", () => {
       });
       const buffer = Buffer.concat([samplePdf(), Buffer.alloc(extraBytes, 0x20)]);
       await upload(page, "timesheet", { name: "scan.pdf", mimeType: "application/pdf", buffer });
-      await expect(snack(page)).toContainText("Upload fehlgeschlagen: Exception: ", {
-        timeout: 15_000,
-      });
-      await expect(snack(page)).toContainText(message);
+      await expect(snackText(page)).toHaveText("Datei größer als 2 KB", { timeout: 15_000 });
+      await expect(snackDetail(page)).toContainText(message);
       expect(storedDocuments(server)).toHaveLength(0);
     });
   }

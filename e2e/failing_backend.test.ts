@@ -212,9 +212,11 @@ test("the server stops in the middle of typing: the row waits, keeps every chara
     },
   });
   expect(waiting.rows).toHaveLength(31);
-  // Nothing claimed success, nothing reported a failure: the edit waits.
+  // Nothing claimed success, nothing reported a failure: the edit waits, and the page says so.
   expect(waiting.status.filter((mark) => mark === "saved" || mark === "error")).toEqual([]);
-  await expect(page.locator("[data-snack]")).toHaveCount(0);
+  await expect(page.locator("[data-snack-text]")).toHaveText(
+    "Server nicht erreichbar – Änderung wartet",
+  );
   // Really gone: nothing answers on its port.
   await expect(storedMonth(server, localDate(2025, 1, 1))).rejects.toThrow("fetch failed");
 
@@ -226,6 +228,7 @@ test("the server stops in the middle of typing: the row waits, keeps every chara
   await waitForSaves(page);
   await expect(row.locator("[data-status]")).toHaveAttribute("data-status", "idle");
   await expect(page.locator("[data-waiting]")).toBeHidden();
+  await expect(page.locator("[data-snack]")).toHaveCount(0);
   await expect
     .poll(
       async () =>

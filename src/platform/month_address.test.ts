@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { localDate } from "../models/local_date.ts";
-import { monthHash, parseMonthHash } from "./month_address.ts";
+import { monthHash, parseMonthHash, parseYearHash, yearHash } from "./month_address.ts";
 
 describe("month in the address", () => {
   it.each([
@@ -25,5 +25,22 @@ describe("month in the address", () => {
     for (const month of [localDate(2026, 5, 1), localDate(2025, 12, 1), localDate(2000, 1, 1)]) {
       expect(parseMonthHash(monthHash(month))?.equals(month)).toBe(true);
     }
+  });
+});
+
+describe("the Jahr tab in the address", () => {
+  it.each([
+    ["#jahr-2026", 2026],
+    ["#jahr-0999", 999],
+    ["#jahr-26", null],
+    ["#2026", null],
+    ["#jahr-2026-05", null],
+  ])("%s names %s", (hash, year) => {
+    expect(parseYearHash(hash)).toBe(year);
+  });
+
+  it("writes what it reads, and no month reads it", () => {
+    expect(parseYearHash(yearHash(2026))).toBe(2026);
+    expect(parseMonthHash(yearHash(2026))).toBeNull();
   });
 });

@@ -14,6 +14,25 @@ export function parseMonthHash(hash: string): LocalDate | null {
   return localDate(Number(match[1]), month, 1);
 }
 
+/** The address fragment of the Jahr tab showing `year`: "#jahr-2026". */
+export function yearHash(year: number): string {
+  return `#jahr-${String(year).padStart(4, "0")}`;
+}
+
+/** The year named by an address fragment "#jahr-YYYY"; null for anything else. */
+export function parseYearHash(hash: string): number | null {
+  const match = /^#jahr-(\d{4})$/.exec(hash);
+  return match === null ? null : Number(match[1]);
+}
+
+/** What the address binding needs of the page's tabs (the Jahr tab and its year). */
+export type AddressedTabs = {
+  readonly tab: "month" | "year";
+  readonly shownYear: number | null;
+  subscribeAddress(listener: () => void): () => void;
+  selectTab(tab: "month" | "year", year?: number): Promise<void>;
+};
+
 /** What the address binding needs of the month screen. */
 export type AddressedScreen = {
   readonly monthStart: LocalDate;
@@ -23,32 +42,53 @@ export type AddressedScreen = {
 };
 
 /**
- * Keeps the page's address on the shown month: each month shown after the first adds a history
- * entry, so back and forward move between the months shown; going back or forward, or editing
- * the address, shows the month it names. Returns the release.
+ * Keeps the page's address on what is shown: the month (each month shown after the first adds a
+ * history entry, so back and forward move between the months shown), or, with `tabs`, the Jahr
+ * tab and its year. Going back or forward, or editing the address, shows what it names. Returns
+ * the release.
  */
-export function bindMonthAddress(screen: AddressedScreen, win: Window = window): () => void {
-  let shown = monthHash(screen.monthStart);
+export function bindMonthAddress(
+  screen: AddressedScreen,
+  win: Window = window,
+  tabs?: AddressedTabs,
+): () => void {
+  const wanted = (): string | null => {
+    if (tabs?.tab === "year" && tabs.shownYear !== null) return yearHash(tabs.shownYear);
+    return screen.loading ? null : monthHash(screen.monthStart);
+  };
+  const startYear = tabs === undefined ? null : parseYearHash(win.location.hash);
+  if (startYear !== null) void tabs?.selectTab("year", startYear);
+  let shown = startYear === null ? monthHash(screen.monthStart) : yearHash(startYear);
   if (win.location.hash !== shown) win.history.replaceState(null, "", shown);
-  const stopListening = screen.subscribe(() => {
-    if (screen.loading) return;
-    const hash = monthHash(screen.monthStart);
-    if (hash === shown) return;
+  const follow = () => {
+    const hash = wanted();
+    if (hash === null || hash === shown) return;
     shown = hash;
     if (win.location.hash !== hash) win.history.pushState(null, "", hash);
-  });
+  };
+  const stopListening = screen.subscribe(follow);
+  const stopTabs = tabs?.subscribeAddress(follow);
   const onAddress = () => {
+    const year = tabs === undefined ? null : parseYearHash(win.location.hash);
+    if (year !== null) {
+      shown = win.location.hash;
+      void tabs?.selectTab("year", year);
+      return;
+    }
     const month = parseMonthHash(win.location.hash);
     if (month === null) {
       win.history.replaceState(null, "", shown);
       return;
     }
-    if (monthHash(month) !== shown) void screen.goToMonth(month);
+    shown = win.location.hash;
+    if (tabs?.tab === "year") void tabs.selectTab("month");
+    if (!month.equals(screen.monthStart)) void screen.goToMonth(month);
   };
   win.addEventListener("popstate", onAddress);
   win.addEventListener("hashchange", onAddress);
   return () => {
     stopListening();
+    stopTabs?.();
     win.removeEventListener("popstate", onAddress);
     win.removeEventListener("hashchange", onAddress);
   };

@@ -20,6 +20,8 @@ export class HomeState {
   readonly #feed = new ChangeFeed();
   #month: MonthlyViewState | null = null;
   #disposed = false;
+  /** The year the Jahr tab is about to show, while it waits for the month's saves. */
+  #pendingYear: number | null = null;
 
   constructor(yearOptions: YearViewStateOptions = {}) {
     this.#yearOptions = yearOptions;
@@ -44,18 +46,48 @@ export class HomeState {
     this.#month = ctrl;
   }
 
+  /** The year the Jahr tab shows or is about to show; null before it is first opened. */
+  get shownYear(): number | null {
+    return this.#pendingYear ?? this.year?.year ?? null;
+  }
+
   /**
-   * Shows a tab. The year tab loads the year of the month shown in "Monat" afresh, once the
-   * month's pending saves have been sent and answered (10 s at most), so its figures include
-   * them.
+   * Listens to what the page's address follows: the tab, and the year the Jahr tab shows.
+   * Returns the removal.
    */
-  async selectTab(tab: HomeTab): Promise<void> {
-    if (this.#disposed || tab === this.tab) return;
+  subscribeAddress(listener: () => void): () => void {
+    const stopHome = this.subscribe(listener);
+    let stopYear: (() => void) | null = null;
+    const follow = () => {
+      if (stopYear === null && this.year !== null) stopYear = this.year.subscribe(listener);
+    };
+    follow();
+    const stopFollowing = this.subscribe(follow);
+    return () => {
+      stopHome();
+      stopFollowing();
+      stopYear?.();
+    };
+  }
+
+  /**
+   * Shows a tab. The year tab loads the year of the month shown in "Monat" (or `year`) afresh,
+   * once the month's pending saves have been sent and answered (10 s at most), so its figures
+   * include them.
+   */
+  async selectTab(tab: HomeTab, year?: number): Promise<void> {
+    if (this.#disposed) return;
+    if (tab === this.tab && (tab === "month" || year === undefined || year === this.shownYear))
+      return;
+    const month = this.#month;
     this.#change(() => {
       this.tab = tab;
+      if (tab === "year") {
+        this.#pendingYear =
+          year ?? month?.monthStart.year ?? Temporal.Now.plainDateISO().year;
+      }
     });
     if (tab !== "year") return;
-    const month = this.#month;
     if (this.year === null) {
       // Loaded on first use: the year view stays out of the first bundle.
       const { YearViewState } = await import("./year_view/year_view_state.ts");
@@ -64,14 +96,16 @@ export class HomeState {
         this.year ??= new YearViewState(this.#yearOptions);
       });
     }
-    const year = this.year;
-    if (year === null) return;
+    const view = this.year;
+    if (view === null) return;
     if (month !== null) {
       month.flushPendingSaves();
       await settleWithin(month.settled(), YEAR_WAITS_FOR_SAVES_MS);
     }
-    if (this.#disposed || this.tab !== "year") return;
-    await year.showYear(month?.monthStart.year ?? Temporal.Now.plainDateISO().year);
+    const target = this.#pendingYear;
+    if (this.#disposed || this.tab !== "year" || target === null) return;
+    this.#pendingYear = null;
+    await view.showYear(target);
   }
 
   /** A month chosen in the year view: "Monat" shows it. */

@@ -1,12 +1,26 @@
 import { memo, type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { codeLabel, DAY_CODES } from "../../models/day_codes.ts";
 import { type FieldValue, keyEdit } from "../../utils/input_formatters.ts";
+import { CODE_COLUMN, TARGET_COLUMN, WORKED_COLUMN } from "./month_grid.ts";
 import type { MonthViewModel, TimeCellView } from "./month_view_model.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
 import { deferRedraws } from "./redraw_gate.ts";
 
-/** The column of the code button among a row's navigable cells (the time cells are 0 to 9). */
-export const CODE_COLUMN = 10;
+export { CODE_COLUMN, TARGET_COLUMN, WORKED_COLUMN };
+
+/** The id of the live editor's explanation, for its `aria-describedby`. */
+const LIVE_ISSUE_ID = "tv-live-issue";
+
+/** A cell's label with the reason of its mark, as a screen reader reads it. */
+function cellLabel(cell: TimeCellView): string {
+  return cell.issue === null ? cell.label : `${cell.label}: ${cell.issue}`;
+}
+
+function cellClass(base: string, cell: TimeCellView): string {
+  if (cell.invalid) return `${base} tv-invalid`;
+  if (cell.issue !== null) return `${base} tv-questionable`;
+  return base;
+}
 
 /**
  * The one live editor, in the focused time cell: it takes the focus from its cell and selects
@@ -51,47 +65,67 @@ function LiveTimeInput({
       input.setSelectionRange(text.length, text.length);
   };
   return (
-    <input
-      ref={ref}
-      className={cell.invalid ? "tv-time tv-invalid" : "tv-time"}
-      data-key={key}
-      defaultValue={cell.text}
-      inputMode="numeric"
-      autoComplete="off"
-      spellCheck={false}
-      aria-label={cell.label}
-      aria-invalid={cell.invalid || undefined}
-      onKeyDown={(event) => {
-        const native = event.nativeEvent;
-        if (event.ctrlKey || event.metaKey || event.altKey || native.isComposing) return;
-        if (native.keyCode === 229) return; // an input method's key
-        const input = event.currentTarget;
-        const proposed = keyEdit(
-          {
-            text: input.value,
-            selection: {
-              start: input.selectionStart ?? input.value.length,
-              end: input.selectionEnd ?? input.value.length,
+    <>
+      <input
+        ref={ref}
+        className={cellClass("tv-time", cell)}
+        data-key={key}
+        defaultValue={cell.text}
+        inputMode="numeric"
+        autoComplete="off"
+        spellCheck={false}
+        aria-label={cell.label}
+        aria-invalid={cell.invalid || undefined}
+        aria-describedby={cell.issue === null ? undefined : LIVE_ISSUE_ID}
+        title={cell.issue ?? undefined}
+        onPaste={(event) => {
+          const pasted = event.clipboardData.getData("text/plain");
+          const input = event.currentTarget;
+          let taken = false;
+          deferRedraws(() => {
+            taken = ctrl.pasteTimes(row, slot, locked, pasted);
+          });
+          if (!taken) return;
+          event.preventDefault();
+          input.value = ctrl.controllers.get(key)?.text ?? input.value;
+        }}
+        onKeyDown={(event) => {
+          const native = event.nativeEvent;
+          if (event.ctrlKey || event.metaKey || event.altKey || native.isComposing) return;
+          if (native.keyCode === 229) return; // an input method's key
+          const input = event.currentTarget;
+          const proposed = keyEdit(
+            {
+              text: input.value,
+              selection: {
+                start: input.selectionStart ?? input.value.length,
+                end: input.selectionEnd ?? input.value.length,
+              },
             },
-          },
-          event.key,
-        );
-        if (proposed === null) return;
-        event.preventDefault();
-        apply(input, proposed);
-      }}
-      onChange={(event) => {
-        const input = event.currentTarget;
-        const typed = input.value;
-        apply(input, {
-          text: typed,
-          selection: {
-            start: input.selectionStart ?? typed.length,
-            end: input.selectionEnd ?? typed.length,
-          },
-        });
-      }}
-    />
+            event.key,
+          );
+          if (proposed === null) return;
+          event.preventDefault();
+          apply(input, proposed);
+        }}
+        onChange={(event) => {
+          const input = event.currentTarget;
+          const typed = input.value;
+          apply(input, {
+            text: typed,
+            selection: {
+              start: input.selectionStart ?? typed.length,
+              end: input.selectionEnd ?? typed.length,
+            },
+          });
+        }}
+      />
+      {cell.issue !== null && (
+        <span id={LIVE_ISSUE_ID} hidden>
+          {cell.issue}
+        </span>
+      )}
+    </>
   );
 }
 
@@ -111,8 +145,7 @@ export const TimeCell = memo(
     cell: TimeCellView;
   }) {
     const { key, live } = cell;
-    let className = "tv-tcell";
-    if (cell.invalid) className += " tv-invalid";
+    let className = cellClass("tv-tcell", cell);
     if (live) className += " tv-live";
     return (
       <div
@@ -120,11 +153,12 @@ export const TimeCell = memo(
         className={className}
         data-key={live ? undefined : key}
         data-col={cell.slot * 2 + (cell.isStart ? 0 : 1)}
-        // The live editor is the tab stop while it is there; a disabled cell is none.
-        tabIndex={cell.enabled && !live ? 0 : -1}
-        aria-label={cell.label}
+        // The table is one tab stop; the live editor holds it while it is there.
+        tabIndex={cell.tabStop && !live ? 0 : -1}
+        aria-label={live ? undefined : cellLabel(cell)}
         aria-disabled={cell.enabled ? undefined : "true"}
         aria-invalid={cell.invalid || undefined}
+        title={live ? undefined : (cell.issue ?? undefined)}
         onMouseDown={
           live
             ? undefined
@@ -167,16 +201,20 @@ export function codeMenuText(code: string | null): string {
  * choice. A light button rather than a select per row, so that typing does not pay for 31 selects.
  */
 export const CodeDropdown = memo(function CodeDropdown({
+  ctrl,
   row,
   code,
   weekendOrHoliday,
   dateLabel,
+  tabStop,
   onOpen,
 }: {
+  ctrl: MonthlyViewState;
   row: number;
   code: string | null;
   weekendOrHoliday: boolean;
   dateLabel: string;
+  tabStop: boolean;
   onOpen: OpenCodeMenu;
 }) {
   return (
@@ -186,6 +224,8 @@ export const CodeDropdown = memo(function CodeDropdown({
         className="tv-code"
         data-code-row={row}
         data-col={CODE_COLUMN}
+        tabIndex={tabStop ? 0 : -1}
+        onFocus={() => ctrl.setGridFocus(row, CODE_COLUMN)}
         disabled={weekendOrHoliday}
         aria-haspopup="listbox"
         aria-label={`Code ${code === null ? "keiner" : codeMenuText(code)}, ${dateLabel}`}
@@ -279,6 +319,68 @@ export function MonoSmall({ text }: { text: string }) {
   );
 }
 
+/** Opens the explanation of a row's Soll and Ist under `anchor`. */
+export type OpenExplanation = (anchor: HTMLElement, row: number) => void;
+
+/**
+ * Soll or Ist: a right-aligned figure that explains itself. A tap, Enter or Space opens the
+ * row's explanation; hovering shows it as the cell's title, made only then. Ist carries the
+ * row's working-time mark.
+ */
+const ExplainedFigure = memo(function ExplainedFigure({
+  ctrl,
+  row,
+  col,
+  text,
+  name,
+  dateLabel,
+  limitLevel,
+  tabStop,
+  onExplain,
+}: {
+  ctrl: MonthlyViewState;
+  row: number;
+  col: number;
+  text: string;
+  name: string;
+  dateLabel: string;
+  limitLevel: string;
+  tabStop: boolean;
+  onExplain: OpenExplanation;
+}) {
+  return (
+    <div
+      role="gridcell"
+      className="tv-cell tv-right tv-mono tv-figure"
+      data-col={col}
+      tabIndex={tabStop ? 0 : -1}
+      aria-haspopup="dialog"
+      aria-label={`${name} ${text}, ${dateLabel}${limitLevel === "" ? "" : ", Arbeitszeitgrenze überschritten"}`}
+      onFocus={() => ctrl.setGridFocus(row, col)}
+      onPointerEnter={(event) => {
+        const explanation = ctrl.explainRow(row);
+        if (explanation === null) return;
+        event.currentTarget.title = [
+          explanation.target,
+          explanation.worked,
+          ...explanation.limits,
+        ].join("\n");
+      }}
+      onClick={(event) => onExplain(event.currentTarget, row)}
+      onKeyDown={(event) => {
+        if (event.key !== "Enter" && event.key !== " ") return;
+        event.preventDefault();
+        onExplain(event.currentTarget, row);
+      }}
+    >
+      {limitLevel !== "" && (
+        <span className="tv-limit" data-severity={limitLevel} aria-hidden="true" />
+      )}
+      {text}
+    </div>
+  );
+});
+
 /**
  * One day of the month table: the eighteen cells in column order. It follows its own row's view,
  * so a change elsewhere in the month does not draw it again.
@@ -288,11 +390,13 @@ export const DayRow = memo(function DayRow({
   model,
   row,
   onOpenCode,
+  onExplain,
 }: {
   ctrl: MonthlyViewState;
   model: MonthViewModel;
   row: number;
   onOpenCode: OpenCodeMenu;
+  onExplain: OpenExplanation;
 }) {
   const view = useSyncExternalStore(model.subscribe, () => model.row(row));
   if (view === undefined) return null;
@@ -304,6 +408,7 @@ export const DayRow = memo(function DayRow({
       data-row={row}
       data-tone={view.tone}
       data-today={view.today ? "" : undefined}
+      data-limit={view.limits === "" ? undefined : view.limits}
     >
       <div role="rowheader" className="tv-cell tv-right">
         {view.rightLabel}
@@ -318,14 +423,36 @@ export const DayRow = memo(function DayRow({
         <TimeCell key={cell.key} ctrl={ctrl} row={row} cell={cell} />
       ))}
       <CodeDropdown
+        ctrl={ctrl}
         row={row}
         code={view.code}
         weekendOrHoliday={view.weekendOrHoliday}
         dateLabel={view.rightLabel}
+        tabStop={view.tabStop === "code"}
         onOpen={onOpenCode}
       />
-      <MonoSmall text={view.targetText} />
-      <MonoSmall text={view.workedText} />
+      <ExplainedFigure
+        ctrl={ctrl}
+        row={row}
+        col={TARGET_COLUMN}
+        text={view.targetText}
+        name="Soll"
+        dateLabel={view.rightLabel}
+        limitLevel=""
+        tabStop={view.tabStop === "target"}
+        onExplain={onExplain}
+      />
+      <ExplainedFigure
+        ctrl={ctrl}
+        row={row}
+        col={WORKED_COLUMN}
+        text={view.workedText}
+        name="Ist"
+        dateLabel={view.rightLabel}
+        limitLevel={view.limitLevel}
+        tabStop={view.tabStop === "worked"}
+        onExplain={onExplain}
+      />
       <MonoSmall text={view.diffText} />
       <MonoSmall text={view.runningText} />
       <div role="gridcell" className="tv-cell tv-left">

@@ -25,15 +25,24 @@ const PDF_MAGIC = "%PDF-";
 
 /**
  * What a refused upload is, in the user's words; null for any other failure. The companion
- * server refuses more than 20 MB with 413 and anything that does not start as a PDF with 400.
+ * server refuses a file over its limit with 413 and anything that does not start as a PDF with
+ * 400.
  */
 function uploadRefusal(error: unknown): string | null {
   if (isNoReply(error)) return "Server nicht erreichbar – Upload nicht gesendet";
   if (!(error instanceof ApiError)) return null;
-  if (error.status === 413) return "Datei größer als 20 MB";
+  if (error.status === 413) return `Datei größer als ${uploadLimitText(error.message)}`;
   if (error.status === 415 || (error.status === 400 && error.message.includes("PDF")))
     return "Keine PDF-Datei";
   return null;
+}
+
+// The limit a refusal names ("… larger than 20971520 bytes"); the companion server's 20 MB by
+// default.
+function uploadLimitText(message: string): string {
+  const bytes = Number(/larger than (\d+) bytes/.exec(message)?.[1] ?? 20 * 1024 * 1024);
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Math.round(mb)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
 function isPdf(bytes: Uint8Array): boolean {

@@ -1,7 +1,7 @@
 import { ymd } from "../../api/wire.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import { type FooterValues, PENDING_TEXT } from "../../utils/month_totals.ts";
-import type { RowTone } from "./month_grid.ts";
+import { CODE_COLUMN, type RowTone, TARGET_COLUMN, WORKED_COLUMN } from "./month_grid.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
 import { gatedSubscribe } from "./redraw_gate.ts";
 
@@ -18,7 +18,14 @@ export type TimeCellView = {
   readonly live: boolean;
   /** Column and date, e.g. "Start 1, Mo 02.03.". */
   readonly label: string;
+  /** Why the cell is marked ("keine gültige Uhrzeit", "Ende vor Beginn", …); else null. */
+  readonly issue: string | null;
+  /** The table's one tab stop. */
+  readonly tabStop: boolean;
 };
+
+/** Which of a row's other focusable cells is the table's tab stop, if any. */
+export type RowTabStop = "code" | "target" | "worked" | null;
 
 /** Everything a day row shows, as plain values. */
 export type DayRowView = {
@@ -36,7 +43,15 @@ export type DayRowView = {
   readonly workedText: string;
   readonly diffText: string;
   readonly runningText: string;
+  /** The working-time limits the day passed, as `data-limit` names them ("day12 week60"). */
+  readonly limits: string;
+  /** The strongest of them: "warning", "notice", or "" for none. */
+  readonly limitLevel: string;
+  readonly tabStop: RowTabStop;
 };
+
+/** The focused time cell's explanation, shown under it; null when there is none to show. */
+export type CellHint = { readonly row: number; readonly col: number; readonly text: string };
 
 const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
   waiting: "wartet auf Verbindung",
@@ -87,6 +102,7 @@ export class MonthViewModel {
   #rows: DayRowView[] = [];
   #footer: FooterValues | null = null;
   #announcement = "";
+  #hint: CellHint | null = null;
 
   constructor(ctrl: MonthlyViewState) {
     this.#ctrl = ctrl;
@@ -120,6 +136,12 @@ export class MonthViewModel {
     return this.#footer as FooterValues;
   }
 
+  /** What the focused time cell's mark means, while the cell shows it unchanged since focused. */
+  hint(): CellHint | null {
+    this.#update();
+    return this.#hint;
+  }
+
   #update(): void {
     const ctrl = this.#ctrl;
     const version = ctrl.getSnapshot();
@@ -129,10 +151,18 @@ export class MonthViewModel {
     const totals = ctrl.totals(effective);
     const today = ctrl.todayIso();
     const previous = this.#rows;
+    const limits = ctrl.workLimits(effective);
+    const stop = ctrl.tabStop;
+    let hint: CellHint | null = null;
     this.#rows = effective.map((day, row) => {
       const worked = ctrl.workedFor(day);
       const key = ymd(day.date);
       const rightLabel = rightDayLabel(day.date);
+      const weekendOrHoliday = ctrl.isWeekendOrHoliday(day);
+      const marks = limits[row] ?? [];
+      // A disabled code takes no focus: its row's first time cell is the stop then.
+      let stopCol = stop.row === row ? stop.col : -1;
+      if (stopCol === CODE_COLUMN && weekendOrHoliday) stopCol = 0;
       const view: DayRowView = {
         row,
         rightLabel,
@@ -141,10 +171,13 @@ export class MonthViewModel {
         status: ctrl.rowStatus(row),
         tone: ctrl.rowTone(day),
         code: day.code,
-        weekendOrHoliday: ctrl.isWeekendOrHoliday(day),
+        weekendOrHoliday,
         today: key === today,
-        fields: ctrl.rowFields(row, day).map((field, i) =>
-          reuse(previous[row]?.fields[i], {
+        fields: ctrl.rowFields(row, day).map((field, i) => {
+          const live = field.enabled && field.focus.hasFocus;
+          if (live && field.issue !== null && !ctrl.editedSinceFocus)
+            hint = { row, col: i, text: field.issue };
+          return reuse(previous[row]?.fields[i], {
             key: field.key,
             slot: field.slot,
             isStart: field.isStart,
@@ -152,10 +185,12 @@ export class MonthViewModel {
             enabled: field.enabled,
             invalid: field.invalid,
             locked: field.locked,
-            live: field.enabled && field.focus.hasFocus,
+            live,
             label: `${field.isStart ? "Start" : "Ende"} ${field.slot + 1}, ${rightLabel}`,
-          }),
-        ),
+            issue: field.issue,
+            tabStop: stopCol === i,
+          });
+        }),
         targetText: minutesToHHMM(day.targetMinutes),
         workedText: minutesToHHMM(worked),
         diffText: minutesToHHMM(worked - day.targetMinutes),
@@ -163,6 +198,20 @@ export class MonthViewModel {
         runningText: ctrl.openingPending
           ? PENDING_TEXT
           : minutesToHHMM(totals.runningTotals[row] ?? 0),
+        limits: marks.map((mark) => mark.kind).join(" "),
+        limitLevel: marks.some((mark) => mark.severity === "warning")
+          ? "warning"
+          : marks.length > 0
+            ? "notice"
+            : "",
+        tabStop:
+          stopCol === CODE_COLUMN
+            ? "code"
+            : stopCol === TARGET_COLUMN
+              ? "target"
+              : stopCol === WORKED_COLUMN
+                ? "worked"
+                : null,
       };
       return reuse(previous[row], view, sameRow);
     });
@@ -172,6 +221,14 @@ export class MonthViewModel {
       )
       .map((view) => `${STATUS_TEXT[view.status]}: ${view.rightLabel}`)
       .join("; ");
+    const before = this.#hint;
+    const same =
+      before !== null &&
+      hint !== null &&
+      before.row === (hint as CellHint).row &&
+      before.col === (hint as CellHint).col &&
+      before.text === (hint as CellHint).text;
+    if (!same) this.#hint = hint;
     const footer = ctrl.footerValues(totals, effective);
     if (this.#footer === null || !sameFooter(this.#footer, footer)) this.#footer = footer;
   }

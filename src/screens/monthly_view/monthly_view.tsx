@@ -106,15 +106,31 @@ function MonthScreen({ ctrl, services }: Screen) {
   const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
   const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
   useSyncExternalStore(model.subscribe, getSnapshot);
-  const actions = useMemo(
-    () => ({
-      previous: () => ctrl.goToPreviousMonth(),
-      pick: () => void ctrl.pickMonth(),
-      reload: () => ctrl.reloadMonth(),
-      next: () => ctrl.goToNextMonth(),
-    }),
-    [ctrl],
-  );
+  const actions = useMemo(() => {
+    // Used from the keyboard, a month's control gives the focus back to the table after the
+    // change (it is disabled while the month loads, which would drop the focus on the page).
+    const keepFocus = () => {
+      if (document.activeElement?.matches(":focus-visible")) ctrl.keepFocusThroughLoad();
+    };
+    return {
+      previous: () => {
+        keepFocus();
+        void ctrl.goToPreviousMonth();
+      },
+      pick: () => {
+        keepFocus();
+        void ctrl.pickMonth();
+      },
+      reload: () => {
+        keepFocus();
+        void ctrl.reloadMonth();
+      },
+      next: () => {
+        keepFocus();
+        void ctrl.goToNextMonth();
+      },
+    };
+  }, [ctrl]);
   const theme = useTheme();
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
 
@@ -204,7 +220,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
     const timer = setTimeout(show, LOADING_SHOWN_AFTER_MS);
     ctrl.initState();
     const stopWatching = watchConnection(ctrl);
-    const unbindAddress = bindMonthAddress(ctrl);
+    const unbindAddress = bindMonthAddress(ctrl, window, home);
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
       const visible = document.visibilityState !== "hidden";

@@ -181,6 +181,8 @@ export class MonthlyViewState {
   offlineCopyFrom: number | null = null;
   /** The table's one tab stop: the cell focused last; null before any (see `tabStop`). */
   focusedCell: GridCell | null = null;
+  /** The focused time cell's text has been edited since it took the focus. */
+  editedSinceFocus = false;
 
   readonly #services: ScreenServices;
   readonly #options: MonthlyViewStateOptions;
@@ -1055,8 +1057,10 @@ export class MonthlyViewState {
       focus.hasFocus = hasFocus;
       const cell = parseTextKey(key);
       if (cell === null) return;
-      if (hasFocus) this.#focusGridCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
-      else this.#settleTime(cell.row, cell.slot, cell.isStart);
+      if (hasFocus) {
+        this.editedSinceFocus = false;
+        this.#focusGridCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
+      } else this.#settleTime(cell.row, cell.slot, cell.isStart);
     });
   }
 
@@ -1150,7 +1154,9 @@ export class MonthlyViewState {
       const changed = value.text !== state.text;
       state.text = value.text;
       state.selection = { ...value.selection };
-      if (changed) this.#onTimeChanged(row, slot, isStart, locked, value.text);
+      if (!changed) return;
+      this.editedSinceFocus = true;
+      this.#onTimeChanged(row, slot, isStart, locked, value.text);
     });
   }
 

@@ -1,3 +1,4 @@
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
@@ -44,7 +45,48 @@ export const ScreenDialogs = memo(function ScreenDialogs({
           data-snack={message?.isError ? "error" : "info"}
           // Read out politely: a message never interrupts what the user is doing.
           role="status"
-          message={message?.text ?? ""}
+          message={
+            <>
+              <span data-snack-text="">{message?.text ?? ""}</span>
+              {message?.detail !== undefined && (
+                <Box
+                  component="span"
+                  data-snack-detail=""
+                  sx={{ display: "block", fontSize: 11, opacity: 0.85, overflowWrap: "anywhere" }}
+                >
+                  {message.detail}
+                </Box>
+              )}
+            </>
+          }
+          action={
+            message === null ? null : (
+              <>
+                {message.action !== undefined && (
+                  <Button
+                    color="inherit"
+                    size="small"
+                    data-action={message.action.name}
+                    onClick={() => services.runMessageAction(message.id)}
+                    sx={{ minHeight: 40, fontWeight: 700 }}
+                  >
+                    {message.action.label}
+                  </Button>
+                )}
+                {message.durationMs === null && (
+                  <Button
+                    color="inherit"
+                    size="small"
+                    data-action="dismiss"
+                    onClick={() => services.closeMessage(message.id)}
+                    sx={{ minHeight: 40 }}
+                  >
+                    Schließen
+                  </Button>
+                )}
+              </>
+            )
+          }
           sx={(theme) =>
             message?.isError
               ? {

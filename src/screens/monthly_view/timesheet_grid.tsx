@@ -1,10 +1,20 @@
+import Box from "@mui/material/Box";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import Popover from "@mui/material/Popover";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { CODE_COLUMN, CODE_ENTRIES, codeMenuText, DayRow, type OpenCodeMenu } from "./day_row.tsx";
-import { ROW_TONES } from "./month_grid.ts";
+import {
+  CODE_COLUMN,
+  CODE_ENTRIES,
+  codeMenuText,
+  DayRow,
+  type OpenCodeMenu,
+  type OpenExplanation,
+  WORKED_COLUMN,
+} from "./day_row.tsx";
+import { type GridCell, ROW_TONES } from "./month_grid.ts";
 import type { MonthViewModel } from "./month_view_model.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 import { rowPalettes } from "./row_palette.ts";
@@ -220,6 +230,40 @@ const GridStyles = memo(function GridStyles() {
           backgroundColor: "var(--tv-invalid-fill)",
           color: "var(--tv-invalid-ink)",
         },
+        // A questionable pair: a dashed frame in the error colour, its text as it is.
+        ".tv-tcell.tv-questionable": {
+          boxShadow: "inset 0 0 0 1px var(--tv-error)",
+          backgroundImage:
+            "repeating-linear-gradient(135deg, transparent 0 6px, rgba(128, 128, 128, 0.12) 6px 8px)",
+        },
+        ".tv-tcell.tv-questionable:focus-visible": {
+          boxShadow: `${FOCUS_RING}, inset 0 0 0 3px var(--tv-error)`,
+        },
+        ".tv-figure": { cursor: "help", borderRadius: 4, outline: "none", gap: 4 },
+        ".tv-figure:focus-visible": { boxShadow: FOCUS_RING },
+        // A working-time limit passed: a dot before Ist, filled for a warning, a ring for a notice.
+        ".tv-limit": {
+          width: 8,
+          height: 8,
+          flex: "0 0 8px",
+          boxSizing: "border-box",
+          borderRadius: "50%",
+          border: "2px solid var(--tv-error)",
+        },
+        '.tv-limit[data-severity="warning"]': { backgroundColor: "var(--tv-error)" },
+        ".tv-hint": {
+          position: "absolute",
+          zIndex: 3,
+          maxWidth: 220,
+          padding: "4px 8px",
+          borderRadius: 4,
+          fontSize: 12,
+          lineHeight: "16px",
+          whiteSpace: "nowrap",
+          pointerEvents: "none",
+          backgroundColor: theme.palette.grey[800],
+          color: theme.palette.common.white,
+        },
         ".tv-time": {
           width: "100%",
           height: "100%",
@@ -382,7 +426,7 @@ function isAllSelected(input: HTMLInputElement): boolean {
  * button is passed over, a disabled time cell takes the focus. Returns whether it moved.
  */
 function moveFocus(body: HTMLElement, row: number, col: number, dRow: number, dCol: number) {
-  for (let r = row + dRow, c = col + dCol; c >= 0 && c <= CODE_COLUMN; r += dRow, c += dCol) {
+  for (let r = row + dRow, c = col + dCol; c >= 0 && c <= WORKED_COLUMN; r += dRow, c += dCol) {
     const target = body.querySelector<HTMLElement>(`[data-row="${r}"] [data-col="${c}"]`);
     if (target === null) return false;
     target.focus();
@@ -427,7 +471,7 @@ function onGridKeyDown(ctrl: MonthlyViewState, event: React.KeyboardEvent<HTMLEl
       moved = moveFocus(body, row, col, 0, 1);
       break;
     case "Enter":
-      if (col === CODE_COLUMN) return;
+      if (col >= CODE_COLUMN) return;
       if (input !== null) ctrl.handleTimeSubmit(row, slot, isStart, false);
       moveFocus(body, row, col, 1, 0);
       moved = true;
@@ -444,6 +488,93 @@ function onGridKeyDown(ctrl: MonthlyViewState, event: React.KeyboardEvent<HTMLEl
   }
   if (moved || event.key.startsWith("Arrow")) event.preventDefault();
 }
+
+/**
+ * Puts the focus on a cell of the table: a time cell's live editor then takes it over. Returns
+ * whether it arrived.
+ */
+function focusCell(body: HTMLElement, cell: GridCell): boolean {
+  const target = body.querySelector<HTMLElement>(
+    `[data-row="${cell.row}"] [data-col="${cell.col}"]`,
+  );
+  if (target === null) return false;
+  target.focus({ preventScroll: false });
+  return target.contains(target.ownerDocument.activeElement);
+}
+
+// Where a column's cell starts in a row, and a row's top, for the explanation under a cell.
+const COLUMN_LEFT = (() => {
+  const lefts: number[] = [];
+  let left = OUTER_MARGIN;
+  for (const width of [96, 120, ...Array(10).fill(60)] as number[]) {
+    lefts.push(left);
+    left += width + COLUMN_SPACING;
+  }
+  return lefts;
+})();
+
+/** The focused time cell's explanation, just under the cell (see `MonthViewModel.hint`). */
+const CellHint = memo(function CellHint({ model }: { model: MonthViewModel }) {
+  const hint = useSyncExternalStore(model.subscribe, () => model.hint());
+  if (hint === null) return null;
+  return (
+    <div
+      className="tv-hint"
+      aria-hidden="true"
+      data-hint=""
+      style={{
+        top: (hint.row + 1) * ROW_HEIGHT,
+        left: COLUMN_LEFT[hint.col + 2] ?? 0,
+      }}
+    >
+      {hint.text}
+    </div>
+  );
+});
+
+type ExplanationTarget = { anchor: HTMLElement; row: number };
+
+/** Why a row shows its Soll and Ist, opened from either figure; Escape returns to it. */
+const ExplanationPopover = memo(function ExplanationPopover({
+  ctrl,
+  target,
+  onClose,
+}: {
+  ctrl: MonthlyViewState;
+  target: ExplanationTarget | null;
+  onClose: () => void;
+}) {
+  const explanation = target === null ? null : ctrl.explainRow(target.row);
+  return (
+    <Popover
+      open={target !== null && explanation !== null}
+      anchorEl={target?.anchor ?? null}
+      onClose={onClose}
+      anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+      transformOrigin={{ vertical: "top", horizontal: "right" }}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-label": "Erklärung",
+          "data-explanation": "",
+          sx: { p: 1.5, maxWidth: 320, fontSize: 13 },
+        } as object,
+      }}
+    >
+      {explanation !== null && (
+        <>
+          <div>{explanation.target}</div>
+          <div>{explanation.worked}</div>
+          {explanation.limits.map((text) => (
+            <Box key={text} sx={{ color: "error.main", fontWeight: 500 }}>
+              {text}
+            </Box>
+          ))}
+        </>
+      )}
+    </Popover>
+  );
+});
 
 /** A row's date in the sticky date column, in the row's colours. */
 const DateCell = memo(function DateCell({ model, row }: { model: MonthViewModel; row: number }) {
@@ -485,6 +616,9 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     [],
   );
   const closeMenu = useCallback(() => setMenu(null), []);
+  const [explained, setExplained] = useState<ExplanationTarget | null>(null);
+  const explain = useCallback<OpenExplanation>((anchor, row) => setExplained({ anchor, row }), []);
+  const closeExplanation = useCallback(() => setExplained(null), []);
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null) return;
@@ -503,6 +637,16 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     const today = ctrl.todayRow();
     if (element === null || !hasRows || today === null) return;
     ctrl.vCtrl.jumpTo(Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)));
+  }, [ctrl, hasRows]);
+  // After a month change that began with the focus in the table or on the month's controls,
+  // the focus goes back to the same column of the corresponding row.
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (element === null || !hasRows) return;
+    const cell = ctrl.takeFocusReturn();
+    const active = element.ownerDocument.activeElement;
+    if (cell === null || (active !== null && active !== element.ownerDocument.body)) return;
+    focusCell(element, cell) || focusCell(element, { row: cell.row, col: 0 });
   }, [ctrl, hasRows]);
   const template = columnTemplate(ctrl);
   return (
@@ -534,6 +678,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
             ["--tv-columns" as string]: template,
             width: tableWidth(ctrl),
             paddingBottom: 16,
+            position: "relative",
           }}
         >
           <div className="tv-date-column" aria-hidden="true">
@@ -543,12 +688,21 @@ export const TimesheetGrid = memo(function TimesheetGrid({
             ))}
           </div>
           {Array.from({ length: rowCount }, (_, row) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
-            <DayRow key={row} ctrl={ctrl} model={model} row={row} onOpenCode={openMenu} />
+            <DayRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+              key={row}
+              ctrl={ctrl}
+              model={model}
+              row={row}
+              onOpenCode={openMenu}
+              onExplain={explain}
+            />
           ))}
+          <CellHint model={model} />
         </div>
       </div>
       <CodeMenu ctrl={ctrl} target={menu} onClose={closeMenu} />
+      <ExplanationPopover ctrl={ctrl} target={explained} onClose={closeExplanation} />
     </div>
   );
 });
