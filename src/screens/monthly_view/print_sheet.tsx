@@ -22,7 +22,7 @@ const PRINT_STYLES = {
     // Every box around the table gives up its height and scrolling: the page grows to the table.
     ".tv-app, .tv-app *": { maxHeight: "none !important" },
     ".tv-app": { height: "auto !important", display: "block !important" },
-    "[data-page-scroller], .tv-screen, .tv-body-scroller, .tv-heading-scroller": {
+    "[data-page-scroller], .tv-screen, .tv-grid, .tv-body-scroller, .tv-heading-scroller": {
       overflow: "visible !important",
       flex: "none !important",
       minHeight: "0 !important",
