@@ -83,8 +83,7 @@ export class HomeState {
     this.#change(() => {
       this.tab = tab;
       if (tab === "year") {
-        this.#pendingYear =
-          year ?? month?.monthStart.year ?? Temporal.Now.plainDateISO().year;
+        this.#pendingYear = year ?? month?.monthStart.year ?? Temporal.Now.plainDateISO().year;
       }
     });
     if (tab !== "year") return;

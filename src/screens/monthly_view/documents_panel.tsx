@@ -1,5 +1,7 @@
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import Download from "@mui/icons-material/Download";
+import ExpandLess from "@mui/icons-material/ExpandLess";
+import ExpandMore from "@mui/icons-material/ExpandMore";
 import NoteAdd from "@mui/icons-material/NoteAdd";
 import UploadFile from "@mui/icons-material/UploadFile";
 import Visibility from "@mui/icons-material/Visibility";
@@ -135,16 +137,67 @@ export function DocButtonRow({
   );
 }
 
-/** The raised bar at the bottom of the month screen with the month's two documents. */
+/**
+ * The raised bar at the bottom of the month screen with the month's two documents. On a small
+ * screen it folds to one line: `start` (left) and a button that shows or hides the documents
+ * and `extra` (the exports) above that line.
+ */
 export const DocumentsPanel = memo(function DocumentsPanel({
   ctrl,
   hasSalery,
   hasTimesheet,
+  compact = false,
+  expanded = true,
+  start,
+  extra,
 }: {
   ctrl: MonthlyViewState;
   hasSalery: boolean;
   hasTimesheet: boolean;
+  compact?: boolean;
+  expanded?: boolean;
+  start?: ReactNode;
+  extra?: ReactNode;
 }) {
+  if (compact) {
+    return (
+      <Paper
+        elevation={6}
+        square
+        sx={{
+          flex: "0 0 auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 1,
+          px: 1,
+          pt: 0.5,
+          pb: "calc(4px + env(safe-area-inset-bottom))",
+          backgroundColor: "surface.main",
+        }}
+      >
+        {expanded && (
+          <Box id="tv-documents" sx={{ display: "flex", flexDirection: "column", gap: 1, pt: 0.5 }}>
+            <DocButtonRow ctrl={ctrl} exists={hasSalery} label="Salary" doctype="salery" />
+            <DocButtonRow ctrl={ctrl} exists={hasTimesheet} label="Timesheet" doctype="timesheet" />
+            {extra}
+          </Box>
+        )}
+        <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1 }}>
+          {start}
+          <Button
+            data-action="documents"
+            aria-expanded={expanded}
+            aria-controls="tv-documents"
+            onClick={() => ctrl.toggleDocuments()}
+            endIcon={expanded ? <ExpandMore /> : <ExpandLess />}
+            sx={{ minHeight: 40, ml: "auto" }}
+          >
+            Dokumente
+          </Button>
+        </Box>
+      </Paper>
+    );
+  }
   return (
     <Paper
       elevation={6}

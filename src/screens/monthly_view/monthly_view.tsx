@@ -20,7 +20,7 @@ import { MonthViewModel } from "./month_view_model.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
-import { MonthlySummaryFooter } from "./summary_footer.tsx";
+import { MonthlySummaryFooter, SummaryToggle } from "./summary_footer.tsx";
 import { TimesheetGrid } from "./timesheet_grid.tsx";
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
@@ -93,6 +93,8 @@ function OfflineCopyBanner({ savedAt }: { savedAt: number }) {
 
 /** A phone on its side: every line of height counts. */
 const SHORT_SCREEN = "(max-height: 500px)";
+/** A phone: the summary and the documents fold away, so that the rows keep the height. */
+const SMALL_SCREEN = "(max-width: 599px), (max-height: 500px)";
 
 const CARRY_PROGRESS_STYLE = {
   fontSize: 12,
@@ -133,6 +135,9 @@ function MonthScreen({ ctrl, services }: Screen) {
   }, [ctrl]);
   const theme = useTheme();
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
+  const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
+  const toggleSummary = useCallback(() => ctrl.toggleSummary(), [ctrl]);
+  const footer = model.footer();
 
   return (
     <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
@@ -166,20 +171,34 @@ function MonthScreen({ ctrl, services }: Screen) {
         label={monthTitle(ctrl.monthStart)}
       />
       <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
-      <MonthlySummaryFooter values={model.footer()} />
+      <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.summaryExpanded} />
       {ctrl.carryProgress !== null && (
         <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
           Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
         </div>
       )}
       <PrintSignature />
-      {!short && <ExportBar ctrl={ctrl} />}
+      {!compact && <ExportBar ctrl={ctrl} />}
       <div style={{ height: 8, flex: "0 0 auto" }} />
       <div role="status" className="tv-sr-only" data-announce="">
         {model.announcement()}
       </div>
       <div className="tv-no-print">
-        <DocumentsPanel ctrl={ctrl} hasSalery={ctrl.hasSalery} hasTimesheet={ctrl.hasTimesheet} />
+        <DocumentsPanel
+          ctrl={ctrl}
+          hasSalery={ctrl.hasSalery}
+          hasTimesheet={ctrl.hasTimesheet}
+          compact={compact}
+          expanded={!compact || ctrl.documentsExpanded}
+          extra={compact && !short ? <ExportBar ctrl={ctrl} /> : undefined}
+          start={
+            <SummaryToggle
+              balanceText={footer.balanceText}
+              expanded={ctrl.summaryExpanded}
+              onToggle={toggleSummary}
+            />
+          }
+        />
       </div>
       <ScreenDialogs services={services} />
     </div>

@@ -183,6 +183,10 @@ export class MonthlyViewState {
   focusedCell: GridCell | null = null;
   /** The focused time cell's text has been edited since it took the focus. */
   editedSinceFocus = false;
+  /** On a small screen: the summary shows all its figures (else one line with Saldo). */
+  summaryExpanded = false;
+  /** On a small screen: the documents and exports are shown (else one button). */
+  documentsExpanded = false;
 
   readonly #services: ScreenServices;
   readonly #options: MonthlyViewStateOptions;
@@ -1061,6 +1065,20 @@ export class MonthlyViewState {
         this.editedSinceFocus = false;
         this.#focusGridCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
       } else this.#settleTime(cell.row, cell.slot, cell.isStart);
+    });
+  }
+
+  /** Opens or closes the summary's figures on a small screen. */
+  toggleSummary(): void {
+    this.#change(() => {
+      this.summaryExpanded = !this.summaryExpanded;
+    });
+  }
+
+  /** Opens or closes the documents and exports on a small screen. */
+  toggleDocuments(): void {
+    this.#change(() => {
+      this.documentsExpanded = !this.documentsExpanded;
     });
   }
 

@@ -1,3 +1,6 @@
+import ExpandLess from "@mui/icons-material/ExpandLess";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import Button from "@mui/material/Button";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { Fragment, memo, useEffect, useRef } from "react";
 import { type FooterValues, footerLines } from "../../utils/month_totals.ts";
@@ -69,7 +72,13 @@ const FOOTER_STYLES = (
         ".tv-summary-row": { gap: 4, minWidth: 0 },
         ".tv-summary-value": { flex: "0 0 auto" },
         ".tv-summary-count": { flex: "0 0 auto", minWidth: 16 },
+        // Labels wrap instead of being cut: every word stays readable.
+        ".tv-summary-label": { whiteSpace: "normal", overflow: "visible" },
+        ".tv-summary-label > span": { display: "inline", overflow: "visible" },
+        ".tv-summary-label > span[data-overflow]": { maskImage: "none" },
+        ".tv-summary[data-collapsed]": { display: "none" },
       },
+      "[data-summary-saldo]": { fontVariantNumeric: "tabular-nums", fontWeight: 600 },
     })}
   />
 );
@@ -121,42 +130,87 @@ function CountRow({ count, label, name }: { count: string; label: string; name: 
 
 /**
  * The month's summary below the table: balances on the left, the days per code on the right.
- * Every figure arrives formatted; only the previous month's title is derived here.
+ * Every figure arrives formatted; only the previous month's title is derived here. On a small
+ * screen it can fold to one line with the balance; printed, it is always whole.
  */
 export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
   values,
+  collapsed = false,
 }: {
   values: FooterValues;
+  /** Folded on a small screen (see `SummaryToggle`): shown only on paper. */
+  collapsed?: boolean;
 }) {
   const { balances, counts } = footerLines(values);
   return (
-    <div className="tv-summary" data-summary="">
+    <>
       {FOOTER_STYLES}
-      <div>
-        {balances.map((line) => (
-          <Fragment key={line.label}>
-            <ValueRow label={line.label} value={line.value} name={line.name} />
-            {line.note !== undefined && (
-              <div className="tv-summary-note" data-footer="fixedNote">
-                {line.note}
-              </div>
-            )}
-          </Fragment>
-        ))}
+      <div
+        className="tv-summary"
+        id="tv-summary"
+        data-summary=""
+        data-collapsed={collapsed ? "" : undefined}
+      >
+        <div>
+          {balances.map((line) => (
+            <Fragment key={line.label}>
+              <ValueRow label={line.label} value={line.value} name={line.name} />
+              {line.note !== undefined && (
+                <div className="tv-summary-note" data-footer="fixedNote">
+                  {line.note}
+                </div>
+              )}
+            </Fragment>
+          ))}
+        </div>
+        <div>
+          {counts.map((line) => (
+            <CountRow
+              key={line.label}
+              count={line.value}
+              label={line.label}
+              name={line.name ?? ""}
+            />
+          ))}
+        </div>
       </div>
-      <div>
-        {counts.map((line) => (
-          <CountRow key={line.label} count={line.value} label={line.label} name={line.name ?? ""} />
-        ))}
-      </div>
-    </div>
+    </>
   );
 }, sameFooter);
 
-function sameFooter(a: { values: FooterValues }, b: { values: FooterValues }): boolean {
+/** The folded summary's one line: the balance, as a button that shows all the figures. */
+export function SummaryToggle({
+  balanceText,
+  expanded,
+  onToggle,
+}: {
+  balanceText: string;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <Button
+      data-action="summary"
+      aria-expanded={expanded}
+      aria-controls="tv-summary"
+      aria-label={`Saldo ${balanceText}, Zusammenfassung ${expanded ? "ausblenden" : "zeigen"}`}
+      onClick={onToggle}
+      endIcon={expanded ? <ExpandMore /> : <ExpandLess />}
+      sx={{ minHeight: 40, gap: 0.5, textTransform: "none", color: "text.primary" }}
+    >
+      Saldo <span data-summary-saldo="">{balanceText}</span>
+    </Button>
+  );
+}
+
+function sameFooter(
+  a: { values: FooterValues; collapsed?: boolean },
+  b: { values: FooterValues; collapsed?: boolean },
+): boolean {
   const x = a.values;
   const y = b.values;
   return (
+    a.collapsed === b.collapsed &&
     x.month.equals(y.month) &&
     x.monthLabel === y.monthLabel &&
     x.carryText === y.carryText &&
