@@ -95,7 +95,8 @@ for (const colorScheme of ["light", "dark"] as const) {
         await timeCell(page, day, 1, "s").click();
         await page.keyboard.type("0800");
         await timeCell(page, day, 2, "s").click();
-        await page.keyboard.type("1");
+        // No time even when the cell is left, so it keeps its fill.
+        await page.keyboard.type("99");
         await page.keyboard.press("Tab");
       }
       for (const { tone, day, code } of TONES) {

@@ -110,12 +110,12 @@ test("Enter takes the text and moves down; Escape puts back the last committed t
   await expect(leave).toShowTime("1");
 });
 
-test("Tab leaves the last time cell for the code; Alt+Down, Enter and Space open its menu", async ({
+test("the last time cell's right is the code; Alt+Down, Enter and Space open its menu", async ({
   page,
   server,
 }) => {
   await timeCell(page, 7, 5, "e").click();
-  await page.keyboard.press("Tab");
+  await page.keyboard.press("ArrowRight");
   const code = page.locator('[data-code-row="6"]');
   await expect(code).toBeFocused();
   for (const key of ["Alt+ArrowDown", "Enter", " "]) {
@@ -134,6 +134,7 @@ test("Tab leaves the last time cell for the code; Alt+Down, Enter and Space open
   await code.focus();
   await page.keyboard.press("ArrowLeft");
   expect(await focusedKey(page)).toBe("t_6_4_e");
+  // The table is one tab stop: Shift+Tab leaves it for the control before it.
   await page.keyboard.press("Shift+Tab");
-  expect(await focusedKey(page)).toBe("t_6_4_s");
+  await expect(page.locator('[data-action="next"]')).toBeFocused();
 });

@@ -44,33 +44,47 @@ for (const [name, viewport] of [
   test.describe(`a ${name}`, () => {
     test.use({ viewport, hasTouch: true, isMobile: true });
 
-    test("only the rows scroll: header, headings, every footer value and the documents stay in view", async ({
+    test("only the rows scroll; folded figures and documents open in view, nothing cut", async ({
       page,
       server,
     }) => {
       await openApp(page, server, "2025-01-15");
-      const page_ = await page.evaluate(() => {
-        const root = document.scrollingElement as HTMLElement;
-        return {
-          overflowY: root.scrollHeight - innerHeight,
-          overflowX: root.scrollWidth - innerWidth,
-        };
+      const pageOverflow = () =>
+        page.evaluate(() => {
+          const root = document.scrollingElement as HTMLElement;
+          return {
+            overflowY: root.scrollHeight - innerHeight,
+            overflowX: root.scrollWidth - innerWidth,
+          };
+        });
+      expect(await pageOverflow()).toEqual({ overflowY: 0, overflowX: 0 });
+      // The table's body holds at least eight rows upright, five on its side.
+      const rowsHigh = await page.evaluate(() => {
+        const body = document.querySelector("[data-grid-body]") as HTMLElement;
+        const row = document.querySelector("[data-row]") as HTMLElement;
+        return Math.floor(body.clientHeight / row.getBoundingClientRect().height);
       });
-      expect(page_).toEqual({ overflowY: 0, overflowX: 0 });
-      const buttons = [
-        ...["previous", "pick", "reload", "next"].map((action) => `[data-action="${action}"]`),
-        ...["view", "download", "replace", "delete"].map(
-          (action) => `[data-doc] [data-action="${action}"]`,
-        ),
-        ...["csv-month", "csv-year", "print"].map((action) => `[data-action="${action}"]`),
-      ];
-      for (const selector of buttons) {
-        for (const control of await page.locator(selector).all()) {
-          await expect(control, selector).toBeInViewport({ ratio: 1 });
-          expect((await control.boundingBox())?.height ?? 0, selector).toBeGreaterThanOrEqual(40);
+      expect(rowsHigh).toBeGreaterThanOrEqual(viewport.height > viewport.width ? 8 : 5);
+
+      const controls = async (selectors: string[]) => {
+        for (const selector of selectors) {
+          for (const control of await page.locator(selector).all()) {
+            await expect(control, selector).toBeInViewport({ ratio: 1 });
+            expect((await control.boundingBox())?.height ?? 0, selector).toBeGreaterThanOrEqual(40);
+          }
         }
-      }
-      // The whole footer, and each value by itself.
+      };
+      await controls(
+        ["previous", "pick", "reload", "next", "summary", "documents"].map(
+          (action) => `[data-action="${action}"]`,
+        ),
+      );
+      await expect(page.locator("[data-summary-saldo]")).toHaveText("-168:00");
+      await expect(page.locator("[data-summary]")).toBeHidden();
+      await expect(page.locator("[data-doc]")).toHaveCount(0);
+
+      // Opened, every figure and document action is in view and nothing is cut.
+      await page.locator('[data-action="summary"]').click();
       await expect(page.locator("[data-summary]")).toBeInViewport({ ratio: 1 });
       const footerValues = await page.locator("[data-footer]").all();
       expect(footerValues.length).toBeGreaterThanOrEqual(13);
@@ -79,6 +93,23 @@ for (const [name, viewport] of [
           ratio: 1,
         });
       }
+      const cut = await page.evaluate(() =>
+        [...document.querySelectorAll("[data-summary] span")]
+          .filter(
+            (span) => span.scrollWidth > span.clientWidth + 1 || span.hasAttribute("data-overflow"),
+          )
+          .map((span) => span.textContent),
+      );
+      expect(cut).toEqual([]);
+      await page.locator('[data-action="summary"]').click();
+      await page.locator('[data-action="documents"]').click();
+      await controls([
+        ...["view", "download", "replace", "delete"].map(
+          (action) => `[data-doc] [data-action="${action}"]`,
+        ),
+        ...["csv-month", "csv-year", "print"].map((action) => `[data-action="${action}"]`),
+      ]);
+      expect(await pageOverflow()).toEqual({ overflowY: 0, overflowX: 0 });
       await expect(page.getByRole("columnheader", { name: "Start 1" })).toBeInViewport();
 
       // The body scrolls under a header that stays; sideways, the date stays at the left edge.

@@ -80,7 +80,7 @@ test.describe("time cells", () => {
     await expect.poll(() => storedDay(server, "2025-01-03")?.come1 ?? null).toBeNull();
   });
 
-  test("Tab walks the time cells of a row in column order; Enter saves the cell again", async ({
+  test("ArrowRight walks the time cells of a row in column order; Enter saves the cell again", async ({
     page,
     server,
   }) => {
@@ -90,7 +90,7 @@ test.describe("time cells", () => {
     const order: string[] = [];
     for (let i = 0; i < 10; i++) {
       order.push(await page.evaluate(() => document.activeElement?.getAttribute("data-key") ?? ""));
-      await page.keyboard.press("Tab");
+      await page.keyboard.press("ArrowRight");
     }
     expect(order).toEqual([
       "t_6_0_s",
