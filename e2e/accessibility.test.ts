@@ -78,6 +78,39 @@ for (const colorScheme of ["light", "dark"] as const) {
       expect(await serious()).toEqual([]);
     });
 
+    test("axe finds nothing serious with a cell's reason, the explanation and the undo offer", async ({
+      page,
+      server,
+    }) => {
+      await seedDay(server, "2025-01-14", [
+        ["06:00", "12:00"],
+        ["11:00", "20:00"],
+      ]);
+      await openApp(page, server, "2025-01-15");
+      const serious = async () =>
+        (await new AxeBuilder({ page }).analyze()).violations
+          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+          .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(" ")}`);
+      await timeCell(page, 14, 2, "s").click();
+      await expect(page.locator("[data-hint]")).toBeVisible();
+      expect(await serious()).toEqual([]);
+      await dayRow(page, 14).locator('[data-col="12"]').click();
+      await expect(page.getByRole("dialog", { name: "Erklärung" })).toBeVisible();
+      expect(await serious()).toEqual([]);
+      await page.keyboard.press("Escape");
+      await page.locator('[data-code-row="13"]').click();
+      await page.getByRole("option", { name: "Urlaub", exact: true }).click();
+      await expect(page.locator('[data-action="undo"]')).toBeVisible();
+      expect(await serious()).toEqual([]);
+      // A phone: folded summary and documents, then opened.
+      await page.setViewportSize({ width: 360, height: 640 });
+      await expect(page.locator('[data-action="summary"]')).toBeVisible();
+      expect(await serious()).toEqual([]);
+      await page.locator('[data-action="summary"]').click();
+      await page.locator('[data-action="documents"]').click();
+      expect(await serious()).toEqual([]);
+    });
+
     test("every mark, fill, focus ring and text stands out from its row", async ({
       page,
       server,

@@ -200,21 +200,19 @@ test.describe("by keyboard", () => {
       "reload",
       "next",
       "t_14_0_s", // today's first come
+      "stamp-come", // "Gehen" is off: nothing is open
       "csv-month",
       "csv-year",
       "print",
       "replace",
     ]);
     // Moved inside by arrows, the table keeps the cell it was left at.
-    await page.keyboard.press("Shift+Tab");
-    await page.keyboard.press("Shift+Tab");
-    await page.keyboard.press("Shift+Tab");
-    await page.keyboard.press("Shift+Tab");
+    for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+Tab");
     expect(await focused(page)).toBe("t_14_0_s");
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("Tab");
-    expect(await focused(page)).toBe("csv-month");
+    expect(await focused(page)).toBe("stamp-come");
     await page.keyboard.press("Shift+Tab");
     expect(await focused(page)).toBe("t_15_0_e");
   });
@@ -255,5 +253,76 @@ test.describe("by keyboard", () => {
     await page.goForward();
     await expect(page.locator('[data-tab="year"]')).toHaveAttribute("aria-selected", "true");
     await expect(page.locator("[data-year-title]")).toHaveText("2025");
+  });
+});
+
+test.describe("stamping", () => {
+  const at = (page: Page, time: string) =>
+    page.clock.setFixedTime(new Date(`2025-01-15T${time}:00`));
+
+  test("Kommen and Gehen put the current minute into today's row and save it, offline too", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server, "2025-01-15");
+    const come = page.locator('[data-action="stamp-come"]');
+    const leave = page.locator('[data-action="stamp-leave"]');
+    await expect(leave).toBeDisabled();
+    await at(page, "07:58");
+    await come.click();
+    await expect(timeCell(page, 15, 1, "s")).toShowTime("07:58");
+    await expect(come).toBeDisabled();
+    await at(page, "12:01");
+    await leave.click();
+    await expect(timeCell(page, 15, 1, "e")).toShowTime("12:01");
+    await expect
+      .poll(() => [
+        hhmm(stored(server, "2025-01-15")?.come1),
+        hhmm(stored(server, "2025-01-15")?.leave1),
+      ])
+      .toEqual(["07:58", "12:01"]);
+
+    await server.stop();
+    await at(page, "12:31");
+    await come.click();
+    await at(page, "16:45");
+    await leave.click();
+    await expect(dayRow(page, 15).locator('[data-status="waiting"]')).toBeVisible();
+    await server.start();
+    await expect
+      .poll(
+        () => [
+          hhmm(stored(server, "2025-01-15")?.come2),
+          hhmm(stored(server, "2025-01-15")?.leave2),
+        ],
+        { timeout: 20_000 },
+      )
+      .toEqual(["12:31", "16:45"]);
+
+    // Only in the current month.
+    await page.locator('[data-action="next"]').click();
+    await expect(page.locator("[data-month-title]")).toHaveText("Februar 2025");
+    await expect(come).toHaveCount(0);
+  });
+
+  test.describe("on a phone", () => {
+    test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+
+    test("the stamp buttons sit at the bottom, within the thumb's reach", async ({
+      page,
+      server,
+    }) => {
+      await openApp(page, server, "2025-01-15");
+      for (const action of ["stamp-come", "stamp-leave"]) {
+        const button = page.locator(`[data-action="${action}"]`);
+        await expect(button).toBeInViewport({ ratio: 1 });
+        const box = await button.boundingBox();
+        expect(box?.y ?? 0, action).toBeGreaterThan(640 * 0.75);
+        expect(box?.height ?? 0, action).toBeGreaterThanOrEqual(40);
+      }
+      await at(page, "08:10");
+      await page.locator('[data-action="stamp-come"]').tap();
+      await expect(timeCell(page, 15, 1, "s")).toShowTime("08:10");
+    });
   });
 });

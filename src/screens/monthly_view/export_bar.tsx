@@ -1,4 +1,5 @@
 import Button from "@mui/material/Button";
+import type { ReactNode } from "react";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 
 const BAR_STYLE = {
@@ -9,12 +10,18 @@ const BAR_STYLE = {
   padding: "8px 8px 0",
 } as const;
 
-/** CSV downloads of the month and its year, and printing. Not printed itself. */
-export function ExportBar({ ctrl }: { ctrl: MonthlyViewState }) {
+/**
+ * CSV downloads of the month and its year, and printing, with `leading` (the stamp buttons) at
+ * the line's start. Not printed itself.
+ */
+export function ExportBar({ ctrl, leading }: { ctrl: MonthlyViewState; leading?: ReactNode }) {
   const progress = ctrl.yearExportProgress;
   const ready = ctrl.sheetReady;
   return (
     <div className="tv-no-print" style={BAR_STYLE}>
+      {leading !== undefined && (
+        <div style={{ display: "flex", gap: 8, marginRight: "auto" }}>{leading}</div>
+      )}
       <Button
         data-action="csv-month"
         variant="outlined"

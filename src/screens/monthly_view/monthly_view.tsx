@@ -20,6 +20,7 @@ import { MonthViewModel } from "./month_view_model.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
+import { StampButtons } from "./stamp_buttons.tsx";
 import { MonthlySummaryFooter, SummaryToggle } from "./summary_footer.tsx";
 import { TimesheetGrid } from "./timesheet_grid.tsx";
 
@@ -138,6 +139,9 @@ function MonthScreen({ ctrl, services }: Screen) {
   const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
   const toggleSummary = useCallback(() => ctrl.toggleSummary(), [ctrl]);
   const footer = model.footer();
+  const stamp = ctrl.stampState();
+  const stamps =
+    stamp === null ? undefined : <StampButtons ctrl={ctrl} come={stamp.come} leave={stamp.leave} />;
 
   return (
     <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
@@ -178,7 +182,7 @@ function MonthScreen({ ctrl, services }: Screen) {
         </div>
       )}
       <PrintSignature />
-      {!compact && <ExportBar ctrl={ctrl} />}
+      {!compact && <ExportBar ctrl={ctrl} leading={stamps} />}
       <div style={{ height: 8, flex: "0 0 auto" }} />
       <div role="status" className="tv-sr-only" data-announce="">
         {model.announcement()}
@@ -192,11 +196,14 @@ function MonthScreen({ ctrl, services }: Screen) {
           expanded={!compact || ctrl.documentsExpanded}
           extra={compact && !short ? <ExportBar ctrl={ctrl} /> : undefined}
           start={
-            <SummaryToggle
-              balanceText={footer.balanceText}
-              expanded={ctrl.summaryExpanded}
-              onToggle={toggleSummary}
-            />
+            <>
+              <SummaryToggle
+                balanceText={footer.balanceText}
+                expanded={ctrl.summaryExpanded}
+                onToggle={toggleSummary}
+              />
+              {stamps}
+            </>
           }
         />
       </div>

@@ -10,6 +10,7 @@ import {
 import { sharedBrowser } from "../../../test_support/shared_browser.ts";
 import { saveDayBody } from "../../api/booking_api.ts";
 import { timeMembers } from "../../api/wire.ts";
+import { ClockTime } from "../../models/clock_time.ts";
 import { localDate } from "../../models/local_date.ts";
 import { MemoryMonthCache } from "./month_read_cache.ts";
 import { buildColumns, textKey, toTextAlign } from "./monthly_view_state.ts";
@@ -673,6 +674,64 @@ describe("entering times as people do", () => {
     await ctrl.goToNextMonth();
     late?.action?.run();
     expect(ctrl.days[3]).toMatchObject({ code: null, intervals: [] });
+  });
+
+  it("stamps the current minute into today's next come cell and the open pair's leave, offline too", async () => {
+    fakeTime();
+    backend.store.saveMonthStart("2025-03-01", {
+      starthours: 0,
+      startvacation: 0,
+      overtime: 0,
+      correction: 0,
+    });
+    let clock = new ClockTime({ hour: 7, minute: 58 });
+    const screen = new Screen(backend, localDate(2025, 3, 3), { timeOfDay: () => clock });
+    screens.push(screen);
+    await screen.open();
+    screen.draw();
+    const { ctrl } = screen;
+    const stampAt = (hour: number, minute: number, stamp: () => void) => {
+      clock = new ClockTime({ hour, minute });
+      stamp();
+    };
+    expect(ctrl.stampState()).toEqual({ come: true, leave: false });
+    ctrl.stampLeave(); // nothing open: nothing happens
+    expect(screen.text(2, 0, false)).toBe("");
+    stampAt(7, 58, () => ctrl.stampCome());
+    expect(ctrl.stampState()).toEqual({ come: false, leave: true });
+    ctrl.stampCome(); // already in
+    expect(screen.text(2, 1, true)).toBe("");
+    stampAt(12, 1, () => ctrl.stampLeave());
+    expect(ctrl.stampState()).toEqual({ come: true, leave: false });
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+
+    // Offline: the stamps wait with the row's other edits and go out once the server is back.
+    screen.net.hook = () => Promise.reject(new TypeError("Failed to fetch"));
+    stampAt(12, 31, () => ctrl.stampCome());
+    stampAt(16, 45, () => ctrl.stampLeave());
+    expect([0, 1].map((slot) => [screen.text(2, slot, true), screen.text(2, slot, false)])).toEqual(
+      [
+        ["07:58", "12:01"],
+        ["12:31", "16:45"],
+      ],
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => ctrl.rowStatus(2) === "waiting", "the waiting mark");
+    screen.net.hook = null;
+    ctrl.connectionMayBeBack();
+    await until(() => ctrl.waitingCount === 0, "the queue to empty");
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-03", code: null, pairs: ["07:58-12:01", "12:31-16:45"] },
+    ]);
+
+    // Only in the current month, and not on a day whose code takes no times.
+    ctrl.chooseCode(2, "K");
+    expect(ctrl.stampState()).toBeNull();
+    ctrl.chooseCode(2, null);
+    await ctrl.goToNextMonth();
+    expect(ctrl.stampState()).toBeNull();
   });
 
   it("keeps the table's tab stop on the cell focused last, also across a month change", async () => {

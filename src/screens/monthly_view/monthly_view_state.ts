@@ -3,7 +3,7 @@ import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient, HttpClientError } from "../../api/http_client.ts";
 import { type DocType, firstOfMonth, SLOTS, yearMonth, ymd } from "../../api/wire.ts";
-import type { ClockTime } from "../../models/clock_time.ts";
+import { ClockTime } from "../../models/clock_time.ts";
 import { isLockedCode } from "../../models/day_codes.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
@@ -124,6 +124,8 @@ export type MonthlyViewStateOptions = {
   initialMonth?: LocalDate;
   /** A clock in milliseconds, for how long the page was hidden. */
   now?: () => number;
+  /** The device's time of day, for stamping "Kommen" and "Gehen". */
+  timeOfDay?: () => ClockTime;
   log?: (line: string) => void;
   /** The outbox's storage and tab coordination; kept in memory by default. */
   outbox?: OutboxParts;
@@ -1066,6 +1068,75 @@ export class MonthlyViewState {
         this.#focusGridCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
       } else this.#settleTime(cell.row, cell.slot, cell.isStart);
     });
+  }
+
+  /**
+   * What stamping can do now: "Kommen" while today's row has no pair open (a come time without
+   * its leave time) and a slot is free, "Gehen" while one is open. Null when the shown month is
+   * not the current one, or today's code takes no times.
+   */
+  stampState(): { come: boolean; leave: boolean } | null {
+    const target = this.#stampTarget();
+    if (target === null) return null;
+    return { come: target.open === null && target.free !== null, leave: target.open !== null };
+  }
+
+  /** "Kommen": the current minute into today's next free come cell, as if typed there. */
+  stampCome(): void {
+    const target = this.#stampTarget();
+    if (target === null || target.open !== null || target.free === null) return;
+    this.#stamp(target.row, target.free, true);
+  }
+
+  /** "Gehen": the current minute into the leave cell of today's open pair, as if typed there. */
+  stampLeave(): void {
+    const target = this.#stampTarget();
+    if (target === null || target.open === null) return;
+    this.#stamp(target.row, target.open, false);
+  }
+
+  #stamp(row: number, slot: number, isStart: boolean): void {
+    const time = fmtTimeOfDay(this.#timeOfDay());
+    this.#change(() => {
+      // A cell never drawn yet gets its state here, from the day's stored times.
+      const day = this.days[row];
+      if (day !== undefined) this.rowFields(row, this.effectiveDay(row, day));
+      this.handleTimeChange(row, slot, isStart, false, {
+        text: time,
+        selection: { start: time.length, end: time.length },
+      });
+    });
+  }
+
+  #timeOfDay(): ClockTime {
+    const own = this.#options.timeOfDay;
+    if (own !== undefined) return own();
+    const now = new Date();
+    return new ClockTime({ hour: now.getHours(), minute: now.getMinutes() });
+  }
+
+  // Today's row, its open pair (the last slot with a come time and no leave time) and the first
+  // slot after every used one.
+  #stampTarget(): { row: number; open: number | null; free: number | null } | null {
+    const row = this.todayRow();
+    const day = row === null ? undefined : this.days[row];
+    if (row === null || day === undefined || this.loading || isLockedCode(day.code)) return null;
+    const text = (slot: number, isStart: boolean) => {
+      const state = this.controllers.get(textKey(row, slot, isStart));
+      if (state !== undefined) return state.text;
+      const pair = day.intervals[slot];
+      return pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
+    };
+    let open: number | null = null;
+    let free: number | null = 0;
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const start = text(slot, true);
+      const end = text(slot, false);
+      if (start === "" && end === "") continue;
+      free = slot + 1 < SLOTS ? slot + 1 : null;
+      open = start !== "" && end === "" && this.isValidHHMM(start) ? slot : null;
+    }
+    return { row, open, free };
   }
 
   /** Opens or closes the summary's figures on a small screen. */
