@@ -137,6 +137,15 @@ export function DocButtonRow({
   );
 }
 
+const PANEL_STYLE = {
+  flex: "0 0 auto",
+  display: "flex",
+  flexDirection: "column",
+  gap: 1,
+  px: 1,
+  backgroundColor: "surface.main",
+} as const;
+
 /**
  * The raised bar at the bottom of the month screen with the month's two documents. On a small
  * screen it folds to one line: `start` (left) and a button that shows or hides the documents
@@ -164,16 +173,7 @@ export const DocumentsPanel = memo(function DocumentsPanel({
       <Paper
         elevation={6}
         square
-        sx={{
-          flex: "0 0 auto",
-          display: "flex",
-          flexDirection: "column",
-          gap: 1,
-          px: 1,
-          pt: 0.5,
-          pb: "calc(4px + env(safe-area-inset-bottom))",
-          backgroundColor: "surface.main",
-        }}
+        sx={{ ...PANEL_STYLE, pt: 0.5, pb: "calc(4px + env(safe-area-inset-bottom))" }}
       >
         {expanded && (
           <Box id="tv-documents" sx={{ display: "flex", flexDirection: "column", gap: 1, pt: 0.5 }}>
@@ -203,14 +203,9 @@ export const DocumentsPanel = memo(function DocumentsPanel({
       elevation={6}
       square
       sx={{
-        flex: "0 0 auto",
-        display: "flex",
-        flexDirection: "column",
-        gap: 1,
-        px: 1,
+        ...PANEL_STYLE,
         pt: 1,
         pb: "calc(8px + env(safe-area-inset-bottom))",
-        backgroundColor: "surface.main",
         // A phone on its side: the two rows side by side, to leave the height to the table.
         "@media (max-height: 500px)": {
           flexDirection: "row",

@@ -13,7 +13,12 @@ import { timeMembers } from "../../api/wire.ts";
 import { ClockTime } from "../../models/clock_time.ts";
 import { localDate } from "../../models/local_date.ts";
 import { MemoryMonthCache } from "./month_read_cache.ts";
-import { buildColumns, textKey, toTextAlign } from "./monthly_view_state.ts";
+import {
+  buildColumns,
+  type MonthlyViewStateOptions,
+  textKey,
+  toTextAlign,
+} from "./monthly_view_state.ts";
 import { MemoryOutboxStore } from "./outbox.ts";
 
 let backend: TestBackend;
@@ -44,7 +49,10 @@ function fakeTime(): void {
  * field state; `seed` runs first, after the timers are faked and before the month loads. March
  * has a zero opening, so it is no first month (whose first save writes one).
  */
-async function editingScreen(seed?: () => unknown): Promise<Screen> {
+async function editingScreen(
+  seed?: () => unknown,
+  options: Partial<MonthlyViewStateOptions> = {},
+): Promise<Screen> {
   fakeTime();
   backend.store.saveMonthStart("2025-03-01", {
     starthours: 0,
@@ -53,7 +61,9 @@ async function editingScreen(seed?: () => unknown): Promise<Screen> {
     correction: 0,
   });
   await seed?.();
-  const screen = await screenOn(localDate(2025, 3, 3)).open();
+  const screen = new Screen(backend, localDate(2025, 3, 3), options);
+  screens.push(screen);
+  await screen.open();
   screen.draw();
   return screen;
 }
@@ -677,18 +687,8 @@ describe("entering times as people do", () => {
   });
 
   it("stamps the current minute into today's next come cell and the open pair's leave, offline too", async () => {
-    fakeTime();
-    backend.store.saveMonthStart("2025-03-01", {
-      starthours: 0,
-      startvacation: 0,
-      overtime: 0,
-      correction: 0,
-    });
     let clock = new ClockTime({ hour: 7, minute: 58 });
-    const screen = new Screen(backend, localDate(2025, 3, 3), { timeOfDay: () => clock });
-    screens.push(screen);
-    await screen.open();
-    screen.draw();
+    const screen = await editingScreen(undefined, { timeOfDay: () => clock });
     const { ctrl } = screen;
     const stampAt = (hour: number, minute: number, stamp: () => void) => {
       clock = new ClockTime({ hour, minute });
