@@ -153,6 +153,11 @@ describe("forward updates", () => {
     expect(screen.net.calls("monthlybooking/saveStart").map((w) => w.body?.date)).toEqual([
       "2026-02-01",
     ]);
+    // Nor does it read on past the unchanged month.
+    const monthsRead = screen.net.requests
+      .filter((request) => request.method === "GET")
+      .map((request) => new URL(request.url).searchParams.get("date")?.slice(0, 7));
+    expect([...new Set(monthsRead)].sort()).toEqual(["2026-01", "2026-02", "2026-03"]);
   });
 
   it("write the carry into a month loaded without a record after one with a record", async () => {
