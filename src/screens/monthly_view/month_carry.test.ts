@@ -210,6 +210,30 @@ describe("forward updates", () => {
   });
 });
 
+describe("a failed write after the month after today", () => {
+  it("is made again at the next load, and the run ends there", async () => {
+    backend.setPlan("00:00");
+    setOpening(month(2026, 9), 0, true);
+    setOpening(month(2026, 11), 0);
+    const screen = await screenAt(localDate(2026, 6, 15), month(2026, 9));
+    screen.net.hook = (request) =>
+      request.call === "monthlybooking/saveStart"
+        ? jsonReply({ error: true, errmsg: "disk full" })
+        : undefined;
+    await work(screen, 7, "08:00", "09:00");
+    expect(stored(month(2026, 10))).toBeNull();
+    screen.net.hook = null;
+    await screen.ctrl.reloadMonth();
+    await screen.ctrl.settled();
+    expect(stored(month(2026, 10))?.starthours).toBe(60);
+    // Carried no further than the next month, which is already past the month after today.
+    expect(stored(month(2026, 11))?.starthours).toBe(0);
+    expect(screen.services.messages.map((m) => m.text)).toEqual([
+      "Übertrag nicht gespeichert: Exception: monthlybooking/saveStart error: disk full",
+    ]);
+  });
+});
+
 describe("no stale writes", () => {
   it("write the next opening from the days the backend holds, with this tab's unsent edits", async () => {
     backend.setPlan("00:00");
