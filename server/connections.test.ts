@@ -14,14 +14,16 @@ const UPLOAD_LIMIT = 256 * 1024;
 const BODY_BYTES = 300 * 1024;
 
 let db: Database.Database;
+let passwordHash: string;
 let app: FastifyInstance;
 let port: number;
 
 beforeAll(async () => {
   db = openDatabase(":memory:");
+  passwordHash = await hashPassword(PASSWORD);
   app = await buildApp({
     db,
-    auth: { user: "tallivo", passwordHash: await hashPassword(PASSWORD) },
+    auth: { user: "tallivo", passwordHash },
     uploadLimitBytes: UPLOAD_LIMIT,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -116,7 +118,7 @@ describe("a refusal once the whole body is read", () => {
   it("closes the connection after a file found too large", async () => {
     const small = await buildApp({
       db,
-      auth: { user: "tallivo", passwordHash: await hashPassword(PASSWORD) },
+      auth: { user: "tallivo", passwordHash },
       uploadLimitBytes: 1024,
     });
     await small.listen({ port: 0, host: "127.0.0.1" });
@@ -157,7 +159,7 @@ describe("a refusal once the whole body is read", () => {
     expect(JSON.parse(bodyText).errmsg).toBe("file is larger than 1024 bytes");
     await closed;
     await small.close();
-  });
+  }, 20_000); // a password check: seconds on a busy machine
 });
 
 describe("lingering close", () => {
