@@ -254,6 +254,14 @@ describe("backup and restore", () => {
 });
 
 const PDF = Buffer.from("%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n", "latin1");
+// A document as an export holds it.
+const MAY_TIMESHEET = {
+  month: "2026-05-01",
+  doctype: "timesheet",
+  fileName: "a.pdf",
+  uploadedAt: "2026-05-31T10:00:00.000Z",
+  content: PDF.toString("base64"),
+};
 
 async function upload(server: Server, date: string, doctype: string, name: string): Promise<void> {
   const form = new FormData();
@@ -364,15 +372,7 @@ describe("export and import", () => {
     const good = {
       ...valid,
       bookings: [{ ...day, bookingDay: "2026-05-01" }],
-      documents: [
-        {
-          month: "2026-05-01",
-          doctype: "timesheet",
-          fileName: "a.pdf",
-          uploadedAt: "2026-05-31T10:00:00.000Z",
-          content: PDF.toString("base64"),
-        },
-      ],
+      documents: [MAY_TIMESHEET],
     };
     const cases: [string, string, RegExp][] = [
       ["not JSON", "{ bookings: [", /no JSON export/],
@@ -462,15 +462,7 @@ describe("export and import", () => {
           fixed: true,
         },
       ],
-      documents: [
-        {
-          month: "2026-05-01",
-          doctype: "timesheet",
-          fileName: "a.pdf",
-          uploadedAt: "2026-05-31T10:00:00.000Z",
-          content: PDF.toString("base64"),
-        },
-      ],
+      documents: [MAY_TIMESHEET],
     };
     // The documents come last; their write fails as a full disk would fail it.
     handle.exec(
