@@ -183,7 +183,7 @@ describe("backup and restore", () => {
     }
     expect(await admin(db, "restore", copy)).toBe(0);
     expect(savedNumbers(db)).toEqual(new Map([[2, 30]]));
-  }, 30_000); // a server process starts: seconds on a busy machine
+  });
 
   it("refuses a file that is no Tallivo database of a known schema and changes nothing", async () => {
     const db = join(dir, "tallivo.db");

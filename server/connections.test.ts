@@ -159,7 +159,7 @@ describe("a refusal once the whole body is read", () => {
     expect(JSON.parse(bodyText).errmsg).toBe("file is larger than 1024 bytes");
     await closed;
     await small.close();
-  }, 20_000); // a password check: seconds on a busy machine
+  });
 });
 
 describe("lingering close", () => {

@@ -65,9 +65,6 @@ const AS_A_USER =
     ? ["setpriv", `--inh-caps=${OWN_FILES_ONLY}`, `--bounding-set=${OWN_FILES_ONLY}`, "--"]
     : [];
 
-// A server process compiles its code as it starts: seconds on a busy machine.
-const START_MS = 30_000;
-
 describe("a database the server cannot use", () => {
   it.each<[string, () => string, RegExp]>([
     [
@@ -114,31 +111,26 @@ describe("a database the server cannot use", () => {
       expect(output).not.toContain("listening");
       expect(readFileSync(path).equals(before)).toBe(true);
     },
-    START_MS,
   );
 
   it.each([
     ["a read-only file in a writable folder", 0o777],
     ["a file in a read-only folder", 0o555],
-  ])(
-    "is refused at start when it cannot be written: %s",
-    async (_name, folderMode) => {
-      const folder = join(dir, String(folderMode));
-      mkdirSync(folder);
-      const path = filledDatabase(join(String(folderMode), "readonly.db"));
-      chmodSync(path, 0o444);
-      chmodSync(folder, folderMode);
-      try {
-        const { code, output } = await refusal(path, AS_A_USER);
-        expect(code).toBe(1);
-        expect(output).toContain(`Cannot write to the database ${path}`);
-        expect(output).toContain("writable");
-        expect(output).not.toMatch(/^\s+at /m);
-      } finally {
-        // Lets the folder be removed again.
-        chmodSync(folder, 0o755);
-      }
-    },
-    START_MS,
-  );
+  ])("is refused at start when it cannot be written: %s", async (_name, folderMode) => {
+    const folder = join(dir, String(folderMode));
+    mkdirSync(folder);
+    const path = filledDatabase(join(String(folderMode), "readonly.db"));
+    chmodSync(path, 0o444);
+    chmodSync(folder, folderMode);
+    try {
+      const { code, output } = await refusal(path, AS_A_USER);
+      expect(code).toBe(1);
+      expect(output).toContain(`Cannot write to the database ${path}`);
+      expect(output).toContain("writable");
+      expect(output).not.toMatch(/^\s+at /m);
+    } finally {
+      // Lets the folder be removed again.
+      chmodSync(folder, 0o755);
+    }
+  });
 });

@@ -92,7 +92,7 @@ describe("documents", () => {
     expect(store.document("2024-02-01", "salery")?.content.equals(content)).toBe(true);
     await store.close();
     db.close();
-  }, 30_000); // a thread starts, 20 MB are synced to disk: seconds on a busy machine
+  });
 });
 
 describe("an older database", () => {

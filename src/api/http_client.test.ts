@@ -154,7 +154,7 @@ describe("HttpClient requests", () => {
       process.off("warning", onWarning);
     }
     expect(warnings).not.toContain("MaxListenersExceededWarning");
-  }, 30_000);
+  }, 120_000); // 3000 requests one after another: a minute on a busy machine
 });
 
 describe("HttpClient.close", () => {

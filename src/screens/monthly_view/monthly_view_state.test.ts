@@ -1388,7 +1388,7 @@ describe("a backend that fails each call in turn", () => {
                 ];
       expect([index, outcome]).toEqual([index, expected]);
     }
-  }, 30_000); // twenty-one screens against a real server: seconds on a busy machine
+  });
 });
 
 describe("documents", () => {
