@@ -28,6 +28,13 @@ async function seedTones(server: TestServer): Promise<void> {
   }
 }
 
+/** What axe finds serious or critical on the page, one line per rule and its nodes. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  return (await new AxeBuilder({ page }).analyze()).violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(" ")}`);
+}
+
 function rgba(text: string): Rgba {
   const color = parseColor(text);
   if (color === null) throw new Error(`not a colour: ${text}`);
@@ -68,46 +75,50 @@ for (const colorScheme of ["light", "dark"] as const) {
       await timeCell(page, 2, 1, "s").click();
       await page.keyboard.type("1");
       await timeCell(page, 3, 1, "e").click();
-      const serious = async () =>
-        (await new AxeBuilder({ page }).analyze()).violations
-          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-          .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(" ")}`);
+      const serious = () => seriousViolations(page);
       expect(await serious()).toEqual([]);
       await page.locator('[data-code-row="1"]').click();
       await expect(page.getByRole("listbox")).toBeVisible();
       expect(await serious()).toEqual([]);
     });
 
-    test("axe finds nothing serious with a cell's reason, the explanation and the undo offer", async ({
+    test("axe finds nothing serious with a cell's reason and the day's explanation", async ({
       page,
       server,
     }) => {
+      // Two full axe runs over a month of rows take their seconds on a busy machine.
+      test.slow();
       await seedDay(server, "2025-01-14", [
         ["06:00", "12:00"],
         ["11:00", "20:00"],
       ]);
       await openApp(page, server, "2025-01-15");
-      const serious = async () =>
-        (await new AxeBuilder({ page }).analyze()).violations
-          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-          .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(" ")}`);
+      const serious = () => seriousViolations(page);
       await timeCell(page, 14, 2, "s").click();
       await expect(page.locator("[data-hint]")).toBeVisible();
       expect(await serious()).toEqual([]);
       await dayRow(page, 14).locator('[data-col="12"]').click();
       await expect(page.getByRole("dialog", { name: "Erklärung" })).toBeVisible();
       expect(await serious()).toEqual([]);
-      await page.keyboard.press("Escape");
+    });
+
+    test("axe finds nothing serious on a phone: folded, then open with the undo offer", async ({
+      page,
+      server,
+    }) => {
+      // Two full axe runs over a month of rows take their seconds on a busy machine.
+      test.slow();
+      await seedDay(server, "2025-01-14", [["08:00", "12:00"]]);
+      await page.setViewportSize({ width: 360, height: 640 });
+      await openApp(page, server, "2025-01-15");
+      const serious = () => seriousViolations(page);
+      await expect(page.locator('[data-action="stamp-come"]')).toBeVisible();
+      expect(await serious()).toEqual([]);
+      await page.locator('[data-action="documents"]').click();
+      await expect(page.locator('[data-action="csv-month"]')).toBeVisible();
       await page.locator('[data-code-row="13"]').click();
       await page.getByRole("option", { name: "Urlaub", exact: true }).click();
       await expect(page.locator('[data-action="undo"]')).toBeVisible();
-      expect(await serious()).toEqual([]);
-      // A phone: folded summary and documents, then opened.
-      await page.setViewportSize({ width: 360, height: 640 });
-      await expect(page.locator('[data-action="summary"]')).toBeVisible();
-      expect(await serious()).toEqual([]);
-      await page.locator('[data-action="summary"]').click();
-      await page.locator('[data-action="documents"]').click();
       expect(await serious()).toEqual([]);
     });
 

@@ -101,8 +101,9 @@ for (const [name, viewport] of [
           .map((span) => span.textContent),
       );
       expect(cut).toEqual([]);
-      await page.locator('[data-action="summary"]').click();
+      // The documents take the summary's place.
       await page.locator('[data-action="documents"]').click();
+      await expect(page.locator("[data-summary]")).toBeHidden();
       await controls([
         ...["view", "download", "replace", "delete"].map(
           (action) => `[data-doc] [data-action="${action}"]`,

@@ -1139,17 +1139,22 @@ export class MonthlyViewState {
     return { row, open, free };
   }
 
-  /** Opens or closes the summary's figures on a small screen. */
+  /**
+   * Opens or closes the summary's figures on a small screen; opened, they take the place of
+   * the documents, so that neither pushes the rows out of sight.
+   */
   toggleSummary(): void {
     this.#change(() => {
       this.summaryExpanded = !this.summaryExpanded;
+      if (this.summaryExpanded) this.documentsExpanded = false;
     });
   }
 
-  /** Opens or closes the documents and exports on a small screen. */
+  /** Opens or closes the documents and exports on a small screen, in place of the summary. */
   toggleDocuments(): void {
     this.#change(() => {
       this.documentsExpanded = !this.documentsExpanded;
+      if (this.documentsExpanded) this.summaryExpanded = false;
     });
   }
 
