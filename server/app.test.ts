@@ -782,11 +782,7 @@ describe("a restart on the same database file", () => {
           "INSERT INTO weekly_plan VALUES (1, '08:00:00', '08:00:00', '08:00:00', '08:00:00', '08:00:00', '00:00:00', '00:00:00')",
         )
         .run();
-      direct
-        .prepare(
-          "INSERT INTO documents (month, doctype, file_name, content, uploaded_at) VALUES ('2024-03-01', 'timesheet', 'a.pdf', ?, 'now')",
-        )
-        .run(PDF);
+      new Store(direct).saveDocument("2024-03-01", "timesheet", "a.pdf", PDF);
       direct.close();
 
       const second = await buildApp({ db: path });
@@ -1004,9 +1000,7 @@ describe("reply headers", () => {
     ],
   ])("with a password %s: %s is sent with Cache-Control %s", async (guarded, url, expected) => {
     const password = "Feld Stein";
-    db.prepare(
-      "INSERT OR REPLACE INTO documents (month, doctype, file_name, content, uploaded_at) VALUES (?, ?, ?, ?, ?)",
-    ).run("2024-03-01", "salery", "a.pdf", PDF, "2024-03-02T00:00:00Z");
+    new Store(db).saveDocument("2024-03-01", "salery", "a.pdf", PDF);
     const served = await buildApp({
       db,
       staticDir: web,

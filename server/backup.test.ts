@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { spawnServer } from "../test_support/server_process.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
-import { exportData } from "./portable_data.ts";
+import { writeExport } from "./portable_data.ts";
 import { openDatabase, SCHEMA_VERSION } from "./store.ts";
 
 let dir: string;
@@ -357,8 +357,9 @@ describe("export and import", () => {
     await post(server, saveBody(3, 42));
     await server.app.close();
     const handle = openDatabase(db);
-    const valid = exportData(handle);
+    writeExport(handle, join(dir, "valid.json"));
     handle.close();
+    const valid = JSON.parse(readFileSync(join(dir, "valid.json"), "utf8"));
     const day = valid.bookings[0];
     const good = {
       ...valid,
