@@ -1,13 +1,17 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { BackupRefused, backupDatabase, restoreDatabase } from "./backup.ts";
+import { type CheckReport, checkDatabase } from "./database_check.ts";
 import { JsonSyntaxError } from "./json_records.ts";
 import { ForeignSchema, importExport, writeExport } from "./portable_data.ts";
 import { openDatabase } from "./store.ts";
 import { InvalidValue } from "./validation.ts";
 
 /** The usage lines of the back-up commands, for the admin command's usage text. */
-export const BACKUP_USAGE = `  backup FILE                          write a consistent copy of the database to FILE (also
+export const BACKUP_USAGE = `  check                                check the database (SQLite's integrity check, its
+                                       schema, every document against its checksum); exit
+                                       status 1 when something is damaged
+  backup FILE                          write a consistent copy of the database to FILE (also
                                        while the server runs)
   restore FILE                         replace the database by the back-up FILE, keeping the
                                        old one as <db>.replaced-<time>; the server must be stopped
@@ -18,6 +22,7 @@ export const BACKUP_USAGE = `  backup FILE                          write a cons
                                        nothing)`;
 
 export const BACKUP_COMMANDS: ReadonlySet<string> = new Set([
+  "check",
   "backup",
   "restore",
   "export",
@@ -66,6 +71,25 @@ export async function runBackupCommand(
 ): Promise<void> {
   const db = resolve(dbPath);
   switch (command) {
+    case "check": {
+      if (args.length > 0) throw new BackupRefused(`check takes no arguments, got "${args[0]}"`);
+      if (!existsSync(db)) throw new BackupRefused(`There is no database at ${db}`);
+      let report: CheckReport;
+      try {
+        report = checkDatabase(db);
+      } catch (error) {
+        throw new BackupRefused(`${db} cannot be checked: ${(error as Error).message}`);
+      }
+      for (const line of report.lines) io.out(line);
+      if (report.problems > 0) {
+        throw new BackupRefused(
+          `${db} is damaged (see above). Restore it from a back-up (admin restore FILE); a ` +
+            "damaged document can instead be deleted in the app and uploaded again.",
+        );
+      }
+      io.out(`${db}: no damage found`);
+      return;
+    }
     case "backup": {
       const target = fileArgument(command, args, false);
       await backupDatabase(db, target);

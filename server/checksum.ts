@@ -21,3 +21,8 @@ export function damagedDocumentText(month: string, doctype: string, fileName: st
     "nicht mehr zu seiner Prüfsumme. Bitte neu hochladen oder aus einer Sicherung wiederherstellen."
   );
 }
+
+/** The same in the admin command's words. */
+export function damagedDocumentLine(month: string, doctype: string, fileName: string): string {
+  return `the ${doctype} of ${month} ("${fileName}") is damaged: its bytes no longer match its checksum`;
+}

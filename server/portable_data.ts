@@ -1,7 +1,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { SLOTS, WEEKDAYS } from "../src/api/wire.ts";
-import { damagedDocumentText, sha256Hex } from "./checksum.ts";
+import { damagedDocumentLine, sha256Hex } from "./checksum.ts";
 import { readJsonRecords } from "./json_records.ts";
 import { schemaProblem } from "./schema_check.ts";
 import {
@@ -161,7 +161,9 @@ export function writeExport(db: Database.Database, target: string, now = new Dat
         >,
         ({ content, sha256, ...doc }) => {
           if (sha256Hex(content) !== sha256) {
-            throw new InvalidValue(damagedDocumentText(doc.month, doc.doctype, doc.fileName));
+            throw new InvalidValue(
+              `${damagedDocumentLine(doc.month, doc.doctype, doc.fileName)}; delete it or upload it again, or restore a back-up`,
+            );
           }
           out.write(`${JSON.stringify(doc).slice(0, -1)},"content":"`);
           out.flush();
