@@ -1,5 +1,14 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +19,7 @@ import { spawnServer } from "../test_support/server_process.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { writeExport } from "./portable_data.ts";
-import { openDatabase, SCHEMA_VERSION } from "./store.ts";
+import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
 
 let dir: string;
 let lines: string[];
@@ -213,6 +222,39 @@ describe("backup and restore", () => {
         changed.exec("ALTER TABLE bookings DROP COLUMN leave5");
         changed.close();
       },
+      // The first save would empty the table, its own day included.
+      trigger: (path: string) => {
+        writeFileSync(path, readFileSync(good));
+        const changed = new Database(path);
+        changed.exec(
+          "CREATE TRIGGER wipe AFTER INSERT ON bookings BEGIN DELETE FROM bookings; END;" +
+            "CREATE TABLE notes (body TEXT)",
+        );
+        changed.close();
+      },
+      view: (path: string) => {
+        writeFileSync(path, readFileSync(good));
+        const changed = new Database(path);
+        changed.exec("CREATE VIEW days AS SELECT booking_day FROM bookings");
+        changed.close();
+      },
+      index: (path: string) => {
+        writeFileSync(path, readFileSync(good));
+        const changed = new Database(path);
+        changed.exec("CREATE INDEX by_code ON bookings (code)");
+        changed.close();
+      },
+      constraint: (path: string) => {
+        writeFileSync(path, readFileSync(good));
+        const changed = new Database(path);
+        changed.exec(
+          "ALTER TABLE bookings RENAME TO old; CREATE TABLE bookings (booking_day TEXT PRIMARY KEY " +
+            "NOT NULL CHECK (booking_day < '2000'), code TEXT, come1 TEXT, leave1 TEXT, come2 TEXT, " +
+            "leave2 TEXT, come3 TEXT, leave3 TEXT, come4 TEXT, leave4 TEXT, come5 TEXT, leave5 TEXT) " +
+            "STRICT, WITHOUT ROWID; INSERT INTO bookings SELECT * FROM old WHERE 0; DROP TABLE old",
+        );
+        changed.close();
+      },
       corrupt: (path: string) => {
         const probe = new Database(good, { readonly: true });
         const pageSize = probe.pragma("page_size", { simple: true }) as number;
@@ -234,6 +276,11 @@ describe("backup and restore", () => {
       otherApp: /no Tallivo database/,
       newerSchema: new RegExp(`version 99; this Tallivo knows 1 to ${SCHEMA_VERSION}`),
       columnMissing: /table bookings differs/,
+      trigger:
+        /a trigger "wipe" that Tallivo does not make|a table "notes" that Tallivo does not make/,
+      view: /a view "days" that Tallivo does not make/,
+      index: /an index "by_code" that Tallivo does not make/,
+      constraint: /table bookings differs/,
       corrupt: /integrity check|no SQLite database/,
       missing: /There is no file/,
     };
@@ -249,6 +296,118 @@ describe("backup and restore", () => {
     }
     expect(digest(db)).toBe(before);
     expect(readdirSync(dir).sort()).toEqual(listing);
+  });
+});
+
+// A database of `megabytes` of documents, so that copying it takes a while.
+function bulkyDatabase(path: string, megabytes: number): void {
+  const db = openDatabase(path);
+  const store = new Store(db);
+  for (let i = 0; i < megabytes / 4; i++) {
+    const bytes = Buffer.alloc(4 * 1024 * 1024, i);
+    PDF.copy(bytes);
+    store.saveDocument(`2020-${String(i + 1).padStart(2, "0")}-01`, "salery", "big.pdf", bytes);
+  }
+  db.close();
+}
+
+const ADMIN = join(import.meta.dirname, "admin.ts");
+
+// `admin backup` in a process of its own; resolves once its partial copy has appeared.
+async function backupProcess(db: string, target: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", ADMIN, "backup", target], {
+    env: { ...process.env, TALLIVO_DB: db },
+    stdio: "ignore",
+  });
+  const exited = new Promise<number | string>((resolve) =>
+    child.on("exit", (code, signal) => resolve(code ?? signal ?? "")),
+  );
+  const folder = join(target, "..");
+  const partial = () =>
+    existsSync(folder) && readdirSync(folder).some((name) => name.includes(".partial-"));
+  await until(() => partial() || child.exitCode !== null);
+  return { child, exited, partial };
+}
+
+describe("back-ups that hold and restores of any file", () => {
+  it("backs up while a day is saved every 20 ms", async () => {
+    const db = join(dir, "tallivo.db");
+    bulkyDatabase(db, 32);
+    const server = await serve(db);
+    let stop = false;
+    let saves = 0;
+    const saving = (async () => {
+      for (let k = 1; !stop; k++) {
+        await post(server, saveBody(0, k % 600));
+        saves++;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    try {
+      await until(() => saves >= 3);
+      const started = performance.now();
+      expect(await admin(db, "backup", join(dir, "copy.db"))).toBe(0);
+      expect(performance.now() - started).toBeLessThan(15_000);
+    } finally {
+      stop = true;
+      await saving;
+      await server.app.close();
+    }
+    expect(await admin(join(dir, "restored.db"), "restore", join(dir, "copy.db"))).toBe(0);
+    expect(savedNumbers(join(dir, "restored.db")).get(0)).toBeGreaterThan(0);
+  }, 30_000);
+
+  it("leaves nothing behind when stopped, and a killed one does not block the next", async () => {
+    const db = join(dir, "tallivo.db");
+    const target = join(dir, "backups", "copy.db");
+    bulkyDatabase(db, 200);
+    const stopped = await backupProcess(db, target);
+    stopped.child.kill("SIGINT");
+    expect(await stopped.exited).toBe(130);
+    expect(readdirSync(join(dir, "backups"))).toEqual([]);
+
+    const killed = await backupProcess(db, target);
+    expect(killed.partial()).toBe(true);
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    expect(existsSync(target)).toBe(false);
+    expect(await admin(db, "backup", target)).toBe(0);
+    expect(readdirSync(join(dir, "backups"))).toEqual(["copy.db"]);
+    expect(await admin(join(dir, "other.db"), "restore", target)).toBe(0);
+  }, 60_000);
+
+  it("restores a file in WAL mode, with its log beside it, and undoes a restore with the kept file", async () => {
+    const db = join(dir, "tallivo.db");
+    const server = await serve(db);
+    await post(server, saveBody(1, 11));
+    await server.app.close();
+    // A copy of a stopped server's file: in WAL mode, without a log.
+    copyFileSync(db, join(dir, "stopped.db"));
+    // A copy of a file in use: the last save only in the log beside it.
+    const open = openDatabase(db);
+    open.pragma("wal_autocheckpoint = 0");
+    new Store(open).saveBooking({
+      bookingDay: "2026-03-03",
+      code: null,
+      times: ["06:00:00", "06:02:00", ...Array(8).fill(null)],
+    });
+    copyFileSync(db, join(dir, "live.db"));
+    copyFileSync(`${db}-wal`, join(dir, "live.db-wal"));
+    open.close();
+
+    const target = join(dir, "target.db");
+    expect(await admin(target, "restore", join(dir, "stopped.db"))).toBe(0);
+    expect([...savedNumbers(target).keys()]).toEqual([1]);
+    expect(await admin(target, "restore", join(dir, "live.db"))).toBe(0);
+    expect([...savedNumbers(target).keys()].sort()).toEqual([1, 2]);
+    const kept = readdirSync(dir).find((name) => name.startsWith("target.db.replaced-")) ?? "";
+    expect(await admin(target, "restore", join(dir, kept))).toBe(0);
+    expect([...savedNumbers(target).keys()]).toEqual([1]);
+    // The sources are as they were.
+    expect(readdirSync(dir).filter((name) => name.startsWith("live.db"))).toEqual([
+      "live.db",
+      "live.db-wal",
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import {
   closeSync,
   copyFileSync,
@@ -11,7 +12,7 @@ import {
   rmSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { schemaProblem } from "./schema_check.ts";
 import { SCHEMA_VERSION } from "./store.ts";
@@ -64,18 +65,25 @@ function removeLeftovers(target: string): void {
   }
 }
 
-const BACKUP_WORKER = new URL("./backup_worker.mjs", import.meta.url);
+const BACKUP_COPY = fileURLToPath(new URL("./backup_copy.mjs", import.meta.url));
 
-function vacuumInto(source: string, target: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(BACKUP_WORKER, { workerData: { source, target } });
-    worker.once("message", ({ error, code }: { error: string | null; code?: string }) => {
-      if (error === null) resolve();
-      else reject(Object.assign(new BackupRefused(`The back-up failed: ${error}`), { code }));
-    });
-    worker.once("error", reject);
-    worker.once("exit", (status) => reject(new Error(`the back-up stopped (exit ${status})`)));
+// Copies `source` into the new file `target`; `stop` ends the copy at once.
+function vacuumInto(source: string, target: string): { done: Promise<void>; stop(): void } {
+  const child = spawn(process.execPath, [BACKUP_COPY, source, target], {
+    stdio: ["ignore", "ignore", "pipe"],
   });
+  let reason = "";
+  child.stderr.on("data", (chunk) => {
+    reason += chunk;
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new BackupRefused(`The back-up failed: ${reason || signal || code}`));
+    });
+  });
+  return { done, stop: () => child.kill("SIGKILL") };
 }
 
 /**
@@ -92,14 +100,17 @@ export async function backupDatabase(dbPath: string, target: string): Promise<vo
   mkdirSync(dirname(target), { recursive: true });
   removeLeftovers(target);
   const partial = join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
+  let copying: ReturnType<typeof vacuumInto> | null = null;
   const stop = (signal: NodeJS.Signals) => {
+    copying?.stop();
     removeWithSideFiles(partial);
     process.exit(signal === "SIGINT" ? 130 : 143);
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   try {
-    await vacuumInto(dbPath, partial);
+    copying = vacuumInto(dbPath, partial);
+    await copying.done;
     // One self-contained file: no WAL beside it, and read-only opens leave nothing behind.
     const copy = new Database(partial, { fileMustExist: true });
     try {
