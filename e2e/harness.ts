@@ -40,7 +40,7 @@ export const expect = baseExpect.extend({
   },
 });
 
-export type ServerOptions = { uploadLimitBytes?: number };
+export type ServerOptions = { uploadLimitBytes?: number; storeWaitMs?: number };
 
 export type TestServer = {
   /** http://127.0.0.1:port, the app's page. */

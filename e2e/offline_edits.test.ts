@@ -1,6 +1,7 @@
 // Edits made without a connection: they wait in the browser, survive the page, and are sent
 // once when the connection is back, from one tab only.
 import type { Page } from "@playwright/test";
+import { holdWriteLock } from "../test_support/write_lock.ts";
 import {
   type BookingRow,
   dayRow,
@@ -144,6 +145,49 @@ test("two tabs: each edit is sent once, and both show what waits", async ({
   expect(saves.map((body) => body.date).sort()).toEqual(["2025-03-03", "2025-03-04", "2025-03-05"]);
   await expect(page.locator("[data-waiting]")).toBeHidden();
   await expect(other.locator("[data-waiting]")).toBeHidden();
+});
+
+test.describe("a database another program holds locked", () => {
+  test.use({ serverOptions: { storeWaitMs: 300 } });
+
+  test("an edit waits with a mark saying the server reports a fault, then is stored", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server, "2025-03-15");
+    const lock = await holdWriteLock(server.dbPath);
+    const row = dayRow(page, 7);
+    try {
+      await typeDay(page, 7, "0800", "1200");
+      const mark = row.locator('[data-status="fault"]');
+      await expect(mark).toBeVisible();
+      await expect(mark).toHaveAttribute(
+        "title",
+        "Server meldet einen Fehler, wird erneut gesendet",
+      );
+      await expect(page.locator("[data-waiting]")).toBeVisible();
+      await expect(row.locator('[data-status="error"]')).toHaveCount(0);
+      expect(storedDays(server)).toEqual([]);
+    } finally {
+      await lock.release();
+    }
+    // The next try of the backoff stores it.
+    await expect
+      .poll(() => storedDays(server), { timeout: 15_000 })
+      .toEqual([
+        {
+          booking_day: "2025-03-07",
+          code: null,
+          come1: "08:00:00",
+          leave1: "12:00:00",
+          come2: null,
+          leave2: null,
+        },
+      ]);
+    await waitForSaves(page);
+    await expect(page.locator("[data-waiting]")).toBeHidden();
+    await expect(row.locator("[data-status]")).toHaveAttribute("data-status", "idle");
+  });
 });
 
 test("a refused save is shown, keeps its text and is not sent again", async ({ page, server }) => {

@@ -520,6 +520,12 @@ describe("export and import", () => {
     handle.close();
     const valid = JSON.parse(readFileSync(join(dir, "valid.json"), "utf8"));
     const day = valid.bookings[0];
+    const week = Object.fromEntries(
+      ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"].map((d) => [
+        d,
+        "08:00",
+      ]),
+    );
     const good = {
       ...valid,
       bookings: [{ ...day, bookingDay: "2026-05-01" }],
@@ -569,6 +575,34 @@ describe("export and import", () => {
         JSON.stringify({ ...good, monthStarts: undefined }),
         /monthStarts must be a list/,
       ],
+      [
+        "a member given twice at the top",
+        `{"documents":[],${JSON.stringify(good).slice(1)}`,
+        /the file gives the member "documents" twice/,
+      ],
+      [
+        "a member given twice in a day",
+        JSON.stringify(good).replace(
+          '"bookingDay":"2026-05-01"',
+          '"bookingDay":"2026-05-01","bookingDay":"2026-05-02"',
+        ),
+        /bookings\[0\] gives the member "bookingDay" twice/,
+      ],
+      [
+        "a plan from the middle of a month",
+        JSON.stringify({ ...good, weeklyPlans: [{ validFrom: "2026-05-15", ...week }] }),
+        /weeklyPlans\[0\]\.validFrom must be the first day of a month/,
+      ],
+      [
+        "a control character in a file name",
+        JSON.stringify({
+          ...good,
+          documents: [{ ...good.documents[0], fileName: "Lohn\u0007\r\n.pdf" }],
+        }),
+        /documents\[0\]\.fileName holds control characters/,
+      ],
+      ["an empty file", "", /no JSON export: the file is empty/],
+      ["a file cut short", JSON.stringify(good).slice(0, -40), /no JSON export/],
     ];
     const before = digest(db);
     for (const [name, content, reason] of cases) {
@@ -579,9 +613,45 @@ describe("export and import", () => {
       expect(errors.join("\n"), name).toMatch(reason);
     }
     expect(digest(db)).toBe(before);
-    // The good file itself goes in.
-    writeFileSync(join(dir, "good.json"), JSON.stringify(good));
+    // The good file itself goes in, with the byte order mark an editor may have put before it.
+    writeFileSync(join(dir, "good.json"), `\ufeff${JSON.stringify(good)}`);
     expect(await admin(db, "import", "--json", join(dir, "good.json"))).toBe(0);
     expect(savedNumbers(db).get(0)).toBe(42);
   });
+
+  it("moves 20 documents of 20 MB, more than any one text can hold", async () => {
+    const source = join(dir, "source.db");
+    const target = join(dir, "target.db");
+    const file = join(dir, "export.json");
+    const db = openDatabase(source);
+    const store = new Store(db);
+    const months = Array.from(
+      { length: 20 },
+      (_, i) => `2024-${String((i % 12) + 1).padStart(2, "0")}-01`,
+    );
+    const digests: string[] = [];
+    for (const [i, month] of months.entries()) {
+      const bytes = Buffer.alloc(20 * 1024 * 1024, i);
+      PDF.copy(bytes);
+      bytes.writeUInt32LE(i, PDF.length);
+      digests.push(createHash("sha256").update(bytes).digest("hex"));
+      store.saveDocument(month, i < 12 ? "salery" : "timesheet", `doc-${i}.pdf`, bytes);
+    }
+    db.close();
+    expect(await admin(source, "export", "--json", file)).toBe(0);
+    expect(lines.at(-1)).toMatch(/^Exported 0 days, 0 opening balances and 20 documents/);
+    expect(await admin(target, "import", "--json", file)).toBe(0);
+    expect(lines.at(-1)).toMatch(/^Imported 0 days, 0 opening balances and 20 documents/);
+    const imported = new Database(target, { readonly: true });
+    try {
+      const rows = imported
+        .prepare(
+          "SELECT file_name AS name, sha256 FROM documents ORDER BY CAST(substr(file_name, 5) AS INTEGER)",
+        )
+        .all();
+      expect(rows).toEqual(digests.map((sha256, i) => ({ name: `doc-${i}.pdf`, sha256 })));
+    } finally {
+      imported.close();
+    }
+  }, 120_000);
 });
