@@ -201,6 +201,13 @@ describe("backup and restore", () => {
     await server.app.close();
     expect(await admin(db, "backup", good)).toBe(0);
 
+    // A copy of the good back-up, changed by `sql`.
+    const changedCopy = (sql: string) => (path: string) => {
+      writeFileSync(path, readFileSync(good));
+      const changed = new Database(path);
+      changed.exec(sql);
+      changed.close();
+    };
     const make = {
       text: (path: string) => writeFileSync(path, "day;come;leave\n2026-03-01;08:00;16:00\n"),
       empty: (path: string) => writeFileSync(path, ""),
@@ -210,51 +217,21 @@ describe("backup and restore", () => {
         other.pragma("user_version = 1");
         other.close();
       },
-      newerSchema: (path: string) => {
-        writeFileSync(path, readFileSync(good));
-        const newer = new Database(path);
-        newer.pragma("user_version = 99");
-        newer.close();
-      },
-      columnMissing: (path: string) => {
-        writeFileSync(path, readFileSync(good));
-        const changed = new Database(path);
-        changed.exec("ALTER TABLE bookings DROP COLUMN leave5");
-        changed.close();
-      },
+      newerSchema: changedCopy("PRAGMA user_version = 99"),
+      columnMissing: changedCopy("ALTER TABLE bookings DROP COLUMN leave5"),
       // The first save would empty the table, its own day included.
-      trigger: (path: string) => {
-        writeFileSync(path, readFileSync(good));
-        const changed = new Database(path);
-        changed.exec(
-          "CREATE TRIGGER wipe AFTER INSERT ON bookings BEGIN DELETE FROM bookings; END;" +
-            "CREATE TABLE notes (body TEXT)",
-        );
-        changed.close();
-      },
-      view: (path: string) => {
-        writeFileSync(path, readFileSync(good));
-        const changed = new Database(path);
-        changed.exec("CREATE VIEW days AS SELECT booking_day FROM bookings");
-        changed.close();
-      },
-      index: (path: string) => {
-        writeFileSync(path, readFileSync(good));
-        const changed = new Database(path);
-        changed.exec("CREATE INDEX by_code ON bookings (code)");
-        changed.close();
-      },
-      constraint: (path: string) => {
-        writeFileSync(path, readFileSync(good));
-        const changed = new Database(path);
-        changed.exec(
-          "ALTER TABLE bookings RENAME TO old; CREATE TABLE bookings (booking_day TEXT PRIMARY KEY " +
-            "NOT NULL CHECK (booking_day < '2000'), code TEXT, come1 TEXT, leave1 TEXT, come2 TEXT, " +
-            "leave2 TEXT, come3 TEXT, leave3 TEXT, come4 TEXT, leave4 TEXT, come5 TEXT, leave5 TEXT) " +
-            "STRICT, WITHOUT ROWID; INSERT INTO bookings SELECT * FROM old WHERE 0; DROP TABLE old",
-        );
-        changed.close();
-      },
+      trigger: changedCopy(
+        "CREATE TRIGGER wipe AFTER INSERT ON bookings BEGIN DELETE FROM bookings; END;" +
+          "CREATE TABLE notes (body TEXT)",
+      ),
+      view: changedCopy("CREATE VIEW days AS SELECT booking_day FROM bookings"),
+      index: changedCopy("CREATE INDEX by_code ON bookings (code)"),
+      constraint: changedCopy(
+        "ALTER TABLE bookings RENAME TO old; CREATE TABLE bookings (booking_day TEXT PRIMARY KEY " +
+          "NOT NULL CHECK (booking_day < '2000'), code TEXT, come1 TEXT, leave1 TEXT, come2 TEXT, " +
+          "leave2 TEXT, come3 TEXT, leave3 TEXT, come4 TEXT, leave4 TEXT, come5 TEXT, leave5 TEXT) " +
+          "STRICT, WITHOUT ROWID; DROP TABLE old",
+      ),
       corrupt: (path: string) => {
         const probe = new Database(good, { readonly: true });
         const pageSize = probe.pragma("page_size", { simple: true }) as number;

@@ -254,35 +254,38 @@ describe("time and number limits", () => {
   });
 });
 
+// An upload written by hand: all but its last `held` bytes are sent, so that it stays in
+// progress until `finish` (or `drop`).
+function startUpload(port: number, date: string, held = 1) {
+  const field = (name: string, value: string) =>
+    `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const form =
+    field("module", "monthlybooking") +
+    field("function", "saveDoc") +
+    field("date", date) +
+    field("doctype", "timesheet") +
+    '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
+  const socket = connect({ port, host: "127.0.0.1" });
+  socket.on("error", () => {});
+  let reply = "";
+  socket.on("data", (chunk) => {
+    reply += chunk;
+  });
+  const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
+  socket.write(
+    `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+      `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${form.length}\r\n\r\n` +
+      form.slice(0, -held),
+  );
+  return { finish: () => socket.write(form.slice(-held)), drop: () => socket.destroy(), done };
+}
+
 describe("uploads at once", () => {
   it("holds one, lets one wait and refuses the next with 503 and Retry-After", async () => {
     const uploads = await buildApp({ db, uploadSlots: { busy: 1, waiting: 1 } });
     await uploads.listen({ port: 0, host: "127.0.0.1" });
     const target = (uploads.server.address() as AddressInfo).port;
-    const field = (name: string, value: string) =>
-      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const form = (date: string) =>
-      field("module", "monthlybooking") +
-      field("function", "saveDoc") +
-      field("date", date) +
-      field("doctype", "timesheet") +
-      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
-    // Sends all but the last byte, so the upload stays in progress until `finish`.
-    const start = (date: string) => {
-      const body = form(date);
-      const socket = connect({ port: target, host: "127.0.0.1" });
-      let reply = "";
-      socket.on("data", (chunk) => {
-        reply += chunk;
-      });
-      const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
-      socket.write(
-        `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
-          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n` +
-          body.slice(0, -1),
-      );
-      return { finish: () => socket.write(body.slice(-1)), done };
-    };
+    const start = (date: string) => startUpload(target, date);
     const first = start("2024-01-01");
     const second = start("2024-02-01");
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -309,31 +312,7 @@ describe("uploads at once", () => {
     });
     await uploads.listen({ port: 0, host: "127.0.0.1" });
     const target = (uploads.server.address() as AddressInfo).port;
-    const field = (name: string, value: string) =>
-      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const form = (date: string) =>
-      field("module", "monthlybooking") +
-      field("function", "saveDoc") +
-      field("date", date) +
-      field("doctype", "salery") +
-      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
-    // Sends all of the form but its last `held` bytes.
-    const start = (date: string, held: number) => {
-      const body = form(date);
-      const socket = connect({ port: target, host: "127.0.0.1" });
-      socket.on("error", () => {});
-      let reply = "";
-      socket.on("data", (chunk) => {
-        reply += chunk;
-      });
-      const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
-      socket.write(
-        `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
-          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n` +
-          body.slice(0, -held),
-      );
-      return { finish: () => socket.write(body.slice(-held)), drop: () => socket.destroy(), done };
-    };
+    const start = (date: string, held: number) => startUpload(target, date, held);
     const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const status = async (upload: { done: Promise<string> }) =>
       (await upload.done).split("\r\n")[0];
