@@ -65,6 +65,20 @@ function removeLeftovers(target: string): void {
   }
 }
 
+// A link, unlike a rename, never replaces a file that appeared under that name meanwhile; where
+// the file system has no links, the name is checked just before the rename.
+function nameWithoutReplacing(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+    rmSync(from);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+    if (existsSync(to)) throw Object.assign(new Error(`${to} exists`), { code: "EEXIST" });
+    renameSync(from, to);
+  }
+}
+
 const BACKUP_COPY = fileURLToPath(new URL("./backup_copy.mjs", import.meta.url));
 
 // Copies `source` into the new file `target`; `stop` ends the copy at once.
@@ -120,9 +134,7 @@ export async function backupDatabase(dbPath: string, target: string): Promise<vo
     }
     checkTallivoDatabase(partial);
     syncToDisk(partial);
-    // A link, unlike a rename, never replaces a file that appeared under that name meanwhile.
-    linkSync(partial, target);
-    rmSync(partial);
+    nameWithoutReplacing(partial, target);
     syncToDisk(target);
   } catch (error) {
     if ((error as { code?: string }).code === "EEXIST") {

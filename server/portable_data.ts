@@ -65,6 +65,12 @@ export type TallivoExport = {
 /** How many records of each kind an export or import held. */
 export type RecordCounts = { bookings: number; monthStarts: number; documents: number };
 
+// write(2) may take less than it was given; the rest follows until all is written.
+function writeAll(fd: number, text: string): void {
+  const bytes = Buffer.from(text, "utf8");
+  for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+}
+
 // Collects small pieces and writes them in larger ones; a document's text goes out at once.
 class FileWriter {
   readonly #fd: number;
@@ -82,7 +88,7 @@ class FileWriter {
   }
 
   flush(): void {
-    if (this.#pending.length > 0) writeSync(this.#fd, this.#pending.join(""));
+    if (this.#pending.length > 0) writeAll(this.#fd, this.#pending.join(""));
     this.#pending = [];
     this.#size = 0;
   }
@@ -167,7 +173,7 @@ export function writeExport(db: Database.Database, target: string, now = new Dat
           }
           out.write(`${JSON.stringify(doc).slice(0, -1)},"content":"`);
           out.flush();
-          writeSync(fd, content.toString("base64"));
+          writeAll(fd, content.toString("base64"));
           out.write('"}');
           counts.documents++;
         },
