@@ -66,12 +66,14 @@ describe("a database another process holds locked", () => {
     served = await listenApp({ db: dbPath, storeWaitMs: 5000 });
     const lock = await holdWriteLock(dbPath);
     const saving = post(served.endpoint, saveDay("2026-03-02"));
+    let saved = false;
+    void saving.finally(() => {
+      saved = true;
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    // Reads go on while the save waits.
-    const started = performance.now();
+    // Reads are answered while the save still waits for the lock.
     const read = await fetch(`${served.endpoint}?module=booking&function=getList&date=2026-03`);
-    expect(read.status).toBe(200);
-    expect(performance.now() - started).toBeLessThan(250);
+    expect([read.status, saved]).toEqual([200, false]);
     await lock.release();
     expect((await saving).status).toBe(200);
     expect(storedDays(dbPath)).toEqual(["2026-03-02 16:00:00"]);
