@@ -15,10 +15,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WEEKDAYS } from "../src/api/wire.ts";
 import { spawnServer } from "../test_support/server_process.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
-import { writeExport } from "./portable_data.ts";
+import { importExport, writeExport } from "./portable_data.ts";
 import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
 
 let dir: string;
@@ -389,6 +390,14 @@ describe("back-ups that hold and restores of any file", () => {
 });
 
 const PDF = Buffer.from("%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n", "latin1");
+// A document as an export holds it.
+const MAY_TIMESHEET = {
+  month: "2026-05-01",
+  doctype: "timesheet",
+  fileName: "a.pdf",
+  uploadedAt: "2026-05-31T10:00:00.000Z",
+  content: PDF.toString("base64"),
+};
 
 async function upload(server: Server, date: string, doctype: string, name: string): Promise<void> {
   const form = new FormData();
@@ -506,15 +515,7 @@ describe("export and import", () => {
     const good = {
       ...valid,
       bookings: [{ ...day, bookingDay: "2026-05-01" }],
-      documents: [
-        {
-          month: "2026-05-01",
-          doctype: "timesheet",
-          fileName: "a.pdf",
-          uploadedAt: "2026-05-31T10:00:00.000Z",
-          content: PDF.toString("base64"),
-        },
-      ],
+      documents: [MAY_TIMESHEET],
     };
     const cases: [string, string, RegExp][] = [
       ["not JSON", "{ bookings: [", /no JSON export/],
@@ -631,4 +632,65 @@ describe("export and import", () => {
       imported.close();
     }
   }, 120_000);
+
+  it("leaves nothing of a file behind when a write fails halfway", async () => {
+    const db = join(dir, "tallivo.db");
+    const handle = openDatabase(db);
+    new Store(handle);
+    const stored = () =>
+      ["weekly_plan", "dated_plans", "bookings", "month_starts", "documents"].map((table) =>
+        handle.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
+      );
+    const file = {
+      format: "tallivo-export",
+      version: 1,
+      exportedAt: "2026-06-01T00:00:00.000Z",
+      weeklyPlans: [
+        {
+          validFrom: "0000-01-01",
+          ...Object.fromEntries(WEEKDAYS.map((day) => [day, "08:00"])),
+        },
+      ],
+      bookings: [
+        {
+          ...Object.fromEntries(
+            [1, 2, 3, 4, 5].flatMap((slot) => [
+              [`come${slot}`, null],
+              [`leave${slot}`, null],
+            ]),
+          ),
+          bookingDay: "2026-05-04",
+          code: null,
+          come1: "08:00",
+          leave1: "12:00",
+        },
+      ],
+      monthStarts: [
+        {
+          month: "2026-05-01",
+          starthours: 90,
+          startvacation: 25,
+          overtime: 0,
+          correction: 0,
+          fixed: true,
+        },
+      ],
+      // Larger than the pages the file has left.
+      documents: [
+        {
+          ...MAY_TIMESHEET,
+          content: Buffer.concat([PDF, Buffer.alloc(64 * 1024)]).toString("base64"),
+        },
+      ],
+    };
+    // The documents come last; their write fails as a full disk fails it.
+    handle.pragma(`max_page_count = ${handle.pragma("page_count", { simple: true })}`);
+    const before = stored();
+    writeFileSync(join(dir, "import.json"), JSON.stringify(file));
+    expect(() => importExport(handle, join(dir, "import.json"))).toThrow(
+      expect.objectContaining({ code: "SQLITE_FULL" }),
+    );
+    expect(stored()).toEqual(before);
+    handle.close();
+  });
 });

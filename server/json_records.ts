@@ -1,5 +1,11 @@
 import { closeSync, openSync, readSync } from "node:fs";
-import { Tokenizer, TokenParser, TokenType } from "@streamparser/json";
+import {
+  Tokenizer,
+  TokenizerError,
+  TokenParser,
+  TokenParserError,
+  TokenType,
+} from "@streamparser/json";
 import { InvalidValue } from "./validation.ts";
 
 const CHUNK_BYTES = 1024 * 1024;
@@ -103,8 +109,11 @@ export function readJsonRecords(
     tokenizer.end();
     if (!parser.isEnded) throw new JsonSyntaxError("the text ends early");
   } catch (error) {
-    if (error instanceof InvalidValue || error instanceof JsonSyntaxError) throw error;
-    throw new JsonSyntaxError((error as Error).message);
+    // The reader's own faults; a failure of the callbacks (a refused value, a write) passes.
+    if (error instanceof TokenizerError || error instanceof TokenParserError) {
+      throw new JsonSyntaxError(error.message);
+    }
+    throw error;
   } finally {
     closeSync(fd);
   }
