@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WEEKDAYS } from "../src/api/wire.ts";
 import { spawnServer } from "../test_support/server_process.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
@@ -253,6 +254,14 @@ describe("backup and restore", () => {
 });
 
 const PDF = Buffer.from("%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n", "latin1");
+// A document as an export holds it.
+const MAY_TIMESHEET = {
+  month: "2026-05-01",
+  doctype: "timesheet",
+  fileName: "a.pdf",
+  uploadedAt: "2026-05-31T10:00:00.000Z",
+  content: PDF.toString("base64"),
+};
 
 async function upload(server: Server, date: string, doctype: string, name: string): Promise<void> {
   const form = new FormData();
@@ -363,15 +372,7 @@ describe("export and import", () => {
     const good = {
       ...valid,
       bookings: [{ ...day, bookingDay: "2026-05-01" }],
-      documents: [
-        {
-          month: "2026-05-01",
-          doctype: "timesheet",
-          fileName: "a.pdf",
-          uploadedAt: "2026-05-31T10:00:00.000Z",
-          content: PDF.toString("base64"),
-        },
-      ],
+      documents: [MAY_TIMESHEET],
     };
     const cases: [string, string, RegExp][] = [
       ["not JSON", "{ bookings: [", /no JSON export/],
@@ -423,5 +424,55 @@ describe("export and import", () => {
     writeFileSync(join(dir, "good.json"), JSON.stringify(good));
     expect(await admin(db, "import", "--json", join(dir, "good.json"))).toBe(0);
     expect(savedNumbers(db).get(0)).toBe(42);
+  });
+
+  it("leaves nothing of a file behind when a write fails halfway", async () => {
+    const db = join(dir, "tallivo.db");
+    const handle = openDatabase(db);
+    const stored = () => ({ ...exportData(handle), exportedAt: "" });
+    const file = {
+      ...stored(),
+      weeklyPlans: [
+        {
+          validFrom: "0000-01-01",
+          ...Object.fromEntries(WEEKDAYS.map((day) => [day, "08:00"])),
+        },
+      ],
+      bookings: [
+        {
+          ...Object.fromEntries(
+            [1, 2, 3, 4, 5].flatMap((slot) => [
+              [`come${slot}`, null],
+              [`leave${slot}`, null],
+            ]),
+          ),
+          bookingDay: "2026-05-04",
+          code: null,
+          come1: "08:00",
+          leave1: "12:00",
+        },
+      ],
+      monthStarts: [
+        {
+          month: "2026-05-01",
+          starthours: 90,
+          startvacation: 25,
+          overtime: 0,
+          correction: 0,
+          fixed: true,
+        },
+      ],
+      documents: [MAY_TIMESHEET],
+    };
+    // The documents come last; their write fails as a full disk would fail it.
+    handle.exec(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON documents BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const before = stored();
+    writeFileSync(join(dir, "import.json"), JSON.stringify(file));
+    expect(await admin(db, "import", "--json", join(dir, "import.json"))).toBe(1);
+    expect(errors.join("\n")).toContain("database or disk is full");
+    expect(stored()).toEqual(before);
+    handle.close();
   });
 });

@@ -14,14 +14,16 @@ const UPLOAD_LIMIT = 256 * 1024;
 const BODY_BYTES = 300 * 1024;
 
 let db: Database.Database;
+let passwordHash: string;
 let app: FastifyInstance;
 let port: number;
 
 beforeAll(async () => {
   db = openDatabase(":memory:");
+  passwordHash = await hashPassword(PASSWORD);
   app = await buildApp({
     db,
-    auth: { user: "tallivo", passwordHash: await hashPassword(PASSWORD) },
+    auth: { user: "tallivo", passwordHash },
     uploadLimitBytes: UPLOAD_LIMIT,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -112,6 +114,54 @@ describe("a refusal while the body is still arriving", () => {
   );
 });
 
+describe("a refusal once the whole body is read", () => {
+  it("closes the connection after a file found too large", async () => {
+    const small = await buildApp({
+      db,
+      auth: { user: "tallivo", passwordHash },
+      uploadLimitBytes: 1024,
+    });
+    await small.listen({ port: 0, host: "127.0.0.1" });
+    const field = (name: string, value: string) =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    // Small enough to arrive in one piece while the password is checked, so the server has
+    // read all of it when it finds the file too large.
+    const body =
+      field("module", "monthlybooking") +
+      field("function", "saveDoc") +
+      field("date", "2024-01-01") +
+      field("doctype", "timesheet") +
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n' +
+      `%PDF-1.4 ${"x".repeat(2000)}\r\n--b--\r\n`;
+    const socket = connect({
+      port: (small.server.address() as AddressInfo).port,
+      host: "127.0.0.1",
+    });
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    const reply = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+        const length = /content-length: (\d+)/i.exec(text)?.[1];
+        const bodyAt = text.indexOf("\r\n\r\n") + 4;
+        if (length !== undefined && bodyAt > 3 && text.length - bodyAt >= Number(length)) {
+          resolve(text);
+        }
+      });
+      socket.write(
+        `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+    });
+    const [headText = "", bodyText = ""] = reply.split("\r\n\r\n");
+    expect(headText.split("\r\n")[0]).toBe("HTTP/1.1 413 Payload Too Large");
+    expect(headText.toLowerCase()).toContain("\r\nconnection: close");
+    expect(JSON.parse(bodyText).errmsg).toBe("file is larger than 1024 bytes");
+    await closed;
+    await small.close();
+  });
+});
+
 describe("lingering close", () => {
   let server: Server;
   let serverSide: Promise<Socket>;
@@ -167,13 +217,20 @@ describe("lingering close", () => {
   it("stops reading a client that keeps sending after the byte bound", async () => {
     await pair();
     const socket = await serverSide;
-    const flood = setInterval(() => client.writable && client.write(Buffer.alloc(16 * 1024)), 1);
-    lingeringClose(socket, { ms: 10_000, bytes: 64 * 1024 });
-    const { ms, read } = await closedWithin(socket);
-    clearInterval(flood);
-    expect(ms).toBeLessThan(5000);
-    expect(read).toBeGreaterThanOrEqual(64 * 1024);
-    expect(read).toBeLessThan(64 * 1024 + 256 * 1024);
+    // A bound well above what the socket buffers hold, so that reading past it shows; the
+    // client sends as fast as the server takes it in until the server closes.
+    const bound = 4 * 1024 * 1024;
+    const piece = Buffer.alloc(16 * 1024);
+    const flood = () => {
+      while (client.writable && client.write(piece));
+    };
+    client.on("drain", flood);
+    flood();
+    lingeringClose(socket, { ms: 60_000, bytes: bound });
+    const { read } = await closedWithin(socket);
+    // The server stops in the read that passes the bound, and reads are at most 64 KiB.
+    expect(read).toBeGreaterThanOrEqual(bound);
+    expect(read).toBeLessThanOrEqual(bound + 64 * 1024);
   });
 });
 
@@ -230,26 +287,43 @@ describe("time and number limits", () => {
   });
 
   it("refuses connections over the cap of one address and takes new ones once some close", async () => {
+    // The server's side of each connection, in the order they were taken.
+    const taken: Socket[] = [];
+    const onConnection = (socket: Socket) => taken.push(socket);
+    limited.server.on("connection", onConnection);
     const open = (): Promise<Socket> =>
       new Promise((resolve) => {
         const socket = connect({ port: limitedPort, host: "127.0.0.1" }, () => resolve(socket));
         socket.on("error", () => {});
       });
-    const closed = (socket: Socket) =>
-      new Promise<boolean>((resolve) => {
-        socket.once("close", () => resolve(true));
-        setTimeout(() => resolve(socket.destroyed), 300);
+    // One request on a held connection; resolves with the status line, or null when the server
+    // closes it unanswered.
+    const ask = (socket: Socket) =>
+      new Promise<string | null>((resolve) => {
+        if (socket.destroyed) resolve(null);
+        let reply = "";
+        const onData = (chunk: Buffer) => {
+          reply += chunk;
+          if (!reply.includes("\r\n\r\n")) return;
+          socket.off("data", onData);
+          resolve(reply.split("\r\n")[0] ?? "");
+        };
+        socket.on("data", onData);
+        socket.once("close", () => resolve(null));
+        socket.write(
+          "GET /tallivo.php?module=dailyworking&function=getList HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+        );
       });
     const held = [await open(), await open(), await open()];
     const extra = await open();
-    expect(await closed(extra)).toBe(true);
-    expect(await Promise.race(held.map(closed))).toBe(false);
+    await new Promise((resolve) => extra.once("close", resolve));
+    // Every connection within the cap is still served, the last one too.
+    expect(await Promise.all(held.map(ask))).toEqual(Array(3).fill("HTTP/1.1 200 OK"));
+    const firstClosed = new Promise((resolve) => taken[0]?.once("close", resolve));
     held[0]?.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const reply = await fetch(
-      `http://127.0.0.1:${limitedPort}/tallivo.php?module=dailyworking&function=getList`,
-    );
-    expect(reply.status).toBe(200);
+    await firstClosed;
+    expect(await ask(await open())).toBe("HTTP/1.1 200 OK");
+    limited.server.off("connection", onConnection);
     for (const socket of held) socket.destroy();
   });
 });

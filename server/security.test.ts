@@ -99,6 +99,10 @@ describe("attempts per address", () => {
     expect(limiter.take("a")).toBe(6);
     limiter.giveBack("a");
     expect(limiter.take("a")).toBe(0);
+    // An hour idle refills the burst, and no more.
+    now += 3_600_000;
+    expect(limiter.left("a")).toBe(3);
+    expect([1, 2, 3, 4].map(() => limiter.take("a"))).toEqual([0, 0, 0, 6]);
   });
 
   it("forgets the longest unused address beyond the number it tracks", () => {
