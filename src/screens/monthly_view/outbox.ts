@@ -511,6 +511,9 @@ export class Outbox {
       await options.send(entry, { keepalive });
     } catch (error) {
       if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
+      // A newer write took its place while it was under way: it is done with, whatever the
+      // network did, and no retry will ever settle it.
+      if (this.#entries.get(entry.key) !== entry) this.#resolve(entry.id, { kind: "replaced" });
       if (options.isShutdown(error) || this.#closed) return "stop";
       if (options.isTransportFailure(error)) {
         this.#setLost(true, options.isServerFault?.(error) ?? false);
