@@ -1,5 +1,6 @@
-import { ApiError, displayText, isNoReply } from "../../api/api_error.ts";
+import { ApiError, displayText } from "../../api/api_error.ts";
 import type { BookingApi } from "../../api/booking_api.ts";
+import { isTransportFailure } from "../../api/http_client.ts";
 import { type DocType, firstOfMonth } from "../../api/wire.ts";
 import { monthTitle } from "../../utils/helpers.ts";
 import type { MonthSheet } from "../../utils/month_sheet.ts";
@@ -29,7 +30,7 @@ const PDF_MAGIC = "%PDF-";
  * 400.
  */
 function uploadRefusal(error: unknown): string | null {
-  if (isNoReply(error)) return "Server nicht erreichbar – Upload nicht gesendet";
+  if (isTransportFailure(error)) return "Server nicht erreichbar – Upload nicht gesendet";
   if (!(error instanceof ApiError)) return null;
   if (error.status === 413) return `Datei größer als ${uploadLimitText(error.message)}`;
   if (error.status === 415 || (error.status === 400 && error.message.includes("PDF")))

@@ -1,4 +1,4 @@
-import { displayText, isNoReply } from "../../api/api_error.ts";
+import { displayText, isNoReply, isServerFault } from "../../api/api_error.ts";
 import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient, HttpClientError } from "../../api/http_client.ts";
@@ -103,7 +103,8 @@ export type TimeFieldModel = {
 /** The text a cell's mark explains, for a text that is no time. */
 export const INVALID_TIME_TEXT = "keine gültige Uhrzeit";
 
-export type RowStatus = "waiting" | "saving" | "error" | "saved" | "idle";
+/** "fault": waiting as well, because the backend reports a fault of its own. */
+export type RowStatus = "waiting" | "fault" | "saving" | "error" | "saved" | "idle";
 
 /** Where unacknowledged writes are kept and how the tabs share them. */
 export type OutboxParts = {
@@ -336,6 +337,7 @@ export class MonthlyViewState {
       ...parts,
       send: (entry, options) => this.#autosave.send(entry, options),
       isTransportFailure: isNoReply,
+      isServerFault,
       isShutdown: (error) => error instanceof HttpClientError,
       describe: displayText,
       onChange: () => this.#connectionChanged(),
@@ -380,10 +382,11 @@ export class MonthlyViewState {
     this.#tellWaiting();
   }
 
-  // Says once that edits wait for the backend, until none waits any more.
+  // Says once that edits wait for a backend that gives no reply, until none waits any more. A
+  // backend that reports a fault of its own says so on the rows.
   #tellWaiting(): void {
     if (this.#disposed) return;
-    const waiting = this.waitingCount > 0;
+    const waiting = this.waitingCount > 0 && !this.#autosave.serverFault;
     if (waiting === this.#waitingTold) return;
     this.#waitingTold = waiting;
     if (waiting) {
@@ -1044,7 +1047,10 @@ export class MonthlyViewState {
       const lost = this.#autosave.connectionLost;
       // Offline, an edit still in its save delay waits too: a page that ended may have left
       // only that copy, and the waiting count includes it.
-      if (this.#autosave.isQueued(row, lost)) return lost ? "waiting" : "saving";
+      if (this.#autosave.isQueued(row, lost)) {
+        if (!lost) return "saving";
+        return this.#autosave.serverFault ? "fault" : "waiting";
+      }
     }
     if (this.rowErrors.has(row)) return "error";
     if (this.savedRows.has(row)) return "saved";
