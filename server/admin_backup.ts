@@ -75,7 +75,7 @@ export async function runBackupCommand(
         renameSync(staged, target);
         io.out(
           `Exported ${data.bookings.length} days, ${data.monthStarts.length} opening balances and ` +
-            `${data.documents.length} documents to ${target}`,
+            `${data.documents.length} documents from ${db} to ${target}`,
         );
       } finally {
         handle.close();
