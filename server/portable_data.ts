@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import { SLOTS, WEEKDAYS } from "../src/api/wire.ts";
+import { timeMembers, WEEKDAYS } from "../src/api/wire.ts";
 import { type DatedPlan, PLAN_BEGINNING, Store, type WeeklyPlan } from "./store.ts";
 import {
   InvalidValue,
@@ -15,10 +15,7 @@ import {
 export const EXPORT_FORMAT = "tallivo-export";
 export const EXPORT_VERSION = 1;
 
-const TIME_NAMES = Array.from({ length: SLOTS }, (_, i) => [
-  `come${i + 1}`,
-  `leave${i + 1}`,
-]).flat();
+const TIME_NAMES = timeMembers.flat();
 
 type ExportedBooking = { bookingDay: string; code: string | null } & Record<string, string | null>;
 type ExportedStart = {
