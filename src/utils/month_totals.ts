@@ -1,4 +1,4 @@
-import type { DayCode } from "../models/day_codes.ts";
+import { COUNTED_CODES, DAY_CODES, type DayCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
 import type { WorkDay } from "../models/work_day.ts";
@@ -37,8 +37,18 @@ export type FooterBasis = {
   readonly opening: "known" | "pending" | "missing";
 };
 
+/** The footer's name of the count of one code's days: `countG` … `countT`. */
+export type CountKey = `count${DayCode}`;
+
+export function countKey(code: DayCode): CountKey {
+  return `count${code}`;
+}
+
+/** The days per code, by `CountKey`; null when the month's days are not known. */
+export type FooterCounts = Readonly<Record<CountKey, number | null>>;
+
 /** What the summary footer shows, already formatted; a count is null when it is not known. */
-export type FooterValues = {
+export type FooterValues = FooterCounts & {
   readonly month: LocalDate;
   readonly monthLabel: string;
   readonly carryText: string;
@@ -49,11 +59,6 @@ export type FooterValues = {
   readonly nextCarryText: string;
   readonly vacationText: string;
   readonly vacationCarryText: string;
-  readonly countG: number | null;
-  readonly countK: number | null;
-  readonly countU: number | null;
-  readonly countSU: number | null;
-  readonly countT: number | null;
   /** The current month only: worked minus target of the days up to and including today. */
   readonly balanceTodayText: string | null;
   /** Whether the next month starts from an opening set by hand (not carried from this one). */
@@ -116,7 +121,9 @@ export function buildFooterValues(
   const ofDays = (text: string) => (basis.days ? text : UNKNOWN_TEXT);
   const ofOpening = (text: string) =>
     basis.opening === "known" ? text : basis.opening === "pending" ? PENDING_TEXT : UNKNOWN_TEXT;
-  const count = (code: DayCode) => (basis.days ? totals.codeCounts[code] : null);
+  const counts = Object.fromEntries(
+    DAY_CODES.map(({ code }) => [countKey(code), basis.days ? totals.codeCounts[code] : null]),
+  ) as Record<CountKey, number | null>;
   return {
     month: monthStart,
     monthLabel: monthTitle(monthStart),
@@ -128,11 +135,7 @@ export function buildFooterValues(
     nextCarryText: ofDays(ofOpening(minutesToHHMM(totals.carryNext))),
     vacationText: ofOpening(String(totals.vacationStart)),
     vacationCarryText: ofDays(ofOpening(String(totals.vacationCarry))),
-    countG: count("G"),
-    countK: count("K"),
-    countU: count("U"),
-    countSU: count("SU"),
-    countT: count("T"),
+    ...counts,
     balanceTodayText:
       chain.balanceToday === null ? null : ofDays(minutesToHHMM(chain.balanceToday)),
     fixedNote: chain.nextFixed,
@@ -193,12 +196,10 @@ export function footerLines(values: FooterValues): {
       { label: `Resturlaub ${previous}`, value: values.vacationText, name: "vacationText" },
       { label: "Übertrag Urlaub", value: values.vacationCarryText, name: "vacationCarryText" },
     ],
-    counts: [
-      { label: "Gleitzeit", value: String(values.countG ?? UNKNOWN_TEXT), name: "countG" },
-      { label: "Krank", value: String(values.countK ?? UNKNOWN_TEXT), name: "countK" },
-      { label: "Urlaub", value: String(values.countU ?? UNKNOWN_TEXT), name: "countU" },
-      { label: "Sonderurlaub", value: String(values.countSU ?? UNKNOWN_TEXT), name: "countSU" },
-      { label: "Training", value: String(values.countT ?? UNKNOWN_TEXT), name: "countT" },
-    ],
+    counts: COUNTED_CODES.map(({ code, countLabel }) => ({
+      label: countLabel,
+      value: String(values[countKey(code)] ?? UNKNOWN_TEXT),
+      name: countKey(code),
+    })),
   };
 }
