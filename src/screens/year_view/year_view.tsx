@@ -6,7 +6,7 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import type { Theme } from "@mui/material/styles";
-import { memo, useCallback, useSyncExternalStore } from "react";
+import { memo, useSyncExternalStore } from "react";
 import { COUNTED_CODES } from "../../models/day_codes.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { countKey } from "../../utils/month_totals.ts";
@@ -145,9 +145,7 @@ export function YearView({
   ctrl: YearViewState;
   onOpenMonth: (month: LocalDate) => void;
 }) {
-  const subscribe = useCallback((listener: () => void) => ctrl.subscribe(listener), [ctrl]);
-  const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
-  useSyncExternalStore(subscribe, getSnapshot);
+  useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
   const rows = ctrl.rows();
   return (
     <Box

@@ -65,6 +65,8 @@ export class YearViewState {
   readonly #dailyApi: DailyWorkingApi;
   readonly #log: (line: string) => void;
   readonly #feed = new ChangeFeed();
+  readonly subscribe = this.#feed.subscribe;
+  readonly getSnapshot = this.#feed.getSnapshot;
   #token = 0;
   #disposed = false;
   // Cleared once the backend answers the whole-year read with something else than a year.
@@ -76,14 +78,6 @@ export class YearViewState {
     this.#dailyApi = new DailyWorkingApi(this.#client, options.endpoint);
     this.#log = options.log ?? ((line) => console.log(line));
     this.year = Temporal.Now.plainDateISO().year;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.#feed.subscribe(listener);
-  }
-
-  getSnapshot(): number {
-    return this.#feed.version;
   }
 
   #change(mutate: () => void): void {
