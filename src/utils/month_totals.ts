@@ -3,24 +3,17 @@ import type { LocalDate } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
 import type { WorkDay } from "../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "./helpers.ts";
-import { summarizeDays } from "./month_chain.ts";
+import { type MonthSummary, summarizeDays } from "./month_chain.ts";
 
-/** The derived numbers of one displayed month. Minutes unless named days. */
-export type MonthTotals = {
-  /** One entry per row: carry base plus the day differences up to and including that row. */
-  readonly runningTotals: readonly number[];
-  readonly targetTotal: number;
-  readonly workedTotal: number;
-  /** workedTotal − targetTotal. */
-  readonly balance: number;
-  /** Last running total; the carry base for a month without rows. */
+/**
+ * The derived numbers of one displayed month: its `MonthSummary`, with the two figures that go
+ * into the next month's opening under the names the footer and the save use.
+ */
+export type MonthTotals = MonthSummary & {
+  /** The closing balance: the last running total; the carry base for a month without rows. */
   readonly carryNext: number;
-  readonly correction: number;
-  /** Days. */
-  readonly vacationStart: number;
   /** Days: vacationStart minus the days coded "U". */
   readonly vacationCarry: number;
-  readonly codeCounts: Readonly<Record<DayCode, number>>;
 };
 
 /** A figure the footer cannot know: no month is loaded, or no opening balances. */
@@ -88,17 +81,7 @@ export function computeMonthTotals(
     },
     days,
   );
-  return {
-    runningTotals: summary.runningTotals,
-    targetTotal: summary.targetTotal,
-    workedTotal: summary.workedTotal,
-    balance: summary.balance,
-    carryNext: summary.closing,
-    correction: summary.correction,
-    vacationStart: summary.vacationStart,
-    vacationCarry: summary.vacationLeft,
-    codeCounts: summary.codeCounts,
-  };
+  return { ...summary, carryNext: summary.closing, vacationCarry: summary.vacationLeft };
 }
 
 /**
