@@ -39,6 +39,7 @@ import {
   type RequestCheck,
   requestChecks,
 } from "./security.ts";
+import { DEFAULT_REQUEST_TIMEOUT_SECONDS } from "./settings.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
 import { collectFile } from "./upload_buffer.ts";
@@ -74,7 +75,6 @@ export type BuildAppOptions = {
   uploadSlots?: { busy: number; waiting: number };
 };
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_UPLOAD_SLOTS = { busy: 2, waiting: 8 };
 const UPLOAD_RETRY_SECONDS = 5;
 
@@ -282,7 +282,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   const slots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
   const uploads = new Slots(slots.busy, slots.waiting);
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;
   let store: Store;
