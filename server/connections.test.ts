@@ -328,35 +328,38 @@ describe("time and number limits", () => {
   });
 });
 
+// An upload written by hand: all but its last `held` bytes are sent, so that it stays in
+// progress until `finish` (or `drop`).
+function startUpload(port: number, date: string, held = 1) {
+  const field = (name: string, value: string) =>
+    `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const form =
+    field("module", "monthlybooking") +
+    field("function", "saveDoc") +
+    field("date", date) +
+    field("doctype", "timesheet") +
+    '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
+  const socket = connect({ port, host: "127.0.0.1" });
+  socket.on("error", () => {});
+  let reply = "";
+  socket.on("data", (chunk) => {
+    reply += chunk;
+  });
+  const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
+  socket.write(
+    `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+      `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${form.length}\r\n\r\n` +
+      form.slice(0, -held),
+  );
+  return { finish: () => socket.write(form.slice(-held)), drop: () => socket.destroy(), done };
+}
+
 describe("uploads at once", () => {
   it("holds one, lets one wait and refuses the next with 503 and Retry-After", async () => {
     const uploads = await buildApp({ db, uploadSlots: { busy: 1, waiting: 1 } });
     await uploads.listen({ port: 0, host: "127.0.0.1" });
     const target = (uploads.server.address() as AddressInfo).port;
-    const field = (name: string, value: string) =>
-      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const form = (date: string) =>
-      field("module", "monthlybooking") +
-      field("function", "saveDoc") +
-      field("date", date) +
-      field("doctype", "timesheet") +
-      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
-    // Sends all but the last byte, so the upload stays in progress until `finish`.
-    const start = (date: string) => {
-      const body = form(date);
-      const socket = connect({ port: target, host: "127.0.0.1" });
-      let reply = "";
-      socket.on("data", (chunk) => {
-        reply += chunk;
-      });
-      const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
-      socket.write(
-        `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
-          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n` +
-          body.slice(0, -1),
-      );
-      return { finish: () => socket.write(body.slice(-1)), done };
-    };
+    const start = (date: string) => startUpload(target, date);
     const first = start("2024-01-01");
     const second = start("2024-02-01");
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -372,6 +375,48 @@ describe("uploads at once", () => {
     }
     const stored = db.prepare("SELECT month FROM documents ORDER BY month").pluck().all();
     expect(stored).toEqual(["2024-01-01", "2024-02-01"]);
+    await uploads.close();
+  });
+
+  it("frees the slot of every upload that ends early: dropped waiting or arriving, or too slow", async () => {
+    const uploads = await buildApp({
+      db,
+      uploadSlots: { busy: 1, waiting: 2 },
+      requestTimeoutMs: 1500,
+    });
+    await uploads.listen({ port: 0, host: "127.0.0.1" });
+    const target = (uploads.server.address() as AddressInfo).port;
+    const start = (date: string, held: number) => startUpload(target, date, held);
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const status = async (upload: { done: Promise<string> }) =>
+      (await upload.done).split("\r\n")[0];
+
+    // Two rounds, each holding every place: one arriving, two waiting.
+    for (const round of [1, 2]) {
+      const month = (n: number) => `2023-0${3 * (round - 1) + n}-01`;
+      const arriving = start(month(1), 5);
+      await pause(50);
+      const waiting = [start(month(2), 1), start(month(3), 1)];
+      await pause(50);
+      if (round === 1) {
+        // The senders go away: one waiting, then the one arriving.
+        waiting[0]?.drop();
+        await pause(50);
+        arriving.drop();
+        waiting[1]?.finish();
+        expect(await status(waiting[1] ?? arriving)).toBe("HTTP/1.1 200 OK");
+      } else {
+        // The senders stall until the time limit.
+        expect(await status(arriving)).toBe("HTTP/1.1 408 Request Timeout");
+        for (const upload of waiting) expect(await status(upload)).toMatch(/^HTTP\/1.1 408/);
+      }
+    }
+    const last = start("2023-12-01", 1);
+    last.finish();
+    expect(await status(last)).toBe("HTTP/1.1 200 OK");
+    expect(
+      db.prepare("SELECT month FROM documents WHERE month < '2024' ORDER BY month").pluck().all(),
+    ).toEqual(["2023-03-01", "2023-12-01"]);
     await uploads.close();
   });
 });
