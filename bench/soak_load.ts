@@ -179,7 +179,7 @@ async function readBack(url: string, days: Map<string, string>, starts: Map<stri
   }
   for (const [key, value] of starts) {
     const [year = 0, month = 0] = key.split("-").map(Number);
-    const { start } = await api.getOpening(localDate(year, month, 1));
+    const start = await api.getMonthStart(localDate(year, month, 1));
     const read = [start.starthours, start.startvacation, start.overtime, start.correction];
     if (read.join("|") !== value) lost.push(`start ${key}: saved ${value}, read ${read.join("|")}`);
   }

@@ -7,6 +7,7 @@ import { BookingApi } from "../src/api/booking_api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
 import { ymd } from "../src/api/wire.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
+import type { MonthStart } from "../src/models/month_start.ts";
 import { fmtTimeOfDay } from "../src/utils/helpers.ts";
 import {
   dayRow,
@@ -228,8 +229,7 @@ test("the server stops in the middle of typing: the row waits, keeps every chara
   await expect
     .poll(
       async () =>
-        (await overTheWire(server, (api) => api.getOpening(localDate(2025, 2, 1)))).start
-          .starthours,
+        (await overTheWire(server, (api) => api.getMonthStart(localDate(2025, 2, 1)))).starthours,
     )
     .toBe(-134 * 60 - 15);
 });
@@ -457,8 +457,8 @@ test.describe("balances never mix two months", () => {
         "2025-02-03 08:00-12:00",
         "2025-02-04 K",
       ]);
-      const { start: opening } = await overTheWire(server, (api) =>
-        api.getOpening(localDate(2025, 2, 1)),
+      const opening: MonthStart = await overTheWire(server, (api) =>
+        api.getMonthStart(localDate(2025, 2, 1)),
       );
       expect(opening).toMatchObject({
         starthours: -8295,

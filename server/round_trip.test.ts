@@ -118,7 +118,7 @@ describe("the app's backend client against the companion server", () => {
 
   it("round-trips opening balances, negative and large ones included", async () => {
     const december = localDate(2024, 12, 1);
-    expect({ ...(await booking.getOpening(december)).start }).toEqual({
+    expect({ ...(await booking.getMonthStart(december)) }).toEqual({
       starthours: 0,
       startvacation: 0,
       overtime: 0,
@@ -127,7 +127,7 @@ describe("the app's backend client against the companion server", () => {
     await booking.saveMonthStart(december, -135, 25, 2 ** 40, -1);
     await booking.saveMonthStart(localDate(2025, 1, 1), 1, 2, 3, 4);
     await restart();
-    expect({ ...(await booking.getOpening(december)).start }).toEqual({
+    expect({ ...(await booking.getMonthStart(december)) }).toEqual({
       starthours: -135,
       startvacation: 25,
       overtime: 2 ** 40,

@@ -394,7 +394,7 @@ class Drill {
         const [kind, date = "", doctype = ""] = key.split(":");
         if (kind === "day") months.add(date.slice(0, 7));
         if (kind === "start") {
-          const { start } = await api.getOpening(
+          const start = await api.getMonthStart(
             localDate(Number(date.slice(0, 4)), Number(date.slice(5, 7)), 1),
           );
           stored.set(

@@ -79,7 +79,7 @@ type Operation = { name: string; call: (api: BookingApi) => Promise<unknown> };
 const pdf = Uint8Array.of(0x25, 0x50, 0x44, 0x46);
 const OPERATIONS: Operation[] = [
   { name: "booking/getList", call: (a) => a.getBookingList(localDate(2024, 3, 1)) },
-  { name: "monthlybooking/getList", call: (a) => a.getOpening(localDate(2024, 3, 1)) },
+  { name: "monthlybooking/getList", call: (a) => a.getMonthStart(localDate(2024, 3, 1)) },
   { name: "booking/saveDay", call: (a) => a.saveDay(day("2024-03-05", null)) },
   {
     name: "monthlybooking/saveStart",
@@ -321,7 +321,7 @@ describe("getBookingList", () => {
   });
 });
 
-describe("getOpening", () => {
+describe("getMonthStart", () => {
   it("asks for the month's first day and reads the balances of the first record", async () => {
     setUp();
     server.reply(
@@ -330,7 +330,7 @@ describe("getOpening", () => {
         bookings: [{ starthours: -90.7, startvacation: "25", overtime: "0x10", correction: null }],
       }),
     );
-    const { start } = await api.getOpening(localDate(24, 3, 17));
+    const start = await api.getMonthStart(localDate(24, 3, 17));
     expect(lastRequest().url).toBe(
       "/tallivo.php?module=monthlybooking&function=getList&date=0024-03-01",
     );
@@ -341,7 +341,9 @@ describe("getOpening", () => {
       correction: 0,
     });
   });
+});
 
+describe("getOpening", () => {
   it.each([
     [{ bookings: [{ starthours: 5 }], fixed: 1 }, true, true],
     [{ bookings: [{ starthours: 5 }], fixed: 0 }, true, false],

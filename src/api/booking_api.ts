@@ -1,5 +1,6 @@
 import { isLockedCode } from "../models/day_codes.ts";
 import { type LocalDate, Temporal } from "../models/local_date.ts";
+import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { fmtTimeOfDay, parseDbTime } from "../utils/helpers.ts";
@@ -145,10 +146,12 @@ export class BookingApi {
     }
   }
 
-  /**
-   * The opening balances stored for a month (only its year and month are used), with whether a
-   * record is stored and set by hand.
-   */
+  /** The opening balances stored for a month (only its year and month are used). */
+  async getMonthStart(month: LocalDate): Promise<MonthStart> {
+    return (await this.getOpening(month)).start;
+  }
+
+  /** The same read as `getMonthStart`, with whether a record is stored and set by hand. */
   async getOpening(month: LocalDate): Promise<OpeningRecord> {
     const url = `${this.endpoint}?module=monthlybooking&function=getList&date=${firstOfMonth(month)}`;
     return openingOf(readEnvelope(await this.#client.get(url), "monthlybooking/getList"));

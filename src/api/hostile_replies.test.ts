@@ -596,7 +596,7 @@ const JSON_OPERATIONS: JsonOperation[] = [
   },
   {
     name: "monthlybooking/getList",
-    call: async (a) => (await a.booking.getOpening(MONTH)).start,
+    call: (a) => a.booking.getMonthStart(MONTH),
     expectResult: expectMonthStart,
   },
   {
@@ -952,10 +952,9 @@ describe("replies once mishandled", () => {
   it.each([
     ['{"bookings":[{"starthours":1e999,"overtime":-1e999}]}', "Infinity"],
     ['{"bookings":[{"starthours":1e300,"correction":9007199254740993}]}', "an unsafe integer"],
-  ])("the opening of %s gives 0 instead of %s", async (text) => {
-    const outcome = await send(
-      toReply(200, "application/json", utf8(text)),
-      async (a) => (await a.booking.getOpening(MONTH)).start,
+  ])("getMonthStart of %s gives 0 instead of %s", async (text) => {
+    const outcome = await send(toReply(200, "application/json", utf8(text)), (a) =>
+      a.booking.getMonthStart(MONTH),
     );
     expect(outcome).toEqual({
       ok: true,

@@ -75,6 +75,19 @@ export function openPdfTab(fileName: string, opener: Window = window): PdfTab {
   };
 }
 
+/**
+ * Shows the PDF in the browser's own viewer in a new tab titled `fileName`. Call it within the
+ * user's tap, or hand in a tab opened there (`openPdfTab`). Fails when the tab could not be
+ * opened; whether the browser can render PDFs is not examined.
+ */
+export function platformViewPdf(
+  bytes: Uint8Array,
+  fileName: string,
+  tab: PdfTab = openPdfTab(fileName),
+): Promise<void> {
+  return tab.show(bytes);
+}
+
 /** Starts a download of `bytes` as the file `fileName` of MIME type `type`, through a link. */
 export function platformDownloadFile(bytes: Uint8Array, fileName: string, type: string): void {
   const url = URL.createObjectURL(new Blob([asBuffer(bytes)], { type }));
