@@ -18,6 +18,8 @@ export class HomeState {
 
   readonly #yearOptions: YearViewStateOptions;
   readonly #feed = new ChangeFeed();
+  readonly subscribe = this.#feed.subscribe;
+  readonly getSnapshot = this.#feed.getSnapshot;
   #month: MonthlyViewState | null = null;
   #disposed = false;
   /** The year the Jahr tab is about to show, while it waits for the month's saves. */
@@ -25,14 +27,6 @@ export class HomeState {
 
   constructor(yearOptions: YearViewStateOptions = {}) {
     this.#yearOptions = yearOptions;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.#feed.subscribe(listener);
-  }
-
-  getSnapshot(): number {
-    return this.#feed.version;
   }
 
   #change(mutate: () => void): void {

@@ -3,7 +3,8 @@ import ExpandMore from "@mui/icons-material/ExpandMore";
 import Button from "@mui/material/Button";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { Fragment, memo, useEffect, useRef } from "react";
-import { type FooterValues, footerLines } from "../../utils/month_totals.ts";
+import { DAY_CODES } from "../../models/day_codes.ts";
+import { countKey, type FooterValues, footerLines } from "../../utils/month_totals.ts";
 
 const FOOTER_STYLES = (
   <GlobalStyles
@@ -223,10 +224,6 @@ function sameFooter(
     x.vacationCarryText === y.vacationCarryText &&
     x.balanceTodayText === y.balanceTodayText &&
     x.fixedNote === y.fixedNote &&
-    x.countG === y.countG &&
-    x.countK === y.countK &&
-    x.countU === y.countU &&
-    x.countSU === y.countSU &&
-    x.countT === y.countT
+    DAY_CODES.every(({ code }) => x[countKey(code)] === y[countKey(code)])
   );
 }
