@@ -519,7 +519,7 @@ const CellHint = memo(function CellHint({ model }: { model: MonthViewModel }) {
   if (hint === null) return null;
   return (
     <div
-      className="tv-hint"
+      className="tv-hint tv-no-print"
       aria-hidden="true"
       data-hint=""
       style={{
