@@ -62,6 +62,8 @@ export type BuildAppOptions = {
   auth?: BasicAuthConfig | null;
   /** How failed logins are limited (default `FAILED_LOGINS`). */
   loginLimits?: LoginLimits;
+  /** The clock in ms the login limiter refills by (default `performance.now`). */
+  now?: () => number;
   /** Folder of the built web app served under "/", or null for none. */
   staticDir?: string | null;
   logger?: boolean;
@@ -327,7 +329,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const allowed = new Set([...LOOPBACK_HOSTS, ...(options.allowedHosts ?? [])].map(hostHeaderForm));
   const checks = requestChecks({
     allowedHosts: allowed,
-    credentials: options.auth ? basicAuthChecker(options.auth, options.loginLimits) : null,
+    credentials: options.auth
+      ? basicAuthChecker(options.auth, options.loginLimits, options.now)
+      : null,
     uploadLimit,
     formOverhead: FORM_OVERHEAD_BYTES,
   });
