@@ -41,6 +41,7 @@ import {
   type RequestCheck,
   requestChecks,
 } from "./security.ts";
+import { DEFAULT_REQUEST_TIMEOUT_SECONDS } from "./settings.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
 import { DEFAULT_STORE_WAIT_MS, STATEMENT_BUSY_MS, StoreFiles, whileBusy } from "./store_guard.ts";
@@ -84,7 +85,6 @@ export type BuildAppOptions = {
   storeWaitMs?: number;
 };
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_UPLOAD_SLOTS = { busy: 2, waiting: 8 };
 const UPLOAD_RETRY_SECONDS = 5;
 
@@ -337,7 +337,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   const slots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
   const uploads = new Slots(slots.busy, slots.waiting);
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000;
   const storeWaitMs = options.storeWaitMs ?? DEFAULT_STORE_WAIT_MS;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;

@@ -11,7 +11,6 @@ import {
   type KeyboardEvent,
   lazy,
   Suspense,
-  useCallback,
   useEffect,
   useMemo,
   useState,
@@ -49,9 +48,7 @@ const TAB_STYLE = {
 export function Home() {
   const [home] = useState(() => new HomeState());
   useEffect(() => () => home.dispose(), [home]);
-  const subscribe = useCallback((listener: () => void) => home.subscribe(listener), [home]);
-  const getSnapshot = useCallback(() => home.getSnapshot(), [home]);
-  useSyncExternalStore(subscribe, getSnapshot);
+  useSyncExternalStore(home.subscribe, home.getSnapshot);
   const onTabKey = (event: KeyboardEvent) => {
     if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
     const next = home.tab === "month" ? "year" : "month";

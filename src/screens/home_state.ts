@@ -18,19 +18,13 @@ export class HomeState {
 
   readonly #yearOptions: YearViewStateOptions;
   readonly #feed = new ChangeFeed();
+  readonly subscribe = this.#feed.subscribe;
+  readonly getSnapshot = this.#feed.getSnapshot;
   #month: MonthlyViewState | null = null;
   #disposed = false;
 
   constructor(yearOptions: YearViewStateOptions = {}) {
     this.#yearOptions = yearOptions;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.#feed.subscribe(listener);
-  }
-
-  getSnapshot(): number {
-    return this.#feed.version;
   }
 
   #change(mutate: () => void): void {
