@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compressedCopiesPlugin } from "./build/compressed_copies.ts";
 import type { SchemeRoles } from "./src/theme_scheme.ts";
 
 const SCHEME_MODULE = "virtual:tallivo-color-scheme";
@@ -62,7 +63,7 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), colorSchemePlugin(), serviceWorker],
+  plugins: [react(), colorSchemePlugin(), serviceWorker, compressedCopiesPlugin()],
   build: {
     outDir: "dist",
     sourcemap: false,

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import type { Duplex } from "node:stream";
+import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -115,8 +116,16 @@ function runChecks(
   return undefined;
 }
 
-// Vite names built files name-hash.ext; only those may be kept for good.
-const HASHED_ASSET = /^[\w.-]+-[\w-]{8,}\.(js|css|woff2?|png|svg|webp)$/;
+// Vite names built files name-hash.ext; only those may be kept for good (also when the brotli or
+// gzip copy made beside them at build time is sent).
+const HASHED_ASSET = /^[\w.-]+-[\w-]{8,}\.(js|css|woff2?|png|svg|webp)(\.br|\.gz)?$/;
+
+// Replies of the endpoint from this size on go compressed to clients that accept it; smaller ones
+// (acknowledgements, errors) gain nothing. Up to the second size they are compressed in one call
+// (brotli at quality 4: a year's reply in about a millisecond), which costs less than a stream
+// and keeps an exact Content-Length.
+const COMPRESS_FROM_BYTES = 1024;
+const COMPRESS_AT_ONCE_BYTES = 512 * 1024;
 
 async function readForm(request: FastifyRequest, uploadLimit: number): Promise<OperationInput> {
   const fields: Record<string, unknown> = {};
@@ -394,9 +403,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   });
 
+  // Only what a route asks for is compressed; request bodies are never inflated (the size limits
+  // apply to what arrives).
+  await app.register(fastifyCompress, { global: false, globalDecompression: false });
   app.route({
     method: ["GET", "POST"],
     url: ENDPOINT_PATH,
+    // Given here whole: a route's options are merged over the plugin's defaults, not its options.
+    compress: {
+      encodings: ["br", "gzip"],
+      threshold: COMPRESS_FROM_BYTES,
+      syncThreshold: COMPRESS_AT_ONCE_BYTES,
+    },
     handler: async (request, reply) =>
       send(reply, await dispatch(request, store, uploadLimit, uploads), dataHeaders),
   });
@@ -418,6 +436,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         root,
         prefix: "/",
         cacheControl: false,
+        // The build's brotli and gzip copies, for clients that accept them (Vary: Accept-Encoding).
+        preCompressed: true,
         setHeaders(response: FastifyReply, path: string) {
           const hashed = HASHED_ASSET.test(basename(path));
           response.header(
