@@ -76,8 +76,11 @@ export function benchBuilds(): { name: string; root: string }[] {
   ];
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+export function launchChromium(options: { args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    ...options,
+  });
 }
 
 async function post(endpoint: string, body: Record<string, unknown>): Promise<void> {
