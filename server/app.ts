@@ -1,5 +1,6 @@
-import { existsSync } from "node:fs";
-import { basename, resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
@@ -272,6 +273,29 @@ const CONTENT_SECURITY_POLICY = {
 };
 
 /**
+ * The CSP sources of the inline scripts in `html` ('sha256-…' of each script element without a
+ * src), so that the page may run exactly those.
+ */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) =>
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "", "utf8")
+        .digest("base64")}'`,
+  );
+}
+
+function pagePolicy(root: string) {
+  const page = join(root, "index.html");
+  const inline = existsSync(page) ? inlineScriptSources(readFileSync(page, "utf8")) : [];
+  const { directives } = CONTENT_SECURITY_POLICY;
+  return {
+    ...CONTENT_SECURITY_POLICY,
+    directives: { ...directives, scriptSrc: [...directives.scriptSrc, ...inline] },
+  };
+}
+
+/**
  * The companion server, not yet listening. Every request passes the checks of `requestChecks`
  * first (Host 421, credentials 401/429, origin 403, declared size 413), malformed URLs included.
  * Then "/tallivo.php" dispatches on `module` and `function` (query for GET, JSON body or form
@@ -425,7 +449,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // The page headers go with the app's own files only, in a scope of their own.
     await app.register(async (pages) => {
       await pages.register(fastifyHelmet, {
-        contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+        // The page's own inline script (the month in its frame) is allowed by its hash.
+        contentSecurityPolicy: pagePolicy(root),
         frameguard: { action: "deny" },
         referrerPolicy: { policy: "no-referrer" },
         hsts: options.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,

@@ -32,6 +32,16 @@ function noDocuments(): Map<DocType, boolean> {
  * The two monthly PDFs of the displayed month: their existence flags and the view, download,
  * replace and delete actions. Failures end in a message, never in a rejected promise.
  */
+// Loaded apart from the first bundle: while the page is idle, or on first use.
+function timesheetPdfModule() {
+  return import("./timesheet_pdf.ts");
+}
+
+/** Loads the timesheet PDF's code ahead of its first use. */
+export function preloadTimesheetPdf(): Promise<unknown> {
+  return timesheetPdfModule();
+}
+
 export class MonthDocuments {
   docExists = noDocuments();
 
@@ -151,7 +161,7 @@ export class MonthDocuments {
       const month = firstOfMonth(sheet.month);
       const fileName = `timesheet_${month}.pdf`;
       viewer = host.services.openPdfViewer(fileName);
-      const { renderTimesheetPdf } = await import("./timesheet_pdf.ts");
+      const { renderTimesheetPdf } = await timesheetPdfModule();
       const bytes = await renderTimesheetPdf(sheet);
       if (host.disposed()) {
         viewer.abandon();

@@ -1,0 +1,16 @@
+import lighthouse from "lighthouse";
+import { launchChromium, seedFullMonth, startAppServer } from "/work/wt/h29/bench/browser_support.ts";
+const now = new Date();
+const server = await startAppServer({ root: process.env.ROOT ?? "/work/wt/h29" });
+await seedFullMonth(server.endpoint, now.getFullYear(), now.getMonth() + 1);
+const PORT = 9333;
+const browser = await launchChromium({ args: [`--remote-debugging-port=${PORT}`] });
+const r = await lighthouse(`${server.origin}/`, { port: PORT, output: "json", logLevel: "error" });
+const a = r!.lhr.audits;
+for (const id of ["first-contentful-paint","largest-contentful-paint","total-blocking-time","cumulative-layout-shift"]) console.log(id, a[id]?.numericValue);
+console.log("long tasks", JSON.stringify((a["long-tasks"]?.details as any)?.items?.map((i: any) => [i.url?.slice(-40), Math.round(i.startTime), Math.round(i.duration)])));
+console.log("breakdown", JSON.stringify((a["mainthread-work-breakdown"]?.details as any)?.items?.map((i: any) => [i.group, Math.round(i.duration)])));
+console.log("bootup", JSON.stringify((a["bootup-time"]?.details as any)?.items?.map((i: any) => [i.url?.slice(-40), Math.round(i.total), Math.round(i.scripting), Math.round(i.scriptParseCompile)])));
+console.log("lcp el", JSON.stringify((a["largest-contentful-paint-element"]?.details as any)?.items?.[0]?.items?.[0]?.node?.snippet));
+console.log("unused", JSON.stringify((a["unused-javascript"]?.details as any)?.items?.map((i: any) => [i.url?.slice(-40), Math.round(i.totalBytes/1024), Math.round(i.wastedBytes/1024)])));
+await browser.close(); await server.close();

@@ -1,0 +1,88 @@
+import { fileURLToPath } from "node:url";
+import { type Plugin, type PluginOption, runnerImport } from "vite";
+import type { SchemeRoles } from "../src/theme_scheme.ts";
+
+type FrameModule = typeof import("../src/page_frame.tsx");
+
+const FRAME_MODULE = fileURLToPath(new URL("../src/page_frame.tsx", import.meta.url));
+const EMOTION_STYLE = /<style data-emotion="[^"]*"[^>]*>([\s\S]*?)<\/style>/g;
+const CLASS_ATTRIBUTE = /class="([^"]*)"/g;
+const EMOTION_CLASS = /^css-[\w-]+$/;
+
+/** The markup without its inline style elements, and their rules in one text. */
+export function splitStyles(html: string): { markup: string; css: string } {
+  const rules: string[] = [];
+  const markup = html.replace(EMOTION_STYLE, (_whole, css: string) => {
+    rules.push(css);
+    return "";
+  });
+  return { markup, css: rules.join("") };
+}
+
+/**
+ * The styles of `dark`, a rendering of the same page as `light` in other colours, restated for
+ * the elements of `light`: each generated class of `dark` is renamed to the one at its place in
+ * `light`. Throws when the two are not of the same structure.
+ */
+export function restyleFor(light: string, dark: string, darkCss: string): string {
+  const classes = (markup: string) =>
+    [...markup.matchAll(CLASS_ATTRIBUTE)].map((m) =>
+      (m[1] ?? "").split(/\s+/).filter((name) => EMOTION_CLASS.test(name)),
+    );
+  const [lightClasses, darkClasses] = [classes(light), classes(dark)];
+  const renamed = new Map<string, string>();
+  if (lightClasses.length !== darkClasses.length) {
+    throw new Error("The light and dark page frames differ in structure");
+  }
+  darkClasses.forEach((names, i) => {
+    const counterpart = lightClasses[i] ?? [];
+    if (counterpart.length !== names.length) {
+      throw new Error("The light and dark page frames differ in structure");
+    }
+    names.forEach((name, j) => renamed.set(name, counterpart[j] ?? name));
+  });
+  return darkCss.replace(/\.(css-[\w-]+)/g, (whole, name: string) => {
+    const light = renamed.get(name);
+    return light === undefined ? whole : `.${light}`;
+  });
+}
+
+/**
+ * The page's frame in its HTML: what the app draws first (title bar, tabs, month header and the
+ * table's headings), rendered from the app's own components while building, in the light colours
+ * and, under `prefers-color-scheme: dark`, the dark ones. An inline script after it shows it once
+ * it is whole, with the month of
+ * the address before the first paint; the server allows it by its hash. `plugins` are the ones the
+ * app's modules need to load (the colour scheme).
+ */
+export function pageFramePlugin(options: {
+  plugins: PluginOption[];
+  schemes: () => Promise<{ light: SchemeRoles; dark: SchemeRoles }>;
+}): Plugin {
+  return {
+    name: "tallivo-page-frame",
+    apply: "build",
+    async transformIndexHtml(html) {
+      const { module } = await runnerImport<FrameModule>(FRAME_MODULE, {
+        logLevel: "silent",
+        plugins: options.plugins,
+        environments: {
+          inline: { resolve: { noExternal: ["@material/material-color-utilities"] } },
+        },
+      });
+      const { light, dark } = await options.schemes();
+      const lit = splitStyles(module.renderPageFrame(light, "light"));
+      const dim = splitStyles(module.renderPageFrame(dark, "dark"));
+      const css = `#root[data-frame]{visibility:hidden}${lit.css}@media (prefers-color-scheme: dark){${restyleFor(lit.markup, dim.markup, dim.css)}}`;
+      if (!lit.markup.includes("<span data-month-title=")) {
+        throw new Error("The page frame has no month title");
+      }
+      if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty #root");
+      const frame = `<div id="root" data-frame="">${lit.markup}<script>${module.monthTitleScript()}</script></div>`;
+      return {
+        html: html.replace('<div id="root"></div>', frame),
+        tags: [{ tag: "style", attrs: { "data-page-frame": "" }, children: css, injectTo: "head" }],
+      };
+    },
+  };
+}
