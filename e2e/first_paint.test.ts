@@ -102,7 +102,7 @@ test("the frame's month is the address's, or the current one when the address na
     ["#2024-12", "Dezember 2024"],
     ["#2024-13", "Jänner 2025"],
     ["#24-02", "Jänner 2025"],
-  ]) {
+  ] as const) {
     await page.goto("about:blank");
     await page.goto(`${server.origin}/${hash}`);
     await expect(page.locator("[data-month-title]")).toHaveText(title);
