@@ -39,7 +39,7 @@ export function restyleFor(light: string, dark: string, darkCss: string): string
     if (counterpart.length !== names.length) {
       throw new Error("The light and dark page frames differ in structure");
     }
-    names.forEach((name, j) => renamed.set(name, counterpart[j] ?? name));
+    for (const [j, name] of names.entries()) renamed.set(name, counterpart[j] ?? name);
   });
   return darkCss.replace(/\.(css-[\w-]+)/g, (whole, name: string) => {
     const light = renamed.get(name);
