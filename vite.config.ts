@@ -69,7 +69,7 @@ export default defineConfig({
   plugins: [
     react(),
     colorSchemePlugin(),
-    pageFramePlugin({ plugins: [colorSchemePlugin()], schemes: generateSchemes }),
+    ...pageFramePlugin({ plugins: [colorSchemePlugin()], schemes: generateSchemes }),
     serviceWorker,
     compressedCopiesPlugin(),
   ],

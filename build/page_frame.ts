@@ -9,14 +9,14 @@ const EMOTION_STYLE = /<style data-emotion="[^"]*"[^>]*>([\s\S]*?)<\/style>/g;
 const CLASS_ATTRIBUTE = /class="([^"]*)"/g;
 const EMOTION_CLASS = /^css-[\w-]+$/;
 
-/** The markup without its inline style elements, and their rules in one text. */
-export function splitStyles(html: string): { markup: string; css: string } {
+/** The markup without its inline style elements, and their rules, one text per element. */
+export function splitStyles(html: string): { markup: string; css: string[] } {
   const rules: string[] = [];
   const markup = html.replace(EMOTION_STYLE, (_whole, css: string) => {
     rules.push(css);
     return "";
   });
-  return { markup, css: rules.join("") };
+  return { markup, css: rules };
 }
 
 /**
@@ -24,7 +24,7 @@ export function splitStyles(html: string): { markup: string; css: string } {
  * the elements of `light`: each generated class of `dark` is renamed to the one at its place in
  * `light`. Throws when the two are not of the same structure.
  */
-export function restyleFor(light: string, dark: string, darkCss: string): string {
+export function restyleFor(light: string, dark: string, darkCss: readonly string[]): string[] {
   const classes = (markup: string) =>
     [...markup.matchAll(CLASS_ATTRIBUTE)].map((m) =>
       (m[1] ?? "").split(/\s+/).filter((name) => EMOTION_CLASS.test(name)),
@@ -41,10 +41,12 @@ export function restyleFor(light: string, dark: string, darkCss: string): string
     }
     for (const [j, name] of names.entries()) renamed.set(name, counterpart[j] ?? name);
   });
-  return darkCss.replace(/\.(css-[\w-]+)/g, (whole, name: string) => {
-    const light = renamed.get(name);
-    return light === undefined ? whole : `.${light}`;
-  });
+  return darkCss.map((css) =>
+    css.replace(/\.(css-[\w-]+)/g, (whole, name: string) => {
+      const light = renamed.get(name);
+      return light === undefined ? whole : `.${light}`;
+    }),
+  );
 }
 
 /**
@@ -56,6 +58,39 @@ export function restyleFor(light: string, dark: string, darkCss: string): string
  * app's modules need to load (the colour scheme).
  */
 export function pageFramePlugin(options: {
+  plugins: PluginOption[];
+  schemes: () => Promise<{ light: SchemeRoles; dark: SchemeRoles }>;
+}): Plugin[] {
+  return [framePlugin(options), startAfterPaintPlugin()];
+}
+
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/**
+ * The app's script, fetched at once (modulepreload) but run only after the frame's first paint
+ * (the task after the next animation frame, or 100 ms at most, for a page that is not shown):
+ * run before it, it would hold back that paint for as long as it runs.
+ */
+function startAfterPaintPlugin(): Plugin {
+  return {
+    name: "tallivo-start-after-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const entry = ENTRY_SCRIPT.exec(html);
+        if (entry === null) throw new Error("index.html has no entry script");
+        const url = JSON.stringify(entry[1]);
+        const start = `(function(){var s=0,go=function(){if(!s){s=1;import(${url})}};requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,100)})();`;
+        return html
+          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
+          .replace("</body>", `<script>${start}</script></body>`);
+      },
+    },
+  };
+}
+
+function framePlugin(options: {
   plugins: PluginOption[];
   schemes: () => Promise<{ light: SchemeRoles; dark: SchemeRoles }>;
 }): Plugin {
@@ -73,7 +108,10 @@ export function pageFramePlugin(options: {
       const { light, dark } = await options.schemes();
       const lit = splitStyles(module.renderPageFrame(light, "light"));
       const dim = splitStyles(module.renderPageFrame(dark, "dark"));
-      const css = `#root[data-frame]{visibility:hidden}${lit.css}@media (prefers-color-scheme: dark){${restyleFor(lit.markup, dim.markup, dim.css)}}`;
+      // Only the dark rules that differ from the light ones: the rest hold in both.
+      const same = new Set(lit.css);
+      const darker = restyleFor(lit.markup, dim.markup, dim.css).filter((css) => !same.has(css));
+      const css = `#root[data-frame]{visibility:hidden}${lit.css.join("")}@media (prefers-color-scheme: dark){${darker.join("")}}`;
       if (!lit.markup.includes("<span data-month-title=")) {
         throw new Error("The page frame has no month title");
       }
