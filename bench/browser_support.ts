@@ -32,7 +32,11 @@ export async function startAppServer(
   await build({
     root: options.root ?? root,
     logLevel: "warn",
-    build: { outDir: distDir, emptyOutDir: true },
+    build: {
+      outDir: distDir,
+      emptyOutDir: true,
+      minify: process.env.BENCH_NO_MINIFY === undefined,
+    },
   });
   const delay = options.readDelayMs ?? 0;
   const { app, origin, endpoint } = await listenApp(

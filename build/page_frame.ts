@@ -77,17 +77,32 @@ function startAfterPaintPlugin(): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler(html) {
+      handler(html, context) {
         const entry = ENTRY_SCRIPT.exec(html);
         if (entry === null) throw new Error("index.html has no entry script");
         const url = JSON.stringify(entry[1]);
         const start = `(function(){var s=0,go=function(){if(!s){s=1;import(${url})}};requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,100)})();`;
         return html
           .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
-          .replace("</body>", `<script>${start}</script></body>`);
+          .replace("</body>", `${prefetchLinks(context.bundle)}<script>${start}</script></body>`);
       },
     },
   };
+}
+
+// The largest parts loaded on demand: fetched by the browser when it has nothing else to fetch,
+// and run only when first used (the PDF library alone takes a long task to set itself up).
+const PREFETCHED = /(timesheet_pdf\.ts|month_picker_dialog\.tsx)$/;
+
+function prefetchLinks(bundle: Record<string, { type: string }> | undefined): string {
+  return Object.values(bundle ?? {})
+    .filter(
+      (output): output is { type: "chunk"; fileName: string; facadeModuleId: string | null } =>
+        output.type === "chunk",
+    )
+    .filter((chunk) => PREFETCHED.test(chunk.facadeModuleId ?? ""))
+    .map((chunk) => `<link rel="prefetch" crossorigin href="/${chunk.fileName}">`)
+    .join("");
 }
 
 function framePlugin(options: {

@@ -116,11 +116,11 @@ test("the year view is there on the tab's first open, before its read has answer
   // The real clock: the page's idle time is what loads the view.
   await page.goto(server.origin);
   await expect(page.locator("[data-row]").first()).toBeVisible();
-  // Its code comes first while the page is idle after the month is shown, the PDF code last.
+  // Its code comes first while the page is idle after the month is shown, the CSV code last.
   await expect
     .poll(() =>
       page.evaluate(() =>
-        performance.getEntriesByType("resource").some((e) => /\/timesheet_pdf-/.test(e.name)),
+        performance.getEntriesByType("resource").some((e) => /\/month_csv-/.test(e.name)),
       ),
     )
     .toBe(true);

@@ -32,14 +32,9 @@ function noDocuments(): Map<DocType, boolean> {
  * The two monthly PDFs of the displayed month: their existence flags and the view, download,
  * replace and delete actions. Failures end in a message, never in a rejected promise.
  */
-// Loaded apart from the first bundle: while the page is idle, or on first use.
+// Loaded on first use (the page has the browser fetch it beforehand).
 function timesheetPdfModule() {
   return import("./timesheet_pdf.ts");
-}
-
-/** Loads the timesheet PDF's code ahead of its first use. */
-export function preloadTimesheetPdf(): Promise<unknown> {
-  return timesheetPdfModule();
 }
 
 export class MonthDocuments {

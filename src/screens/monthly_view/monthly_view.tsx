@@ -25,7 +25,6 @@ import type { HomeState } from "../home_state.ts";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { ExportBar } from "./export_bar.tsx";
 import { prefetchWhenIdle } from "./idle_prefetch.ts";
-import { preloadTimesheetPdf } from "./month_documents.ts";
 import { preloadCsv } from "./month_exports.ts";
 import { MonthHeader } from "./month_header.tsx";
 import { MonthViewModel } from "./month_view_model.ts";
@@ -284,7 +283,8 @@ export function MonthlyView({ home }: { home?: HomeState }) {
   }, [home, month]);
   const shown = screen !== null;
   // What the first month does not need comes once it is on screen, while the page is idle: the
-  // year view first, so that its tab never waits for it.
+  // year view first, so that its tab never waits for it. The page itself has the browser fetch
+  // the month picker's and the PDF's code, which are run when first used.
   useEffect(() => {
     if (!shown) return;
     return prefetchWhenIdle([
@@ -292,7 +292,6 @@ export function MonthlyView({ home }: { home?: HomeState }) {
       preloadCodeMenu,
       preloadScreenDialogs,
       preloadCsv,
-      preloadTimesheetPdf,
     ]);
   }, [shown, home]);
   if (screen === null) return <MonthFrame month={month} />;

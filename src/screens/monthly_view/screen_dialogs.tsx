@@ -16,9 +16,9 @@ const Content = new DeferredPart(
   async () => (await import("./screen_dialogs_content.tsx")).ScreenDialogsContent,
 );
 
-/** Starts loading the code of the message, the dialogs and the month picker. */
+/** Starts loading the code of the message and the dialogs (the month picker's apart). */
 export function preloadScreenDialogs(): Promise<unknown> {
-  return Promise.all([Content.preload(), loadMonthPicker()]);
+  return Content.preload();
 }
 
 /**

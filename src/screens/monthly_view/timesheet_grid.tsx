@@ -159,6 +159,11 @@ export const GridStyles = memo(function GridStyles() {
           // table: the row's size is fixed, so nothing inside it can move the rows around it.
           contain: "strict",
         },
+        // Rows out of view are neither styled nor laid out until they scroll into it.
+        ".tv-body-scroller .tv-row": {
+          contentVisibility: "auto",
+          containIntrinsicSize: `auto ${ROW_HEIGHT}px`,
+        },
         ".tv-cell": {
           display: "flex",
           alignItems: "center",
