@@ -64,13 +64,33 @@ export function pageFramePlugin(options: {
   return [framePlugin(options), startAfterPaintPlugin()];
 }
 
-const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+const MODULE_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+
+// The largest parts loaded on demand: fetched once the page is idle after its load, and run only
+// when first used (the PDF library alone takes a long task to set itself up).
+const PREFETCHED = /(timesheet_pdf\.ts|month_picker_dialog\.tsx)$/;
+
+type BundleOutput = { type: string; fileName: string; facadeModuleId?: string | null };
+
+function prefetched(bundle: Record<string, BundleOutput> | undefined): string[] {
+  return Object.values(bundle ?? {})
+    .filter((output) => output.type === "chunk" && PREFETCHED.test(output.facadeModuleId ?? ""))
+    .map((chunk) => `/${chunk.fileName}`);
+}
 
 /**
- * The app's script, fetched at once (modulepreload) but run only after the frame's first paint
- * (the task after the next animation frame, or 100 ms at most, for a page that is not shown):
- * run before it, it would hold back that paint for as long as it runs.
+ * The script that starts the app once the frame has been painted (the task after the next
+ * animation frame, or 100 ms at most, for a page that is not shown): it fetches the app's modules
+ * all at once and runs them, and later, when the page is idle, fetches `later` for first use.
+ * Nothing of the app is fetched before that paint, which therefore waits for nothing but the HTML.
  */
+export function startScript(entry: string, modules: readonly string[], later: readonly string[]) {
+  const [e, m, l] = [entry, modules, later].map((value) => JSON.stringify(value));
+  return `(function(){var s=0,link=function(r,u){var k=document.createElement("link");k.rel=r;k.crossOrigin="";k.href=u;document.head.appendChild(k)},go=function(){if(s)return;s=1;${m}.forEach(function(u){link("modulepreload",u)});import(${e})};requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,100);addEventListener("load",function(){var w=window.requestIdleCallback||function(f){setTimeout(f,1000)};w(function(){${l}.forEach(function(u){link("prefetch",u)})},{timeout:5000})})})();`;
+}
+
+/** The app's script and its modules, started by `startScript` after the frame's first paint. */
 function startAfterPaintPlugin(): Plugin {
   return {
     name: "tallivo-start-after-paint",
@@ -79,30 +99,16 @@ function startAfterPaintPlugin(): Plugin {
       order: "post",
       handler(html, context) {
         const entry = ENTRY_SCRIPT.exec(html);
-        if (entry === null) throw new Error("index.html has no entry script");
-        const url = JSON.stringify(entry[1]);
-        const start = `(function(){var s=0,go=function(){if(!s){s=1;import(${url})}};requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,100)})();`;
+        if (entry?.[1] === undefined) throw new Error("index.html has no entry script");
+        const modules = [...html.matchAll(MODULE_PRELOAD)].map((m) => m[1] ?? "");
+        const script = startScript(entry[1], modules, prefetched(context.bundle));
         return html
-          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
-          .replace("</body>", `${prefetchLinks(context.bundle)}<script>${start}</script></body>`);
+          .replace(entry[0], "")
+          .replace(MODULE_PRELOAD, "")
+          .replace("</body>", `<script>${script}</script></body>`);
       },
     },
   };
-}
-
-// The largest parts loaded on demand: fetched by the browser when it has nothing else to fetch,
-// and run only when first used (the PDF library alone takes a long task to set itself up).
-const PREFETCHED = /(timesheet_pdf\.ts|month_picker_dialog\.tsx)$/;
-
-function prefetchLinks(bundle: Record<string, { type: string }> | undefined): string {
-  return Object.values(bundle ?? {})
-    .filter(
-      (output): output is { type: "chunk"; fileName: string; facadeModuleId: string | null } =>
-        output.type === "chunk",
-    )
-    .filter((chunk) => PREFETCHED.test(chunk.facadeModuleId ?? ""))
-    .map((chunk) => `<link rel="prefetch" crossorigin href="/${chunk.fileName}">`)
-    .join("");
 }
 
 function framePlugin(options: {

@@ -9,6 +9,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -32,7 +33,7 @@ import { MonthlyViewState } from "./monthly_view_state.ts";
 import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, preloadScreenDialogs, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
-import { preloadCodeMenu, TimesheetFrame, TimesheetGrid } from "./timesheet_grid.tsx";
+import { GridStyles, preloadCodeMenu, TimesheetFrame, TimesheetGrid } from "./timesheet_grid.tsx";
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
 
@@ -119,8 +120,21 @@ const CARRY_PROGRESS_STYLE = {
 function MonthScreen({ ctrl, services }: Screen) {
   // Rows and footer follow the model's views; this screen draws only what frames them.
   const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
-  const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
+  // Until the screen is first on the page it draws the state it started from: a change meanwhile
+  // (the documents' answer, a later read) would make React redo the whole sliced first drawing in
+  // one piece. Once drawn, the screen follows every change, that one included.
+  const drawn = useRef(false);
+  const [firstState] = useState(() => ctrl.getSnapshot());
+  const getSnapshot = useCallback(
+    () => (drawn.current ? ctrl.getSnapshot() : firstState),
+    [ctrl, firstState],
+  );
   useSyncExternalStore(model.subscribe, getSnapshot);
+  const [, redraw] = useState(0);
+  useLayoutEffect(() => {
+    drawn.current = true;
+    if (ctrl.getSnapshot() !== firstState) redraw(1);
+  }, [ctrl, firstState]);
   const actions = useMemo(
     () => ({
       previous: () => ctrl.goToPreviousMonth(),
@@ -294,6 +308,14 @@ export function MonthlyView({ home }: { home?: HomeState }) {
       preloadCsv,
     ]);
   }, [shown, home]);
-  if (screen === null) return <MonthFrame month={month} />;
-  return <MonthScreen ctrl={screen.ctrl} services={screen.services} />;
+  return (
+    <>
+      <GridStyles />
+      {screen === null ? (
+        <MonthFrame month={month} />
+      ) : (
+        <MonthScreen ctrl={screen.ctrl} services={screen.services} />
+      )}
+    </>
+  );
 }

@@ -69,6 +69,10 @@ function tableWidth(): number {
 /** The body's scroller: the rows scroll both ways in it, with momentum on touch screens. */
 const BODY_STYLE = { flex: "1 1 0", overflow: "scroll", WebkitOverflowScrolling: "touch" } as const;
 
+/**
+ * The table's styles (rows, cells, their tones). Drawn once for the month screen, above the
+ * frame and the table alike, so that they are not set up anew when the table replaces the frame.
+ */
 export const GridStyles = memo(function GridStyles() {
   const theme = useTheme();
   return (
@@ -488,7 +492,6 @@ export const TimesheetGrid = memo(function TimesheetGrid({
       aria-colcount={COLUMN_COUNT}
       className="tv-grid"
     >
-      <GridStyles />
       <HeaderOnlyDataTable ctrl={ctrl} />
       <div
         ref={body}
@@ -537,7 +540,6 @@ export const TimesheetGrid = memo(function TimesheetGrid({
 export function TimesheetFrame({ label }: { label: string }) {
   return (
     <div role="grid" aria-label={label} aria-busy="true" className="tv-grid">
-      <GridStyles />
       <HeaderOnlyDataTable ctrl={null} />
       <div role="rowgroup" className="tv-body-scroller" style={BODY_STYLE} />
     </div>
