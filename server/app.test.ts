@@ -1086,14 +1086,11 @@ describe("compressed transfer", () => {
         }),
       );
     }
-    db.prepare(
-      "INSERT OR REPLACE INTO documents (month, doctype, file_name, content, uploaded_at) VALUES (?, ?, ?, ?, ?)",
-    ).run(
+    new Store(db).saveDocument(
       "2024-03-01",
       "salery",
       "a.pdf",
       Buffer.concat(Array(200).fill(PDF)),
-      "2024-03-02T00:00:00Z",
     );
     const month = "module=booking&function=getList&date=2024-03";
     const plain = await get(month);
