@@ -66,7 +66,14 @@ test("times typed as people type them are read when the cell is left, and saved"
     const date = `2025-01-${String(7 + i).padStart(2, "0")}`;
     await expect.poll(() => hhmm(stored(server, date)?.come1), typed).toBe(shown);
   }
-  // A click elsewhere leaves the cell too; a text that means no time keeps its mark.
+});
+
+test("a text that means no time keeps its mark; a pasted range fills come and leave", async ({
+  page,
+  server,
+}) => {
+  await openApp(page, server, "2025-01-15");
+  // A click elsewhere leaves the cell too.
   await timeCell(page, 20, 1, "s").click();
   await page.keyboard.type("25");
   await timeCell(page, 21, 1, "s").click();
