@@ -42,9 +42,15 @@ function span(day: WorkDay): { first: number; last: number } | null {
  * day's code. Marks never block anything; they explain.
  */
 export function workLimits(days: readonly WorkDay[]): LimitMark[][] {
-  let week: number | null = null;
   let weekTotal = 0;
   return days.map((day, index) => {
+    const previous = index > 0 ? days[index - 1] : undefined;
+    // Plain fields only: this runs on every redraw, and calendar arithmetic costs.
+    const nextDay =
+      previous !== undefined &&
+      previous.date.year === day.date.year &&
+      previous.date.month === day.date.month &&
+      day.date.day - previous.date.day === 1;
     const marks: LimitMark[] = [];
     const worked = day.workedMinutes;
     if (worked > DAY_WARNING) {
@@ -60,28 +66,19 @@ export function workLimits(days: readonly WorkDay[]): LimitMark[][] {
         text: `Mehr als 10 Stunden gearbeitet (${minutesToHHMM(worked)})`,
       });
     }
-    const weekOf = day.date.weekOfYear ?? 0;
-    if (weekOf !== week || day.date.dayOfWeek === 1) {
-      week = weekOf;
-      weekTotal = 0;
-    }
+    if (!nextDay || day.date.dayOfWeek === 1) weekTotal = 0;
     const before = weekTotal;
     weekTotal += worked;
     const weekText = (hours: number) =>
-      `Mehr als ${hours} Stunden in der Kalenderwoche ${weekOf} (${minutesToHHMM(weekTotal)})`;
+      `Mehr als ${hours} Stunden in der Kalenderwoche ${day.date.weekOfYear ?? ""} (${minutesToHHMM(weekTotal)})`;
     if (before <= WEEK_WARNING && weekTotal > WEEK_WARNING) {
       marks.push({ kind: "week60", severity: "warning", text: weekText(60) });
     } else if (before <= WEEK_NOTICE && weekTotal > WEEK_NOTICE) {
       marks.push({ kind: "week50", severity: "notice", text: weekText(50) });
     }
-    const previous = index > 0 ? days[index - 1] : undefined;
-    const yesterday = previous === undefined ? null : span(previous);
+    const yesterday = previous === undefined || !nextDay ? null : span(previous);
     const today = span(day);
-    if (
-      yesterday !== null &&
-      today !== null &&
-      previous?.date.add({ days: 1 }).equals(day.date) === true
-    ) {
+    if (yesterday !== null && today !== null) {
       const rest = MINUTES_PER_DAY - yesterday.last + today.first;
       if (rest < MIN_REST) {
         marks.push({
