@@ -1,5 +1,5 @@
 import Button from "@mui/material/Button";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 
 const BAR_STYLE = {
@@ -12,11 +12,20 @@ const BAR_STYLE = {
 
 /**
  * CSV downloads of the month and its year, and printing, with `leading` (the stamp buttons) at
- * the line's start. Not printed itself.
+ * the line's start. `ready`: the month can be exported; `progress`: months read for a running
+ * year export. Not printed itself.
  */
-export function ExportBar({ ctrl, leading }: { ctrl: MonthlyViewState; leading?: ReactNode }) {
-  const progress = ctrl.yearExportProgress;
-  const ready = ctrl.sheetReady;
+export const ExportBar = memo(function ExportBar({
+  ctrl,
+  ready,
+  progress,
+  leading,
+}: {
+  ctrl: MonthlyViewState;
+  ready: boolean;
+  progress: number | null;
+  leading?: ReactNode;
+}) {
   return (
     <div className="tv-no-print" style={BAR_STYLE}>
       {leading !== undefined && (
@@ -54,4 +63,4 @@ export function ExportBar({ ctrl, leading }: { ctrl: MonthlyViewState; leading?:
       </Button>
     </div>
   );
-}
+});

@@ -4,6 +4,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import {
+  type ReactNode,
   startTransition,
   useCallback,
   useEffect,
@@ -168,9 +169,45 @@ function MonthScreen({ ctrl, services }: Screen) {
   const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
   const toggleSummary = useCallback(() => ctrl.toggleSummary(), [ctrl]);
   const footer = model.footer();
+  // Made anew only when what they show changes: the parts they go into are drawn again then.
   const stamp = ctrl.stampState();
-  const stamps =
-    stamp === null ? undefined : <StampButtons ctrl={ctrl} come={stamp.come} leave={stamp.leave} />;
+  const stampCome = stamp?.come ?? null;
+  const stampLeave = stamp?.leave ?? null;
+  const stamps = useMemo(
+    () =>
+      stampCome === null || stampLeave === null ? undefined : (
+        <StampButtons ctrl={ctrl} come={stampCome} leave={stampLeave} />
+      ),
+    [ctrl, stampCome, stampLeave],
+  );
+  const exportReady = ctrl.sheetReady;
+  const exportProgress = ctrl.yearExportProgress;
+  const exports = (leading?: ReactNode) => (
+    <ExportBar ctrl={ctrl} ready={exportReady} progress={exportProgress} leading={leading} />
+  );
+  const balanceText = footer.balanceText;
+  const summaryExpanded = ctrl.summaryExpanded;
+  const bottomStart = useMemo(
+    () =>
+      compact ? (
+        <>
+          <SummaryToggle
+            balanceText={balanceText}
+            expanded={summaryExpanded}
+            onToggle={toggleSummary}
+          />
+          {stamps}
+        </>
+      ) : undefined,
+    [compact, balanceText, summaryExpanded, toggleSummary, stamps],
+  );
+  const bottomExtra = useMemo(
+    () =>
+      compact && !short ? (
+        <ExportBar ctrl={ctrl} ready={exportReady} progress={exportProgress} />
+      ) : undefined,
+    [ctrl, compact, short, exportReady, exportProgress],
+  );
 
   return (
     <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
@@ -191,11 +228,7 @@ function MonthScreen({ ctrl, services }: Screen) {
         {ctrl.offlineCopyFrom !== null && <OfflineCopyBanner savedAt={ctrl.offlineCopyFrom} />}
         {ctrl.loadError !== null && <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />}
         {/* A phone on its side: the export buttons share the header's line. */}
-        {short && (
-          <div className="tv-head-exports">
-            <ExportBar ctrl={ctrl} />
-          </div>
-        )}
+        {short && <div className="tv-head-exports">{exports()}</div>}
       </div>
       <TimesheetGrid
         ctrl={ctrl}
@@ -211,7 +244,7 @@ function MonthScreen({ ctrl, services }: Screen) {
         </div>
       )}
       <PrintSignature />
-      {!compact && <ExportBar ctrl={ctrl} leading={stamps} />}
+      {!compact && exports(stamps)}
       <div style={{ height: 8, flex: "0 0 auto" }} />
       <div role="status" className="tv-sr-only" data-announce="">
         {model.announcement()}
@@ -223,17 +256,8 @@ function MonthScreen({ ctrl, services }: Screen) {
           hasTimesheet={ctrl.hasTimesheet}
           compact={compact}
           expanded={!compact || ctrl.documentsExpanded}
-          extra={compact && !short ? <ExportBar ctrl={ctrl} /> : undefined}
-          start={
-            <>
-              <SummaryToggle
-                balanceText={footer.balanceText}
-                expanded={ctrl.summaryExpanded}
-                onToggle={toggleSummary}
-              />
-              {stamps}
-            </>
-          }
+          extra={bottomExtra}
+          start={bottomStart}
         />
       </div>
       <ScreenDialogs services={services} />
