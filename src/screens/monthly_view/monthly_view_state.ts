@@ -471,8 +471,17 @@ export class MonthlyViewState {
   }
 
   #today(): LocalDate {
-    return (this.#options.today ?? (() => Temporal.Now.plainDateISO()))();
+    const own = this.#options.today;
+    if (own !== undefined) return own();
+    // Read on every redraw, in several places: the device's date is asked once a second.
+    const now = Date.now();
+    if (this.#todayRead === null || now - this.#todayRead.at >= 1000 || now < this.#todayRead.at) {
+      this.#todayRead = { at: now, date: Temporal.Now.plainDateISO() };
+    }
+    return this.#todayRead.date;
   }
+
+  #todayRead: { at: number; date: LocalDate } | null = null;
 
   #followHeading(): void {
     if (this.syncingScroll) return;
