@@ -125,11 +125,22 @@ function setPlan(store: Store, argv: readonly string[], io: AdminIo): void {
   const plan = Object.fromEntries(
     WEEKDAYS.map((day) => [day, changes.get(day) ?? current?.[day] ?? "00:00:00"]),
   ) as Record<Weekday, string>;
-  store.saveWeeklyPlan(plan, from ?? base?.validFrom ?? PLAN_BEGINNING);
+  const validFrom = from ?? base?.validFrom ?? PLAN_BEGINNING;
+  const carried = store.db
+    .transaction(() => {
+      store.saveWeeklyPlan(plan, validFrom);
+      return carryAnew(store, validFrom);
+    })
+    .immediate();
   showPlan(store, io);
-  // The months from then on have new targets: their closings, and the openings carried from
-  // them, follow, so that the screen and the stored openings agree.
-  if (from !== null) printChanges(recomputeOpenings(store, { from, write: true }), true, io);
+  printWritten(carried, io);
+}
+
+// The months from a plan's first day on have new targets: their closings, and the openings
+// carried from them, follow, so that the screen and the stored openings agree.
+function carryAnew(store: Store, validFrom: string): OpeningChange[] {
+  const from = validFrom === PLAN_BEGINNING ? undefined : `${validFrom.slice(0, 7)}-01`;
+  return recomputeOpenings(store, { from, write: true });
 }
 
 function formatAmount(minutes: number): string {
@@ -185,10 +196,16 @@ function setStart(store: Store, argv: readonly string[], io: AdminIo): void {
   const given = [values.hours, values.vacation, values.overtime, values.correction];
   if (given.every((value) => value === undefined)) {
     if (values.unfix === true) {
-      if (!store.setMonthStartFixed(month, false)) {
-        throw usageError(`no opening balances stored for ${month}`);
-      }
+      const changes = store.db
+        .transaction(() => {
+          if (!store.setMonthStartFixed(month, false)) {
+            throw usageError(`no opening balances stored for ${month}`);
+          }
+          return carryFrom(store, month, false);
+        })
+        .immediate();
       showStart(month, store.storedMonthStart(month), io);
+      printWritten(changes, io);
       return;
     }
     showStart(month, stored, io);
@@ -209,8 +226,26 @@ function setStart(store: Store, argv: readonly string[], io: AdminIo): void {
         : parseAmount(values.correction, "--correction"),
   };
   const fixed = values.unfix !== true;
-  store.saveMonthStart(month, start, fixed);
-  showStart(month, { ...start, fixed }, io);
+  const changes = store.db
+    .transaction(() => {
+      store.saveMonthStart(month, start, fixed);
+      return carryFrom(store, month, fixed);
+    })
+    .immediate();
+  showStart(month, store.storedMonthStart(month), io);
+  printWritten(changes, io);
+}
+
+// The months after an opening set by hand carry it on; one let go takes the carry itself.
+function carryFrom(store: Store, month: string, fixed: boolean): OpeningChange[] {
+  const from = fixed ? month : `${previousMonth(month)}`;
+  return recomputeOpenings(store, { from, write: true });
+}
+
+function previousMonth(month: string): string {
+  const year = Number(month.slice(0, 4));
+  const number = Number(month.slice(5, 7));
+  return number === 1 ? `${pad(year - 1, 4)}-12-01` : `${month.slice(0, 5)}${pad(number - 1, 2)}-01`;
 }
 
 function recompute(store: Store, argv: readonly string[], io: AdminIo): void {
@@ -226,9 +261,15 @@ function recompute(store: Store, argv: readonly string[], io: AdminIo): void {
   printChanges(recomputeOpenings(store, { from, write }), write, io);
 }
 
+// What an admin write carried on, if anything.
+function printWritten(changes: readonly OpeningChange[], io: AdminIo): void {
+  if (changes.length > 0) printChanges(changes, true, io);
+}
+
 function printChanges(changes: readonly OpeningChange[], written: boolean, io: AdminIo): void {
-  for (const { month, before, after } of changes) {
-    io.out(`${month}: ${before === null ? "none" : balances(before)} -> ${balances(after)}`);
+  for (const { month, before, after, released } of changes) {
+    const was = before === null ? "none" : balances(before);
+    io.out(`${month}: ${was}${released ? " (set by hand)" : ""} -> ${balances(after)}`);
   }
   const count = `${changes.length} opening${changes.length === 1 ? "" : "s"}`;
   if (written) io.out(`${count} written.`);
@@ -315,8 +356,15 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     store = new Store(db);
     if (command === "plan") {
       if (args.length === 1 && args[0] === "--clear") {
-        store.clearWeeklyPlan();
+        const active = store;
+        const changes = store.db
+          .transaction(() => {
+            active.clearWeeklyPlan();
+            return carryAnew(active, PLAN_BEGINNING);
+          })
+          .immediate();
         showPlan(store, io);
+        printWritten(changes, io);
       } else if (args.length === 0) {
         showPlan(store, io);
       } else {

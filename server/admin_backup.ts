@@ -2,7 +2,18 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { dirname, resolve } from "node:path";
 import { BackupRefused, backupDatabase, restoreDatabase } from "./backup.ts";
 import { checkExport, exportData, importData } from "./portable_data.ts";
-import { openDatabase } from "./store.ts";
+import { recomputeOpenings } from "./recompute.ts";
+import { openDatabase, Store } from "./store.ts";
+
+// A restored back-up may come from a build that did not keep the chain of openings.
+function carryAnew(path: string): void {
+  const handle = openDatabase(path);
+  try {
+    recomputeOpenings(new Store(handle), { write: true });
+  } finally {
+    handle.close();
+  }
+}
 
 /** The usage lines of the back-up commands, for the admin command's usage text. */
 export const BACKUP_USAGE = `  backup FILE                          write a consistent copy of the database to FILE (also
@@ -57,6 +68,7 @@ export async function runBackupCommand(
     case "restore": {
       const source = fileArgument(command, args, false);
       const kept = await restoreDatabase(db, source);
+      carryAnew(db);
       io.out(`${db} restored from ${source}`);
       if (kept !== null) io.out(`The replaced database is kept as ${kept}`);
       return;

@@ -39,6 +39,7 @@ import {
   type RequestCheck,
   requestChecks,
 } from "./security.ts";
+import { recomputeOpenings } from "./recompute.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
 import { collectFile } from "./upload_buffer.ts";
@@ -72,6 +73,11 @@ export type BuildAppOptions = {
   maxConnectionsPerAddress?: number | null;
   /** Uploads stored at once (default 2) and waiting for that (default 8); more get 503. */
   uploadSlots?: { busy: number; waiting: number };
+  /**
+   * Carry the later months' openings with every write (default true); false serves as a backend
+   * without that extension does, for tests of the app against one.
+   */
+  keepChain?: boolean;
 };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -285,10 +291,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;
-  let store: Store;
+  const keepChain = options.keepChain ?? true;
+  let store: Store | undefined;
   try {
-    store = new Store(db, { writeDocumentsAside: true });
+    store = new Store(db, { writeDocumentsAside: true, keepChain });
+    // Whatever was written while no server kept the chain (an older build, a tool on the file)
+    // is carried anew, so that every write after this one only moves what it changes.
+    if (keepChain) recomputeOpenings(store, { write: true });
   } catch (error) {
+    await store?.close();
     if (ownsDb) db.close();
     throw error;
   }

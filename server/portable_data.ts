@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { SLOTS, WEEKDAYS } from "../src/api/wire.ts";
+import { recomputeOpenings } from "./recompute.ts";
 import { type DatedPlan, PLAN_BEGINNING, Store, type WeeklyPlan } from "./store.ts";
 import {
   InvalidValue,
@@ -244,7 +245,7 @@ export function checkExport(parsed: unknown): CheckedImport {
 /**
  * Writes a checked export into `db` in one transaction: each day, opening balance and document
  * it holds replaces the stored one, its weekly plan (when it has one) the stored plan; records it
- * does not name stay. Returns how many of each were written.
+ * does not name stay; then the openings are carried anew. Returns how many of each were written.
  */
 export function importData(
   db: Database.Database,
@@ -265,6 +266,8 @@ export function importData(
     for (const doc of data.documents) {
       insertDocument.run(doc.month, doc.doctype, doc.fileName, doc.content, doc.uploadedAt);
     }
+    // The imported days, plans and openings change what every later month carries.
+    recomputeOpenings(store, { write: true });
   });
   write.immediate();
   return {

@@ -75,6 +75,8 @@ export type MonthStartRecord = {
 /** A stored opening record with whether it was set by hand. */
 export type StoredMonthStart = MonthStartRecord & { fixed: boolean };
 
+type StoredOpeningRow = MonthStartRecord & { month: string; fixed: number };
+
 /** A weekly plan and the first day it holds (PLAN_BEGINNING: from the beginning). */
 export type DatedPlan = { validFrom: string; plan: WeeklyPlan };
 
@@ -218,15 +220,25 @@ export class Store {
   readonly #document: Database.Statement<[string, string], StoredDocument>;
   readonly #upsertDocument: Database.Statement<unknown[]>;
   readonly #deleteDocument: Database.Statement<[string, string]>;
+  readonly #openingBefore: Database.Statement<[string], StoredOpeningRow>;
+  readonly #shiftOpenings: Database.Statement<[{ hours: number; days: number; after: string }]>;
+  readonly #hasBookings: Database.Statement<[string, string], number>;
+  /** Whether the server carries the openings of later months itself (see recompute.ts). */
+  readonly keepsChain: boolean;
 
   /**
    * Migrates `db` and prepares the statements; `db` stays owned by the caller. With
    * `writeDocumentsAside` (and a file, not ":memory:"), `storeDocument` writes from a worker
-   * thread; `close` ends it.
+   * thread; `close` ends it. `keepChain: false` serves as a backend that stores the openings
+   * only as written, without carrying them (for tests of clients of such backends).
    */
-  constructor(db: Database.Database, options: { writeDocumentsAside?: boolean } = {}) {
+  constructor(
+    db: Database.Database,
+    options: { writeDocumentsAside?: boolean; keepChain?: boolean } = {},
+  ) {
     migrate(db);
     this.db = db;
+    this.keepsChain = options.keepChain ?? true;
     this.#documentWriter =
       options.writeDocumentsAside && !db.memory ? new DocumentWriter(db.name) : null;
     // SQLite writes the JSON itself: several times faster than building row objects in JS.
@@ -300,6 +312,20 @@ export class Store {
          content = excluded.content, uploaded_at = excluded.uploaded_at`,
     );
     this.#deleteDocument = db.prepare("DELETE FROM documents WHERE month = ? AND doctype = ?");
+    this.#openingBefore = db.prepare(
+      `SELECT month, starthours, startvacation, overtime, correction, fixed FROM month_starts
+       WHERE month < ? ORDER BY month DESC LIMIT 1`,
+    );
+    this.#shiftOpenings = db.prepare(
+      `UPDATE month_starts SET starthours = starthours + @hours, startvacation = startvacation + @days
+       WHERE fixed = 0 AND month > @after AND month < COALESCE(
+         (SELECT MIN(month) FROM month_starts WHERE fixed = 1 AND month > @after), '9999-12-31')`,
+    );
+    this.#hasBookings = db
+      .prepare<[string, string], number>(
+        "SELECT 1 FROM bookings WHERE booking_day >= ? AND booking_day <= ? LIMIT 1",
+      )
+      .pluck();
   }
 
   /**
@@ -429,6 +455,25 @@ export class Store {
       code: row.code ?? null,
       times: TIME_NAMES.map((name) => row[name] ?? null),
     }));
+  }
+
+  /** The latest opening record before a month given as YYYY-MM-01, with its month, or null. */
+  openingBefore(month: string): (StoredMonthStart & { month: string }) | null {
+    const row = this.#openingBefore.get(month);
+    return row === undefined ? null : { ...row, fixed: row.fixed === 1 };
+  }
+
+  /**
+   * Adds `hours` minutes and `days` vacation days to every carried opening after `after`
+   * (YYYY-MM-01) up to the next one set by hand; returns how many it changed.
+   */
+  shiftOpenings(after: string, hours: number, days: number): number {
+    return this.#shiftOpenings.run({ hours, days, after }).changes;
+  }
+
+  /** Whether a month given as YYYY-MM has at least one stored day. */
+  hasBookings(month: string): boolean {
+    return this.#hasBookings.get(`${month}-01`, `${month}-31`) !== undefined;
   }
 
   hasDocument(month: string, doctype: string): boolean {

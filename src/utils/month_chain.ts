@@ -152,6 +152,21 @@ export function openingAfter(
 }
 
 /**
+ * How far every later carried opening moves when the opening carried into a month moves from
+ * `from` to `to`: each link of the chain adds its month's balance and takes its vacation days,
+ * whatever the opening, so the difference travels unchanged up to the next opening set by hand.
+ */
+export function carryShift(
+  from: Pick<Opening, "starthours" | "startvacation">,
+  to: Pick<Opening, "starthours" | "startvacation">,
+): { starthours: number; startvacation: number } {
+  return {
+    starthours: to.starthours - from.starthours,
+    startvacation: to.startvacation - from.startvacation,
+  };
+}
+
+/**
  * The summary of `month` from its opening record (null: none), its bookings (any order, targets
  * ignored), the plan in force for it and the holidays (Austrian ones of its year unless given).
  */
