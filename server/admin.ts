@@ -34,7 +34,9 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--db PATH]
                                        months then never overwrite them
   start YYYY-MM --unfix                let the carry from the month before overwrite them again
   recompute [--from YYYY-MM] [--write] walk the chain of openings and print each one it
-                                       changes; stores them only with --write
+                                       changes (a zero set by hand after an earlier record,
+                                       as older versions of the app wrote, is let go);
+                                       stores them only with --write
   hash-password                        read a password from the terminal or stdin, print its
                                        hash for --password-hash / TALLIVO_PASSWORD_HASH
 ${BACKUP_USAGE}
@@ -129,18 +131,11 @@ function setPlan(store: Store, argv: readonly string[], io: AdminIo): void {
   const carried = store.db
     .transaction(() => {
       store.saveWeeklyPlan(plan, validFrom);
-      return carryAnew(store, validFrom);
+      return recomputeOpenings(store, { write: true });
     })
     .immediate();
   showPlan(store, io);
   printWritten(carried, io);
-}
-
-// The months from a plan's first day on have new targets: their closings, and the openings
-// carried from them, follow, so that the screen and the stored openings agree.
-function carryAnew(store: Store, validFrom: string): OpeningChange[] {
-  const from = validFrom === PLAN_BEGINNING ? undefined : `${validFrom.slice(0, 7)}-01`;
-  return recomputeOpenings(store, { from, write: true });
 }
 
 function formatAmount(minutes: number): string {
@@ -201,7 +196,7 @@ function setStart(store: Store, argv: readonly string[], io: AdminIo): void {
           if (!store.setMonthStartFixed(month, false)) {
             throw usageError(`no opening balances stored for ${month}`);
           }
-          return carryFrom(store, month, false);
+          return recomputeOpenings(store, { write: true });
         })
         .immediate();
       showStart(month, store.storedMonthStart(month), io);
@@ -229,23 +224,11 @@ function setStart(store: Store, argv: readonly string[], io: AdminIo): void {
   const changes = store.db
     .transaction(() => {
       store.saveMonthStart(month, start, fixed);
-      return carryFrom(store, month, fixed);
+      return recomputeOpenings(store, { write: true });
     })
     .immediate();
   showStart(month, store.storedMonthStart(month), io);
   printWritten(changes, io);
-}
-
-// The months after an opening set by hand carry it on; one let go takes the carry itself.
-function carryFrom(store: Store, month: string, fixed: boolean): OpeningChange[] {
-  const from = fixed ? month : `${previousMonth(month)}`;
-  return recomputeOpenings(store, { from, write: true });
-}
-
-function previousMonth(month: string): string {
-  const year = Number(month.slice(0, 4));
-  const number = Number(month.slice(5, 7));
-  return number === 1 ? `${pad(year - 1, 4)}-12-01` : `${month.slice(0, 5)}${pad(number - 1, 2)}-01`;
 }
 
 function recompute(store: Store, argv: readonly string[], io: AdminIo): void {
@@ -258,10 +241,11 @@ function recompute(store: Store, argv: readonly string[], io: AdminIo): void {
   if (positionals.length > 0) throw usageError(`unexpected "${positionals[0]}"`);
   const from = values.from === undefined ? undefined : readMonth(values.from, "--from");
   const write = values.write === true;
-  printChanges(recomputeOpenings(store, { from, write }), write, io);
+  printChanges(recomputeOpenings(store, { from, write, release: true }), write, io);
 }
 
-// What an admin write carried on, if anything.
+// What an admin write carried on, if anything: every write carries the whole chain anew, which
+// also mends what was written while no server kept it.
 function printWritten(changes: readonly OpeningChange[], io: AdminIo): void {
   if (changes.length > 0) printChanges(changes, true, io);
 }
@@ -360,7 +344,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
         const changes = store.db
           .transaction(() => {
             active.clearWeeklyPlan();
-            return carryAnew(active, PLAN_BEGINNING);
+            return recomputeOpenings(active, { write: true });
           })
           .immediate();
         showPlan(store, io);

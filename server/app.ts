@@ -29,6 +29,7 @@ import {
   type OperationResult,
   type UploadedFile,
 } from "./operations.ts";
+import { recomputeOpenings } from "./recompute.ts";
 import {
   type BasicAuthConfig,
   basicAuthChecker,
@@ -39,7 +40,6 @@ import {
   type RequestCheck,
   requestChecks,
 } from "./security.ts";
-import { recomputeOpenings } from "./recompute.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
 import { collectFile } from "./upload_buffer.ts";

@@ -102,7 +102,11 @@ function planAt(month: LocalDate): Map<number, number> {
     WEEKDAYS.map((day, i) => {
       const text = plan?.[day];
       const minutes =
-        text === undefined ? (i < 5 ? 480 : 0) : Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5));
+        text === undefined
+          ? i < 5
+            ? 480
+            : 0
+          : Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5));
       return [i + 1, minutes];
     }),
   );
@@ -162,7 +166,8 @@ async function expectChainKept(): Promise<void> {
   const expected = chainFromScratch();
   for (const month of months) {
     const reply = await readOpening(month);
-    const { starthours, startvacation, overtime, correction } = (reply.bookings as Opening[])[0] ?? {};
+    const { starthours, startvacation, overtime, correction } =
+      (reply.bookings as Opening[])[0] ?? {};
     expect([key(month), { starthours, startvacation, overtime, correction }]).toEqual([
       key(month),
       expected.get(key(month)),
@@ -214,7 +219,11 @@ const step = fc.oneof(
       month,
       edits: fc.array(dayEdit, { minLength: 1, maxLength: 3 }),
       start: fc.option(
-        fc.record({ hours: minutes, vacation: fc.integer({ min: 0, max: 30 }), fixed: fc.boolean() }),
+        fc.record({
+          hours: minutes,
+          vacation: fc.integer({ min: 0, max: 30 }),
+          fixed: fc.boolean(),
+        }),
         { nil: null },
       ),
     }),
@@ -296,7 +305,7 @@ async function run(s: Step): Promise<void> {
     version: EXPORT_VERSION,
     exportedAt: new Date(0).toISOString(),
     weeklyPlans: [],
-    bookings: unique.filter((b) => b.code !== null || b.come1 !== undefined && b.come1 !== null),
+    bookings: unique.filter((b) => b.code !== null || (b.come1 !== undefined && b.come1 !== null)),
     monthStarts:
       s.start === null
         ? []
@@ -320,7 +329,9 @@ describe("the companion server keeps the chain of openings", () => {
   it("after every day save, opening set by hand or over the wire, plan and import, in any order", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 14 }), async (steps) => {
-        store.db.exec("DELETE FROM bookings; DELETE FROM month_starts; DELETE FROM weekly_plan; DELETE FROM dated_plans");
+        store.db.exec(
+          "DELETE FROM bookings; DELETE FROM month_starts; DELETE FROM weekly_plan; DELETE FROM dated_plans",
+        );
         for (const s of steps) {
           await run(s);
           await expectChainKept();
@@ -329,4 +340,67 @@ describe("the companion server keeps the chain of openings", () => {
       { seed: Number(process.env.SEED ?? 250_525), numRuns: Number(process.env.RUNS ?? 30) },
     );
   }, 120_000);
+});
+
+describe("the chain's edges", () => {
+  it("reads a month without a record as the carry from the latest earlier record, writing nothing", async () => {
+    await admin(
+      "plan",
+      "mon=01:00",
+      "tue=01:00",
+      "wed=01:00",
+      "thu=01:00",
+      "fri=01:00",
+      "sat=00:00",
+      "sun=00:00",
+    );
+    await admin("start", "2026-01", "--hours=10:00", "--vacation=25");
+    await saveDay("2026-01-05", "U");
+    // February has a record from the save; March to May have none.
+    const may = await readOpening(localDate(2026, 5, 1));
+    // Workdays of an hour: January's 22 less two holidays and the 5th off, February's 20,
+    // March's 22, April's 22 less Easter Monday.
+    expect(may).toEqual({
+      error: false,
+      date: "2026-05-01",
+      bookings: [
+        {
+          starthours: 600 - (19 + 20 + 22 + 21) * 60,
+          startvacation: 24,
+          overtime: 0,
+          correction: 0,
+        },
+      ],
+      fixed: 0,
+      carried: 1,
+    });
+    expect(store.openingMonths()).toEqual(["2026-01-01", "2026-02-01"]);
+  });
+
+  it("gives a carried opening written over the wire the chain's balance, with its own overtime and correction", async () => {
+    await admin("plan", ...WEEKDAYS.map((day) => `${day.slice(0, 3)}=00:00`));
+    await admin("start", "2026-07", "--hours=0", "--vacation=25");
+    await saveDay("2026-07-13", null, "07:00", "19:00");
+    // A tab that read August before the save writes September from its stale opening.
+    const written = {
+      module: "monthlybooking",
+      function: "saveStart",
+      date: "2026-09-01",
+      starthours: -999,
+      startvacation: 3,
+      overtime: 15,
+      correction: -5,
+    };
+    expect(await post(written)).toEqual({ error: false, carried: 1 });
+    expect(store.storedMonthStart("2026-09-01")).toEqual({
+      starthours: 690,
+      startvacation: 25,
+      overtime: 15,
+      correction: -5,
+      fixed: false,
+    });
+    // October follows September's overtime and correction.
+    await saveDay("2026-09-01", null, "08:00", "09:00");
+    expect(store.storedMonthStart("2026-10-01")?.starthours).toBe(690 + 15 - 5 + 60);
+  });
 });

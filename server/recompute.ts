@@ -5,7 +5,7 @@ import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
 import { buildHolidayMapAT } from "../src/utils/holidays_at.ts";
 import {
-  carryForward,
+  carryFromSummary,
   carryShift,
   chainStep,
   type MonthSummary,
@@ -14,7 +14,7 @@ import {
   openingAfter,
   summarizeMonth,
 } from "../src/utils/month_chain.ts";
-import type { StoredMonthStart, Store, WeeklyPlan } from "./store.ts";
+import type { DatedPlan, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
 
 // The chain of openings on the database, with the app's rules (src/utils/month_chain.ts): a
 // month's opening is its record; without one, the carry from the latest earlier record through
@@ -100,14 +100,59 @@ function daysOf(store: Store, month: LocalDate): WorkDay[] {
   return monthDays(month, storedDays(store, month), plan, holidaysOf(month.year));
 }
 
-function link(
-  store: Store,
-  month: LocalDate,
-  opening: Opening | null,
-  following: Pick<Opening, "overtime" | "correction"> | null,
-): Opening {
-  const plan = planMinutes(store.weeklyPlan(monthKey(month)));
-  return carryForward(month, opening, storedDays(store, month), plan, following);
+type Closing = Pick<MonthSummary, "closing" | "vacationLeft">;
+
+// What months without bookings close with from no opening, by month and plan: a long run of
+// empty months (a month read far after the last record) costs a lookup each.
+const emptyMonths = new Map<string, Closing>();
+const EMPTY_MONTHS_KEPT = 50_000;
+
+/**
+ * The chain's links as read for one operation: the plans are read once and the months with
+ * bookings are known, so that a walk over many months costs little per month.
+ */
+class Links {
+  readonly #store: Store;
+  readonly #plans: DatedPlan[];
+  readonly #booked: ReadonlySet<string>;
+
+  /** `booked`: the months (YYYY-MM-01) with bookings, at least those the walk passes. */
+  constructor(store: Store, booked: ReadonlySet<string>) {
+    this.#store = store;
+    this.#plans = store.weeklyPlans();
+    this.#booked = booked;
+  }
+
+  /** The opening carried out of `month` from `opening`, with the next month's own record. */
+  carry(
+    month: LocalDate,
+    opening: Opening | null,
+    following: Pick<Opening, "overtime" | "correction"> | null,
+  ): Opening {
+    return carryFromSummary(this.#fromZero(month), opening, following);
+  }
+
+  #fromZero(month: LocalDate): Closing {
+    const key = monthKey(month);
+    const stored = this.#plans.findLast((plan) => plan.validFrom <= key) ?? null;
+    const plan = planMinutes(stored?.plan ?? null);
+    if (this.#booked.has(key)) {
+      const days = monthDays(month, storedDays(this.#store, month), plan, holidaysOf(month.year));
+      return summarizeMonth(null, days);
+    }
+    const cacheKey = `${key} ${[...plan.values()].join(",")}`;
+    let summary = emptyMonths.get(cacheKey);
+    if (summary === undefined) {
+      if (emptyMonths.size >= EMPTY_MONTHS_KEPT) emptyMonths.clear();
+      const { closing, vacationLeft } = summarizeMonth(
+        null,
+        monthDays(month, [], plan, holidaysOf(month.year)),
+      );
+      summary = { closing, vacationLeft };
+      emptyMonths.set(cacheKey, summary);
+    }
+    return summary;
+  }
 }
 
 /**
@@ -122,12 +167,13 @@ function carriedInto(
 ): Opening | null {
   const latest = store.openingBefore(key);
   if (latest === null) return null;
+  const links = new Links(store, new Set(store.bookedMonths(latest.month, key)));
   let month = parseKey(latest.month);
   let opening: Opening = latest;
   for (;;) {
     const next = month.add({ months: 1 });
     const last = monthKey(next) === key;
-    opening = link(store, month, opening, last ? following : null);
+    opening = links.carry(month, opening, last ? following : null);
     if (last) return opening;
     month = next;
   }
@@ -276,6 +322,7 @@ export function recomputeOpenings(
       .sort()
       .at(-1) ?? first;
   const bookedSet = new Set(booked);
+  const links = new Links(store, bookedSet);
   const changes: OpeningChange[] = [];
   let month = parseKey(first);
   let opening: Opening = chainOpening(store, first).opening;
@@ -285,7 +332,7 @@ export function recomputeOpenings(
       const key = monthKey(next);
       const stored = store.storedMonthStart(key);
       const released = options.release === true && stored !== null && isStrayZero(stored);
-      const carried = link(store, month, opening, stored);
+      const carried = links.carry(month, opening, stored);
       const step = chainStep(
         stored === null ? null : { opening: stored, fixed: stored.fixed && !released },
         bookedSet.has(key) || bookedSet.has(monthKey(month)),

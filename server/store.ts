@@ -223,6 +223,7 @@ export class Store {
   readonly #openingBefore: Database.Statement<[string], StoredOpeningRow>;
   readonly #shiftOpenings: Database.Statement<[{ hours: number; days: number; after: string }]>;
   readonly #hasBookings: Database.Statement<[string, string], number>;
+  readonly #bookedMonthsBetween: Database.Statement<[string, string], string>;
   /** Whether the server carries the openings of later months itself (see recompute.ts). */
   readonly keepsChain: boolean;
 
@@ -321,6 +322,12 @@ export class Store {
        WHERE fixed = 0 AND month > @after AND month < COALESCE(
          (SELECT MIN(month) FROM month_starts WHERE fixed = 1 AND month > @after), '9999-12-31')`,
     );
+    this.#bookedMonthsBetween = db
+      .prepare<[string, string], string>(
+        `SELECT DISTINCT substr(booking_day, 1, 7) || '-01' FROM bookings
+         WHERE booking_day >= ? AND booking_day < ? ORDER BY 1`,
+      )
+      .pluck();
     this.#hasBookings = db
       .prepare<[string, string], number>(
         "SELECT 1 FROM bookings WHERE booking_day >= ? AND booking_day <= ? LIMIT 1",
@@ -443,9 +450,13 @@ export class Store {
     return this.#openingMonths.all();
   }
 
-  /** The months (YYYY-MM-01) with at least one booking, in order. */
-  bookedMonths(): string[] {
-    return this.#bookedMonths.all();
+  /**
+   * The months (YYYY-MM-01) with at least one booking, in order; with `from` and `to`
+   * (YYYY-MM-01), only those from `from` up to, not including, `to`.
+   */
+  bookedMonths(from?: string, to?: string): string[] {
+    if (from === undefined || to === undefined) return this.#bookedMonths.all();
+    return this.#bookedMonthsBetween.all(from, to);
   }
 
   /** The stored days of a month given as YYYY-MM, in date order. */

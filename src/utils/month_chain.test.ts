@@ -6,6 +6,8 @@ import { WorkInterval } from "../models/work_interval.ts";
 import {
   balanceThrough,
   carryForward,
+  carryFromSummary,
+  carryShift,
   chainStep,
   monthDays,
   monthSummary,
@@ -82,6 +84,23 @@ describe("the carry chain", () => {
     expect(balanceThrough(days, localDate(2026, 3, 2))).toBe(-240);
     expect(balanceThrough(days, localDate(2026, 3, 15))).toBe(240 - 10 * 480);
     expect(balanceThrough(days, localDate(2026, 3, 31))).toBe(summarizeMonth(null, days).balance);
+  });
+
+  it("carries every opening from one summary made without one, and moves later ones alike", () => {
+    const bookings = [
+      booking(localDate(2026, 5, 4), null, "08:00", "17:00"),
+      booking(localDate(2026, 5, 5), "U"),
+    ];
+    const fromZero = summarizeMonth(null, monthDays(may, bookings, plan8));
+    const following = opening(0, 0, 5, 7);
+    for (const start of [null, opening(600, 25, 30, -45), opening(-90, 3)]) {
+      expect(carryFromSummary(fromZero, start, following)).toEqual(
+        carryForward(may, start, bookings, plan8, following),
+      );
+    }
+    const before = carryForward(may, opening(0, 25), bookings, plan8, null);
+    const after = carryForward(may, opening(0, 25), bookings.slice(1), plan8, null);
+    expect(carryShift(before, after)).toEqual({ starthours: -510, startvacation: 0 });
   });
 
   it.each([

@@ -140,7 +140,7 @@ export function balanceThrough(days: readonly WorkDay[], last: LocalDate): numbe
  * 0 without one), since the closing already contains this month's.
  */
 export function openingAfter(
-  summary: MonthSummary,
+  summary: Pick<MonthSummary, "closing" | "vacationLeft">,
   following: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening {
   return {
@@ -163,6 +163,24 @@ export function carryShift(
   return {
     starthours: to.starthours - from.starthours,
     startvacation: to.startvacation - from.startvacation,
+  };
+}
+
+/**
+ * `openingAfter` for `opening`, from the month's summary made without one
+ * (`summarizeMonth(null, …)`): the carry is linear in the opening, so one summary of a month
+ * serves every opening it may get.
+ */
+export function carryFromSummary(
+  fromZero: Pick<MonthSummary, "closing" | "vacationLeft">,
+  opening: Opening | null,
+  following: Pick<Opening, "overtime" | "correction"> | null,
+): Opening {
+  const carried = openingAfter(fromZero, following);
+  return {
+    ...carried,
+    starthours: carried.starthours + carryOf(opening),
+    startvacation: carried.startvacation + (opening?.startvacation ?? 0),
   };
 }
 
