@@ -3,7 +3,7 @@ import type { LocalDate } from "../models/local_date.ts";
 import { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
-import { carryForward, monthDays } from "./month_chain.ts";
+import { carryForward, monthDays, type Opening } from "./month_chain.ts";
 import {
   buildFooterValues,
   carryOf,
@@ -74,12 +74,16 @@ export function sheetFooter(sheet: MonthSheet): FooterValues {
   });
 }
 
-/** A month's stored opening as read: its balances, whether a record is stored, and whether the
- * backend marks records set by hand (null: it says nothing about that). */
+/**
+ * A month's stored opening as read: its balances, whether a record is stored, whether the
+ * backend marks records set by hand (null: it says nothing about that), and whether it carries
+ * the openings itself (then the balances are its chain's).
+ */
 export type ReadOpening = {
   readonly start: MonthStart;
   readonly stored: boolean;
   readonly fixed: boolean | null;
+  readonly carried?: boolean;
 };
 
 /** What a month's sheet is made from: its three reads. */
@@ -89,22 +93,64 @@ export type MonthReads = {
   readonly opening: ReadOpening;
 };
 
+/** The month reads the carry from an earlier record needs, each by the month's first day. */
+export type EarlierReads = {
+  opening(month: LocalDate): Promise<ReadOpening>;
+  bookings(month: LocalDate): Promise<readonly WorkDay[]>;
+  plan(month: LocalDate): Promise<ReadonlyMap<number, number>>;
+};
+
+/** How far back a month without a record looks for one to carry from. */
+export const CARRY_LOOKBACK_MONTHS = 24;
+
 /**
- * The opening balances a month shows when it is loaded: its stored record; a month without one,
- * on a backend that marks records set by hand, starts from the carry out of the month before
- * when that month has a record (the month screen then writes that carry); otherwise the
- * record's balances as read (all zero: a first month). `previous` is asked only when needed.
+ * The opening a month without a record starts from: the carry from the latest record among the
+ * 24 months before it, through the months between. The month before is read first (its three
+ * reads at once: mostly it has the record); else the openings of the others at once, then the
+ * days and plans of the months from the one found. Null when none has a record (a person's
+ * first month). Fails when a read fails.
+ */
+export async function openingFromEarlier(
+  month: LocalDate,
+  reads: EarlierReads,
+): Promise<Opening | null> {
+  const first = month.with({ day: 1 });
+  const back = (n: number) => first.subtract({ months: n });
+  const last = back(1);
+  const [opening, bookings, plan] = await Promise.all([
+    reads.opening(last),
+    reads.bookings(last),
+    reads.plan(last),
+  ]);
+  if (opening.stored) return carryForward(last, opening.start, bookings, plan, null);
+  const older = Array.from({ length: CARRY_LOOKBACK_MONTHS - 1 }, (_, i) => back(i + 2));
+  const openings = await Promise.all(older.map((m) => reads.opening(m)));
+  const found = openings.findIndex((read) => read.stored);
+  if (found < 0) return null;
+  // From the record's month (index found, found + 2 months back) to the one before `last`.
+  const through = older.slice(0, found + 1).reverse();
+  const [days, plans] = await Promise.all([
+    Promise.all(through.map((m) => reads.bookings(m))),
+    Promise.all(through.map((m) => reads.plan(m))),
+  ]);
+  let carried: Opening = (openings[found] as ReadOpening).start;
+  through.forEach((m, i) => {
+    carried = carryForward(m, carried, days[i] ?? [], plans[i] ?? new Map(), null);
+  });
+  return carryForward(last, carried, bookings, plan, null);
+}
+
+/**
+ * The opening balances a month shows when it is loaded: as read when the backend holds a record
+ * or carries the openings itself; else the carry from the latest earlier record (see
+ * `openingFromEarlier`); zeros for a first month.
  */
 export async function openingOnLoad(
   month: LocalDate,
   own: ReadOpening,
-  previous: () => Promise<MonthReads>,
+  reads: EarlierReads,
 ): Promise<MonthStart> {
-  if (own.stored || own.fixed === null) return own.start;
-  const before = await previous();
-  if (!before.opening.stored) return own.start;
-  const last = month.with({ day: 1 }).subtract({ months: 1 });
-  return new MonthStart(
-    carryForward(last, before.opening.start, before.bookings, before.plan, null),
-  );
+  if (own.stored || own.carried === true) return own.start;
+  const earlier = await openingFromEarlier(month, reads);
+  return earlier === null ? own.start : new MonthStart(earlier);
 }

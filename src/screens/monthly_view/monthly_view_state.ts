@@ -22,8 +22,13 @@ import {
   type MonthTotals,
 } from "../../utils/month_totals.ts";
 import { targetFor, workedFor } from "../../utils/work_time.ts";
-import { MonthAutosave } from "./month_autosave.ts";
-import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
+import { MonthAutosave, NotYet } from "./month_autosave.ts";
+import {
+  CarryCutShort,
+  type CarryProgress,
+  MonthCarry,
+  type MonthSnapshot,
+} from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import { MonthExports } from "./month_exports.ts";
 import {
@@ -203,11 +208,11 @@ export class MonthlyViewState {
       days: () => this.days,
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
-      writeFollowing: (source) => this.#carry.writeFollowing(source),
-      carryFrom: (month) => this.#carryFromBackend(Temporal.PlainDate.from(month)),
-      carryRefused: (text) => this.#carry.announceFailure(text),
-      openingWritesIdle: (runs) => this.#carry.settle(runs),
-      openingWritesPending: (runs) => this.#carry.busy(runs),
+      carry: (source, thorough) => this.#carry.carryFrom(source, { thorough }),
+      carryFromBackend: (month, thorough) =>
+        this.#carryFromBackend(Temporal.PlainDate.from(month), thorough),
+      backendCarries: () => this.#carry.backendCarries,
+      saveAnswered: (carried) => this.#carry.saveAnswered(carried),
     });
     this.#documents = new MonthDocuments({
       ...host,
@@ -303,11 +308,13 @@ export class MonthlyViewState {
       ...parts,
       send: (entry, options) => this.#autosave.send(entry, options),
       isTransportFailure: isNoReply,
-      isShutdown: (error) => error instanceof HttpClientError,
+      isShutdown: (error) => error instanceof HttpClientError || error instanceof CarryCutShort,
+      // A carry the backend refused waits for the next load, edit or return of the connection.
+      parks: () => true,
+      waitsFor: (error) => (error instanceof NotYet ? error.until : null),
       describe: displayText,
       onChange: () => this.#connectionChanged(),
       onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
-      claimed: (entry) => this.#autosave.claims(entry),
     });
   }
 
@@ -316,7 +323,7 @@ export class MonthlyViewState {
    * its days are all stored by now. Rows shown with edits the backend does not hold (refused
    * ones) keep them on screen.
    */
-  async #carryFromBackend(month: LocalDate): Promise<void> {
+  async #carryFromBackend(month: LocalDate, thorough: boolean): Promise<void> {
     const [opening, bookings, plan] = await Promise.all([
       this.#readOpening(month),
       this.bookingApi.getBookingList(month),
@@ -324,12 +331,15 @@ export class MonthlyViewState {
     ]);
     const holidays = buildHolidayMapAT(month.year);
     const days = monthDays(month, bookings, plan, holidays);
-    await this.#carry.carryFrom({
-      month,
-      opening: () => opening,
-      snapshot: () => ({ effectiveDays: days, days, plan, holidays }),
-      unsent: () => (month.equals(this.monthStart) ? this.#autosave.unsentLiveRows() : new Set()),
-    });
+    await this.#carry.carryFrom(
+      {
+        month,
+        opening: () => opening,
+        snapshot: () => ({ effectiveDays: days, days, plan, holidays }),
+        unsent: () => (month.equals(this.monthStart) ? this.#autosave.unsentLiveRows() : new Set()),
+      },
+      { thorough },
+    );
   }
 
   /** A request went through after none did: an offline copy gives way to the month read afresh. */
@@ -349,7 +359,6 @@ export class MonthlyViewState {
   /** The connection may be back (the device is online, the page visible): send now. */
   connectionMayBeBack(): void {
     if (!this.#started || this.#disposed) return;
-    this.#autosave.retryCarries();
     this.#outbox.retryNow();
     // An offline copy gives way to the month as the backend has it, edits sent first.
     if (this.offlineCopyFrom !== null && !this.loading) void this.reloadMonth();
@@ -506,8 +515,8 @@ export class MonthlyViewState {
       this.offlineCopyFrom = null;
       this.days = [];
     });
-    // Queued edits go out first; the month shows them over what it reads in any case.
-    this.#autosave.retryCarries();
+    // Queued edits go out first, carries refused before too; the month shows the edits over
+    // what it reads in any case.
     this.#outbox.retryNow();
     try {
       // Saves of the month just left may still write this month's opening balances, so that read
@@ -591,7 +600,6 @@ export class MonthlyViewState {
       });
       return;
     }
-    this.#carry.resume();
     await this.refreshDocExists();
     await this.#prefetchFollowing(month);
   }
@@ -626,8 +634,7 @@ export class MonthlyViewState {
 
   /**
    * Reads the next month's record once the month is shown: whether it is set by hand (the
-   * footer's note), and its own overtime and correction for a flush at page end, which cannot
-   * wait for a read. Failures are left to the writes, which read it afresh.
+   * footer's note). Failures are left to the writes, which read it afresh.
    */
   async #prefetchFollowing(month: LocalDate): Promise<void> {
     const next = month.add({ months: 1 });
@@ -650,8 +657,8 @@ export class MonthlyViewState {
   }
 
   /**
-   * The opening balances to show for a month: as stored, or, without a record, the carry from
-   * the month before (written on the way).
+   * The opening balances to show for a month: as the backend answers them, or, from a backend
+   * that does not carry them itself, without a record, the carry from an earlier record.
    */
   async #readOpening(month: LocalDate): Promise<MonthStart> {
     const record = await this.bookingApi.getOpening(month);
@@ -665,7 +672,6 @@ export class MonthlyViewState {
     this.carryBase = opening === null ? 0 : carryOf(opening);
     this.openingPending = opening === null;
     if (opening === null) return;
-    this.#autosave.recordOpening(month, opening);
     this.#log(
       `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
         ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
@@ -690,11 +696,6 @@ export class MonthlyViewState {
   // next month set by hand.
   #openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void {
     if (this.#disposed) return;
-    this.#autosave.recordOpening(month, {
-      overtime: start.overtime,
-      correction: start.correction,
-      fixed,
-    });
     if (this.#shows(month.subtract({ months: 1 })) && this.nextFixed !== fixed) {
       this.#change(() => {
         this.nextFixed = fixed;

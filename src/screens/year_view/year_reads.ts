@@ -4,6 +4,7 @@ import { yearMonth } from "../../api/wire.ts";
 import { type LocalDate, localDate } from "../../models/local_date.ts";
 import {
   buildMonthSheet,
+  type EarlierReads,
   type MonthReads,
   type MonthSheet,
   openingOnLoad,
@@ -51,8 +52,12 @@ export async function readYearSheets(
     const replies = await bookingApi.getYear(year).catch(() => undefined);
     if (replies === null) options.onNoWholeYear?.();
     if (replies) {
-      const read = (month: LocalDate) => replies.get(yearMonth(month)) as MonthReads;
-      return sheetsOf(year, (month) => Promise.resolve(read(month)), onMonth);
+      // Months before the December it holds are read on their own, should one be needed.
+      const read = (month: LocalDate) => {
+        const held = replies.get(yearMonth(month));
+        return held === undefined ? readMonth(bookingApi, dailyApi, month) : Promise.resolve(held);
+      };
+      return sheetsOf(year, read, onMonth);
     }
   }
   return sheetsOf(year, (month) => readMonth(bookingApi, dailyApi, month), onMonth);
@@ -63,20 +68,30 @@ async function sheetsOf(
   read: ReadMonth,
   onMonth: (month: number, sheet: MonthSheet) => void,
 ): Promise<MonthSheet[]> {
-  const reads = Array.from({ length: 12 }, (_, i) => read(localDate(year, i + 1, 1)));
-  // Nothing may go unhandled while a month waits for the one before.
-  for (const month of reads) month.catch(() => {});
-  let december: Promise<MonthReads> | null = null;
-  const before = (i: number): Promise<MonthReads> => {
-    if (i > 0) return reads[i - 1] as Promise<MonthReads>;
-    december ??= read(localDate(year - 1, 12, 1));
-    return december;
+  const reads = new Map<string, Promise<MonthReads>>();
+  const readOnce = (month: LocalDate): Promise<MonthReads> => {
+    const key = yearMonth(month);
+    let pending = reads.get(key);
+    if (pending === undefined) {
+      pending = read(month);
+      // Nothing may go unhandled while a month waits for the ones before.
+      pending.catch(() => {});
+      reads.set(key, pending);
+    }
+    return pending;
+  };
+  const own = Array.from({ length: 12 }, (_, i) => readOnce(localDate(year, i + 1, 1)));
+  // A month without a record carries from an earlier one, the year before's included.
+  const earlier: EarlierReads = {
+    opening: (month) => readOnce(month).then((r) => r.opening),
+    bookings: (month) => readOnce(month).then((r) => r.bookings),
+    plan: (month) => readOnce(month).then((r) => r.plan),
   };
   return Promise.all(
-    reads.map(async (own, i) => {
+    own.map(async (reading, i) => {
       const month = localDate(year, i + 1, 1);
-      const { bookings, plan, opening: stored } = await own;
-      const opening = await openingOnLoad(month, stored, () => before(i));
+      const { bookings, plan, opening: stored } = await reading;
+      const opening = await openingOnLoad(month, stored, earlier);
       const sheet = buildMonthSheet(month, bookings, plan, opening);
       onMonth(i + 1, sheet);
       return sheet;
