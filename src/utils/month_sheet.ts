@@ -1,6 +1,6 @@
 import { isLockedCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
-import { MonthStart } from "../models/month_start.ts";
+import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
 import { carryForward, monthDays, type Opening } from "./month_chain.ts";
@@ -103,6 +103,9 @@ export type EarlierReads = {
 /** How far back a month without a record looks for one to carry from. */
 export const CARRY_LOOKBACK_MONTHS = 24;
 
+/** Where a month's opening comes from: a record `back` months before it (0: its own). */
+export type OpeningSource = { readonly opening: Opening; readonly back: number };
+
 /**
  * The opening a month without a record starts from: the carry from the latest record among the
  * 24 months before it, through the months between. The month before is read first (its three
@@ -113,7 +116,7 @@ export const CARRY_LOOKBACK_MONTHS = 24;
 export async function openingFromEarlier(
   month: LocalDate,
   reads: EarlierReads,
-): Promise<Opening | null> {
+): Promise<OpeningSource | null> {
   const first = month.with({ day: 1 });
   const back = (n: number) => first.subtract({ months: n });
   const last = back(1);
@@ -122,35 +125,41 @@ export async function openingFromEarlier(
     reads.bookings(last),
     reads.plan(last),
   ]);
-  if (opening.stored) return carryForward(last, opening.start, bookings, plan, null);
+  if (opening.stored) return carriedOn(last, { opening: opening.start, back: 0 }, bookings, plan);
   const older = Array.from({ length: CARRY_LOOKBACK_MONTHS - 1 }, (_, i) => back(i + 2));
   const openings = await Promise.all(older.map((m) => reads.opening(m)));
   const found = openings.findIndex((read) => read.stored);
   if (found < 0) return null;
-  // From the record's month (index found, found + 2 months back) to the one before `last`.
+  // From the record's month (found + 2 months back) to the one before `last`, in date order.
   const through = older.slice(0, found + 1).reverse();
   const [days, plans] = await Promise.all([
     Promise.all(through.map((m) => reads.bookings(m))),
     Promise.all(through.map((m) => reads.plan(m))),
   ]);
-  let carried: Opening = (openings[found] as ReadOpening).start;
+  let source: OpeningSource | null = {
+    opening: (openings[found] as ReadOpening).start,
+    back: 0,
+  };
   through.forEach((m, i) => {
-    carried = carryForward(m, carried, days[i] ?? [], plans[i] ?? new Map(), null);
+    source = carriedOn(m, source, days[i] ?? [], plans[i] ?? new Map());
   });
-  return carryForward(last, carried, bookings, plan, null);
+  return carriedOn(last, source, bookings, plan);
 }
 
 /**
- * The opening balances a month shows when it is loaded: as read when the backend holds a record
- * or carries the openings itself; else the carry from the latest earlier record (see
- * `openingFromEarlier`); zeros for a first month.
+ * The source of the opening of the month after `month`, when that one has no record: `month`'s
+ * own (`source`) carried through `month`'s days, as long as its record lies within the 24
+ * months a month looks back; else null, as for a first month.
  */
-export async function openingOnLoad(
+export function carriedOn(
   month: LocalDate,
-  own: ReadOpening,
-  reads: EarlierReads,
-): Promise<MonthStart> {
-  if (own.stored || own.carried === true) return own.start;
-  const earlier = await openingFromEarlier(month, reads);
-  return earlier === null ? own.start : new MonthStart(earlier);
+  source: OpeningSource | null,
+  bookings: readonly WorkDay[],
+  plan: ReadonlyMap<number, number>,
+): OpeningSource | null {
+  if (source === null || source.back >= CARRY_LOOKBACK_MONTHS) return null;
+  return {
+    opening: carryForward(month, source.opening, bookings, plan, null),
+    back: source.back + 1,
+  };
 }

@@ -600,7 +600,15 @@ export class MonthAutosave {
    */
   async #carryDone(id: string): Promise<void> {
     const outbox = this.#host.outbox();
-    if (this.#carriesTried.has(id) || !outbox.entries().some((entry) => entry.id === id)) return;
+    const carry = outbox.entries().find((entry) => entry.id === id);
+    if (carry === undefined || this.#carriesTried.has(id)) return;
+    // Another edit of the month still in its save delay: the carry goes after that one.
+    const held = outbox
+      .entries()
+      .some(
+        (entry) => entry.kind === "day" && entry.month === carry.month && !outbox.queued(entry.key),
+      );
+    if (held) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([

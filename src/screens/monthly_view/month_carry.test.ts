@@ -13,8 +13,10 @@ import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts"
 let backend: TestBackend;
 const screens: Screen[] = [];
 
+// Most of these watch the app carry the openings itself, as it does for a backend that leaves
+// them to it; "the companion server" below has it carry them.
 beforeEach(async () => {
-  backend = await TestBackend.start();
+  backend = await TestBackend.start({ keepChain: false });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 
@@ -155,18 +157,18 @@ describe("forward updates", () => {
     ]);
   });
 
-  it("write the carry into a month loaded without a record after one with a record", async () => {
+  it("show a month loaded without a record the carry from the latest earlier one, written by nobody", async () => {
     backend.setPlan("00:00");
-    setOpening(month(2026, 10), 120, false, 3);
-    backend.store.saveBooking({ bookingDay: "2026-10-05", code: "U", times: Array(10).fill(null) });
-    const screen = await screenAt(localDate(2026, 12, 1), month(2026, 11));
-    expect(stored(month(2026, 11))).toMatchObject({
-      starthours: 120,
-      startvacation: 2,
-      fixed: false,
-    });
+    setOpening(month(2026, 8), 120, false, 3);
+    backend.store.saveBooking({ bookingDay: "2026-08-05", code: "U", times: Array(10).fill(null) });
+    const screen = await screenAt(localDate(2026, 12, 1), month(2026, 10));
     expect(screen.ctrl.carryBase).toBe(120);
     expect(screen.ctrl.footerValues(screen.ctrl.totals()).vacationText).toBe("2");
+    expect([9, 10].map((m) => stored(month(2026, m)))).toEqual([null, null]);
+    // Its first save writes November's opening from it; October's own stays unwritten.
+    await work(screen, 5, "08:00", "09:00");
+    expect(stored(month(2026, 11))).toMatchObject({ starthours: 180, startvacation: 2 });
+    expect(stored(month(2026, 10))).toBeNull();
   });
 
   it("lose nothing when a write fails mid-run and finish it with the next save", async () => {
@@ -206,7 +208,7 @@ describe("forward updates", () => {
 });
 
 describe("no stale writes", () => {
-  it("write the next opening from the days the backend holds, with this tab's unsent edits", async () => {
+  it("write the next opening from the days the backend holds, once the month's edits are", async () => {
     backend.setPlan("00:00");
     setOpening(month(2026, 5), 0, true);
     const tabA = await screenAt(localDate(2026, 5, 20));
@@ -220,10 +222,12 @@ describe("no stale writes", () => {
     tabB.replace(6, 0, false, "10:00");
     await vi.advanceTimersByTimeAsync(200);
     await tabB.ctrl.settled();
-    const first = tabB.net.calls("monthlybooking/saveStart")[0]?.body;
-    expect(first).toMatchObject({ date: "2026-06-01", starthours: 120 + 30 + 60 });
+    expect(tabB.ctrl.rowStatus(5)).toBe("saved");
+    expect(tabB.net.calls("monthlybooking/saveStart")).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
     await tabB.ctrl.settled();
+    const writes = tabB.net.calls("monthlybooking/saveStart").map((w) => w.body);
+    expect(writes).toMatchObject([{ date: "2026-06-01", starthours: 120 + 30 + 60 }]);
     expect(stored(month(2026, 6))?.starthours).toBe(120 + 30 + 60);
     // Tab B now shows tab A's row; a fresh tab agrees with June's stored opening.
     expect(tabB.text(3, 0, true)).toBe("08:00");
@@ -272,7 +276,7 @@ describe("plans from a date", () => {
     // 22 weekdays in April 2026, Easter Monday off.
     expect(screen.ctrl.footerValues(screen.ctrl.totals()).targetText).toBe("84:00");
     const reads = screen.net.calls("dailyworking/getList").map((r) => new URL(r.url).search);
-    expect(reads.at(-1)).toBe("?module=dailyworking&function=getList&date=2026-04-01");
+    expect(reads).toContain("?module=dailyworking&function=getList&date=2026-04-01");
   });
 });
 

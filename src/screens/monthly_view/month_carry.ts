@@ -129,7 +129,7 @@ export class MonthCarry {
       if (this.#marksFixed) this.#firstMonths.add(key);
       return record.start;
     }
-    return toMonthStart(earlier);
+    return toMonthStart(earlier.opening);
   }
 
   /**

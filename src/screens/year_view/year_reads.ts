@@ -2,12 +2,15 @@ import type { BookingApi } from "../../api/booking_api.ts";
 import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
 import { yearMonth } from "../../api/wire.ts";
 import { type LocalDate, localDate } from "../../models/local_date.ts";
+import { MonthStart } from "../../models/month_start.ts";
 import {
   buildMonthSheet,
+  carriedOn,
   type EarlierReads,
   type MonthReads,
   type MonthSheet,
-  openingOnLoad,
+  type OpeningSource,
+  openingFromEarlier,
 } from "../../utils/month_sheet.ts";
 
 type ReadMonth = (month: LocalDate) => Promise<MonthReads>;
@@ -81,17 +84,32 @@ async function sheetsOf(
     return pending;
   };
   const own = Array.from({ length: 12 }, (_, i) => readOnce(localDate(year, i + 1, 1)));
-  // A month without a record carries from an earlier one, the year before's included.
+  // January without a record carries from an earlier one, the year before's included; a later
+  // month without one from the month before, as the month screen would find it.
   const earlier: EarlierReads = {
     opening: (month) => readOnce(month).then((r) => r.opening),
     bookings: (month) => readOnce(month).then((r) => r.bookings),
     plan: (month) => readOnce(month).then((r) => r.plan),
   };
+  const sources: Promise<OpeningSource | null>[] = [];
+  own.forEach((reading, i) => {
+    const month = localDate(year, i + 1, 1);
+    const source = reading.then(async ({ opening }) => {
+      if (opening.stored || opening.carried === true) return { opening: opening.start, back: 0 };
+      const before = sources[i - 1];
+      if (before === undefined) return openingFromEarlier(month, earlier);
+      const { bookings, plan } = await (own[i - 1] as Promise<MonthReads>);
+      return carriedOn(month.subtract({ months: 1 }), await before, bookings, plan);
+    });
+    source.catch(() => {});
+    sources.push(source);
+  });
   return Promise.all(
     own.map(async (reading, i) => {
       const month = localDate(year, i + 1, 1);
       const { bookings, plan, opening: stored } = await reading;
-      const opening = await openingOnLoad(month, stored, earlier);
+      const source = await (sources[i] as Promise<OpeningSource | null>);
+      const opening = source === null ? stored.start : new MonthStart(source.opening);
       const sheet = buildMonthSheet(month, bookings, plan, opening);
       onMonth(i + 1, sheet);
       return sheet;
