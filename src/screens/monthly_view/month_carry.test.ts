@@ -9,6 +9,7 @@ import {
 } from "../../../test_support/controller_harness.ts";
 import { WEEKDAYS } from "../../api/wire.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
+import { MemoryOutboxStore } from "./outbox.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];
@@ -319,5 +320,109 @@ describe("a backend without the extensions", () => {
     await work(screen, 2, "08:00", "09:00");
     expect([4, 5].map((m) => stored(month(2026, m))?.starthours)).toEqual([60, 0]);
     expect(screen.net.calls("monthlybooking/saveStart")).toHaveLength(1);
+  });
+});
+
+/** The companion server as it is: it carries the openings itself with every day save. */
+async function carryingBackend(): Promise<void> {
+  await backend.close();
+  backend = await TestBackend.start();
+}
+
+/** Every month's opening as the backend answers it, `from` and the `count` - 1 after it. */
+async function openings(from: LocalDate, count: number): Promise<number[]> {
+  const api = backend.api();
+  const months = Array.from({ length: count }, (_, i) => from.add({ months: i }));
+  return Promise.all(months.map(async (m) => (await api.getMonthStart(m)).starthours));
+}
+
+describe("the companion server", () => {
+  beforeEach(carryingBackend);
+
+  it("carries an old edit through every later month with the day save alone", async () => {
+    backend.setPlan("00:00");
+    const api = backend.api();
+    await api.saveMonthStart(month(2025, 1), 0, 25, 0, 0, { fixed: true });
+    for (let m = 0; m < 16; m++) {
+      await api.saveDay(
+        seedDay(month(2025, 1).add({ months: m }).with({ day: 10 }), "T", "08:00", "09:00"),
+      );
+    }
+    const before = await openings(month(2025, 2), 16);
+    const screen = await screenAt(localDate(2026, 5, 20), month(2025, 3));
+    screen.net.requests.length = 0;
+    await work(screen, 2, "08:00", "10:00");
+    expect(screen.net.requests.map((r) => r.call)).toEqual(["booking/saveDay"]);
+    expect(screen.ctrl.rowStatus(1)).toBe("saved");
+    const after = await openings(month(2025, 2), 16);
+    expect(after).toEqual(before.map((minutes, i) => minutes + (i < 2 ? 0 : 120)));
+  });
+
+  it("loads a month without a record in one round of reads, and the read writes nothing", async () => {
+    backend.setPlan("00:00");
+    await backend.api().saveMonthStart(month(2026, 3), 90, 20, 0, 0, { fixed: true });
+    await backend.api().saveDay(seedDay(localDate(2026, 3, 2), "U"));
+    const screen = await screenAt(localDate(2026, 3, 2));
+    screen.net.requests.length = 0;
+    await screen.ctrl.goToMonth(month(2026, 9));
+    await screen.ctrl.settled();
+    const reads = screen.net.requests.map(
+      (r) => `${r.call} ${new URL(r.url).searchParams.get("date")}`,
+    );
+    expect(reads.slice(0, 3)).toEqual([
+      "booking/getList 2026-09",
+      "dailyworking/getList 2026-09-01",
+      "monthlybooking/getList 2026-09-01",
+    ]);
+    expect(reads.slice(3).filter((r) => !r.startsWith("monthlybooking/hasDoc"))).toEqual([
+      "monthlybooking/getList 2026-10-01",
+    ]);
+    expect([screen.ctrl.carryBase, screen.ctrl.monthStartData?.startvacation]).toEqual([90, 19]);
+    expect(backend.store.openingMonths()).toEqual(["2026-03-01", "2026-04-01"]);
+  });
+
+  it("keeps a tab that read its opening before an edit elsewhere from writing a stale one", async () => {
+    backend.setPlan("00:00");
+    await backend.api().saveMonthStart(month(2026, 7), 0, 25, 0, 0, { fixed: true });
+    const tabA = await screenAt(localDate(2026, 9, 20), month(2026, 7));
+    const tabB = await screenAt(localDate(2026, 9, 20), month(2026, 8));
+    await work(tabA, 13, "07:00", "19:00"); // 11:30 after the break
+    await work(tabB, 12, "08:00", "10:00");
+    expect(await openings(month(2026, 8), 2)).toEqual([690, 690 + 120]);
+    expect(tabB.net.calls("monthlybooking/saveStart")).toEqual([]);
+  });
+});
+
+describe("a backend that leaves the openings to the app", () => {
+  it("loses nothing when the page closes in the middle of a long carry", async () => {
+    backend.setPlan("00:00");
+    setOpening(month(2026, 1), 0, true);
+    for (let m = 2; m <= 12; m++) setOpening(month(2026, m), 0);
+    const storage = { outbox: { store: new MemoryOutboxStore(true) } };
+    const first = new Screen(backend, localDate(2026, 12, 15), {
+      ...storage,
+      initialMonth: month(2026, 1),
+    });
+    screens.push(first);
+    await first.open();
+    first.draw();
+    const never = new Promise<undefined>(() => {});
+    first.net.hook = (request) =>
+      request.call === "monthlybooking/saveStart" && request.body?.date === "2026-06-01"
+        ? never
+        : undefined;
+    first.replace(4, 0, true, "08:00");
+    first.replace(4, 0, false, "09:30");
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => first.net.calls("monthlybooking/saveStart").length === 5, "June's write");
+    first.ctrl.dispose();
+    expect(await openings(month(2026, 2), 6)).toEqual([90, 90, 90, 90, 0, 0]);
+
+    // The next page, on any month, finishes the carry it finds queued.
+    const later = new Screen(backend, localDate(2026, 12, 15), storage);
+    screens.push(later);
+    await later.open();
+    expect(await openings(month(2026, 2), 11)).toEqual(Array(11).fill(90));
+    expect(storage.outbox.store.entries.size).toBe(0);
   });
 });
