@@ -7,6 +7,10 @@ import {
   TestBackend,
   until,
 } from "../../../test_support/controller_harness.ts";
+import {
+  type RecordedRequest,
+  startScriptedServer,
+} from "../../../test_support/scripted_server.ts";
 import { WEEKDAYS } from "../../api/wire.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MemoryOutboxStore } from "./outbox.ts";
@@ -424,5 +428,64 @@ describe("a backend that leaves the openings to the app", () => {
     await later.open();
     expect(await openings(month(2026, 2), 11)).toEqual(Array(11).fill(90));
     expect(storage.outbox.store.entries.size).toBe(0);
+  });
+});
+
+describe("a backend without the extensions, as scripted", () => {
+  it("gets the same requests for an edit in the current month, byte for byte", async () => {
+    const server = await startScriptedServer();
+    const reply = (body: unknown) => ({ body: JSON.stringify(body) });
+    let saved: Record<string, unknown> | null = null;
+    // Answers as the original backend: no "fixed", no "carried", no dated plans.
+    const answer = async (request: RecordedRequest) => {
+      const query = new URL(request.url, server.endpoint).searchParams;
+      const body = request.method === "POST" ? JSON.parse(request.text) : {};
+      const call = `${query.get("module") ?? body.module}/${query.get("function") ?? body.function}`;
+      if (call === "booking/getList") {
+        return reply({
+          error: false,
+          bookings: saved === null ? [] : [{ ...saved, bookingDay: saved.date }],
+        });
+      }
+      if (call === "dailyworking/getList") return reply({ error: false, entries: [] });
+      if (call === "monthlybooking/getList") {
+        const may = query.get("date") === "2026-05-01";
+        const record = { starthours: 600, startvacation: 25, overtime: 30, correction: -45 };
+        return reply({ error: false, bookings: may ? [record] : [] });
+      }
+      if (call === "monthlybooking/hasDoc") return reply({ error: false, exists: false });
+      if (call === "booking/saveDay") saved = body;
+      return reply({ error: false });
+    };
+    server.reply(...Array.from({ length: 40 }, () => answer));
+    try {
+      const screen = new Screen(backend, localDate(2026, 5, 20), { endpoint: server.endpoint });
+      screens.push(screen);
+      await screen.open();
+      screen.draw();
+      const before = server.requests.length;
+      screen.replace(3, 0, true, "08:00");
+      screen.replace(3, 0, false, "16:30");
+      await vi.advanceTimersByTimeAsync(500);
+      await screen.ctrl.settled();
+      const sent = server.requests
+        .slice(before)
+        .map((r) => `${r.method} ${r.url} ${r.header("content-type") ?? ""} ${r.text}`.trim());
+      const json = "application/json; charset=utf-8";
+      const emptyPairs = [2, 3, 4, 5].map((i) => `"come${i}":null,"leave${i}":null`).join(",");
+      expect(sent).toEqual([
+        `POST /tallivo.php ${json} ` +
+          '{"module":"booking","function":"saveDay","date":"2026-05-04","code":null,' +
+          `"come1":"08:00","leave1":"16:30",${emptyPairs}}`,
+        "GET /tallivo.php?module=booking&function=getList&date=2026-05",
+        "GET /tallivo.php?module=monthlybooking&function=getList&date=2026-06-01",
+        // 585 carried in, 18 workdays of 480 (1, 14 and 25 May are holidays), 480 worked.
+        `POST /tallivo.php ${json} ` +
+          '{"module":"monthlybooking","function":"saveStart","date":"2026-06-01",' +
+          '"starthours":-7575,"startvacation":25,"overtime":0,"correction":0}',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });
