@@ -74,7 +74,7 @@ function saveDay(input: OperationInput, store: Store): OperationResult {
     store.saveBooking(record);
     return json(OK);
   }
-  writeDayAndCarry(store, `${bookingDay.slice(0, 7)}-01`, () => store.saveBooking(record));
+  writeDayAndCarry(store, record);
   return json(CARRIED);
 }
 

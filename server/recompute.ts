@@ -8,13 +8,14 @@ import {
   carryFromSummary,
   carryShift,
   chainStep,
+  dayShift,
   type MonthSummary,
   monthDays,
   type Opening,
   openingAfter,
   summarizeMonth,
 } from "../src/utils/month_chain.ts";
-import type { DatedPlan, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
+import type { BookingRecord, DatedPlan, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
 
 // The chain of openings on the database, with the app's rules (src/utils/month_chain.ts): a
 // month's opening is its record; without one, the carry from the latest earlier record through
@@ -46,23 +47,29 @@ function clock(stored: string | null): ClockTime | null {
   return new ClockTime({ hour: Number(stored.slice(0, 2)), minute: Number(stored.slice(3, 5)) });
 }
 
-/** A month's stored days as the app reads them: pairs in slot order, gaps closed. */
-function storedDays(store: Store, month: LocalDate): WorkDay[] {
-  return store.bookingsOf(monthKey(month).slice(0, 7)).map((record) => {
-    const intervals: WorkInterval[] = [];
-    for (let i = 0; i + 1 < record.times.length; i += 2) {
-      const start = clock(record.times[i] ?? null);
-      const end = clock(record.times[i + 1] ?? null);
-      if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
-    }
-    const day = record.bookingDay;
-    const date = localDate(
-      Number(day.slice(0, 4)),
-      Number(day.slice(5, 7)),
-      Number(day.slice(8, 10)),
-    );
-    return new WorkDay({ date, intervals, targetMinutes: 0, code: record.code });
+/** A stored day as the app reads it: pairs in slot order, gaps closed, target 0. */
+function dayOf(record: BookingRecord): WorkDay {
+  const intervals: WorkInterval[] = [];
+  for (let i = 0; i + 1 < record.times.length; i += 2) {
+    const start = clock(record.times[i] ?? null);
+    const end = clock(record.times[i + 1] ?? null);
+    if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
+  }
+  return new WorkDay({
+    date: dateOf(record.bookingDay),
+    intervals,
+    targetMinutes: 0,
+    code: record.code,
   });
+}
+
+function dateOf(day: string): LocalDate {
+  return localDate(Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10)));
+}
+
+/** A month's stored days as the app reads them. */
+function storedDays(store: Store, month: LocalDate): WorkDay[] {
+  return store.bookingsOf(monthKey(month).slice(0, 7)).map(dayOf);
 }
 
 // The stored HH:MM:SS targets as minutes by weekday; the app's default without a plan.
@@ -227,16 +234,43 @@ function carryOn(store: Store, month: LocalDate, before: MonthSummary, after: Mo
 }
 
 /**
- * Runs `write`, a change of one day of `month` (YYYY-MM-01), and carries it into the openings of
- * the later months, all in one transaction. A month without any record at or before it is a
- * person's first month: once it has bookings, it gets a zero (carried) opening, and the chain is
- * walked from there.
+ * Stores one day and carries it into the openings of the later months, all in one transaction.
+ * In a month whose next month has a record the day's change moves that carried opening and
+ * every carried one after it alike (up to one set by hand), computed from the day alone.
+ * Otherwise the month's opening is the chain's; a month without any record at or before it is
+ * a person's first month: once it has bookings, it gets a zero (carried) opening, and the chain
+ * is walked from there.
  */
-export function writeDayAndCarry(store: Store, key: string, write: () => void): void {
+export function writeDayAndCarry(store: Store, day: BookingRecord): void {
+  const key = `${day.bookingDay.slice(0, 7)}-01`;
   const month = parseKey(key);
+  const write = () => store.saveBooking(day);
   store.db
     .transaction(() => {
       const record = store.storedMonthStart(key);
+      const next = monthKey(month.add({ months: 1 }));
+      const following = record === null ? null : store.storedMonthStart(next);
+      if (following !== null) {
+        const old = store.bookingOn(day.bookingDay);
+        write();
+        if (following.fixed) return;
+        const date = dateOf(day.bookingDay);
+        const shift = dayShift(
+          date,
+          old === null ? null : dayOf(old),
+          dayOf(day),
+          planMinutes(store.weeklyPlan(key)),
+          holidaysOf(date.year),
+        );
+        if (shift.starthours === 0 && shift.startvacation === 0) return;
+        store.saveMonthStart(next, {
+          ...following,
+          starthours: following.starthours + shift.starthours,
+          startvacation: following.startvacation + shift.startvacation,
+        });
+        store.shiftOpenings(next, shift.starthours, shift.startvacation);
+        return;
+      }
       const carried = record === null ? carriedInto(store, key, null) : null;
       const opening = record ?? carried;
       if (opening === null) {

@@ -215,13 +215,17 @@ export class Store {
   readonly #setFixed: Database.Statement<[number, string]>;
   readonly #openingMonths: Database.Statement<[], string>;
   readonly #bookingsOfMonth: Database.Statement<[string, string], Record<string, string | null>>;
+  readonly #bookingOn: Database.Statement<[string], Record<string, string | null>>;
   readonly #bookedMonths: Database.Statement<[], string>;
   readonly #hasDocument: Database.Statement<[string, string], { found: number }>;
   readonly #document: Database.Statement<[string, string], StoredDocument>;
   readonly #upsertDocument: Database.Statement<unknown[]>;
   readonly #deleteDocument: Database.Statement<[string, string]>;
   readonly #openingBefore: Database.Statement<[string], StoredOpeningRow>;
-  readonly #shiftOpenings: Database.Statement<[{ hours: number; days: number; after: string }]>;
+  readonly #shiftOpenings: Database.Statement<
+    [{ hours: number; days: number; after: string; before: string }]
+  >;
+  readonly #fixedAfter: Database.Statement<[string], string>;
   readonly #hasBookings: Database.Statement<[string, string], number>;
   readonly #bookedMonthsBetween: Database.Statement<[string, string], string>;
   /** Whether the server carries the openings of later months itself (see recompute.ts). */
@@ -296,6 +300,10 @@ export class Store {
       `SELECT booking_day AS bookingDay, code, ${TIME_NAMES.join(", ")} FROM bookings
        WHERE booking_day >= ? AND booking_day <= ? ORDER BY booking_day`,
     );
+    this.#bookingOn = db.prepare(
+      `SELECT booking_day AS bookingDay, code, ${TIME_NAMES.join(", ")} FROM bookings
+       WHERE booking_day = ?`,
+    );
     this.#bookedMonths = db
       .prepare<[], string>(
         "SELECT DISTINCT substr(booking_day, 1, 7) || '-01' FROM bookings ORDER BY 1",
@@ -319,9 +327,13 @@ export class Store {
     );
     this.#shiftOpenings = db.prepare(
       `UPDATE month_starts SET starthours = starthours + @hours, startvacation = startvacation + @days
-       WHERE fixed = 0 AND month > @after AND month < COALESCE(
-         (SELECT MIN(month) FROM month_starts WHERE fixed = 1 AND month > @after), '9999-12-31')`,
+       WHERE month > @after AND month < @before AND fixed = 0`,
     );
+    this.#fixedAfter = db
+      .prepare<[string], string>(
+        "SELECT month FROM month_starts WHERE month > ? AND fixed = 1 ORDER BY month LIMIT 1",
+      )
+      .pluck();
     this.#bookedMonthsBetween = db
       .prepare<[string, string], string>(
         `SELECT DISTINCT substr(booking_day, 1, 7) || '-01' FROM bookings
@@ -461,11 +473,13 @@ export class Store {
 
   /** The stored days of a month given as YYYY-MM, in date order. */
   bookingsOf(month: string): BookingRecord[] {
-    return this.#bookingsOfMonth.all(`${month}-01`, `${month}-31`).map((row) => ({
-      bookingDay: row.bookingDay ?? "",
-      code: row.code ?? null,
-      times: TIME_NAMES.map((name) => row[name] ?? null),
-    }));
+    return this.#bookingsOfMonth.all(`${month}-01`, `${month}-31`).map(toBookingRecord);
+  }
+
+  /** The stored day YYYY-MM-DD, or null. */
+  bookingOn(day: string): BookingRecord | null {
+    const row = this.#bookingOn.get(day);
+    return row === undefined ? null : toBookingRecord(row);
   }
 
   /** The latest opening record before a month given as YYYY-MM-01, with its month, or null. */
@@ -479,7 +493,8 @@ export class Store {
    * (YYYY-MM-01) up to the next one set by hand; returns how many it changed.
    */
   shiftOpenings(after: string, hours: number, days: number): number {
-    return this.#shiftOpenings.run({ hours, days, after }).changes;
+    const before = this.#fixedAfter.get(after) ?? "9999-12-31";
+    return this.#shiftOpenings.run({ hours, days, after, before }).changes;
   }
 
   /** Whether a month given as YYYY-MM has at least one stored day. */
@@ -522,6 +537,14 @@ export class Store {
   deleteDocument(month: string, doctype: string): boolean {
     return this.#deleteDocument.run(month, doctype).changes > 0;
   }
+}
+
+function toBookingRecord(row: Record<string, string | null>): BookingRecord {
+  return {
+    bookingDay: row.bookingDay ?? "",
+    code: row.code ?? null,
+    times: TIME_NAMES.map((name) => row[name] ?? null),
+  };
 }
 
 function toDatedPlan(row: WeeklyPlan & { valid_from: string }): DatedPlan {

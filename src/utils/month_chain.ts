@@ -167,6 +167,41 @@ export function carryShift(
 }
 
 /**
+ * How far a change of one day moves its month's closing and vacation left, so every carried
+ * opening after it (see `carryShift`): `before` and `after` are the day as stored before and
+ * after (null: no record, an empty day on `date`), their targets set by the target rule here.
+ */
+export function dayShift(
+  date: LocalDate,
+  before: WorkDay | null,
+  after: WorkDay | null,
+  plan: ReadonlyMap<number, number>,
+  holidays: ReadonlyMap<string, string>,
+): { starthours: number; startvacation: number } {
+  const counted = (day: WorkDay | null) => {
+    const code = day?.code ?? null;
+    const target = targetFor(date, code, 0, holidays, plan);
+    const targeted = new WorkDay({
+      date,
+      intervals: day?.intervals ?? [],
+      targetMinutes: target,
+      code,
+    });
+    const info = dayCodeInfo(code);
+    return {
+      balance: workedFor(targeted) - target,
+      vacation: info?.counted && info.code === "U" ? 1 : 0,
+    };
+  };
+  const was = counted(before);
+  const now = counted(after);
+  return {
+    starthours: now.balance - was.balance,
+    startvacation: was.vacation - now.vacation,
+  };
+}
+
+/**
  * `openingAfter` for `opening`, from the month's summary made without one
  * (`summarizeMonth(null, …)`): the carry is linear in the opening, so one summary of a month
  * serves every opening it may get.

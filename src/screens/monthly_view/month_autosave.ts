@@ -57,6 +57,8 @@ export type AutosaveHost = {
   backendCarries(): boolean;
   /** A day save's reply said whether the backend carried the later openings. */
   saveAnswered(carried: boolean): void;
+  /** A day another tab saved (as stored, target 0). */
+  storedElsewhere(day: WorkDay): void;
 };
 
 /**
@@ -165,8 +167,14 @@ export class MonthAutosave {
   settled(entry: OutboxEntry, outcome: Outcome, here: boolean): void {
     this.#fresh.delete(entry.id);
     this.#carriesTried.delete(entry.id);
-    if (this.#host.disposed() || this.#jobsByWrite.has(entry.id)) return;
-    if (outcome.kind !== "refused" || entry.kind === "carry") return;
+    if (this.#host.disposed() || this.#jobsByWrite.has(entry.id) || entry.kind === "carry") return;
+    if (outcome.kind === "acked") {
+      // Another tab's edit, now stored: its row here shows it (the carry reads nothing now).
+      const day = dayFromSaveBody(entry.body);
+      if (day !== null) this.#host.storedElsewhere(day);
+      return;
+    }
+    if (outcome.kind !== "refused") return;
     const date = String(entry.body.date);
     this.#refused.set(date, { body: entry.body, text: outcome.text });
     const row = this.#liveRow(date);

@@ -213,6 +213,7 @@ export class MonthlyViewState {
         this.#carryFromBackend(Temporal.PlainDate.from(month), thorough),
       backendCarries: () => this.#carry.backendCarries,
       saveAnswered: (carried) => this.#carry.saveAnswered(carried),
+      storedElsewhere: (day) => this.#storedElsewhere(day),
     });
     this.#documents = new MonthDocuments({
       ...host,
@@ -735,6 +736,15 @@ export class MonthlyViewState {
       this.days = this.days.map((day, row) => changed.get(row) ?? day);
       for (const row of changed.keys()) this.#syncRow(row);
     });
+  }
+
+  // A day another tab stored: its row takes it, as after a read of the month.
+  #storedElsewhere(stored: WorkDay): void {
+    const month = stored.date.with({ day: 1 });
+    if (!this.#shows(month)) return;
+    const key = ymd(stored.date);
+    const held = this.days.map((day) => (ymd(day.date) === key ? stored : day));
+    this.#refreshRows(month, held, new Set());
   }
 
   /** The page became visible or hidden; after a while hidden, the shown month is read again. */
