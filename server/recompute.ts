@@ -9,13 +9,14 @@ import {
   carryShift,
   chainStep,
   dayShift,
+  emptyMonthClosing,
   type MonthSummary,
   monthDays,
   type Opening,
   openingAfter,
   summarizeMonth,
 } from "../src/utils/month_chain.ts";
-import type { BookingRecord, DatedPlan, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
+import type { BookingRecord, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
 
 // The chain of openings on the database, with the app's rules (src/utils/month_chain.ts): a
 // month's opening is its record; without one, the carry from the latest earlier record through
@@ -109,6 +110,16 @@ function daysOf(store: Store, month: LocalDate): WorkDay[] {
 
 type Closing = Pick<MonthSummary, "closing" | "vacationLeft">;
 
+type PlanInForce = { validFrom: string; minutes: Map<number, number>; tag: string };
+
+function planInForce(validFrom: string, plan: WeeklyPlan | null): PlanInForce {
+  const minutes = planMinutes(plan);
+  return { validFrom, minutes, tag: [...minutes.values()].join(",") };
+}
+
+// Before any stored plan holds, the app's default.
+const DEFAULT_PLAN = planInForce("", null);
+
 // What months without bookings close with from no opening, by month and plan: a long run of
 // empty months (a month read far after the last record) costs a lookup each.
 const emptyMonths = new Map<string, Closing>();
@@ -120,13 +131,14 @@ const EMPTY_MONTHS_KEPT = 50_000;
  */
 class Links {
   readonly #store: Store;
-  readonly #plans: DatedPlan[];
+  /** The stored plans, oldest first, with their minutes. */
+  readonly #plans: PlanInForce[];
   readonly #booked: ReadonlySet<string>;
 
   /** `booked`: the months (YYYY-MM-01) with bookings, at least those the walk passes. */
   constructor(store: Store, booked: ReadonlySet<string>) {
     this.#store = store;
-    this.#plans = store.weeklyPlans();
+    this.#plans = store.weeklyPlans().map(({ validFrom, plan }) => planInForce(validFrom, plan));
     this.#booked = booked;
   }
 
@@ -141,21 +153,20 @@ class Links {
 
   #fromZero(month: LocalDate): Closing {
     const key = monthKey(month);
-    const stored = this.#plans.findLast((plan) => plan.validFrom <= key) ?? null;
-    const plan = planMinutes(stored?.plan ?? null);
+    const inForce = this.#plans.findLast((plan) => plan.validFrom <= key) ?? DEFAULT_PLAN;
+    const plan = inForce.minutes;
     if (this.#booked.has(key)) {
       const days = monthDays(month, storedDays(this.#store, month), plan, holidaysOf(month.year));
       return summarizeMonth(null, days);
     }
-    const cacheKey = `${key} ${[...plan.values()].join(",")}`;
+    const cacheKey = `${key} ${inForce.tag}`;
     let summary = emptyMonths.get(cacheKey);
     if (summary === undefined) {
       if (emptyMonths.size >= EMPTY_MONTHS_KEPT) emptyMonths.clear();
-      const { closing, vacationLeft } = summarizeMonth(
-        null,
-        monthDays(month, [], plan, holidaysOf(month.year)),
-      );
-      summary = { closing, vacationLeft };
+      summary = {
+        closing: emptyMonthClosing(month, plan, holidaysOf(month.year)),
+        vacationLeft: 0,
+      };
       emptyMonths.set(cacheKey, summary);
     }
     return summary;
@@ -357,25 +368,26 @@ export function recomputeOpenings(
       .at(-1) ?? first;
   const bookedSet = new Set(booked);
   const links = new Links(store, bookedSet);
+  const stores = new Map(store.openings().map((record) => [record.month, record]));
   const changes: OpeningChange[] = [];
   let month = parseKey(first);
   let opening: Opening = chainOpening(store, first).opening;
   const walk = () => {
-    while (monthKey(month) < last) {
+    for (let at = first; at < last; ) {
       const next = month.add({ months: 1 });
       const key = monthKey(next);
-      const stored = store.storedMonthStart(key);
+      const stored = stores.get(key) ?? null;
       const released = options.release === true && stored !== null && isStrayZero(stored);
       const carried = links.carry(month, opening, stored);
       const step = chainStep(
         stored === null ? null : { opening: stored, fixed: stored.fixed && !released },
-        bookedSet.has(key) || bookedSet.has(monthKey(month)),
+        bookedSet.has(key) || bookedSet.has(at),
         carried,
       );
       if (step === "write" || (released && step === "stop-unchanged")) {
         changes.push({
           month: key,
-          before: store.monthStart(key),
+          before: stored === null ? null : withoutMark(stored),
           after: carried,
           ...(released ? { released: true as const } : {}),
         });
@@ -383,11 +395,16 @@ export function recomputeOpenings(
       }
       opening = step === "stop-fixed" && stored !== null ? stored : carried;
       month = next;
+      at = key;
     }
   };
   if (options.write) store.db.transaction(walk).immediate();
   else walk();
   return changes;
+}
+
+function withoutMark({ starthours, startvacation, overtime, correction }: Opening): Opening {
+  return { starthours, startvacation, overtime, correction };
 }
 
 // Below the earliest record nothing is walked, so a record there is never released.

@@ -222,6 +222,7 @@ export class Store {
   readonly #upsertDocument: Database.Statement<unknown[]>;
   readonly #deleteDocument: Database.Statement<[string, string]>;
   readonly #openingBefore: Database.Statement<[string], StoredOpeningRow>;
+  readonly #openings: Database.Statement<[], StoredOpeningRow>;
   readonly #shiftOpenings: Database.Statement<
     [{ hours: number; days: number; after: string; before: string }]
   >;
@@ -321,6 +322,10 @@ export class Store {
          content = excluded.content, uploaded_at = excluded.uploaded_at`,
     );
     this.#deleteDocument = db.prepare("DELETE FROM documents WHERE month = ? AND doctype = ?");
+    this.#openings = db.prepare(
+      `SELECT month, starthours, startvacation, overtime, correction, fixed FROM month_starts
+       ORDER BY month`,
+    );
     this.#openingBefore = db.prepare(
       `SELECT month, starthours, startvacation, overtime, correction, fixed FROM month_starts
        WHERE month < ? ORDER BY month DESC LIMIT 1`,
@@ -480,6 +485,11 @@ export class Store {
   bookingOn(day: string): BookingRecord | null {
     const row = this.#bookingOn.get(day);
     return row === undefined ? null : toBookingRecord(row);
+  }
+
+  /** Every opening record with its month, in order. */
+  openings(): (StoredMonthStart & { month: string })[] {
+    return this.#openings.all().map((row) => ({ ...row, fixed: row.fixed === 1 }));
   }
 
   /** The latest opening record before a month given as YYYY-MM-01, with its month, or null. */

@@ -11,6 +11,7 @@ import {
   carryShift,
   chainStep,
   dayShift,
+  emptyMonthClosing,
   monthDays,
   monthSummary,
   type Opening,
@@ -135,6 +136,32 @@ describe("the carry chain", () => {
       starthours: after.closing - before.closing,
       startvacation: after.vacationLeft - before.vacationLeft,
     });
+  });
+
+  it("closes an empty month as its days' targets add up, holidays and every weekday plan alike", () => {
+    const plans = [
+      plan8,
+      new Map([
+        [1, 300],
+        [3, 0],
+        [6, 60],
+        [7, 90],
+      ]),
+      new Map<number, number>(),
+    ];
+    for (let year = 2019; year <= 2028; year++) {
+      const holidays = buildHolidayMapAT(year);
+      for (let m = 1; m <= 12; m++) {
+        const month = localDate(year, m, 1);
+        for (const plan of plans) {
+          const days = monthDays(month, [], plan, holidays);
+          expect([month.toString(), emptyMonthClosing(month, plan, holidays)]).toEqual([
+            month.toString(),
+            summarizeMonth(null, days).closing,
+          ]);
+        }
+      }
+    }
   });
 
   it.each([

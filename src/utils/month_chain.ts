@@ -220,6 +220,28 @@ export function carryFromSummary(
 }
 
 /**
+ * The closing from no opening of a month without bookings: minus its days' targets by the
+ * target rule (the plan's minutes for the weekday, none on a holiday). The same as
+ * `summarizeMonth(null, monthDays(month, [], plan, holidays)).closing`, without building the
+ * days: a walk through many empty months takes this for each.
+ */
+export function emptyMonthClosing(
+  month: LocalDate,
+  plan: ReadonlyMap<number, number>,
+  holidays: ReadonlyMap<string, string>,
+): number {
+  const first = month.with({ day: 1 });
+  const prefix = `${ymd(first).slice(0, 8)}`;
+  let weekday = first.dayOfWeek;
+  let target = 0;
+  for (let day = 1; day <= first.daysInMonth; day++) {
+    if (!holidays.has(`${prefix}${String(day).padStart(2, "0")}`)) target += plan.get(weekday) ?? 0;
+    weekday = weekday === 7 ? 1 : weekday + 1;
+  }
+  return 0 - target;
+}
+
+/**
  * The summary of `month` from its opening record (null: none), its bookings (any order, targets
  * ignored), the plan in force for it and the holidays (Austrian ones of its year unless given).
  */
