@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeCompressedCopies } from "../build/compressed_copies.ts";
 import { listenApp } from "../test_support/app_server.ts";
 import { exchangeBytes } from "../test_support/raw_http.ts";
 import { buildApp } from "./app.ts";
@@ -596,10 +598,14 @@ describe("HTTP Basic credentials", () => {
 
   it("are limited per address after ten failures: 429 with Retry-After", async () => {
     const hash = await hashPassword("korrekt Pferd");
+    // The clock stands still unless moved: on a busy machine ten password checks can take
+    // longer than the limiter needs to grant another one.
+    let now = 0;
     const guarded = await buildApp({
       db,
       auth: { user: "anna", passwordHash: hash },
       loginLimits: { ...FAILED_LOGINS, answerDelayMs: 1 },
+      now: () => now,
     });
     const read = (authorization: string, remoteAddress: string) =>
       guarded.inject({
@@ -623,6 +629,10 @@ describe("HTTP Basic credentials", () => {
     // Credentials that passed before still pass from there; other addresses are not limited.
     expect((await read(right, "192.0.2.1")).statusCode).toBe(200);
     expect((await read(basic("anna", "guess 11"), "192.0.2.2")).statusCode).toBe(401);
+    // One refill period later the address has exactly one more check.
+    now += FAILED_LOGINS.refillMs;
+    expect((await read(basic("anna", "guess 12"), "192.0.2.1")).statusCode).toBe(401);
+    expect((await read(basic("anna", "guess 13"), "192.0.2.1")).statusCode).toBe(429);
     await guarded.close();
   });
 
@@ -815,11 +825,7 @@ describe("a restart on the same database file", () => {
           "INSERT INTO weekly_plan VALUES (1, '08:00:00', '08:00:00', '08:00:00', '08:00:00', '08:00:00', '00:00:00', '00:00:00')",
         )
         .run();
-      direct
-        .prepare(
-          "INSERT INTO documents (month, doctype, file_name, content, uploaded_at) VALUES ('2024-03-01', 'timesheet', 'a.pdf', ?, 'now')",
-        )
-        .run(PDF);
+      new Store(direct).saveDocument("2024-03-01", "timesheet", "a.pdf", PDF);
       direct.close();
 
       const second = await buildApp({ db: path });
@@ -968,6 +974,7 @@ describe("requests Node cannot parse or that break off", () => {
     const reply = await raw(request);
     expect(reply.split("\r\n")[0]).toContain(` ${status} `);
     expect(reply).toContain(JSON.stringify({ error: true, errmsg: message }));
+    expect(reply.toLowerCase()).toContain("x-frame-options: deny\r\n");
   });
 
   it("stores nothing from an upload cut off midway and keeps serving", async () => {
@@ -1001,7 +1008,7 @@ describe("reply headers", () => {
   });
   afterEach(() => rmSync(web, { recursive: true, force: true }));
 
-  it("forbid framing, sniffing and referrers on the app's files, sniffing on data; HSTS only with TLS", async () => {
+  it("forbid framing, sniffing and referrers on every reply, documents included; HSTS only with TLS", async () => {
     const served = await buildApp({ db, staticDir: web });
     for (const url of ["/", "/assets/index-B4x_9kQz.js"]) {
       const { headers } = await served.inject({ url });
@@ -1013,10 +1020,19 @@ describe("reply headers", () => {
       expect(headers["referrer-policy"]).toBe("no-referrer");
       expect(headers).not.toHaveProperty("strict-transport-security");
     }
-    for (const url of ["/tallivo.php?module=dailyworking&function=getList", "/tallivo.php", "/x"]) {
+    new Store(db).saveDocument("2024-03-01", "salery", "a.pdf", PDF);
+    for (const url of [
+      "/tallivo.php?module=dailyworking&function=getList",
+      "/tallivo.php?module=monthlybooking&function=getDoc&date=2024-03-01&doctype=salery",
+      "/tallivo.php",
+      "/x",
+    ]) {
       const { headers } = await served.inject({ url });
       expect(headers["x-content-type-options"]).toBe("nosniff");
       expect(headers["cache-control"]).toBe("no-store");
+      expect(headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(headers["x-frame-options"]).toBe("DENY");
+      expect(headers["referrer-policy"]).toBe("no-referrer");
     }
     await served.close();
   });
@@ -1037,9 +1053,7 @@ describe("reply headers", () => {
     ],
   ])("with a password %s: %s is sent with Cache-Control %s", async (guarded, url, expected) => {
     const password = "Feld Stein";
-    db.prepare(
-      "INSERT OR REPLACE INTO documents (month, doctype, file_name, content, uploaded_at) VALUES (?, ?, ?, ?, ?)",
-    ).run("2024-03-01", "salery", "a.pdf", PDF, "2024-03-02T00:00:00Z");
+    new Store(db).saveDocument("2024-03-01", "salery", "a.pdf", PDF);
     const served = await buildApp({
       db,
       staticDir: web,
@@ -1050,6 +1064,98 @@ describe("reply headers", () => {
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.headers["cache-control"]).toBe(expected);
     await served.close();
+  });
+});
+
+describe("compressed transfer", () => {
+  let web: string;
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`)}];\n`;
+  beforeEach(() => {
+    web = mkdtempSync(join(tmpdir(), "tallivo-web-"));
+    mkdirSync(join(web, "assets"));
+    writeFileSync(
+      join(web, "index.html"),
+      `<!doctype html><title>T</title>${"<p>Zeile</p>".repeat(200)}`,
+    );
+    writeFileSync(join(web, "assets", "index-B4x_9kQz.js"), script);
+    writeCompressedCopies(web);
+  });
+  afterEach(() => rmSync(web, { recursive: true, force: true }));
+
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("the app's files with Accept-Encoding %j are sent as %s", async (accepted, encoding) => {
+    const served = await buildApp({ db, staticDir: web });
+    for (const [url, file, cache] of [
+      ["/", "index.html", "no-cache"],
+      [
+        "/assets/index-B4x_9kQz.js",
+        "assets/index-B4x_9kQz.js",
+        "public, max-age=31536000, immutable",
+      ],
+    ] as const) {
+      const reply = await served.inject({ url, headers: { "accept-encoding": accepted } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(reply.headers["cache-control"]).toBe(cache);
+      expect(reply.headers["content-type"]).toMatch(url === "/" ? /^text\/html/ : /javascript/);
+      const original = readFileSync(join(web, file));
+      const body = encoding === undefined ? reply.rawPayload : decode[encoding]?.(reply.rawPayload);
+      expect(body?.equals(original)).toBe(true);
+      if (encoding !== undefined) expect(reply.rawPayload.length).toBeLessThan(original.length / 3);
+    }
+    await served.close();
+  });
+
+  it("compresses the endpoint's larger replies, keeps them no-store, and sends small ones and documents as they are", async () => {
+    for (let day = 1; day <= 31; day++) {
+      await post(
+        saveDayBody({
+          date: `2024-03-${String(day).padStart(2, "0")}`,
+          come2: "13:00",
+          leave2: "17:00",
+        }),
+      );
+    }
+    new Store(db).saveDocument(
+      "2024-03-01",
+      "salery",
+      "a.pdf",
+      Buffer.concat(Array(200).fill(PDF)),
+    );
+    const month = "module=booking&function=getList&date=2024-03";
+    const plain = await get(month);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(2048);
+    for (const encoding of ["br", "gzip"]) {
+      const reply = await get(month, { "accept-encoding": encoding });
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["cache-control"]).toBe("no-store");
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(reply.headers["content-length"])).toBe(reply.rawPayload.length);
+      expect(decode[encoding]?.(reply.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
+    const small = [
+      await get("module=dailyworking&function=getList", { "accept-encoding": "br" }),
+      await get("module=monthlybooking&function=getDoc&date=2024-03-01&doctype=salery", {
+        "accept-encoding": "br",
+      }),
+    ];
+    for (const reply of small) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+    }
+    expect(small[1]?.rawPayload.length).toBe(PDF.length * 200);
   });
 });
 

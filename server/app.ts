@@ -1,6 +1,8 @@
-import { existsSync } from "node:fs";
-import { basename, resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
+import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -16,7 +18,9 @@ import {
 import {
   CLOSING_STATUSES,
   clientErrorFault,
+  DATA_HEADERS,
   errorEnvelope,
+  isForeseen,
   JSON_TYPE,
   RequestFault,
   rawFaultReply,
@@ -40,8 +44,10 @@ import {
   type RequestCheck,
   requestChecks,
 } from "./security.ts";
+import { DEFAULT_REQUEST_TIMEOUT_SECONDS } from "./settings.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
+import { DEFAULT_STORE_WAIT_MS, STATEMENT_BUSY_MS, StoreFiles, whileBusy } from "./store_guard.ts";
 import { collectFile } from "./upload_buffer.ts";
 import { quoted } from "./validation.ts";
 
@@ -60,6 +66,8 @@ export type BuildAppOptions = {
   auth?: BasicAuthConfig | null;
   /** How failed logins are limited (default `FAILED_LOGINS`). */
   loginLimits?: LoginLimits;
+  /** The clock in ms the login limiter refills by (default `performance.now`). */
+  now?: () => number;
   /** Folder of the built web app served under "/", or null for none. */
   staticDir?: string | null;
   logger?: boolean;
@@ -74,13 +82,17 @@ export type BuildAppOptions = {
   /** Uploads stored at once (default 2) and waiting for that (default 8); more get 503. */
   uploadSlots?: { busy: number; waiting: number };
   /**
+   * How long a request waits for a database that another program holds locked before it is
+   * answered 503 (default `DEFAULT_STORE_WAIT_MS`).
+   */
+  storeWaitMs?: number;
+  /**
    * Carry the later months' openings with every write (default true); false serves as a backend
    * without that extension does, for tests of the app against one.
    */
   keepChain?: boolean;
 };
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_UPLOAD_SLOTS = { busy: 2, waiting: 8 };
 const UPLOAD_RETRY_SECONDS = 5;
 
@@ -121,8 +133,16 @@ function runChecks(
   return undefined;
 }
 
-// Vite names built files name-hash.ext; only those may be kept for good.
-const HASHED_ASSET = /^[\w.-]+-[\w-]{8,}\.(js|css|woff2?|png|svg|webp)$/;
+// Vite names built files name-hash.ext; only those may be kept for good (also when the brotli or
+// gzip copy made beside them at build time is sent).
+const HASHED_ASSET = /^[\w.-]+-[\w-]{8,}\.(js|css|woff2?|png|svg|webp)(\.br|\.gz)?$/;
+
+// Replies of the endpoint from this size on go compressed to clients that accept it; smaller ones
+// (acknowledgements, errors) gain nothing. Up to the second size they are compressed in one call
+// (brotli at quality 4: a year's reply in about a millisecond), which costs less than a stream
+// and keeps an exact Content-Length.
+const COMPRESS_FROM_BYTES = 1024;
+const COMPRESS_AT_ONCE_BYTES = 512 * 1024;
 
 async function readForm(request: FastifyRequest, uploadLimit: number): Promise<OperationInput> {
   const fields: Record<string, unknown> = {};
@@ -164,9 +184,34 @@ async function readForm(request: FastifyRequest, uploadLimit: number): Promise<O
   return file === undefined ? fields : { ...fields, file };
 }
 
+// "booking/saveDay" for the log, from the query or the JSON body; an upload by its method.
+function requestName(request: FastifyRequest): string {
+  const members = (request.method === "POST" ? request.body : request.query) as Record<
+    string,
+    unknown
+  > | null;
+  const module = members?.module;
+  const fn = members?.function;
+  if (typeof module === "string" && typeof fn === "string") {
+    return `${module}/${fn}`.replace(/\p{Cc}/gu, "").slice(0, 60);
+  }
+  return `${request.method} ${request.isMultipart() ? "upload" : (request.url.split("?")[0] ?? "")}`;
+}
+
 function methodFault(operation: Operation, allow: string): RequestFault {
   return new RequestFault("methodNotAllowed", `${operation.name} needs ${allow.split(",")[0]}`, {
     allow,
+  });
+}
+
+// Settles as `task` does, or rejects once `signal` aborts: a form whose sender went away may
+// never end, and must not keep its upload slot.
+function unlessAborted<T>(task: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    if (signal.aborted) abort();
+    signal.addEventListener("abort", abort, { once: true });
+    task.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
   });
 }
 
@@ -174,8 +219,9 @@ async function runUpload(
   request: FastifyRequest,
   store: Store,
   uploadLimit: number,
+  signal: AbortSignal,
 ): Promise<OperationResult> {
-  const form = await readForm(request, uploadLimit);
+  const form = await unlessAborted(readForm(request, uploadLimit), signal);
   const operation = findOperation(form.module, form.function);
   if (operation.transport === "query") throw methodFault(operation, "GET, HEAD");
   if (operation.transport !== "multipart") {
@@ -187,30 +233,55 @@ async function runUpload(
   return operation.run(form, store);
 }
 
+type Dispatcher = {
+  store: Store;
+  uploadLimit: number;
+  uploads: Slots;
+  storeWaitMs: number;
+  files: StoreFiles | null;
+};
+
+// Aborted once the client hangs up before its reply is sent (or Node gives up on the request).
+function hangUpSignal(reply: FastifyReply): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const closed = () => {
+    if (!reply.raw.writableFinished) {
+      controller.abort(new RequestFault("badRequest", "the request was cut off"));
+    }
+  };
+  reply.raw.once("close", closed);
+  return { signal: controller.signal, done: () => reply.raw.off("close", closed) };
+}
+
 async function dispatch(
   request: FastifyRequest,
-  store: Store,
-  uploadLimit: number,
-  uploads: Slots,
+  reply: FastifyReply,
+  { store, uploadLimit, uploads, storeWaitMs, files }: Dispatcher,
 ): Promise<OperationResult> {
   if (request.method === "GET" || request.method === "HEAD") {
     const query = request.query as Record<string, unknown>;
     const operation = findOperation(query.module, query.function);
     if (operation.transport !== "query") throw methodFault(operation, "POST");
-    return operation.run(query, store);
+    return whileBusy(() => operation.run(query, store), storeWaitMs);
   }
+  files?.checkBeforeWrite();
   if (request.isMultipart()) {
-    // Each upload is held in memory whole, and written in one piece: bound how many at once.
-    const release = await uploads.acquire();
-    if (release === null) {
-      throw new RequestFault("unavailable", "too many uploads at once; try again shortly", {
-        "retry-after": String(UPLOAD_RETRY_SECONDS),
-      });
-    }
+    const hangUp = hangUpSignal(reply);
     try {
-      return await runUpload(request, store, uploadLimit);
+      // Each upload is held in memory whole, and written in one piece: bound how many at once.
+      const release = await uploads.acquire({ signal: hangUp.signal });
+      if (release === null) {
+        throw new RequestFault("unavailable", "too many uploads at once; try again shortly", {
+          "retry-after": String(UPLOAD_RETRY_SECONDS),
+        });
+      }
+      try {
+        return await runUpload(request, store, uploadLimit, hangUp.signal);
+      } finally {
+        release();
+      }
     } finally {
-      release();
+      hangUp.done();
     }
   }
   const body: unknown = request.body;
@@ -224,16 +295,8 @@ async function dispatch(
   if (operation.transport !== "json") {
     throw new RequestFault("unsupportedMediaType", `${operation.name} needs multipart/form-data`);
   }
-  return operation.run(body, store);
+  return whileBusy(() => operation.run(body, store), storeWaitMs);
 }
-
-// Data replies skip helmet's dozen page headers (a third of a cached read's cost); these two are
-// the ones that matter for data.
-const DATA_HEADERS = {
-  // Personal data: never kept by the browser or anything between.
-  "cache-control": "no-store",
-  "x-content-type-options": "nosniff",
-} as const;
 
 function send(
   reply: FastifyReply,
@@ -269,6 +332,29 @@ const CONTENT_SECURITY_POLICY = {
 };
 
 /**
+ * The CSP sources of the inline scripts in `html` ('sha256-…' of each script element without a
+ * src), so that the page may run exactly those.
+ */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) =>
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "", "utf8")
+        .digest("base64")}'`,
+  );
+}
+
+function pagePolicy(root: string) {
+  const page = join(root, "index.html");
+  const inline = existsSync(page) ? inlineScriptSources(readFileSync(page, "utf8")) : [];
+  const { directives } = CONTENT_SECURITY_POLICY;
+  return {
+    ...CONTENT_SECURITY_POLICY,
+    directives: { ...directives, scriptSrc: [...directives.scriptSrc, ...inline] },
+  };
+}
+
+/**
  * The companion server, not yet listening. Every request passes the checks of `requestChecks`
  * first (Host 421, credentials 401/429, origin 403, declared size 413), malformed URLs included.
  * Then "/tallivo.php" dispatches on `module` and `function` (query for GET, JSON body or form
@@ -282,19 +368,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const allowed = new Set([...LOOPBACK_HOSTS, ...(options.allowedHosts ?? [])].map(hostHeaderForm));
   const checks = requestChecks({
     allowedHosts: allowed,
-    credentials: options.auth ? basicAuthChecker(options.auth, options.loginLimits) : null,
+    credentials: options.auth
+      ? basicAuthChecker(options.auth, options.loginLimits, options.now)
+      : null,
     uploadLimit,
     formOverhead: FORM_OVERHEAD_BYTES,
   });
   const slots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
   const uploads = new Slots(slots.busy, slots.waiting);
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000;
+  const storeWaitMs = options.storeWaitMs ?? DEFAULT_STORE_WAIT_MS;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;
   const keepChain = options.keepChain ?? true;
   let store: Store | undefined;
   try {
-    store = new Store(db, { writeDocumentsAside: true, keepChain });
+    store = new Store(db, { writeDocumentsAside: true, busyTimeoutMs: storeWaitMs, keepChain });
     // Whatever was written while no server kept the chain (an older build, a tool on the file)
     // is carried anew, so that every write after this one only moves what it changes.
     if (keepChain) recomputeOpenings(store, { write: true });
@@ -303,6 +392,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     if (ownsDb) db.close();
     throw error;
   }
+  // Waits for a lock happen between attempts (see whileBusy), not inside a statement.
+  db.pragma(`busy_timeout = ${STATEMENT_BUSY_MS}`);
+  const log = (line: string) => {
+    if (options.logger) app.log.warn(line);
+    else console.error(line);
+  };
+  const files = db.memory
+    ? null
+    : new StoreFiles(db.name, log, () => {
+        // Commits still only in the lost log reach the database file while this process can.
+        try {
+          db.pragma("wal_checkpoint(TRUNCATE)");
+        } catch (error) {
+          log(`[server] the log could not be folded into the database: ${String(error)}`);
+        }
+      });
 
   const HSTS = "max-age=31536000";
   const dataHeaders = options.tls
@@ -376,8 +481,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error, request, reply) => {
     const fault = toFault(error, uploadLimit, request.isMultipart());
-    if (fault.status >= 500) request.log.error(error);
-    if (fault.status >= 500 && !options.logger) console.error("[server] request failed:", error);
+    if (fault.status >= 500 && isForeseen(error)) {
+      // Expected refusals (a locked or full store, no upload slot) say what happened in a line.
+      log(`[server] ${fault.status} ${requestName(request)}: ${fault.message}`);
+    } else if (fault.status >= 500) {
+      request.log.error(error);
+      if (!options.logger) console.error("[server] request failed:", error);
+    }
     return answer(request, reply, fault);
   });
   app.setNotFoundHandler((request, reply) => {
@@ -405,11 +515,24 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   });
 
+  // Only what a route asks for is compressed; request bodies are never inflated (the size limits
+  // apply to what arrives).
+  await app.register(fastifyCompress, { global: false, globalDecompression: false });
   app.route({
     method: ["GET", "POST"],
     url: ENDPOINT_PATH,
+    // Given here whole: a route's options are merged over the plugin's defaults, not its options.
+    compress: {
+      encodings: ["br", "gzip"],
+      threshold: COMPRESS_FROM_BYTES,
+      syncThreshold: COMPRESS_AT_ONCE_BYTES,
+    },
     handler: async (request, reply) =>
-      send(reply, await dispatch(request, store, uploadLimit, uploads), dataHeaders),
+      send(
+        reply,
+        await dispatch(request, reply, { store, uploadLimit, uploads, storeWaitMs, files }),
+        dataHeaders,
+      ),
   });
 
   if (options.staticDir && existsSync(options.staticDir)) {
@@ -418,7 +541,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // The page headers go with the app's own files only, in a scope of their own.
     await app.register(async (pages) => {
       await pages.register(fastifyHelmet, {
-        contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+        // The page's own inline script (the month in its frame) is allowed by its hash.
+        contentSecurityPolicy: pagePolicy(root),
         frameguard: { action: "deny" },
         referrerPolicy: { policy: "no-referrer" },
         hsts: options.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
@@ -429,6 +553,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         root,
         prefix: "/",
         cacheControl: false,
+        // The build's brotli and gzip copies, for clients that accept them (Vary: Accept-Encoding).
+        preCompressed: true,
         setHeaders(response: FastifyReply, path: string) {
           const hashed = HASHED_ASSET.test(basename(path));
           response.header(

@@ -103,7 +103,7 @@ export function summarizeDays(
   }
   for (const day of coded) {
     const info = dayCodeInfo(day.code);
-    if (info?.counted) codeCounts[info.code]++;
+    if (info !== undefined && info.countLabel !== null) codeCounts[info.code]++;
   }
   return {
     carryBase,
@@ -190,7 +190,7 @@ export function dayShift(
     const info = dayCodeInfo(code);
     return {
       balance: workedFor(targeted) - target,
-      vacation: info?.counted && info.code === "U" ? 1 : 0,
+      vacation: info !== undefined && info.countLabel !== null && info.code === "U" ? 1 : 0,
     };
   };
   const was = counted(before);

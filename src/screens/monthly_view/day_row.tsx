@@ -205,6 +205,8 @@ export const CodeDropdown = memo(function CodeDropdown({
 
 /** The label of a row whose edit waits for the connection. */
 export const WAITING_LABEL = "wartet auf Verbindung";
+/** The label of a row whose edit waits because the server reports a fault. */
+export const FAULT_LABEL = "Server meldet einen Fehler, wird erneut gesendet";
 
 // Material icon outlines, drawn as plain SVG: the marks come and go with every save.
 const ERROR_OUTLINE_PATH =
@@ -216,6 +218,7 @@ const CHECK_CIRCLE_PATH =
 
 const STATUS_NAMES: Readonly<Record<RowStatus, string>> = {
   waiting: WAITING_LABEL,
+  fault: FAULT_LABEL,
   saving: "Speichert",
   error: "Speichern fehlgeschlagen",
   saved: "Gespeichert",
@@ -224,8 +227,8 @@ const STATUS_NAMES: Readonly<Record<RowStatus, string>> = {
 
 /**
  * The row's save mark, 14 × 14: a circular progress indicator (stroke 2) while saving, a clock
- * while the edit waits for the connection, an outlined error icon after a failure, a check in a
- * filled circle after success, else empty space. The indicator turns on the compositor, so a
+ * while the edit waits for the connection or for a server reporting a fault, an outlined error
+ * icon after a failure, a check in a filled circle after success, else empty space. The indicator turns on the compositor, so a
  * running save does not redraw the table every frame. Colours come from the row's tone.
  */
 export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status: RowStatus }) {
@@ -245,7 +248,7 @@ export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status:
         <path d={status === "error" ? ERROR_OUTLINE_PATH : CHECK_CIRCLE_PATH} />
       </svg>
     );
-  } else if (status === "waiting") {
+  } else if (status === "waiting" || status === "fault") {
     mark = (
       <svg
         className="tv-mark-waiting"
@@ -253,7 +256,7 @@ export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status:
         width="14"
         height="14"
         role="img"
-        aria-label={WAITING_LABEL}
+        aria-label={STATUS_NAMES[status]}
       >
         <path d={SCHEDULE_PATH} />
       </svg>
@@ -263,7 +266,7 @@ export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status:
     <span
       className="tv-badge"
       data-status={status}
-      title={status === "waiting" ? WAITING_LABEL : undefined}
+      title={status === "waiting" || status === "fault" ? STATUS_NAMES[status] : undefined}
     >
       {mark}
     </span>

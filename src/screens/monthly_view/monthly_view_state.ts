@@ -1,4 +1,4 @@
-import { displayText, isNoReply } from "../../api/api_error.ts";
+import { displayText, isNoReply, isServerFault } from "../../api/api_error.ts";
 import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient, HttpClientError } from "../../api/http_client.ts";
@@ -91,7 +91,8 @@ export type TimeFieldModel = {
   locked: boolean;
 };
 
-export type RowStatus = "waiting" | "saving" | "error" | "saved" | "idle";
+/** "fault": waiting as well, because the backend reports a fault of its own. */
+export type RowStatus = "waiting" | "fault" | "saving" | "error" | "saved" | "idle";
 
 /** Where unacknowledged writes are kept and how the tabs share them. */
 export type OutboxParts = {
@@ -309,6 +310,7 @@ export class MonthlyViewState {
       ...parts,
       send: (entry, options) => this.#autosave.send(entry, options),
       isTransportFailure: isNoReply,
+      isServerFault,
       isShutdown: (error) => error instanceof HttpClientError || error instanceof CarryCutShort,
       // A carry the backend refused waits for the next load, edit or return of the connection.
       parks: () => true,
@@ -964,7 +966,10 @@ export class MonthlyViewState {
       const lost = this.#autosave.connectionLost;
       // Offline, an edit still in its save delay waits too: a page that ended may have left
       // only that copy, and the waiting count includes it.
-      if (this.#autosave.isQueued(row, lost)) return lost ? "waiting" : "saving";
+      if (this.#autosave.isQueued(row, lost)) {
+        if (!lost) return "saving";
+        return this.#autosave.serverFault ? "fault" : "waiting";
+      }
     }
     if (this.rowErrors.has(row)) return "error";
     if (this.savedRows.has(row)) return "saved";

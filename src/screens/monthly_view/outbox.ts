@@ -72,7 +72,7 @@ export class MemoryOutboxStore implements OutboxStore {
 export type OutboxMessage =
   | { type: "changed" }
   | { type: "settled"; key: string; id: string; outcome: Outcome }
-  | { type: "connection"; lost: boolean };
+  | { type: "connection"; lost: boolean; serverFault?: boolean };
 
 /** A channel between the tabs of the app (BroadcastChannel in the browser). */
 export interface OutboxChannel {
@@ -100,8 +100,10 @@ export type OutboxOptions = {
   store: OutboxStore;
   /** Sends one entry; resolves once the backend acknowledged it. */
   send(entry: OutboxEntry, options: { keepalive: boolean }): Promise<SendResult | undefined>;
-  /** Whether a failure means no reply came (the entry stays and is retried). */
+  /** Whether a failure means no usable reply came (the entry stays and is retried). */
   isTransportFailure(error: unknown): boolean;
+  /** Of those, whether the backend answered with a fault of its own (a 5xx, a reply that does not read). */
+  isServerFault?(error: unknown): boolean;
   /**
    * Whether a failure of a carry keeps it queued, but unsent until `retryNow` or a newer write
    * under its key (the backend refused one of its writes: tried again at the next load, edit or
@@ -179,6 +181,7 @@ export class Outbox {
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #attempt = 0;
   #lost = false;
+  #serverFault = false;
   #closed = false;
   #startup: Promise<void> | null = null;
   #refreshTail: Promise<void> = Promise.resolve();
@@ -193,6 +196,11 @@ export class Outbox {
   /** Whether the last request went without a reply (or the device is offline). */
   get connectionLost(): boolean {
     return this.#lost;
+  }
+
+  /** Whether the requests go unanswered because the backend reports a fault of its own. */
+  get serverFault(): boolean {
+    return this.#lost && this.#serverFault;
   }
 
   /** Whether the storage keeps entries beyond the page and every entry has reached it. */
@@ -402,6 +410,7 @@ export class Outbox {
     this.#attempt = 0;
     if (this.#lost) {
       this.#lost = false;
+      this.#serverFault = false;
       this.#options.onChange();
     }
     this.kick();
@@ -523,9 +532,12 @@ export class Outbox {
       result = await options.send(entry, { keepalive });
     } catch (error) {
       if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
+      // A newer write took its place while it was under way: it is done with, whatever the
+      // network did, and no retry will ever settle it.
+      if (this.#entries.get(entry.key) !== entry) this.#resolve(entry.id, { kind: "replaced" });
       if (options.isShutdown(error) || this.#closed) return "stop";
       if (options.isTransportFailure(error)) {
-        this.#setLost(true);
+        this.#setLost(true, options.isServerFault?.(error) ?? false);
         this.#wakeQuiet();
         return "transport";
       }
@@ -620,10 +632,11 @@ export class Outbox {
     this.#wakeTimer = setTimeout(() => this.kick(), Math.max(0, earliest - this.#now()));
   }
 
-  #setLost(lost: boolean): void {
-    if (this.#lost === lost) return;
+  #setLost(lost: boolean, serverFault = false): void {
+    if (this.#lost === lost && this.#serverFault === serverFault) return;
     this.#lost = lost;
-    this.#options.channel?.post({ type: "connection", lost });
+    this.#serverFault = serverFault;
+    this.#options.channel?.post({ type: "connection", lost, serverFault });
     if (!this.#closed) this.#options.onChange();
     this.#wakeQuiet();
   }
@@ -648,8 +661,10 @@ export class Outbox {
   #onMessage(message: OutboxMessage): void {
     if (this.#closed) return;
     if (message.type === "connection") {
-      if (this.#lost !== message.lost) {
+      const serverFault = message.serverFault ?? false;
+      if (this.#lost !== message.lost || this.#serverFault !== serverFault) {
         this.#lost = message.lost;
+        this.#serverFault = serverFault;
         this.#options.onChange();
         this.#wakeQuiet();
       }
