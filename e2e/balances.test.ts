@@ -228,7 +228,9 @@ async function answeredOpenings(server: TestServer, year: number): Promise<strin
 async function recomputeSays(server: TestServer): Promise<string[]> {
   const lines: string[] = [];
   await runAdmin(["recompute"], {
-    out: (line) => lines.push(line),
+    out: (line) => {
+      if (!line.startsWith("Database: ")) lines.push(line);
+    },
     err: (line) => lines.push(line),
     readSecret: async () => "",
     env: { TALLIVO_DB: server.dbPath },

@@ -239,6 +239,7 @@ describe("admin recompute and --unfix", () => {
     expect(await admin("recompute")).toBe(0);
     // January, set by hand with vacation, stays, as does the zero of the first month.
     expect(lines).toEqual([
+      `Database: ${db}`,
       "2026-02-01: hours=0:00 vacation=0 overtime=0:00 correction=0:00 (set by hand) -> hours=1:30 vacation=4 overtime=0:00 correction=0:00",
       "2026-04-01: none -> hours=18:09 vacation=5 overtime=0:00 correction=0:00",
       "2 openings would change; nothing written (add --write to store them).",
@@ -256,6 +257,7 @@ describe("admin recompute and --unfix", () => {
     await seed();
     expect(await admin("start", "2026-03", "--unfix")).toBe(0);
     expect(lines).toEqual([
+      `Database: ${db}`,
       "2026-03-01: hours=1:30 vacation=4 overtime=0:00 correction=0:00 (carried)",
       "2026-02-01: hours=0:00 vacation=5 overtime=0:00 correction=0:00 -> hours=1:30 vacation=4 overtime=0:00 correction=0:00",
       "2026-03-01: hours=16:39 vacation=5 overtime=0:00 correction=0:00 -> hours=1:30 vacation=4 overtime=0:00 correction=0:00",
@@ -265,6 +267,7 @@ describe("admin recompute and --unfix", () => {
     lines = [];
     expect(await admin("recompute")).toBe(0);
     expect(lines).toEqual([
+      `Database: ${db}`,
       "0 openings would change; nothing written (add --write to store them).",
     ]);
     expect(stored((s) => [2, 3, 4].map((m) => s.monthStart(`2026-0${m}-01`)?.starthours))).toEqual([
