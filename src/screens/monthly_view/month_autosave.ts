@@ -1,5 +1,6 @@
-import { displayText, isNoReply } from "../../api/api_error.ts";
+import { displayText } from "../../api/api_error.ts";
 import { type BookingApi, dayFromSaveBody, saveDayBody } from "../../api/booking_api.ts";
+import { isTransportFailure } from "../../api/http_client.ts";
 import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
@@ -124,6 +125,8 @@ export class MonthAutosave {
   readonly #fresh = new Set<string>();
   /** Carries (write ids) still queued whose first send here has ended, whatever its outcome. */
   readonly #carriesTried = new Set<string>();
+  /** Carries (write ids) whose failure has been told. */
+  readonly #carriesFailed = new Set<string>();
   /** Saves waiting for the first send of their carry, by its write id. */
   readonly #carryWaiters = new Map<string, () => void>();
 
@@ -172,6 +175,7 @@ export class MonthAutosave {
   settled(entry: OutboxEntry, outcome: Outcome, here: boolean): void {
     this.#fresh.delete(entry.id);
     this.#carriesTried.delete(entry.id);
+    this.#carriesFailed.delete(entry.id);
     if (this.#host.disposed() || this.#jobsByWrite.has(entry.id) || entry.kind === "carry") return;
     if (outcome.kind === "acked") {
       // Another tab's edit, now stored: its row here shows it (the carry reads nothing now).
@@ -276,9 +280,15 @@ export class MonthAutosave {
         thorough,
       );
     } catch (error) {
-      // Without a reply it waits for the connection, as the day saves do.
-      if (isNoReply(error)) host.log(`monthlybooking/saveStart WAITING: ${displayText(error)}`);
-      else if (!(error instanceof CarryCutShort)) announceCarryFailure(host, displayText(error));
+      // Said once per carry: one without a usable reply is sent again, as the day saves are.
+      if (error instanceof CarryCutShort) throw error;
+      const text = displayText(error);
+      if (this.#carriesFailed.has(entry.id) || isTransportFailure(error)) {
+        host.log(`monthlybooking/saveStart ERROR: ${text}`);
+      } else {
+        announceCarryFailure(host, text);
+      }
+      this.#carriesFailed.add(entry.id);
       throw error;
     } finally {
       this.#carriesTried.add(entry.id);

@@ -670,20 +670,30 @@ describe("autosave", () => {
   it.each([
     ["the read of the following month", "monthlybooking/getList", "monthlybooking/getList"],
     ["the write", "monthlybooking/saveStart", "monthlybooking/saveStart"],
-  ])("keeps the check mark but tells the user when %s of the balances fails", async (_n, call) => {
-    const screen = await editingScreen();
-    const { ctrl, services } = screen;
-    screen.net.hook = (request) => (request.call === call ? fail(500, "boom") : undefined);
-    screen.replace(2, 0, true, "08:00");
-    await vi.advanceTimersByTimeAsync(500);
-    await ctrl.settled();
-    const text = `Exception: ${call} failed: 500 boom`;
-    expect(ctrl.rowStatus(2)).toBe("saved");
-    expect(screen.lines.at(-1)).toBe(`monthlybooking/saveStart ERROR: ${text}`);
-    expect(services.messages).toEqual([
-      { text: `Übertrag nicht gespeichert: ${text}`, isError: true, durationMs: 2000 },
-    ]);
-  });
+  ])(
+    "keeps the check mark, tells the user once and tries again when %s of the balances fails",
+    async (_n, call) => {
+      const screen = await editingScreen(() => backend.setPlan("00:00"));
+      const { ctrl, services } = screen;
+      screen.net.hook = (request) => (request.call === call ? fail(500, "boom") : undefined);
+      screen.replace(2, 0, true, "08:00");
+      screen.replace(2, 0, false, "09:00");
+      await vi.advanceTimersByTimeAsync(500);
+      await until(() => ctrl.rowStatus(2) === "saved", "the check mark");
+      const text = `Exception: ${call} failed: 500 boom`;
+      expect(screen.lines.at(-1)).toBe(`monthlybooking/saveStart ERROR: ${text}`);
+      // The server's fault again after each backoff delay (1 s, 2 s), said only once.
+      await vi.advanceTimersByTimeAsync(4000);
+      await until(() => screen.net.calls(call).length >= 3, "the carry sent again");
+      screen.net.hook = null;
+      await vi.advanceTimersByTimeAsync(8000);
+      await ctrl.settled();
+      expect(services.messages).toEqual([
+        { text: `Übertrag nicht gespeichert: ${text}`, isError: true, durationMs: 2000 },
+      ]);
+      expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(60);
+    },
+  );
 
   it("carries December's balances into January of the next year", async () => {
     fakeTime();
