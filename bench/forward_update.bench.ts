@@ -1,6 +1,7 @@
-// A forward update over 12 months: an edit in January carried into February … January of the
-// next year, with 50 ms added to every request. The floor is 24 round trips: per month one step
-// of reads in parallel, then its write. Target: at most 1.15 times that.
+// A forward update over 12 months made by the app, for a backend that leaves the openings to it
+// (the companion server carries them itself: see old_edit): an edit in January carried into
+// February … January of the next year, with 50 ms added to every request. The floor is 24 round
+// trips: per month one step of reads in parallel, then its write. Target: at most 1.15 times that.
 import { localDate } from "../src/models/local_date.ts";
 import { Screen, seedDay, TestBackend } from "../test_support/controller_harness.ts";
 
@@ -9,7 +10,7 @@ const RUNS = 5;
 const MONTHS = 12;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const backend = await TestBackend.start();
+const backend = await TestBackend.start({ keepChain: false });
 backend.setPlan("00:00");
 const months = Array.from({ length: MONTHS + 1 }, (_, i) =>
   localDate(2026, 1, 1).add({ months: i }),

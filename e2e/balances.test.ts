@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { runAdmin } from "../server/admin.ts";
+import { minutesToHHMM } from "../src/utils/helpers.ts";
 import {
   daySaved,
   expect,
@@ -95,7 +96,7 @@ test("an opening set by hand survives an edit in the month before, which notes i
   await expect(footer(page, "vacationText")).toHaveText("25");
 });
 
-test("an edit carries through every later month, and a month without a record gets the carry", async ({
+test("an edit carries through every later month, and a month without a record shows the carry", async ({
   page,
   server,
 }) => {
@@ -135,16 +136,14 @@ test("an edit carries through every later month, and a month without a record ge
       ["01", 0],
       ...Array.from({ length: 9 }, (_, i) => [String(i + 2).padStart(2, "0"), 90]),
     ]);
-  // November has no record yet; it shows October's closing and stores it.
+  // November has no record; it shows October's closing, and the read stores nothing.
   for (const name of ["Februar", "März", "April", "Mai", "Juni", "Juli", "August", "September"]) {
     await step(page, "next", `${name} 2026`);
   }
   await step(page, "next", "Oktober 2026");
   await step(page, "next", "November 2026");
   await expect(footer(page, "carryText")).toHaveText("01:30");
-  await expect
-    .poll(() => openings(server).find((o) => o.month === "2026-11-01")?.starthours)
-    .toBe(90);
+  expect(openings(server).find((o) => o.month === "2026-11-01")).toBeUndefined();
 });
 
 test("Saldo bis heute counts the days up to today, in the current month only", async ({
@@ -207,4 +206,101 @@ test("two tabs: the one not reloaded writes the next opening from what the backe
   const fresh = await context.newPage();
   await openApp(fresh, server, "2026-05-20");
   await expect(footer(fresh, "nextCarryText")).toHaveText("02:30");
+});
+
+/** The chain's openings as the server answers them, month by month, as the footer shows them. */
+async function answeredOpenings(server: TestServer, year: number): Promise<string[]> {
+  const texts: string[] = [];
+  for (let m = 1; m <= 12; m++) {
+    const date = `${year}-${String(m).padStart(2, "0")}-01`;
+    const reply = await fetch(
+      `${server.endpoint}?module=monthlybooking&function=getList&date=${date}`,
+    );
+    const [opening] = ((await reply.json()) as { bookings: Record<string, number>[] }).bookings;
+    const minutes =
+      (opening?.starthours ?? 0) + (opening?.overtime ?? 0) + (opening?.correction ?? 0);
+    texts.push(minutesToHHMM(minutes));
+  }
+  return texts;
+}
+
+/** What `admin recompute` says it would change. */
+async function recomputeSays(server: TestServer): Promise<string[]> {
+  const lines: string[] = [];
+  await runAdmin(["recompute"], {
+    out: (line) => {
+      if (!line.startsWith("Database: ")) lines.push(line);
+    },
+    err: (line) => lines.push(line),
+    readSecret: async () => "",
+    env: { TALLIVO_DB: server.dbPath },
+  });
+  return lines;
+}
+
+test("a new user's months, January to July and then December, carry on in Monat and Jahr", async ({
+  page,
+  server,
+}) => {
+  await admin(server, "start", "2026-01", "--hours", "12:30", "--vacation", "25");
+  await openApp(page, server, "2026-12-15");
+  await page.goto(`${server.origin}/#2026-01`);
+  await expect(title(page)).toHaveText("Jänner 2026");
+  const months = ["Jänner", "Februar", "März", "April", "Mai", "Juni", "Juli"];
+  for (const [i, name] of months.entries()) {
+    if (i > 0) await step(page, "next", `${name} 2026`);
+    await typePair(page, `2026-${String(i + 1).padStart(2, "0")}-15`, "08:00", "16:30");
+  }
+  await page.goto(`${server.origin}/#2026-12`);
+  await expect(title(page)).toHaveText("Dezember 2026");
+  await typePair(page, "2026-12-01", "08:00", "16:30");
+  const answered = await answeredOpenings(server, 2026);
+  await expect(footer(page, "carryText")).toHaveText(answered[11] ?? "");
+  // August to November have no entries: the balance keeps falling by their targets.
+  expect(answered.slice(8)).not.toContain("00:00");
+  expect(
+    openings(server)
+      .filter((o) => o.fixed === 1)
+      .map((o) => o.month),
+  ).toEqual(["2026-01-01"]);
+  const cells = await (async () => {
+    await page.locator('[data-tab="year"]').click();
+    await expect(page.locator('[data-year-month][aria-busy="true"]')).toHaveCount(0);
+    return page
+      .locator('[data-year-month] [data-col="opening"]')
+      .evaluateAll((cells) => cells.map((cell) => cell.textContent));
+  })();
+  expect(cells).toEqual(answered);
+  expect(await recomputeSays(server)).toEqual([
+    "0 openings would change; nothing written (add --write to store them).",
+  ]);
+});
+
+test("a page closed right after an old edit loses none of the carry into the later years", async ({
+  page,
+  server,
+}) => {
+  await admin(server, "plan", ...EMPTY_WEEK);
+  await admin(server, "start", "2020-01", "--hours", "0");
+  for (let year = 2020; year <= 2026; year++) {
+    for (let m = 1; m <= 12; m++) {
+      const month = `${year}-${String(m).padStart(2, "0")}`;
+      await seedDay(server, `${month}-10`, [["08:00", "09:00"]]);
+    }
+  }
+  const may = () => openings(server).find((o) => o.month === "2026-05-01")?.starthours;
+  const before = may() ?? 0;
+  await openApp(page, server, "2026-05-20");
+  await page.goto(`${server.origin}/#2020-03`);
+  await expect(title(page)).toHaveText("März 2020");
+  await timeCell(page, 2, 1, "s").click();
+  await page.keyboard.type("0800");
+  await timeCell(page, 2, 1, "e").click();
+  await page.keyboard.type("1000");
+  // Within the save delay: the day leaves with a request that outlives the page.
+  await page.goto("about:blank");
+  await expect.poll(may).toBe(before + 120);
+  expect(await recomputeSays(server)).toEqual([
+    "0 openings would change; nothing written (add --write to store them).",
+  ]);
 });

@@ -150,7 +150,8 @@ describe("dated plans", () => {
       overtime: 0,
       correction: 0,
     });
-    store.saveMonthStart("2026-03-01", start(0), true);
+    // March's 22 weekdays hold 10200 minutes: it closes at -500, which April carries.
+    store.saveMonthStart("2026-03-01", start(10200 - 500), true);
     store.saveMonthStart("2026-04-01", start(-500));
     store.saveMonthStart("2026-05-01", start(0));
     handle.close();
@@ -163,7 +164,7 @@ describe("dated plans", () => {
       stored((s) =>
         ["2026-03-01", "2026-04-01", "2026-05-01"].map((m) => s.monthStart(m)?.starthours),
       ),
-    ).toEqual([0, -500, -500]);
+    ).toEqual([10200 - 500, -500, -500]);
     expect(lines.slice(-2)).toEqual([
       "2026-05-01: hours=0:00 vacation=0 overtime=0:00 correction=0:00 -> hours=-8:20 vacation=0 overtime=0:00 correction=0:00",
       "1 opening written.",
@@ -227,13 +228,48 @@ describe("admin recompute and --unfix", () => {
     });
   });
 
+  it("lists the zero openings the app set by hand after an earlier record, and lets them go with --write", async () => {
+    await seed();
+    const handle = openDatabase(db);
+    const zero = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
+    // A zero first month stays; a zero after January's record is what older versions wrote.
+    new Store(handle).saveMonthStart("2025-12-01", zero, true);
+    new Store(handle).saveMonthStart("2026-02-01", zero, true);
+    handle.close();
+    expect(await admin("recompute")).toBe(0);
+    // January, set by hand with vacation, stays, as does the zero of the first month.
+    expect(lines).toEqual([
+      `Database: ${db}`,
+      "2026-02-01: hours=0:00 vacation=0 overtime=0:00 correction=0:00 (set by hand) -> hours=1:30 vacation=4 overtime=0:00 correction=0:00",
+      "2026-04-01: none -> hours=18:09 vacation=5 overtime=0:00 correction=0:00",
+      "2 openings would change; nothing written (add --write to store them).",
+    ]);
+    expect(await admin("recompute", "--write")).toBe(0);
+    expect(
+      stored((s) => [s.storedMonthStart("2025-12-01"), s.storedMonthStart("2026-02-01")]),
+    ).toEqual([
+      { ...zero, fixed: true },
+      { starthours: 90, startvacation: 4, overtime: 0, correction: 0, fixed: false },
+    ]);
+  });
+
   it("lets the chain run through an opening set by hand once it is unfixed", async () => {
     await seed();
     expect(await admin("start", "2026-03", "--unfix")).toBe(0);
-    expect(lines.at(-1)).toBe(
-      "2026-03-01: hours=16:39 vacation=5 overtime=0:00 correction=0:00 (carried)",
-    );
-    expect(await admin("recompute", "--write")).toBe(0);
+    expect(lines).toEqual([
+      `Database: ${db}`,
+      "2026-03-01: hours=1:30 vacation=4 overtime=0:00 correction=0:00 (carried)",
+      "2026-02-01: hours=0:00 vacation=5 overtime=0:00 correction=0:00 -> hours=1:30 vacation=4 overtime=0:00 correction=0:00",
+      "2026-03-01: hours=16:39 vacation=5 overtime=0:00 correction=0:00 -> hours=1:30 vacation=4 overtime=0:00 correction=0:00",
+      "2026-04-01: none -> hours=3:00 vacation=4 overtime=0:00 correction=0:00",
+      "3 openings written.",
+    ]);
+    lines = [];
+    expect(await admin("recompute")).toBe(0);
+    expect(lines).toEqual([
+      `Database: ${db}`,
+      "0 openings would change; nothing written (add --write to store them).",
+    ]);
     expect(stored((s) => [2, 3, 4].map((m) => s.monthStart(`2026-0${m}-01`)?.starthours))).toEqual([
       90, 90, 180,
     ]);

@@ -34,7 +34,9 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--db PATH]
                                        months then never overwrite them
   start YYYY-MM --unfix                let the carry from the month before overwrite them again
   recompute [--from YYYY-MM] [--write] walk the chain of openings and print each one it
-                                       changes; stores them only with --write
+                                       changes (a zero set by hand after an earlier record,
+                                       as older versions of the app wrote, is let go);
+                                       stores them only with --write
   hash-password                        read a password from the terminal or stdin, print its
                                        hash for --password-hash / TALLIVO_PASSWORD_HASH
 ${BACKUP_USAGE}
@@ -126,11 +128,15 @@ function setPlan(store: Store, argv: readonly string[], io: AdminIo): void {
   const plan = Object.fromEntries(
     WEEKDAYS.map((day) => [day, changes.get(day) ?? current?.[day] ?? "00:00:00"]),
   ) as Record<Weekday, string>;
-  store.saveWeeklyPlan(plan, from ?? base?.validFrom ?? PLAN_BEGINNING);
+  const validFrom = from ?? base?.validFrom ?? PLAN_BEGINNING;
+  const carried = store.db
+    .transaction(() => {
+      store.saveWeeklyPlan(plan, validFrom);
+      return recomputeOpenings(store, { write: true });
+    })
+    .immediate();
   showPlan(store, io);
-  // The months from then on have new targets: their closings, and the openings carried from
-  // them, follow, so that the screen and the stored openings agree.
-  if (from !== null) printChanges(recomputeOpenings(store, { from, write: true }), true, io);
+  printWritten(carried, io);
 }
 
 function formatAmount(minutes: number): string {
@@ -186,10 +192,16 @@ function setStart(store: Store, argv: readonly string[], io: AdminIo): void {
   const given = [values.hours, values.vacation, values.overtime, values.correction];
   if (given.every((value) => value === undefined)) {
     if (values.unfix === true) {
-      if (!store.setMonthStartFixed(month, false)) {
-        throw usageError(`no opening balances stored for ${month}`);
-      }
+      const changes = store.db
+        .transaction(() => {
+          if (!store.setMonthStartFixed(month, false)) {
+            throw usageError(`no opening balances stored for ${month}`);
+          }
+          return recomputeOpenings(store, { write: true });
+        })
+        .immediate();
       showStart(month, store.storedMonthStart(month), io);
+      printWritten(changes, io);
       return;
     }
     showStart(month, stored, io);
@@ -210,8 +222,14 @@ function setStart(store: Store, argv: readonly string[], io: AdminIo): void {
         : parseAmount(values.correction, "--correction"),
   };
   const fixed = values.unfix !== true;
-  store.saveMonthStart(month, start, fixed);
-  showStart(month, { ...start, fixed }, io);
+  const changes = store.db
+    .transaction(() => {
+      store.saveMonthStart(month, start, fixed);
+      return recomputeOpenings(store, { write: true });
+    })
+    .immediate();
+  showStart(month, store.storedMonthStart(month), io);
+  printWritten(changes, io);
 }
 
 function recompute(store: Store, argv: readonly string[], io: AdminIo): void {
@@ -224,12 +242,19 @@ function recompute(store: Store, argv: readonly string[], io: AdminIo): void {
   if (positionals.length > 0) throw usageError(`unexpected "${positionals[0]}"`);
   const from = values.from === undefined ? undefined : readMonth(values.from, "--from");
   const write = values.write === true;
-  printChanges(recomputeOpenings(store, { from, write }), write, io);
+  printChanges(recomputeOpenings(store, { from, write, release: true }), write, io);
+}
+
+// What an admin write carried on, if anything: every write carries the whole chain anew, which
+// also mends what was written while no server kept it.
+function printWritten(changes: readonly OpeningChange[], io: AdminIo): void {
+  if (changes.length > 0) printChanges(changes, true, io);
 }
 
 function printChanges(changes: readonly OpeningChange[], written: boolean, io: AdminIo): void {
-  for (const { month, before, after } of changes) {
-    io.out(`${month}: ${before === null ? "none" : balances(before)} -> ${balances(after)}`);
+  for (const { month, before, after, released } of changes) {
+    const was = before === null ? "none" : balances(before);
+    io.out(`${month}: ${was}${released ? " (set by hand)" : ""} -> ${balances(after)}`);
   }
   const count = `${changes.length} opening${changes.length === 1 ? "" : "s"}`;
   if (written) io.out(`${count} written.`);
@@ -318,8 +343,15 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     io.out(`Database: ${path}`);
     if (command === "plan") {
       if (args.length === 1 && args[0] === "--clear") {
-        store.clearWeeklyPlan();
+        const active = store;
+        const changes = store.db
+          .transaction(() => {
+            active.clearWeeklyPlan();
+            return recomputeOpenings(active, { write: true });
+          })
+          .immediate();
         showPlan(store, io);
+        printWritten(changes, io);
       } else if (args.length === 0) {
         showPlan(store, io);
       } else {

@@ -4,7 +4,8 @@ import { BackupRefused, backupDatabase, restoreDatabase } from "./backup.ts";
 import { type CheckReport, checkDatabase } from "./database_check.ts";
 import { JsonSyntaxError } from "./json_records.ts";
 import { ForeignSchema, importExport, writeExport } from "./portable_data.ts";
-import { openDatabase } from "./store.ts";
+import { recomputeOpenings } from "./recompute.ts";
+import { openDatabase, Store } from "./store.ts";
 import { InvalidValue } from "./validation.ts";
 
 /** The usage lines of the back-up commands, for the admin command's usage text. */
@@ -30,6 +31,16 @@ export const BACKUP_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 
 type Io = { out(line: string): void };
+
+// A restored back-up may come from a build that did not keep the chain of openings.
+function carryAnew(path: string): void {
+  const handle = openDatabase(path);
+  try {
+    recomputeOpenings(new Store(handle), { write: true });
+  } finally {
+    handle.close();
+  }
+}
 
 // The refusals of an export or import in the words of the command line.
 function refusedAs<T>(file: string, done: "written" | "imported", run: () => T): T {
@@ -99,6 +110,7 @@ export async function runBackupCommand(
     case "restore": {
       const source = fileArgument(command, args, false);
       const kept = await restoreDatabase(db, source);
+      carryAnew(db);
       io.out(`${db} restored from ${source}`);
       if (kept !== null) io.out(`The replaced database is kept as ${kept}`);
       return;

@@ -119,14 +119,17 @@ describe("wire replies", () => {
 
   it("replaces a day on a second save and removes it when it has no code and no times", async () => {
     await post(saveDayBody({ code: "K" }));
-    expect((await post(saveDayBody({ come1: "09:15:30" }))).json()).toEqual({ error: false });
+    expect((await post(saveDayBody({ come1: "09:15:30" }))).json()).toEqual({
+      error: false,
+      carried: 1,
+    });
     const once = (await get("module=booking&function=getList&date=2024-03")).json();
     expect(once.bookings).toMatchObject([{ code: null, come1: "09:15:30", leave1: "12:30:00" }]);
     await post(saveDayBody({ come1: null, leave1: "" }));
     expect(db.prepare("SELECT count(*) AS n FROM bookings").get()).toEqual({ n: 0 });
   });
 
-  it("answers an empty plan and no opening balances on a fresh database", async () => {
+  it("answers an empty plan and zero opening balances, carried, on a fresh database", async () => {
     expect((await get("module=dailyworking&function=getList")).json()).toEqual({
       error: false,
       entries: [],
@@ -134,9 +137,38 @@ describe("wire replies", () => {
     expect((await get("module=monthlybooking&function=getList&date=2024-04-01")).json()).toEqual({
       error: false,
       date: "2024-04-01",
-      bookings: [],
+      bookings: [{ starthours: 0, startvacation: 0, overtime: 0, correction: 0 }],
       fixed: 0,
+      carried: 1,
     });
+    expect(db.prepare("SELECT count(*) AS n FROM month_starts").get()).toEqual({ n: 0 });
+  });
+
+  it("without the chain, answers and stores as a backend without that extension", async () => {
+    const plain = await buildApp({ db: ":memory:", keepChain: false });
+    try {
+      const send = (payload: unknown) =>
+        plain.inject({ method: "POST", url: "/tallivo.php", payload: payload as object });
+      expect((await send(saveDayBody())).json()).toEqual({ error: false });
+      expect((await send(saveStartBody({ date: "2024-05-01" }))).json()).toEqual({ error: false });
+      const read = async (date: string) =>
+        (
+          await plain.inject({
+            url: `/tallivo.php?module=monthlybooking&function=getList&date=${date}`,
+          })
+        ).json();
+      expect(await read("2024-04-01")).toEqual({
+        error: false,
+        date: "2024-04-01",
+        bookings: [],
+        fixed: 0,
+      });
+      expect((await read("2024-05-01")).bookings).toEqual([
+        { starthours: -135, startvacation: 25, overtime: 0, correction: 30 },
+      ]);
+    } finally {
+      await plain.close();
+    }
   });
 
   it("reads back opening balances as integers, replacing earlier ones", async () => {
@@ -147,13 +179,14 @@ describe("wire replies", () => {
       date: "2024-04-01",
       bookings: [{ starthours: -135, startvacation: 25, overtime: 0, correction: -(2 ** 53 - 1) }],
       fixed: 0,
+      carried: 1,
     });
   });
 
   it("marks openings set by hand with fixed: 1, and a computed write makes them computed", async () => {
     const read = async () =>
       (await get("module=monthlybooking&function=getList&date=2024-04-01")).json().fixed;
-    expect((await post(saveStartBody({ fixed: 1 }))).json()).toEqual({ error: false });
+    expect((await post(saveStartBody({ fixed: 1 }))).json()).toEqual({ error: false, carried: 1 });
     expect(await read()).toBe(1);
     await post(saveStartBody({ fixed: false }));
     expect(await read()).toBe(0);
@@ -783,7 +816,7 @@ describe("a restart on the same database file", () => {
         method: "POST",
         url: "/tallivo.php",
         headers: { "content-type": "application/json" },
-        payload: saveStartBody(),
+        payload: saveStartBody({ fixed: 1 }),
       });
       await first.close();
       const direct = new Database(path);

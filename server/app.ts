@@ -33,6 +33,7 @@ import {
   type OperationResult,
   type UploadedFile,
 } from "./operations.ts";
+import { recomputeOpenings } from "./recompute.ts";
 import {
   type BasicAuthConfig,
   basicAuthChecker,
@@ -85,6 +86,11 @@ export type BuildAppOptions = {
    * answered 503 (default `DEFAULT_STORE_WAIT_MS`).
    */
   storeWaitMs?: number;
+  /**
+   * Carry the later months' openings with every write (default true); false serves as a backend
+   * without that extension does, for tests of the app against one.
+   */
+  keepChain?: boolean;
 };
 
 const DEFAULT_UPLOAD_SLOTS = { busy: 2, waiting: 8 };
@@ -374,10 +380,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const storeWaitMs = options.storeWaitMs ?? DEFAULT_STORE_WAIT_MS;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;
-  let store: Store;
+  const keepChain = options.keepChain ?? true;
+  let store: Store | undefined;
   try {
-    store = new Store(db, { writeDocumentsAside: true, busyTimeoutMs: storeWaitMs });
+    store = new Store(db, { writeDocumentsAside: true, busyTimeoutMs: storeWaitMs, keepChain });
+    // Whatever was written while no server kept the chain (an older build, a tool on the file)
+    // is carried anew, so that every write after this one only moves what it changes.
+    if (keepChain) recomputeOpenings(store, { write: true });
   } catch (error) {
+    await store?.close();
     if (ownsDb) db.close();
     throw error;
   }

@@ -485,7 +485,8 @@ describe("export and import", () => {
 
     expect(await admin(source, "export", "--json", file)).toBe(0);
     expect(await admin(target, "import", "--json", file)).toBe(0);
-    expect(lines.at(-1)).toMatch(/^Imported 3 days, 2 opening balances and 2 documents/);
+    // The chain gave the booked months and the ones after them records of their own.
+    expect(lines.at(-1)).toMatch(/^Imported 3 days, 6 opening balances and 2 documents/);
     const imported = await serve(target);
     try {
       expect(await replies(imported)).toEqual(original);

@@ -69,7 +69,7 @@ describe("npm start", () => {
         correction: 0,
       }),
     });
-    expect(await reply.json()).toEqual({ error: false });
+    expect(await reply.json()).toEqual({ error: false, carried: 1 });
     server.child.kill("SIGKILL");
     await server.exited;
     const reopened = new Database(db, { readonly: true });

@@ -1,6 +1,7 @@
-import { FIXED_MEMBER, timeMembers } from "../src/api/wire.ts";
+import { CARRIED_MEMBER, FIXED_MEMBER, timeMembers } from "../src/api/wire.ts";
 import { damagedDocumentText, sha256HexOffThread } from "./checksum.ts";
 import { RequestFault } from "./faults.ts";
+import { chainOpening, writeDayAndCarry, writeOpeningAndCarry } from "./recompute.ts";
 import type { Store } from "./store.ts";
 import {
   parseCode,
@@ -37,6 +38,8 @@ export type Operation = {
 };
 
 const OK = { error: false } as const;
+// The reply of a write after which the server has carried the later months' openings itself.
+const CARRIED = { error: false, [CARRIED_MEMBER]: 1 } as const;
 const PDF_MAGIC = Buffer.from("%PDF-", "latin1");
 const MAX_FILE_NAME = 255;
 
@@ -67,8 +70,13 @@ function saveDay(input: OperationInput, store: Store): OperationResult {
     times.push(parseTime(input[come], come));
     times.push(parseTime(input[leave], leave));
   }
-  store.saveBooking({ bookingDay, code, times });
-  return json(OK);
+  const record = { bookingDay, code, times };
+  if (!store.keepsChain) {
+    store.saveBooking(record);
+    return json(OK);
+  }
+  writeDayAndCarry(store, record);
+  return json(CARRIED);
 }
 
 function saveStart(input: OperationInput, store: Store): OperationResult {
@@ -79,8 +87,13 @@ function saveStart(input: OperationInput, store: Store): OperationResult {
     overtime: parseInteger(input.overtime, "overtime"),
     correction: parseInteger(input.correction, "correction"),
   };
-  store.saveMonthStart(month, start, parseFixed(input[FIXED_MEMBER]));
-  return json(OK);
+  const fixed = parseFixed(input[FIXED_MEMBER]);
+  if (!store.keepsChain) {
+    store.saveMonthStart(month, start, fixed);
+    return json(OK);
+  }
+  writeOpeningAndCarry(store, month, start, fixed);
+  return json(CARRIED);
 }
 
 // The optional "fixed" member of saveStart: 1 or true for a record set by hand; absent, 0 or
@@ -174,9 +187,21 @@ export const OPERATIONS: ReadonlyMap<string, Operation> = new Map([
   operation("monthlybooking/getList", "query", (input, store) => {
     const date = parseFirstOfMonth(input.date);
     const stored = store.storedMonthStart(date);
-    if (stored === null) return json({ error: false, date, bookings: [], [FIXED_MEMBER]: 0 });
-    const { fixed, ...start } = stored;
-    return json({ error: false, date, bookings: [start], [FIXED_MEMBER]: fixed ? 1 : 0 });
+    if (!store.keepsChain) {
+      if (stored === null) return json({ error: false, date, bookings: [], [FIXED_MEMBER]: 0 });
+      const { fixed, ...start } = stored;
+      return json({ error: false, date, bookings: [start], [FIXED_MEMBER]: fixed ? 1 : 0 });
+    }
+    // A month without a record answers the chain's opening; the read writes nothing.
+    const { starthours, startvacation, overtime, correction } =
+      stored ?? chainOpening(store, date).opening;
+    return json({
+      error: false,
+      date,
+      bookings: [{ starthours, startvacation, overtime, correction }],
+      [FIXED_MEMBER]: stored?.fixed ? 1 : 0,
+      [CARRIED_MEMBER]: 1,
+    });
   }),
   operation("monthlybooking/saveStart", "json", saveStart),
   operation("monthlybooking/hasDoc", "json", (input, store) =>

@@ -3,6 +3,7 @@ import type Database from "better-sqlite3";
 import { timeMembers, WEEKDAYS } from "../src/api/wire.ts";
 import { damagedDocumentLine, sha256Hex } from "./checksum.ts";
 import { readJsonRecords } from "./json_records.ts";
+import { recomputeOpenings } from "./recompute.ts";
 import { schemaProblem } from "./schema_check.ts";
 import {
   type BookingRecord,
@@ -385,6 +386,8 @@ export function importExport(db: Database.Database, source: string): RecordCount
     readJsonRecords(source, onMember, onItem);
     checkHead();
     for (const name of LISTS) if (!seen.has(name)) throw refused(`${name} must be a list`);
+    // The imported days, plans and openings change what every later month carries.
+    recomputeOpenings(store, { write: true });
   });
   write.immediate();
   return counts;

@@ -3,11 +3,37 @@ import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
-import { carryForward, chainStep, type Opening } from "../src/utils/month_chain.ts";
-import type { Store, WeeklyPlan } from "./store.ts";
+import { buildHolidayMapAT } from "../src/utils/holidays_at.ts";
+import {
+  carryFromSummary,
+  carryShift,
+  chainStep,
+  dayShift,
+  emptyMonthClosing,
+  type MonthSummary,
+  monthDays,
+  type Opening,
+  openingAfter,
+  summarizeMonth,
+} from "../src/utils/month_chain.ts";
+import type { BookingRecord, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
+
+// The chain of openings on the database, with the app's rules (src/utils/month_chain.ts): a
+// month's opening is its record; without one, the carry from the latest earlier record through
+// the months between; zeros when there is none. A record set by hand starts the chain anew, and
+// the earliest record is where it begins. Every carried record holds what the chain gives, and
+// a month with bookings, or after one, has a record: the writes below keep it so.
 
 /** One opening the walk would change (or changed): the month as YYYY-MM-01, old and new. */
-export type OpeningChange = { month: string; before: Opening | null; after: Opening };
+export type OpeningChange = {
+  month: string;
+  before: Opening | null;
+  after: Opening;
+  /** A zero set by hand after an earlier record, released to carry the chain again. */
+  released?: true;
+};
+
+const ZERO: Opening = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
 
 function monthKey(month: LocalDate): string {
   return `${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
@@ -22,23 +48,29 @@ function clock(stored: string | null): ClockTime | null {
   return new ClockTime({ hour: Number(stored.slice(0, 2)), minute: Number(stored.slice(3, 5)) });
 }
 
-/** A month's stored days as the app reads them: pairs in slot order, gaps closed. */
-function storedDays(store: Store, month: LocalDate): WorkDay[] {
-  return store.bookingsOf(monthKey(month).slice(0, 7)).map((record) => {
-    const intervals: WorkInterval[] = [];
-    for (let i = 0; i + 1 < record.times.length; i += 2) {
-      const start = clock(record.times[i] ?? null);
-      const end = clock(record.times[i + 1] ?? null);
-      if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
-    }
-    const day = record.bookingDay;
-    const date = localDate(
-      Number(day.slice(0, 4)),
-      Number(day.slice(5, 7)),
-      Number(day.slice(8, 10)),
-    );
-    return new WorkDay({ date, intervals, targetMinutes: 0, code: record.code });
+/** A stored day as the app reads it: pairs in slot order, gaps closed, target 0. */
+function dayOf(record: BookingRecord): WorkDay {
+  const intervals: WorkInterval[] = [];
+  for (let i = 0; i + 1 < record.times.length; i += 2) {
+    const start = clock(record.times[i] ?? null);
+    const end = clock(record.times[i + 1] ?? null);
+    if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
+  }
+  return new WorkDay({
+    date: dateOf(record.bookingDay),
+    intervals,
+    targetMinutes: 0,
+    code: record.code,
   });
+}
+
+function dateOf(day: string): LocalDate {
+  return localDate(Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10)));
+}
+
+/** A month's stored days as the app reads them. */
+function storedDays(store: Store, month: LocalDate): WorkDay[] {
+  return store.bookingsOf(monthKey(month).slice(0, 7)).map(dayOf);
 }
 
 // The stored HH:MM:SS targets as minutes by weekday; the app's default without a plan.
@@ -58,22 +90,272 @@ function planMinutes(plan: WeeklyPlan | null): Map<number, number> {
   return minutes;
 }
 
+const holidayMaps = new Map<number, Map<string, string>>();
+
+function holidaysOf(year: number): Map<string, string> {
+  let map = holidayMaps.get(year);
+  if (map === undefined) {
+    if (holidayMaps.size >= 256) holidayMaps.clear();
+    map = buildHolidayMapAT(year);
+    holidayMaps.set(year, map);
+  }
+  return map;
+}
+
+/** A month's days as the chain counts them: stored days in date order, targets set. */
+function daysOf(store: Store, month: LocalDate): WorkDay[] {
+  const plan = planMinutes(store.weeklyPlan(monthKey(month)));
+  return monthDays(month, storedDays(store, month), plan, holidaysOf(month.year));
+}
+
+type Closing = Pick<MonthSummary, "closing" | "vacationLeft">;
+
+type PlanInForce = { validFrom: string; minutes: Map<number, number>; tag: string };
+
+function planInForce(validFrom: string, plan: WeeklyPlan | null): PlanInForce {
+  const minutes = planMinutes(plan);
+  return { validFrom, minutes, tag: [...minutes.values()].join(",") };
+}
+
+// Before any stored plan holds, the app's default.
+const DEFAULT_PLAN = planInForce("", null);
+
+// What months without bookings close with from no opening, by month and plan: a long run of
+// empty months (a month read far after the last record) costs a lookup each.
+const emptyMonths = new Map<string, Closing>();
+const EMPTY_MONTHS_KEPT = 50_000;
+
+/**
+ * The chain's links as read for one operation: the plans are read once and the months with
+ * bookings are known, so that a walk over many months costs little per month.
+ */
+class Links {
+  readonly #store: Store;
+  /** The stored plans, oldest first, with their minutes. */
+  readonly #plans: PlanInForce[];
+  readonly #booked: ReadonlySet<string>;
+
+  /** `booked`: the months (YYYY-MM-01) with bookings, at least those the walk passes. */
+  constructor(store: Store, booked: ReadonlySet<string>) {
+    this.#store = store;
+    this.#plans = store.weeklyPlans().map(({ validFrom, plan }) => planInForce(validFrom, plan));
+    this.#booked = booked;
+  }
+
+  /** The opening carried out of `month` from `opening`, with the next month's own record. */
+  carry(
+    month: LocalDate,
+    opening: Opening | null,
+    following: Pick<Opening, "overtime" | "correction"> | null,
+  ): Opening {
+    return carryFromSummary(this.#fromZero(month), opening, following);
+  }
+
+  #fromZero(month: LocalDate): Closing {
+    const key = monthKey(month);
+    const inForce = this.#plans.findLast((plan) => plan.validFrom <= key) ?? DEFAULT_PLAN;
+    const plan = inForce.minutes;
+    if (this.#booked.has(key)) {
+      const days = monthDays(month, storedDays(this.#store, month), plan, holidaysOf(month.year));
+      return summarizeMonth(null, days);
+    }
+    const cacheKey = `${key} ${inForce.tag}`;
+    let summary = emptyMonths.get(cacheKey);
+    if (summary === undefined) {
+      if (emptyMonths.size >= EMPTY_MONTHS_KEPT) emptyMonths.clear();
+      summary = {
+        closing: emptyMonthClosing(month, plan, holidaysOf(month.year)),
+        vacationLeft: 0,
+      };
+      emptyMonths.set(cacheKey, summary);
+    }
+    return summary;
+  }
+}
+
+/**
+ * The opening carried into `key` (YYYY-MM-01) from the latest record before it, through the
+ * months between (which have none); `following` gives the month's own overtime and correction.
+ * Null when there is no earlier record.
+ */
+function carriedInto(
+  store: Store,
+  key: string,
+  following: Pick<Opening, "overtime" | "correction"> | null,
+): Opening | null {
+  const latest = store.openingBefore(key);
+  if (latest === null) return null;
+  const links = new Links(store, new Set(store.bookedMonths(latest.month, key)));
+  let month = parseKey(latest.month);
+  let opening: Opening = latest;
+  for (;;) {
+    const next = month.add({ months: 1 });
+    const last = monthKey(next) === key;
+    opening = links.carry(month, opening, last ? following : null);
+    if (last) return opening;
+    month = next;
+  }
+}
+
+/**
+ * The opening the chain gives a month (YYYY-MM-01): its record; else the carry from the latest
+ * earlier record; zeros when there is none. Reads only.
+ */
+export function chainOpening(store: Store, key: string): { opening: Opening; stored: boolean } {
+  const record = store.storedMonthStart(key);
+  if (record !== null) return { opening: record, stored: true };
+  return { opening: carriedInto(store, key, null) ?? ZERO, stored: false };
+}
+
+function booked(store: Store, month: LocalDate): boolean {
+  return store.hasBookings(monthKey(month).slice(0, 7));
+}
+
+function same(a: Opening, b: Opening): boolean {
+  return (
+    a.starthours === b.starthours &&
+    a.startvacation === b.startvacation &&
+    a.overtime === b.overtime &&
+    a.correction === b.correction
+  );
+}
+
+/**
+ * The month after `month` gets the carry of `after`, the month's new summary (`before`: the one
+ * the stored chain was carried from). Every carried record after it moved by the same amount,
+ * since the chain only adds each month's balance and takes its vacation: they follow in one
+ * statement, up to the next record set by hand. Nothing moves when the carry is unchanged.
+ */
+function carryOn(store: Store, month: LocalDate, before: MonthSummary, after: MonthSummary): void {
+  const next = month.add({ months: 1 });
+  const key = monthKey(next);
+  const stored = store.storedMonthStart(key);
+  const carried = openingAfter(after, stored);
+  const step = chainStep(
+    stored === null ? null : { opening: stored, fixed: stored.fixed },
+    booked(store, month) || booked(store, next),
+    carried,
+  );
+  if (step === "stop-fixed" || step === "stop-unchanged") return;
+  if (step === "write") store.saveMonthStart(key, carried);
+  const shift = carryShift(stored ?? openingAfter(before, null), carried);
+  if (shift.starthours !== 0 || shift.startvacation !== 0) {
+    store.shiftOpenings(key, shift.starthours, shift.startvacation);
+  }
+}
+
+/**
+ * Stores one day and carries it into the openings of the later months, all in one transaction.
+ * In a month whose next month has a record the day's change moves that carried opening and
+ * every carried one after it alike (up to one set by hand), computed from the day alone.
+ * Otherwise the month's opening is the chain's; a month without any record at or before it is
+ * a person's first month: once it has bookings, it gets a zero (carried) opening, and the chain
+ * is walked from there.
+ */
+export function writeDayAndCarry(store: Store, day: BookingRecord): void {
+  const key = `${day.bookingDay.slice(0, 7)}-01`;
+  const month = parseKey(key);
+  const write = () => store.saveBooking(day);
+  store.db
+    .transaction(() => {
+      const record = store.storedMonthStart(key);
+      const next = monthKey(month.add({ months: 1 }));
+      const following = record === null ? null : store.storedMonthStart(next);
+      if (following !== null) {
+        const old = store.bookingOn(day.bookingDay);
+        write();
+        if (following.fixed) return;
+        const date = dateOf(day.bookingDay);
+        const shift = dayShift(
+          date,
+          old === null ? null : dayOf(old),
+          dayOf(day),
+          planMinutes(store.weeklyPlan(key)),
+          holidaysOf(date.year),
+        );
+        if (shift.starthours === 0 && shift.startvacation === 0) return;
+        store.saveMonthStart(next, {
+          ...following,
+          starthours: following.starthours + shift.starthours,
+          startvacation: following.startvacation + shift.startvacation,
+        });
+        store.shiftOpenings(next, shift.starthours, shift.startvacation);
+        return;
+      }
+      const carried = record === null ? carriedInto(store, key, null) : null;
+      const opening = record ?? carried;
+      if (opening === null) {
+        write();
+        if (!booked(store, month)) return;
+        store.saveMonthStart(key, ZERO);
+        recomputeOpenings(store, { from: key, write: true });
+        return;
+      }
+      const before = summarizeMonth(opening, daysOf(store, month));
+      write();
+      const after = summarizeMonth(opening, daysOf(store, month));
+      const previous = month.subtract({ months: 1 });
+      if (record === null && (booked(store, month) || booked(store, previous))) {
+        store.saveMonthStart(key, opening);
+      }
+      carryOn(store, month, before, after);
+    })
+    .immediate();
+}
+
+/**
+ * Stores a month's opening (YYYY-MM-01) as written over the wire and carries it on, in one
+ * transaction. One set by hand is stored as given. A carried one after an earlier record takes
+ * only its overtime and correction: its balance and vacation are the chain's.
+ */
+export function writeOpeningAndCarry(
+  store: Store,
+  key: string,
+  start: Opening,
+  fixed: boolean,
+): void {
+  const month = parseKey(key);
+  store.db
+    .transaction(() => {
+      const previous = store.storedMonthStart(key);
+      const chained = carriedInto(store, key, start);
+      const value =
+        fixed || chained === null
+          ? start
+          : { ...chained, overtime: start.overtime, correction: start.correction };
+      store.saveMonthStart(key, value, fixed);
+      const before = previous ?? (chained === null ? null : carriedInto(store, key, null));
+      if (before === null || chained === null) {
+        // The chain begins here now: whatever comes later is carried from this month.
+        recomputeOpenings(store, { from: key, write: true });
+        return;
+      }
+      if (same(before, value)) return;
+      const days = daysOf(store, month);
+      carryOn(store, month, summarizeMonth(before, days), summarizeMonth(value, days));
+    })
+    .immediate();
+}
+
 /**
  * Walks the chain of openings on the database with the app's rules: from `from` (YYYY-MM-01;
- * default the earliest record), each later month up to the month after the last booked or stored
- * one gets the opening carried from the month before, unless its record was set by hand (that
- * record then carries on). A month without record or bookings gets none, but the chain runs
- * through it, unless the month before has bookings. Returns the changes; with `write`, stores them as computed records in one
- * transaction.
+ * default, and at the earliest, the earliest record), whose opening is the chain's, each later
+ * month up to the month after the last booked or stored one gets the opening carried from the
+ * month before, unless its record was set by hand (that record then carries on). A month without
+ * record or bookings gets none, but the chain runs through it, unless the month before has
+ * bookings. With `release`, a zero opening set by hand after an earlier record (as the app once
+ * wrote for a month it took for a person's first) is carried over like any other. Returns the
+ * changes; with `write`, stores them as carried records in one transaction.
  */
 export function recomputeOpenings(
   store: Store,
-  options: { from?: string; write?: boolean } = {},
+  options: { from?: string; write?: boolean; release?: boolean } = {},
 ): OpeningChange[] {
   const records = store.openingMonths();
   const booked = store.bookedMonths();
-  const first = options.from ?? records[0];
-  if (first === undefined) return [];
+  const earliest = records[0];
+  if (earliest === undefined) return [];
+  const first = options.from !== undefined && options.from > earliest ? options.from : earliest;
   const lastBooked = booked.at(-1);
   const lastCandidates = [
     records.at(-1),
@@ -85,30 +367,47 @@ export function recomputeOpenings(
       .sort()
       .at(-1) ?? first;
   const bookedSet = new Set(booked);
+  const links = new Links(store, bookedSet);
+  const stores = new Map(store.openings().map((record) => [record.month, record]));
   const changes: OpeningChange[] = [];
   let month = parseKey(first);
-  let opening: Opening | null = store.monthStart(first);
+  let opening: Opening = chainOpening(store, first).opening;
   const walk = () => {
-    while (monthKey(month) < last) {
+    for (let at = first; at < last; ) {
       const next = month.add({ months: 1 });
       const key = monthKey(next);
-      const stored = store.storedMonthStart(key);
-      const plan = planMinutes(store.weeklyPlan(monthKey(month)));
-      const carried = carryForward(month, opening, storedDays(store, month), plan, stored);
+      const stored = stores.get(key) ?? null;
+      const released = options.release === true && stored !== null && isStrayZero(stored);
+      const carried = links.carry(month, opening, stored);
       const step = chainStep(
-        stored === null ? null : { opening: stored, fixed: stored.fixed },
-        bookedSet.has(key) || bookedSet.has(monthKey(month)),
+        stored === null ? null : { opening: stored, fixed: stored.fixed && !released },
+        bookedSet.has(key) || bookedSet.has(at),
         carried,
       );
-      if (step === "write") {
-        changes.push({ month: key, before: store.monthStart(key), after: carried });
+      if (step === "write" || (released && step === "stop-unchanged")) {
+        changes.push({
+          month: key,
+          before: stored === null ? null : withoutMark(stored),
+          after: carried,
+          ...(released ? { released: true as const } : {}),
+        });
         if (options.write) store.saveMonthStart(key, carried);
       }
       opening = step === "stop-fixed" && stored !== null ? stored : carried;
       month = next;
+      at = key;
     }
   };
   if (options.write) store.db.transaction(walk).immediate();
   else walk();
   return changes;
+}
+
+function withoutMark({ starthours, startvacation, overtime, correction }: Opening): Opening {
+  return { starthours, startvacation, overtime, correction };
+}
+
+// Below the earliest record nothing is walked, so a record there is never released.
+function isStrayZero(stored: StoredMonthStart): boolean {
+  return stored.fixed && same(stored, ZERO);
 }

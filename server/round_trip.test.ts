@@ -118,14 +118,15 @@ describe("the app's backend client against the companion server", () => {
 
   it("round-trips opening balances, negative and large ones included", async () => {
     const december = localDate(2024, 12, 1);
-    expect({ ...(await booking.getMonthStart(december)) }).toEqual({
+    // Before any record the chain gives zeros.
+    expect({ ...(await booking.getMonthStart(localDate(1, 1, 1))) }).toEqual({
       starthours: 0,
       startvacation: 0,
       overtime: 0,
       correction: 0,
     });
-    await booking.saveMonthStart(december, -135, 25, 2 ** 40, -1);
-    await booking.saveMonthStart(localDate(2025, 1, 1), 1, 2, 3, 4);
+    await booking.saveMonthStart(december, -135, 25, 2 ** 40, -1, { fixed: true });
+    await booking.saveMonthStart(localDate(2025, 1, 1), 1, 2, 3, 4, { fixed: true });
     await restart();
     expect({ ...(await booking.getMonthStart(december)) }).toEqual({
       starthours: -135,

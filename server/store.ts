@@ -85,6 +85,8 @@ export type MonthStartRecord = {
 /** A stored opening record with whether it was set by hand. */
 export type StoredMonthStart = MonthStartRecord & { fixed: boolean };
 
+type StoredOpeningRow = MonthStartRecord & { month: string; fixed: number };
+
 /** A weekly plan and the first day it holds (PLAN_BEGINNING: from the beginning). */
 export type DatedPlan = { validFrom: string; plan: WeeklyPlan };
 
@@ -235,23 +237,36 @@ export class Store {
   readonly #setFixed: Database.Statement<[number, string]>;
   readonly #openingMonths: Database.Statement<[], string>;
   readonly #bookingsOfMonth: Database.Statement<[string, string], Record<string, string | null>>;
+  readonly #bookingOn: Database.Statement<[string], Record<string, string | null>>;
   readonly #bookedMonths: Database.Statement<[], string>;
   readonly #hasDocument: Database.Statement<[string, string], { found: number }>;
   readonly #document: Database.Statement<[string, string], StoredDocument>;
   readonly #upsertDocument: Database.Statement<unknown[]>;
   readonly #deleteDocument: Database.Statement<[string, string]>;
+  readonly #openingBefore: Database.Statement<[string], StoredOpeningRow>;
+  readonly #openings: Database.Statement<[], StoredOpeningRow>;
+  readonly #shiftOpenings: Database.Statement<
+    [{ hours: number; days: number; after: string; before: string }]
+  >;
+  readonly #fixedAfter: Database.Statement<[string], string>;
+  readonly #hasBookings: Database.Statement<[string, string], number>;
+  readonly #bookedMonthsBetween: Database.Statement<[string, string], string>;
+  /** Whether the server carries the openings of later months itself (see recompute.ts). */
+  readonly keepsChain: boolean;
 
   /**
    * Migrates `db` and prepares the statements; `db` stays owned by the caller. With
    * `writeDocumentsAside` (and a file, not ":memory:"), `storeDocument` writes from a worker
-   * thread; `close` ends it.
+   * thread; `close` ends it. `keepChain: false` serves as a backend that stores the openings
+   * only as written, without carrying them (for tests of clients of such backends).
    */
   constructor(
     db: Database.Database,
-    options: { writeDocumentsAside?: boolean; busyTimeoutMs?: number } = {},
+    options: { writeDocumentsAside?: boolean; busyTimeoutMs?: number; keepChain?: boolean } = {},
   ) {
     migrate(db);
     this.db = db;
+    this.keepsChain = options.keepChain ?? true;
     this.#documentWriter =
       options.writeDocumentsAside && !db.memory
         ? new DocumentWriter(db.name, options.busyTimeoutMs)
@@ -310,6 +325,10 @@ export class Store {
       `SELECT booking_day AS bookingDay, code, ${TIME_NAMES.join(", ")} FROM bookings
        WHERE booking_day >= ? AND booking_day <= ? ORDER BY booking_day`,
     );
+    this.#bookingOn = db.prepare(
+      `SELECT booking_day AS bookingDay, code, ${TIME_NAMES.join(", ")} FROM bookings
+       WHERE booking_day = ?`,
+    );
     this.#bookedMonths = db
       .prepare<[], string>(
         "SELECT DISTINCT substr(booking_day, 1, 7) || '-01' FROM bookings ORDER BY 1",
@@ -323,6 +342,34 @@ export class Store {
     );
     this.#upsertDocument = db.prepare(UPSERT_DOCUMENT);
     this.#deleteDocument = db.prepare("DELETE FROM documents WHERE month = ? AND doctype = ?");
+    this.#openings = db.prepare(
+      `SELECT month, starthours, startvacation, overtime, correction, fixed FROM month_starts
+       ORDER BY month`,
+    );
+    this.#openingBefore = db.prepare(
+      `SELECT month, starthours, startvacation, overtime, correction, fixed FROM month_starts
+       WHERE month < ? ORDER BY month DESC LIMIT 1`,
+    );
+    this.#shiftOpenings = db.prepare(
+      `UPDATE month_starts SET starthours = starthours + @hours, startvacation = startvacation + @days
+       WHERE month > @after AND month < @before AND fixed = 0`,
+    );
+    this.#fixedAfter = db
+      .prepare<[string], string>(
+        "SELECT month FROM month_starts WHERE month > ? AND fixed = 1 ORDER BY month LIMIT 1",
+      )
+      .pluck();
+    this.#bookedMonthsBetween = db
+      .prepare<[string, string], string>(
+        `SELECT DISTINCT substr(booking_day, 1, 7) || '-01' FROM bookings
+         WHERE booking_day >= ? AND booking_day < ? ORDER BY 1`,
+      )
+      .pluck();
+    this.#hasBookings = db
+      .prepare<[string, string], number>(
+        "SELECT 1 FROM bookings WHERE booking_day >= ? AND booking_day <= ? LIMIT 1",
+      )
+      .pluck();
   }
 
   /**
@@ -440,18 +487,49 @@ export class Store {
     return this.#openingMonths.all();
   }
 
-  /** The months (YYYY-MM-01) with at least one booking, in order. */
-  bookedMonths(): string[] {
-    return this.#bookedMonths.all();
+  /**
+   * The months (YYYY-MM-01) with at least one booking, in order; with `from` and `to`
+   * (YYYY-MM-01), only those from `from` up to, not including, `to`.
+   */
+  bookedMonths(from?: string, to?: string): string[] {
+    if (from === undefined || to === undefined) return this.#bookedMonths.all();
+    return this.#bookedMonthsBetween.all(from, to);
   }
 
   /** The stored days of a month given as YYYY-MM, in date order. */
   bookingsOf(month: string): BookingRecord[] {
-    return this.#bookingsOfMonth.all(`${month}-01`, `${month}-31`).map((row) => ({
-      bookingDay: row.bookingDay ?? "",
-      code: row.code ?? null,
-      times: TIME_NAMES.map((name) => row[name] ?? null),
-    }));
+    return this.#bookingsOfMonth.all(`${month}-01`, `${month}-31`).map(toBookingRecord);
+  }
+
+  /** The stored day YYYY-MM-DD, or null. */
+  bookingOn(day: string): BookingRecord | null {
+    const row = this.#bookingOn.get(day);
+    return row === undefined ? null : toBookingRecord(row);
+  }
+
+  /** Every opening record with its month, in order. */
+  openings(): (StoredMonthStart & { month: string })[] {
+    return this.#openings.all().map((row) => ({ ...row, fixed: row.fixed === 1 }));
+  }
+
+  /** The latest opening record before a month given as YYYY-MM-01, with its month, or null. */
+  openingBefore(month: string): (StoredMonthStart & { month: string }) | null {
+    const row = this.#openingBefore.get(month);
+    return row === undefined ? null : { ...row, fixed: row.fixed === 1 };
+  }
+
+  /**
+   * Adds `hours` minutes and `days` vacation days to every carried opening after `after`
+   * (YYYY-MM-01) up to the next one set by hand; returns how many it changed.
+   */
+  shiftOpenings(after: string, hours: number, days: number): number {
+    const before = this.#fixedAfter.get(after) ?? "9999-12-31";
+    return this.#shiftOpenings.run({ hours, days, after, before }).changes;
+  }
+
+  /** Whether a month given as YYYY-MM has at least one stored day. */
+  hasBookings(month: string): boolean {
+    return this.#hasBookings.get(`${month}-01`, `${month}-31`) !== undefined;
   }
 
   hasDocument(month: string, doctype: string): boolean {
@@ -501,6 +579,14 @@ export class Store {
   deleteDocument(month: string, doctype: string): boolean {
     return this.#deleteDocument.run(month, doctype).changes > 0;
   }
+}
+
+function toBookingRecord(row: Record<string, string | null>): BookingRecord {
+  return {
+    bookingDay: row.bookingDay ?? "",
+    code: row.code ?? null,
+    times: TIME_NAMES.map((name) => row[name] ?? null),
+  };
 }
 
 function toDatedPlan(row: WeeklyPlan & { valid_from: string }): DatedPlan {

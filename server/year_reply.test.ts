@@ -92,6 +92,7 @@ describe("booking/getYear", () => {
       date: "2026-05-01",
       bookings: [{ starthours: -90, startvacation: 12, overtime: 45, correction: -15 }],
       fixed: 1,
+      carried: 1,
     });
     expect(year.months[1].opening.fixed).toBe(0);
   });

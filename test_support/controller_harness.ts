@@ -3,6 +3,7 @@
 
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import { recomputeOpenings } from "../server/recompute.ts";
 import { Store, type WeeklyPlan } from "../server/store.ts";
 import { BookingApi } from "../src/api/booking_api.ts";
 import { HttpClient } from "../src/api/http_client.ts";
@@ -99,15 +100,17 @@ export class TestBackend {
   /**
    * `readDelayMs` holds every GET at the server for that long before it is answered.
    * `yearRead` is answered to booking/getYear instead of the year, as by a backend without it.
+   * `keepChain: false` makes it a backend that stores the openings only as the app writes them
+   * (with the marks of records set by hand), so that the app carries them itself.
    */
   static async start(
-    options: { readDelayMs?: number; yearRead?: ScriptedReply } = {},
+    options: { readDelayMs?: number; yearRead?: ScriptedReply; keepChain?: boolean } = {},
   ): Promise<TestBackend> {
     const db = new Database(":memory:");
     const delay = options.readDelayMs ?? 0;
     const { yearRead } = options;
     const { app, endpoint } = await listenApp(
-      { db, logger: false },
+      { db, logger: false, keepChain: options.keepChain ?? true },
       {
         prepare(app) {
           if (yearRead !== undefined) {
@@ -142,6 +145,14 @@ export class TestBackend {
       code: day.code,
       pairs: day.intervals.map((pair) => `${fmtTimeOfDay(pair.start)}-${fmtTimeOfDay(pair.end)}`),
     }));
+  }
+
+  /**
+   * Carries the openings anew after seeding through `store`, which writes around the chain, as
+   * the server does when it starts.
+   */
+  carryAnew(): void {
+    recomputeOpenings(this.store, { write: true });
   }
 
   /** Every weekday gets the same target, as HH:MM. */

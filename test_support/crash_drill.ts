@@ -173,13 +173,19 @@ class Drill {
     return low + Math.floor(this.#random() * (high - low + 1));
   }
 
+  // Each client's keys lie in years of its own; close together, since the server carries the
+  // openings through every month between one record and the next.
+  #firstYear(client: number): number {
+    return 2000 + 40 * client;
+  }
+
   // Mostly a key not used before; now and then one the client wrote earlier.
   #dayOf(client: number): LocalDate {
     const used = this.#dayCount[client] ?? 0;
     const index =
       used > 0 && this.#random() < 0.25 ? this.#int(Math.max(0, used - 50), used - 1) : used;
     if (index === used) this.#dayCount[client] = used + 1;
-    return localDate(1000 + 1000 * client, 1, 1).add({ days: index });
+    return localDate(this.#firstYear(client), 1, 1).add({ days: index });
   }
 
   #monthOf(client: number): LocalDate {
@@ -187,11 +193,11 @@ class Drill {
     const index =
       used > 0 && this.#random() < 0.3 ? this.#int(Math.max(0, used - 20), used - 1) : used;
     if (index === used) this.#monthCount[client] = used + 1;
-    return localDate(1000 + 1000 * client + Math.floor(index / 12), (index % 12) + 1, 1);
+    return localDate(this.#firstYear(client) + Math.floor(index / 12), (index % 12) + 1, 1);
   }
 
   #documentKey(client: number): [string, DocType] {
-    const month = `${1000 + 1000 * client}-0${this.#int(1, 3)}-01`;
+    const month = `${this.#firstYear(client)}-0${this.#int(1, 3)}-01`;
     return [month, this.#pick(DOC_TYPES)];
   }
 
@@ -294,7 +300,8 @@ class Drill {
         this.#int(-1e6, 1e6),
       ] as const;
       const save = this.#record(`start:${month}`, startValue(amounts), "start");
-      await api.saveMonthStart(month, ...amounts);
+      // Set by hand, so that the carries of the day saves leave it as it was sent.
+      await api.saveMonthStart(month, ...amounts, { fixed: true });
       this.#acknowledge(save, "start");
     } else if (roll < 0.95) {
       await this.#upload(api, client, uploadsOnly);
@@ -344,11 +351,17 @@ class Drill {
   // kept when the stored value is its own or that of a save sent after it to the same key.
   #compare(stored: ReadonlyMap<string, string>, final: boolean): void {
     for (const key of stored.keys()) {
-      if (!this.#history.has(key)) this.figures.problems.push(`${key}: stored but never sent`);
+      // Openings of months the drill never wrote are the carries of its day saves.
+      if (!this.#history.has(key) && !key.startsWith("start:")) {
+        this.figures.problems.push(`${key}: stored but never sent`);
+      }
     }
     for (const [key, saves] of this.#history) {
       const value = stored.get(key) ?? ABSENT;
-      if (value !== ABSENT && !saves.some((save) => save.value === value)) {
+      // A month's opening may hold the carry of a day save, as long as no save of its own was
+      // acknowledged (which the loop below checks).
+      const carried = key.startsWith("start:");
+      if (value !== ABSENT && !carried && !saves.some((save) => save.value === value)) {
         this.figures.problems.push(`${key}: holds ${value}, which was never sent`);
         continue;
       }

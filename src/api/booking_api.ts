@@ -8,7 +8,7 @@ import { ApiError } from "./api_error.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
 import { jsonTextForm, member, readEnvelope } from "./json_reply.ts";
-import { bookingsOf, type OpeningRecord, openingOf } from "./month_replies.ts";
+import { bookingsOf, carriedMember, type OpeningRecord, openingOf } from "./month_replies.ts";
 import {
   type DocType,
   FIXED_MEMBER,
@@ -99,6 +99,12 @@ export function saveStartBody(
   };
 }
 
+/** What a write's reply says beyond its success. */
+export type SaveReply = {
+  /** The backend has carried the openings of the later months itself. */
+  readonly carried: boolean;
+};
+
 /** Options of an opening-balance write. */
 export type SaveStartOptions = RequestOptions & {
   /** Marks the record as set by hand (sent as "fixed": 1). */
@@ -157,10 +163,13 @@ export class BookingApi {
     return openingOf(readEnvelope(await this.#client.get(url), "monthlybooking/getList"));
   }
 
-  /** Stores one day (body: `saveDayBody`). Resolves once the backend has accepted it. */
-  async saveDay(day: WorkDay, options: RequestOptions = {}): Promise<void> {
+  /**
+   * Stores one day (body: `saveDayBody`). Resolves once the backend has accepted it, with
+   * whether it says it has carried the later months' openings itself (a "carried" member of 1).
+   */
+  async saveDay(day: WorkDay, options: RequestOptions = {}): Promise<SaveReply> {
     const response = await this.#client.postJson(this.endpoint, saveDayBody(day), options);
-    readEnvelope(response, "booking/saveDay");
+    return { carried: carriedMember(readEnvelope(response, "booking/saveDay")) };
   }
 
   /** Stores a month's opening balances (body: `saveStartBody`). */

@@ -602,7 +602,7 @@ const JSON_OPERATIONS: JsonOperation[] = [
   {
     name: "booking/saveDay",
     call: (a) => a.booking.saveDay(SAVED_DAY),
-    expectResult: expectNothing,
+    expectResult: (value) => expect(value).toEqual({ carried: expect.any(Boolean) }),
   },
   {
     name: "monthlybooking/saveStart",

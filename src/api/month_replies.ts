@@ -4,7 +4,7 @@ import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { parseDbTime } from "../utils/helpers.ts";
 import { listMember, member, requireObject, textMember } from "./json_reply.ts";
-import { FIXED_MEMBER, type JsonObject, timeMembers } from "./wire.ts";
+import { CARRIED_MEMBER, FIXED_MEMBER, type JsonObject, timeMembers } from "./wire.ts";
 
 // How the replies of the month reads are read, whether each came alone or in a year's reply.
 
@@ -61,14 +61,22 @@ function bookingToDay(element: unknown): WorkDay | null {
 
 /**
  * A month's opening record as the backend holds it: the balances (all zeros without a record),
- * whether a record is stored, and whether it was set by hand (null: the backend does not say, as
- * one without the "fixed" extension).
+ * whether a record is stored, whether it was set by hand (null: the backend does not say, as
+ * one without the "fixed" extension), and whether the backend carries the openings itself
+ * (then the balances are its chain's, also for a month without a record of its own).
  */
 export type OpeningRecord = {
   readonly start: MonthStart;
   readonly stored: boolean;
   readonly fixed: boolean | null;
+  readonly carried: boolean;
 };
+
+/** Whether a reply says the backend carries the openings itself: "carried" 1 or true. */
+export function carriedMember(envelope: JsonObject): boolean {
+  const value = member(envelope, CARRIED_MEMBER);
+  return value === true || value === 1;
+}
 
 // The "fixed" member of an opening-balance reply: 1/true or 0/false; anything else says nothing.
 function fixedMember(envelope: JsonObject): boolean | null {
@@ -94,5 +102,6 @@ export function openingOf(envelope: JsonObject): OpeningRecord {
     start: MonthStart.fromJson(envelope),
     stored: listMember(envelope, "bookings").length > 0,
     fixed: fixedMember(envelope),
+    carried: carriedMember(envelope),
   };
 }

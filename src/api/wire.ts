@@ -32,6 +32,14 @@ export type Weekday = (typeof WEEKDAYS)[number];
  */
 export const FIXED_MEMBER = "fixed";
 
+/**
+ * The member by which a backend says that it carries the openings of later months itself (1):
+ * in the reply of booking/saveDay and monthlybooking/saveStart (done in the same write), and of
+ * monthlybooking/getList (the opening is the chain's, for a month without a record the carry
+ * from the latest earlier one).
+ */
+export const CARRIED_MEMBER = "carried";
+
 /** The monthly documents, by their wire name. */
 export const DOC_TYPES = Object.freeze(["timesheet", "salery"] as const);
 export type DocType = (typeof DOC_TYPES)[number];

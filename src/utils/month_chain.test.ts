@@ -3,10 +3,15 @@ import { ClockTime } from "../models/clock_time.ts";
 import { type LocalDate, localDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
+import { buildHolidayMapAT } from "./holidays_at.ts";
 import {
   balanceThrough,
   carryForward,
+  carryFromSummary,
+  carryShift,
   chainStep,
+  dayShift,
+  emptyMonthClosing,
   monthDays,
   monthSummary,
   type Opening,
@@ -82,6 +87,81 @@ describe("the carry chain", () => {
     expect(balanceThrough(days, localDate(2026, 3, 2))).toBe(-240);
     expect(balanceThrough(days, localDate(2026, 3, 15))).toBe(240 - 10 * 480);
     expect(balanceThrough(days, localDate(2026, 3, 31))).toBe(summarizeMonth(null, days).balance);
+  });
+
+  it("carries every opening from one summary made without one, and moves later ones alike", () => {
+    const bookings = [
+      booking(localDate(2026, 5, 4), null, "08:00", "17:00"),
+      booking(localDate(2026, 5, 5), "U"),
+    ];
+    const fromZero = summarizeMonth(null, monthDays(may, bookings, plan8));
+    const following = opening(0, 0, 5, 7);
+    for (const start of [null, opening(600, 25, 30, -45), opening(-90, 3)]) {
+      expect(carryFromSummary(fromZero, start, following)).toEqual(
+        carryForward(may, start, bookings, plan8, following),
+      );
+    }
+    const before = carryForward(may, opening(0, 25), bookings, plan8, null);
+    const after = carryForward(may, opening(0, 25), bookings.slice(1), plan8, null);
+    expect(carryShift(before, after)).toEqual({ starthours: -510, startvacation: 0 });
+  });
+
+  it.each([
+    ["a worked day removed", "2026-05-04", [null, "08:00", "17:00"], null],
+    ["a day off taken", "2026-05-04", null, ["U"]],
+    ["a day off on a holiday", "2026-05-14", null, ["U"]],
+    ["a day off changed to sick", "2026-05-05", ["U"], ["K"]],
+    ["a holiday worked", "2026-05-14", null, [null, "08:00", "10:00"]],
+    [
+      "a weekend worked, then coded T",
+      "2026-05-09",
+      [null, "08:00", "10:00"],
+      ["T", "08:00", "09:00"],
+    ],
+  ] as const)("moves the carry as the whole month does for %s", (_name, day, was, now) => {
+    const date = localDate(Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8)));
+    const make = (spec: readonly (string | null)[] | null) =>
+      spec === null
+        ? null
+        : booking(date, spec[0] ?? null, spec[1] ?? undefined, spec[2] ?? undefined);
+    const others = [booking(localDate(2026, 5, 6), "SU"), booking(localDate(2026, 5, 7), "U")];
+    const month = (edited: WorkDay | null) =>
+      summarizeMonth(
+        opening(0, 25),
+        monthDays(may, edited === null ? others : [...others, edited], plan8),
+      );
+    const before = month(make(was));
+    const after = month(make(now));
+    expect(dayShift(date, make(was), make(now), plan8, buildHolidayMapAT(2026))).toEqual({
+      starthours: after.closing - before.closing,
+      startvacation: after.vacationLeft - before.vacationLeft,
+    });
+  });
+
+  it("closes an empty month as its days' targets add up, holidays and every weekday plan alike", () => {
+    const plans = [
+      plan8,
+      new Map([
+        [1, 300],
+        [3, 0],
+        [6, 60],
+        [7, 90],
+      ]),
+      new Map<number, number>(),
+    ];
+    for (let year = 2019; year <= 2028; year++) {
+      const holidays = buildHolidayMapAT(year);
+      for (let m = 1; m <= 12; m++) {
+        const month = localDate(year, m, 1);
+        for (const plan of plans) {
+          const days = monthDays(month, [], plan, holidays);
+          expect([month.toString(), emptyMonthClosing(month, plan, holidays)]).toEqual([
+            month.toString(),
+            summarizeMonth(null, days).closing,
+          ]);
+        }
+      }
+    }
   });
 
   it.each([

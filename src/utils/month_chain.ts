@@ -140,7 +140,7 @@ export function balanceThrough(days: readonly WorkDay[], last: LocalDate): numbe
  * 0 without one), since the closing already contains this month's.
  */
 export function openingAfter(
-  summary: MonthSummary,
+  summary: Pick<MonthSummary, "closing" | "vacationLeft">,
   following: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening {
   return {
@@ -149,6 +149,96 @@ export function openingAfter(
     overtime: following?.overtime ?? 0,
     correction: following?.correction ?? 0,
   };
+}
+
+/**
+ * How far every later carried opening moves when the opening carried into a month moves from
+ * `from` to `to`: each link of the chain adds its month's balance and takes its vacation days,
+ * whatever the opening, so the difference travels unchanged up to the next opening set by hand.
+ */
+export function carryShift(
+  from: Pick<Opening, "starthours" | "startvacation">,
+  to: Pick<Opening, "starthours" | "startvacation">,
+): { starthours: number; startvacation: number } {
+  return {
+    starthours: to.starthours - from.starthours,
+    startvacation: to.startvacation - from.startvacation,
+  };
+}
+
+/**
+ * How far a change of one day moves its month's closing and vacation left, so every carried
+ * opening after it (see `carryShift`): `before` and `after` are the day as stored before and
+ * after (null: no record, an empty day on `date`), their targets set by the target rule here.
+ */
+export function dayShift(
+  date: LocalDate,
+  before: WorkDay | null,
+  after: WorkDay | null,
+  plan: ReadonlyMap<number, number>,
+  holidays: ReadonlyMap<string, string>,
+): { starthours: number; startvacation: number } {
+  const counted = (day: WorkDay | null) => {
+    const code = day?.code ?? null;
+    const target = targetFor(date, code, 0, holidays, plan);
+    const targeted = new WorkDay({
+      date,
+      intervals: day?.intervals ?? [],
+      targetMinutes: target,
+      code,
+    });
+    const info = dayCodeInfo(code);
+    return {
+      balance: workedFor(targeted) - target,
+      vacation: info !== undefined && info.countLabel !== null && info.code === "U" ? 1 : 0,
+    };
+  };
+  const was = counted(before);
+  const now = counted(after);
+  return {
+    starthours: now.balance - was.balance,
+    startvacation: was.vacation - now.vacation,
+  };
+}
+
+/**
+ * `openingAfter` for `opening`, from the month's summary made without one
+ * (`summarizeMonth(null, …)`): the carry is linear in the opening, so one summary of a month
+ * serves every opening it may get.
+ */
+export function carryFromSummary(
+  fromZero: Pick<MonthSummary, "closing" | "vacationLeft">,
+  opening: Opening | null,
+  following: Pick<Opening, "overtime" | "correction"> | null,
+): Opening {
+  const carried = openingAfter(fromZero, following);
+  return {
+    ...carried,
+    starthours: carried.starthours + carryOf(opening),
+    startvacation: carried.startvacation + (opening?.startvacation ?? 0),
+  };
+}
+
+/**
+ * The closing from no opening of a month without bookings: minus its days' targets by the
+ * target rule (the plan's minutes for the weekday, none on a holiday). The same as
+ * `summarizeMonth(null, monthDays(month, [], plan, holidays)).closing`, without building the
+ * days: a walk through many empty months takes this for each.
+ */
+export function emptyMonthClosing(
+  month: LocalDate,
+  plan: ReadonlyMap<number, number>,
+  holidays: ReadonlyMap<string, string>,
+): number {
+  const first = month.with({ day: 1 });
+  const prefix = `${ymd(first).slice(0, 8)}`;
+  let weekday = first.dayOfWeek;
+  let target = 0;
+  for (let day = 1; day <= first.daysInMonth; day++) {
+    if (!holidays.has(`${prefix}${String(day).padStart(2, "0")}`)) target += plan.get(weekday) ?? 0;
+    weekday = weekday === 7 ? 1 : weekday + 1;
+  }
+  return 0 - target;
 }
 
 /**

@@ -1,9 +1,9 @@
 import { isLockedCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
-import { MonthStart } from "../models/month_start.ts";
+import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
-import { carryForward, monthDays } from "./month_chain.ts";
+import { carryForward, monthDays, type Opening } from "./month_chain.ts";
 import {
   buildFooterValues,
   carryOf,
@@ -74,12 +74,16 @@ export function sheetFooter(sheet: MonthSheet): FooterValues {
   });
 }
 
-/** A month's stored opening as read: its balances, whether a record is stored, and whether the
- * backend marks records set by hand (null: it says nothing about that). */
+/**
+ * A month's stored opening as read: its balances, whether a record is stored, whether the
+ * backend marks records set by hand (null: it says nothing about that), and whether it carries
+ * the openings itself (then the balances are its chain's).
+ */
 export type ReadOpening = {
   readonly start: MonthStart;
   readonly stored: boolean;
   readonly fixed: boolean | null;
+  readonly carried?: boolean;
 };
 
 /** What a month's sheet is made from: its three reads. */
@@ -89,22 +93,73 @@ export type MonthReads = {
   readonly opening: ReadOpening;
 };
 
+/** The month reads the carry from an earlier record needs, each by the month's first day. */
+export type EarlierReads = {
+  opening(month: LocalDate): Promise<ReadOpening>;
+  bookings(month: LocalDate): Promise<readonly WorkDay[]>;
+  plan(month: LocalDate): Promise<ReadonlyMap<number, number>>;
+};
+
+/** How far back a month without a record looks for one to carry from. */
+export const CARRY_LOOKBACK_MONTHS = 24;
+
+/** Where a month's opening comes from: a record `back` months before it (0: its own). */
+export type OpeningSource = { readonly opening: Opening; readonly back: number };
+
 /**
- * The opening balances a month shows when it is loaded: its stored record; a month without one,
- * on a backend that marks records set by hand, starts from the carry out of the month before
- * when that month has a record (the month screen then writes that carry); otherwise the
- * record's balances as read (all zero: a first month). `previous` is asked only when needed.
+ * The opening a month without a record starts from: the carry from the latest record among the
+ * 24 months before it, through the months between. The month before is read first (its three
+ * reads at once: mostly it has the record); else the openings of the others at once, then the
+ * days and plans of the months from the one found. Null when none has a record (a person's
+ * first month). Fails when a read fails.
  */
-export async function openingOnLoad(
+export async function openingFromEarlier(
   month: LocalDate,
-  own: ReadOpening,
-  previous: () => Promise<MonthReads>,
-): Promise<MonthStart> {
-  if (own.stored || own.fixed === null) return own.start;
-  const before = await previous();
-  if (!before.opening.stored) return own.start;
-  const last = month.with({ day: 1 }).subtract({ months: 1 });
-  return new MonthStart(
-    carryForward(last, before.opening.start, before.bookings, before.plan, null),
-  );
+  reads: EarlierReads,
+): Promise<OpeningSource | null> {
+  const first = month.with({ day: 1 });
+  const back = (n: number) => first.subtract({ months: n });
+  const last = back(1);
+  const [opening, bookings, plan] = await Promise.all([
+    reads.opening(last),
+    reads.bookings(last),
+    reads.plan(last),
+  ]);
+  if (opening.stored) return carriedOn(last, { opening: opening.start, back: 0 }, bookings, plan);
+  const older = Array.from({ length: CARRY_LOOKBACK_MONTHS - 1 }, (_, i) => back(i + 2));
+  const openings = await Promise.all(older.map((m) => reads.opening(m)));
+  const found = openings.findIndex((read) => read.stored);
+  if (found < 0) return null;
+  // From the record's month (found + 2 months back) to the one before `last`, in date order.
+  const through = older.slice(0, found + 1).reverse();
+  const [days, plans] = await Promise.all([
+    Promise.all(through.map((m) => reads.bookings(m))),
+    Promise.all(through.map((m) => reads.plan(m))),
+  ]);
+  let source: OpeningSource | null = {
+    opening: (openings[found] as ReadOpening).start,
+    back: 0,
+  };
+  through.forEach((m, i) => {
+    source = carriedOn(m, source, days[i] ?? [], plans[i] ?? new Map());
+  });
+  return carriedOn(last, source, bookings, plan);
+}
+
+/**
+ * The source of the opening of the month after `month`, when that one has no record: `month`'s
+ * own (`source`) carried through `month`'s days, as long as its record lies within the 24
+ * months a month looks back; else null, as for a first month.
+ */
+export function carriedOn(
+  month: LocalDate,
+  source: OpeningSource | null,
+  bookings: readonly WorkDay[],
+  plan: ReadonlyMap<number, number>,
+): OpeningSource | null {
+  if (source === null || source.back >= CARRY_LOOKBACK_MONTHS) return null;
+  return {
+    opening: carryForward(month, source.opening, bookings, plan, null),
+    back: source.back + 1,
+  };
 }

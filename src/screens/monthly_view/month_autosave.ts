@@ -1,16 +1,16 @@
 import { displayText } from "../../api/api_error.ts";
-import {
-  type BookingApi,
-  dayFromSaveBody,
-  saveDayBody,
-  saveStartBody,
-} from "../../api/booking_api.ts";
+import { type BookingApi, dayFromSaveBody, saveDayBody } from "../../api/booking_api.ts";
+import { isTransportFailure } from "../../api/http_client.ts";
 import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { carryOf, computeMonthTotals } from "../../utils/month_totals.ts";
-import { announceCarryFailure, type CarrySource, type MonthSnapshot } from "./month_carry.ts";
+import {
+  announceCarryFailure,
+  CarryCutShort,
+  type CarrySource,
+  type MonthSnapshot,
+} from "./month_carry.ts";
 import {
   type CarryEntry,
   type DayEntry,
@@ -18,16 +18,19 @@ import {
   type Outbox,
   type OutboxEntry,
   type Outcome,
+  type SendResult,
 } from "./outbox.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
 const SAVE_DELAY_MS = 500;
 const SAVED_MARK_MS = 1200;
-const MONTH_START_QUEUE = "monthStart";
 // How long a write of an edit whose save delay still runs is held back. The page sends it
 // itself when the delay ends; only a page that ended meanwhile leaves it to another one.
 const DRAFT_HOLD_MS = SAVE_DELAY_MS + 2500;
+// How long a saved row waits for the carry of its month before it shows the check mark: the
+// carry may be another tab's to send, or wait behind a long one.
+const CARRY_WAIT_MS = 10_000;
 
 export type { MonthSnapshot } from "./month_carry.ts";
 
@@ -47,18 +50,16 @@ export type AutosaveHost = {
   effectiveDay(row: number, day: WorkDay): WorkDay;
   /** The displayed month's current state. */
   snapshot(): MonthSnapshot;
-  /** Writes the opening of the month after the source's, serialised with every opening write. */
-  writeFollowing(source: CarrySource): Promise<void>;
-  /**
-   * The same carry from `month` (YYYY-MM-01) as the backend holds it, for the outbox: fails
-   * when it is not through.
-   */
-  carryFrom(month: string): Promise<void>;
-  /** Logs and announces a carry the backend refused. */
-  carryRefused(text: string): void;
-  /** Settles once no opening write (with `runs`, no forward run either) is queued or running. */
-  openingWritesIdle(runs: boolean): Promise<void>;
-  openingWritesPending(runs: boolean): boolean;
+  /** The carry from a month this page holds (see `MonthCarry.carryFrom`). */
+  carry(source: CarrySource, thorough: boolean): Promise<void>;
+  /** The same carry from `month` (YYYY-MM-01) as the backend holds it. */
+  carryFromBackend(month: string, thorough: boolean): Promise<void>;
+  /** Whether the backend carries the openings itself, as its latest reply said. */
+  backendCarries(): boolean;
+  /** A day save's reply said whether the backend carried the later openings. */
+  saveAnswered(carried: boolean): void;
+  /** A day another tab saved (as stored, target 0). */
+  storedElsewhere(day: WorkDay): void;
 };
 
 /**
@@ -71,6 +72,8 @@ type MonthContext = {
   readonly latestJob: Map<number, SaveJob>;
   /** The month's opening balances, or their read while it runs (it may fail). */
   opening: MonthStart | Promise<MonthStart>;
+  /** That read failed: the month's carries read the opening from the backend. */
+  openingFailed: boolean;
 };
 
 type SaveJob = {
@@ -83,19 +86,19 @@ type SaveJob = {
   /** The day's write in the outbox, and how it left it. */
   readonly entry: DayEntry;
   readonly outcome: Promise<Outcome>;
+  /** The carry queued with the day. */
+  readonly carryId: string;
   done: Promise<void>;
 };
-
-type FollowingRecord = { overtime: number; correction: number; fixed?: boolean };
 
 /** A day save the backend refused: its content stays on screen until the row is edited. */
 type Refusal = { readonly body: Readonly<Record<string, string | null>>; readonly text: string };
 
 /**
  * The month screen's autosave: the rows' save delays, day saves through the outbox (which keeps
- * each until the backend acknowledged it), the following month's opening-balance writes, the
- * rows' save marks and the keepalive flush at the page's end. Owned by the screen controller,
- * which reads its marks.
+ * each until the backend acknowledged it, with the carry of its month queued behind it), what
+ * the outbox sends for them, the rows' save marks and the keepalive flush at the page's end.
+ * Owned by the screen controller, which reads its marks.
  */
 export class MonthAutosave {
   readonly saveTimers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -105,23 +108,27 @@ export class MonthAutosave {
 
   readonly #host: AutosaveHost;
   #live: MonthContext | null = null;
+  /** The latest context of each month shown on this page (YYYY-MM-01), for its carries. */
+  readonly #contexts = new Map<string, MonthContext>();
   readonly #rowQueue = new SerialQueue();
-  readonly #monthStartQueue = new SerialQueue();
   readonly #runningJobs = new Set<SaveJob>();
   readonly #markTimers = new Set<ReturnType<typeof setTimeout>>();
-  /** Overtime and correction last read per month (YYYY-MM-01), for the flush at page end. */
-  readonly #followingRecords = new Map<string, FollowingRecord>();
   /** Refused day saves of this page by day (YYYY-MM-DD). */
   readonly #refused = new Map<string, Refusal>();
-  /** Carries this page writes itself after its day saves, by month (YYYY-MM-01): how many. */
-  readonly #carrying = new Map<string, number>();
-  /**
-   * Carries (write ids) this page failed to write and announced: left for the next load, edit or
-   * return of the connection, as a failed write always was, and kept for a later page.
-   */
-  readonly #parked = new Set<string>();
   /** The jobs of this page by the id of their day's write. */
   readonly #jobsByWrite = new Map<string, SaveJob>();
+  /**
+   * Carries (write ids) queued here that take over no carry tried before: their run may stop
+   * at an unchanged month. Any other (a retry, one from an earlier page, one that replaced a
+   * run cut short) goes through to the end, so that nothing a run left undone stays so.
+   */
+  readonly #fresh = new Set<string>();
+  /** Carries (write ids) still queued whose first send here has ended, whatever its outcome. */
+  readonly #carriesTried = new Set<string>();
+  /** Carries (write ids) whose failure has been told. */
+  readonly #carriesFailed = new Set<string>();
+  /** Saves waiting for the first send of their carry, by its write id. */
+  readonly #carryWaiters = new Map<string, () => void>();
 
   constructor(host: AutosaveHost) {
     this.#host = host;
@@ -166,12 +173,17 @@ export class MonthAutosave {
    * (another tab's, or a page's before) are reported here.
    */
   settled(entry: OutboxEntry, outcome: Outcome, here: boolean): void {
-    if (this.#host.disposed() || this.#jobsByWrite.has(entry.id)) return;
-    if (outcome.kind !== "refused") return;
-    if (entry.kind === "carry") {
-      if (here) this.#host.carryRefused(outcome.text);
+    this.#fresh.delete(entry.id);
+    this.#carriesTried.delete(entry.id);
+    this.#carriesFailed.delete(entry.id);
+    if (this.#host.disposed() || this.#jobsByWrite.has(entry.id) || entry.kind === "carry") return;
+    if (outcome.kind === "acked") {
+      // Another tab's edit, now stored: its row here shows it (the carry reads nothing now).
+      const day = dayFromSaveBody(entry.body);
+      if (day !== null) this.#host.storedElsewhere(day);
       return;
     }
+    if (outcome.kind !== "refused") return;
     const date = String(entry.body.date);
     this.#refused.set(date, { body: entry.body, text: outcome.text });
     const row = this.#liveRow(date);
@@ -182,18 +194,6 @@ export class MonthAutosave {
       });
     }
     if (here) this.#announceDayFailure(outcome.text);
-  }
-
-  /**
-   * Whether this page writes the carry itself: a save of its month runs here, or the write and
-   * forward run that follow one. A carry no page claims is sent by the outbox.
-   */
-  claims(entry: CarryEntry): boolean {
-    if (this.#parked.has(entry.id) || (this.#carrying.get(entry.month) ?? 0) > 0) return true;
-    for (const job of this.#runningJobs) {
-      if (firstOfMonth(job.context.monthStart) === entry.month) return true;
-    }
-    return false;
   }
 
   /**
@@ -233,28 +233,73 @@ export class MonthAutosave {
     return outbox.entries();
   }
 
-  /** The carries that failed here may be sent again (a load, the connection back). */
-  retryCarries(): void {
-    this.#parked.clear();
-  }
-
   /** Sends one outbox entry: a day save, as today's request, or a carry. */
-  async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
-    if (entry.kind === "carry") return this.#host.carryFrom(entry.month);
+  async send(
+    entry: OutboxEntry,
+    { keepalive }: { keepalive: boolean },
+  ): Promise<SendResult | undefined> {
+    if (entry.kind === "carry") {
+      await this.#sendCarry(entry);
+      return undefined;
+    }
     const day = dayFromSaveBody(entry.body);
     if (day === null) throw new RangeError(`Not a day save: ${entry.key}`);
     this.#logRequest(entry.body);
-    await this.#host.api().saveDay(day, { keepalive });
+    const reply = await this.#host.api().saveDay(day, { keepalive });
+    this.#host.saveAnswered(reply.carried);
+    return { carried: reply.carried };
+  }
+
+  /**
+   * A carry's one function: from the month as this page holds it, if it does, else as the
+   * backend holds it; nothing when the backend carries the openings itself. A refusal is
+   * announced (the outbox keeps the carry for the next load, edit or return of the connection).
+   */
+  async #sendCarry(entry: CarryEntry): Promise<void> {
+    const host = this.#host;
+    const shown = this.#contexts.get(entry.month);
+    // Its month's opening is still being read, which may wait for earlier months' carries:
+    // this one must not hold the line meanwhile.
+    if (shown?.opening instanceof Promise && !shown.openingFailed) throw new NotYet(shown.opening);
+    const context = shown?.openingFailed ? undefined : shown;
+    const thorough = !this.#fresh.delete(entry.id);
+    try {
+      if (host.backendCarries()) return;
+      if (context === undefined) {
+        await host.carryFromBackend(entry.month, thorough);
+        return;
+      }
+      const opening = await context.opening;
+      await host.carry(
+        {
+          month: context.monthStart,
+          opening: () => (context.opening instanceof Promise ? opening : context.opening),
+          snapshot: () => context.frozen ?? host.snapshot(),
+          unsent: () => this.unsentRows(context),
+        },
+        thorough,
+      );
+    } catch (error) {
+      // Said once per carry: one without a usable reply is sent again, as the day saves are.
+      if (error instanceof CarryCutShort) throw error;
+      const text = displayText(error);
+      if (this.#carriesFailed.has(entry.id) || isTransportFailure(error)) {
+        host.log(`monthlybooking/saveStart ERROR: ${text}`);
+      } else {
+        announceCarryFailure(host, text);
+      }
+      this.#carriesFailed.add(entry.id);
+      throw error;
+    } finally {
+      this.#carriesTried.add(entry.id);
+      this.#carryWaiters.get(entry.id)?.();
+      this.#carryWaiters.delete(entry.id);
+    }
   }
 
   /** Whether a day save or an opening-balance write is queued or running. */
   get pending(): boolean {
-    return (
-      this.#host.outbox().busy ||
-      this.#rowQueue.pending ||
-      this.#monthStartQueue.pending ||
-      this.#host.openingWritesPending(true)
-    );
+    return this.#host.outbox().busy || this.#rowQueue.pending;
   }
 
   /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
@@ -266,11 +311,6 @@ export class MonthAutosave {
   }
 
   // ---- months ------------------------------------------------------------------------------
-
-  /** Remembers the opening balances just read for `month` (its own overtime and correction). */
-  recordOpening(month: LocalDate, record: FollowingRecord): void {
-    this.#followingRecords.set(firstOfMonth(month), record);
-  }
 
   /**
    * Rows of `context` whose edits the backend may not hold: a save pending, running before its
@@ -315,16 +355,20 @@ export class MonthAutosave {
       frozen: null,
       latestJob: new Map(),
       opening,
+      openingFailed: false,
     };
     if (opening instanceof Promise) {
       opening.then(
         (known) => {
           context.opening = known;
         },
-        () => {}, // the writes that wait for it report the failure
+        () => {
+          context.openingFailed = true;
+        },
       );
     }
     this.#live = context;
+    this.#contexts.set(firstOfMonth(month), context);
     for (const [date, refusal] of this.#refused) {
       const row = this.#liveRow(date);
       if (row !== null) this.rowErrors.set(row, refusal.text);
@@ -345,21 +389,14 @@ export class MonthAutosave {
   }
 
   /**
-   * Settles when every save started so far, and every save those start, has ended; with `runs`
-   * also the forward runs of later months' openings.
+   * Settles when every save started so far, and every save those start, has ended, the carries
+   * queued with them included.
    */
-  async settle(runs = true): Promise<void> {
+  async settle(): Promise<void> {
     const outbox = this.#host.outbox();
-    while (
-      outbox.busy ||
-      this.#rowQueue.pending ||
-      this.#monthStartQueue.pending ||
-      this.#host.openingWritesPending(runs)
-    ) {
+    while (outbox.busy || this.#rowQueue.pending) {
       await outbox.idle();
       await this.#rowQueue.idle();
-      await this.#monthStartQueue.idle();
-      await this.#host.openingWritesIdle(runs);
     }
   }
 
@@ -410,7 +447,7 @@ export class MonthAutosave {
     this.#refused.delete(ymd(stored.date));
     try {
       const draft = this.#dayEntry(context, this.#host.effectiveDay(row, stored), DRAFT_HOLD_MS);
-      void this.#host.outbox().put([draft, carryEntry(draft)]);
+      void this.#queue(draft);
     } catch {
       // The save itself reports a day that cannot be computed.
     }
@@ -468,6 +505,7 @@ export class MonthAutosave {
     this.#refused.delete(ymd(day.date));
     // Into the outbox now: a newer edit of the day replaces a queued older one at once.
     const entry = this.#dayEntry(context, day, 0);
+    const carry = carryEntry(entry.month, entry.id);
     const job: SaveJob = {
       row,
       day,
@@ -475,7 +513,8 @@ export class MonthAutosave {
       started: false,
       dayStored: false,
       entry,
-      outcome: host.outbox().put([entry, carryEntry(entry)]),
+      outcome: this.#queue(entry, carry),
+      carryId: carry.id,
       done: Promise.resolve(),
     };
     this.#jobsByWrite.set(entry.id, job);
@@ -516,7 +555,7 @@ export class MonthAutosave {
     }
     job.dayStored = true;
     if (host.disposed()) return;
-    await this.#queueMonthStart(job.context);
+    if (!result.carried) await this.#carryDone(job.carryId);
     if (host.disposed() || !this.#isLatest(job)) return;
     const { row, context } = job;
     host.change(() => {
@@ -564,94 +603,65 @@ export class MonthAutosave {
     return this.#host.days()[row] === undefined ? null : row;
   }
 
-  // ---- opening balances --------------------------------------------------------------------
+  // ---- carries -----------------------------------------------------------------------------
+
+  /**
+   * Queues a day save with the carry of its month behind it (a given one, or a new one). The
+   * result settles when the day leaves the outbox.
+   */
+  #queue(day: DayEntry, carry = carryEntry(day.month, day.id)): Promise<Outcome> {
+    const outbox = this.#host.outbox();
+    const previous = outbox.entries().find((entry) => entry.key === carry.key);
+    if (previous === undefined || this.#fresh.has(previous.id)) this.#fresh.add(carry.id);
+    if (previous !== undefined) this.#fresh.delete(previous.id);
+    return outbox.put([day, carry]);
+  }
+
+  /**
+   * Settles once the carry's first send has ended here, it has left the outbox, the connection
+   * is lost, or after a while: whichever comes first.
+   */
+  async #carryDone(id: string): Promise<void> {
+    const outbox = this.#host.outbox();
+    const carry = outbox.entries().find((entry) => entry.id === id);
+    if (carry === undefined || this.#carriesTried.has(id)) return;
+    // Another edit of the month still in its save delay: the carry goes after that one.
+    const held = outbox
+      .entries()
+      .some(
+        (entry) => entry.kind === "day" && entry.month === carry.month && !outbox.queued(entry.key),
+      );
+    if (held) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        new Promise<void>((resolve) => this.#carryWaiters.set(id, resolve)),
+        outbox.settledOf(id),
+        outbox.whenLost(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, CARRY_WAIT_MS);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      this.#carryWaiters.delete(id);
+    }
+  }
 
   /**
    * Writes the opening balances of the month after the displayed one, carried forward from its
-   * latest state; the following month keeps its own overtime and correction, read just before.
-   * Writes run one after the other. Never fails: a failure is logged and announced.
+   * latest state, through the outbox; nothing when the backend carries them itself. Never
+   * fails: a failure is logged and announced.
    */
-  saveMonthStartNow(): Promise<void> {
-    return this.#queueMonthStart(this.#live);
-  }
-
-  async #queueMonthStart(context: MonthContext | null): Promise<void> {
-    if (context === null) return;
-    const month = firstOfMonth(context.monthStart);
+  async saveMonthStartNow(): Promise<void> {
+    const context = this.#live;
+    if (context === null || this.#host.backendCarries()) return;
+    const carry = carryEntry(firstOfMonth(context.monthStart), "");
     const outbox = this.#host.outbox();
-    // The carry queued now is this write's to finish; a newer edit queues a newer one.
-    const carry = outbox.entries().find((entry) => entry.key === carryKey(month));
-    this.#carrying.set(month, (this.#carrying.get(month) ?? 0) + 1);
-    const finished = (done: boolean) => {
-      const left = (this.#carrying.get(month) ?? 1) - 1;
-      if (left > 0) this.#carrying.set(month, left);
-      else this.#carrying.delete(month);
-      const dayQueued = outbox.entries().some((e) => e.kind === "day" && e.month === month);
-      if (carry === undefined) return;
-      if (!done) this.#parked.add(carry.id);
-      else if (!dayQueued) void outbox.release(carry);
-    };
-    let opening: MonthStart;
-    try {
-      // It waits for its month's opening balances outside the queue: that read waits for the
-      // writes of the months left, which must not queue up behind this one.
-      opening = await context.opening;
-    } catch (error) {
-      finished(false);
-      this.#monthStartFailed(error);
-      return;
-    }
-    context.opening = opening;
-    // A keepalive copy sent at the page's end goes first.
-    await this.#monthStartQueue.idle();
-    await this.#host.writeFollowing({
-      month: context.monthStart,
-      opening: () => (context.opening instanceof Promise ? opening : context.opening),
-      snapshot: () => context.frozen ?? this.#host.snapshot(),
-      unsent: () => this.unsentRows(context),
-      finished,
-    });
-  }
-
-  async #writeKeepalive(context: MonthContext): Promise<void> {
-    const host = this.#host;
-    const next = context.monthStart.add({ months: 1 });
-    try {
-      const opening = await context.opening;
-      const following = await host.api().getOpening(next);
-      const known = { ...following.start, fixed: following.fixed === true };
-      this.#followingRecords.set(firstOfMonth(next), known);
-      await this.#sendMonthStart(context, opening, next, known, true);
-    } catch (error) {
-      this.#monthStartFailed(error);
-    }
-  }
-
-  async #sendMonthStart(
-    context: MonthContext,
-    opening: MonthStart,
-    next: LocalDate,
-    following: FollowingRecord,
-    keepalive: boolean,
-  ): Promise<void> {
-    // An opening set by hand is never overwritten.
-    if (following.fixed === true) return;
-    const month = context.frozen ?? this.#host.snapshot();
-    const totals = computeMonthTotals(month.effectiveDays, month.days, carryOf(opening), opening);
-    const args = [
-      next,
-      totals.carryNext,
-      totals.vacationCarry,
-      following.overtime,
-      following.correction,
-    ] as const;
-    this.#logRequest(saveStartBody(...args));
-    await this.#host.api().saveMonthStart(...args, { keepalive });
-  }
-
-  #monthStartFailed(error: unknown): void {
-    // The day is stored (its row keeps the check mark), but the next month's carry is not.
-    announceCarryFailure(this.#host, displayText(error));
+    const previous = outbox.entries().find((entry) => entry.key === carry.key);
+    if (previous === undefined || this.#fresh.has(previous.id)) this.#fresh.add(carry.id);
+    void outbox.put([carry]);
+    await this.#carryDone(carry.id);
   }
 
   #logRequest(body: unknown): void {
@@ -662,27 +672,23 @@ export class MonthAutosave {
   // ---- page end ----------------------------------------------------------------------------
 
   /**
-   * The page may end: every pending save is queued as final, the outbox sends what it holds
-   * with requests that outlive the page (all stays queued until acknowledged), and one
-   * opening-balance write goes out per month with a save under way.
+   * The page may end: every pending save is queued as final, and the outbox sends what it holds
+   * with requests that outlive the page (all stays queued until acknowledged). The carries are
+   * left to the outbox of the next page, unless the backend makes them with the day itself.
    */
   flush(): void {
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
     this.#host.outbox().flushKeepalive();
-    const months = new Set<MonthContext>();
-    for (const job of this.#runningJobs) months.add(job.context);
-    for (const context of months) {
-      const next = context.monthStart.add({ months: 1 });
-      const known = this.#followingRecords.get(firstOfMonth(next));
-      const opening = context.opening;
-      const sent =
-        known === undefined || opening instanceof Promise
-          ? this.#writeKeepalive(context)
-          : this.#sendMonthStart(context, opening, next, known, true).catch((error: unknown) =>
-              this.#monthStartFailed(error),
-            );
-      this.#monthStartQueue.adopt(MONTH_START_QUEUE, sent);
-    }
+  }
+}
+
+/** A write that cannot be sent before `until` settles. */
+export class NotYet extends Error {
+  readonly until: Promise<unknown>;
+
+  constructor(until: Promise<unknown>) {
+    super("not yet");
+    this.until = until;
   }
 }
 
@@ -694,9 +700,8 @@ function carryKey(month: string): string {
   return `carry:${month}`;
 }
 
-/** The carry from the day's month, queued with each day save. */
-function carryEntry(day: DayEntry): CarryEntry {
-  const { month, id: dayId } = day;
+/** The carry from a month, queued with each day save (`dayId`) of it. */
+function carryEntry(month: string, dayId: string): CarryEntry {
   return {
     kind: "carry",
     key: carryKey(month),

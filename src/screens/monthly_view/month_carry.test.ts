@@ -7,14 +7,21 @@ import {
   TestBackend,
   until,
 } from "../../../test_support/controller_harness.ts";
+import {
+  type RecordedRequest,
+  startScriptedServer,
+} from "../../../test_support/scripted_server.ts";
 import { WEEKDAYS } from "../../api/wire.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
+import { MemoryOutboxStore } from "./outbox.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];
 
+// Most of these watch the app carry the openings itself, as it does for a backend that leaves
+// them to it; "the companion server" below has it carry them.
 beforeEach(async () => {
-  backend = await TestBackend.start();
+  backend = await TestBackend.start({ keepChain: false });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 
@@ -160,18 +167,18 @@ describe("forward updates", () => {
     expect([...new Set(monthsRead)].sort()).toEqual(["2026-01", "2026-02", "2026-03"]);
   });
 
-  it("write the carry into a month loaded without a record after one with a record", async () => {
+  it("show a month loaded without a record the carry from the latest earlier one, written by nobody", async () => {
     backend.setPlan("00:00");
-    setOpening(month(2026, 10), 120, false, 3);
-    backend.store.saveBooking({ bookingDay: "2026-10-05", code: "U", times: Array(10).fill(null) });
-    const screen = await screenAt(localDate(2026, 12, 1), month(2026, 11));
-    expect(stored(month(2026, 11))).toMatchObject({
-      starthours: 120,
-      startvacation: 2,
-      fixed: false,
-    });
+    setOpening(month(2026, 8), 120, false, 3);
+    backend.store.saveBooking({ bookingDay: "2026-08-05", code: "U", times: Array(10).fill(null) });
+    const screen = await screenAt(localDate(2026, 12, 1), month(2026, 10));
     expect(screen.ctrl.carryBase).toBe(120);
     expect(screen.ctrl.footerValues(screen.ctrl.totals()).vacationText).toBe("2");
+    expect([9, 10].map((m) => stored(month(2026, m)))).toEqual([null, null]);
+    // Its first save writes November's opening from it; October's own stays unwritten.
+    await work(screen, 5, "08:00", "09:00");
+    expect(stored(month(2026, 11))).toMatchObject({ starthours: 180, startvacation: 2 });
+    expect(stored(month(2026, 10))).toBeNull();
   });
 
   it("lose nothing when a write fails mid-run and finish it with the next save", async () => {
@@ -235,7 +242,7 @@ describe("a failed write after the month after today", () => {
 });
 
 describe("no stale writes", () => {
-  it("write the next opening from the days the backend holds, with this tab's unsent edits", async () => {
+  it("write the next opening from the days the backend holds, once the month's edits are", async () => {
     backend.setPlan("00:00");
     setOpening(month(2026, 5), 0, true);
     const tabA = await screenAt(localDate(2026, 5, 20));
@@ -249,10 +256,12 @@ describe("no stale writes", () => {
     tabB.replace(6, 0, false, "10:00");
     await vi.advanceTimersByTimeAsync(200);
     await tabB.ctrl.settled();
-    const first = tabB.net.calls("monthlybooking/saveStart")[0]?.body;
-    expect(first).toMatchObject({ date: "2026-06-01", starthours: 120 + 30 + 60 });
+    expect(tabB.ctrl.rowStatus(5)).toBe("saved");
+    expect(tabB.net.calls("monthlybooking/saveStart")).toEqual([]);
     await vi.advanceTimersByTimeAsync(300);
     await tabB.ctrl.settled();
+    const writes = tabB.net.calls("monthlybooking/saveStart").map((w) => w.body);
+    expect(writes).toMatchObject([{ date: "2026-06-01", starthours: 120 + 30 + 60 }]);
     expect(stored(month(2026, 6))?.starthours).toBe(120 + 30 + 60);
     // Tab B now shows tab A's row; a fresh tab agrees with June's stored opening.
     expect(tabB.text(3, 0, true)).toBe("08:00");
@@ -301,7 +310,7 @@ describe("plans from a date", () => {
     // 22 weekdays in April 2026, Easter Monday off.
     expect(screen.ctrl.footerValues(screen.ctrl.totals()).targetText).toBe("84:00");
     const reads = screen.net.calls("dailyworking/getList").map((r) => new URL(r.url).search);
-    expect(reads.at(-1)).toBe("?module=dailyworking&function=getList&date=2026-04-01");
+    expect(reads).toContain("?module=dailyworking&function=getList&date=2026-04-01");
   });
 });
 
@@ -344,5 +353,168 @@ describe("a backend without the extensions", () => {
     await work(screen, 2, "08:00", "09:00");
     expect([4, 5].map((m) => stored(month(2026, m))?.starthours)).toEqual([60, 0]);
     expect(screen.net.calls("monthlybooking/saveStart")).toHaveLength(1);
+  });
+});
+
+/** The companion server as it is: it carries the openings itself with every day save. */
+async function carryingBackend(): Promise<void> {
+  await backend.close();
+  backend = await TestBackend.start();
+}
+
+/** Every month's opening as the backend answers it, `from` and the `count` - 1 after it. */
+async function openings(from: LocalDate, count: number): Promise<number[]> {
+  const api = backend.api();
+  const months = Array.from({ length: count }, (_, i) => from.add({ months: i }));
+  return Promise.all(months.map(async (m) => (await api.getMonthStart(m)).starthours));
+}
+
+describe("the companion server", () => {
+  beforeEach(carryingBackend);
+
+  it("carries an old edit through every later month with the day save alone", async () => {
+    backend.setPlan("00:00");
+    const api = backend.api();
+    await api.saveMonthStart(month(2025, 1), 0, 25, 0, 0, { fixed: true });
+    for (let m = 0; m < 16; m++) {
+      await api.saveDay(
+        seedDay(month(2025, 1).add({ months: m }).with({ day: 10 }), "T", "08:00", "09:00"),
+      );
+    }
+    const before = await openings(month(2025, 2), 16);
+    const screen = await screenAt(localDate(2026, 5, 20), month(2025, 3));
+    screen.net.requests.length = 0;
+    await work(screen, 2, "08:00", "10:00");
+    expect(screen.net.requests.map((r) => r.call)).toEqual(["booking/saveDay"]);
+    expect(screen.ctrl.rowStatus(1)).toBe("saved");
+    const after = await openings(month(2025, 2), 16);
+    expect(after).toEqual(before.map((minutes, i) => minutes + (i < 2 ? 0 : 120)));
+  });
+
+  it("loads a month without a record in one round of reads, and the read writes nothing", async () => {
+    backend.setPlan("00:00");
+    await backend.api().saveMonthStart(month(2026, 3), 90, 20, 0, 0, { fixed: true });
+    await backend.api().saveDay(seedDay(localDate(2026, 3, 2), "U"));
+    const screen = await screenAt(localDate(2026, 3, 2));
+    screen.net.requests.length = 0;
+    await screen.ctrl.goToMonth(month(2026, 9));
+    await screen.ctrl.settled();
+    const reads = screen.net.requests.map(
+      (r) => `${r.call} ${new URL(r.url).searchParams.get("date")}`,
+    );
+    expect(reads.slice(0, 3)).toEqual([
+      "booking/getList 2026-09",
+      "dailyworking/getList 2026-09-01",
+      "monthlybooking/getList 2026-09-01",
+    ]);
+    expect(reads.slice(3).filter((r) => !r.startsWith("monthlybooking/hasDoc"))).toEqual([
+      "monthlybooking/getList 2026-10-01",
+    ]);
+    expect([screen.ctrl.carryBase, screen.ctrl.monthStartData?.startvacation]).toEqual([90, 19]);
+    expect(backend.store.openingMonths()).toEqual(["2026-03-01", "2026-04-01"]);
+  });
+
+  it("keeps a tab that read its opening before an edit elsewhere from writing a stale one", async () => {
+    backend.setPlan("00:00");
+    await backend.api().saveMonthStart(month(2026, 7), 0, 25, 0, 0, { fixed: true });
+    const tabA = await screenAt(localDate(2026, 9, 20), month(2026, 7));
+    const tabB = await screenAt(localDate(2026, 9, 20), month(2026, 8));
+    await work(tabA, 13, "07:00", "19:00"); // 11:30 after the break
+    await work(tabB, 12, "08:00", "10:00");
+    expect(await openings(month(2026, 8), 2)).toEqual([690, 690 + 120]);
+    expect(tabB.net.calls("monthlybooking/saveStart")).toEqual([]);
+  });
+});
+
+describe("a backend that leaves the openings to the app", () => {
+  it("loses nothing when the page closes in the middle of a long carry", async () => {
+    backend.setPlan("00:00");
+    setOpening(month(2026, 1), 0, true);
+    for (let m = 2; m <= 12; m++) setOpening(month(2026, m), 0);
+    const storage = { outbox: { store: new MemoryOutboxStore(true) } };
+    const first = new Screen(backend, localDate(2026, 12, 15), {
+      ...storage,
+      initialMonth: month(2026, 1),
+    });
+    screens.push(first);
+    await first.open();
+    first.draw();
+    const never = new Promise<undefined>(() => {});
+    first.net.hook = (request) =>
+      request.call === "monthlybooking/saveStart" && request.body?.date === "2026-06-01"
+        ? never
+        : undefined;
+    first.replace(4, 0, true, "08:00");
+    first.replace(4, 0, false, "09:30");
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => first.net.calls("monthlybooking/saveStart").length === 5, "June's write");
+    first.ctrl.dispose();
+    expect(await openings(month(2026, 2), 6)).toEqual([90, 90, 90, 90, 0, 0]);
+
+    // The next page, on any month, finishes the carry it finds queued.
+    const later = new Screen(backend, localDate(2026, 12, 15), storage);
+    screens.push(later);
+    await later.open();
+    expect(await openings(month(2026, 2), 11)).toEqual(Array(11).fill(90));
+    expect(storage.outbox.store.entries.size).toBe(0);
+  });
+});
+
+describe("a backend without the extensions, as scripted", () => {
+  it("gets the same requests for an edit in the current month, byte for byte", async () => {
+    const server = await startScriptedServer();
+    const reply = (body: unknown) => ({ body: JSON.stringify(body) });
+    let saved: Record<string, unknown> | null = null;
+    // Answers as the original backend: no "fixed", no "carried", no dated plans.
+    const answer = async (request: RecordedRequest) => {
+      const query = new URL(request.url, server.endpoint).searchParams;
+      const body = request.method === "POST" ? JSON.parse(request.text) : {};
+      const call = `${query.get("module") ?? body.module}/${query.get("function") ?? body.function}`;
+      if (call === "booking/getList") {
+        return reply({
+          error: false,
+          bookings: saved === null ? [] : [{ ...saved, bookingDay: saved.date }],
+        });
+      }
+      if (call === "dailyworking/getList") return reply({ error: false, entries: [] });
+      if (call === "monthlybooking/getList") {
+        const may = query.get("date") === "2026-05-01";
+        const record = { starthours: 600, startvacation: 25, overtime: 30, correction: -45 };
+        return reply({ error: false, bookings: may ? [record] : [] });
+      }
+      if (call === "monthlybooking/hasDoc") return reply({ error: false, exists: false });
+      if (call === "booking/saveDay") saved = body;
+      return reply({ error: false });
+    };
+    server.reply(...Array.from({ length: 40 }, () => answer));
+    try {
+      const screen = new Screen(backend, localDate(2026, 5, 20), { endpoint: server.endpoint });
+      screens.push(screen);
+      await screen.open();
+      screen.draw();
+      const before = server.requests.length;
+      screen.replace(3, 0, true, "08:00");
+      screen.replace(3, 0, false, "16:30");
+      await vi.advanceTimersByTimeAsync(500);
+      await screen.ctrl.settled();
+      const sent = server.requests
+        .slice(before)
+        .map((r) => `${r.method} ${r.url} ${r.header("content-type") ?? ""} ${r.text}`.trim());
+      const json = "application/json; charset=utf-8";
+      const emptyPairs = [2, 3, 4, 5].map((i) => `"come${i}":null,"leave${i}":null`).join(",");
+      expect(sent).toEqual([
+        `POST /tallivo.php ${json} ` +
+          '{"module":"booking","function":"saveDay","date":"2026-05-04","code":null,' +
+          `"come1":"08:00","leave1":"16:30",${emptyPairs}}`,
+        "GET /tallivo.php?module=booking&function=getList&date=2026-05",
+        "GET /tallivo.php?module=monthlybooking&function=getList&date=2026-06-01",
+        // 585 carried in, 18 workdays of 480 (1, 14 and 25 May are holidays), 480 worked.
+        `POST /tallivo.php ${json} ` +
+          '{"module":"monthlybooking","function":"saveStart","date":"2026-06-01",' +
+          '"starthours":-7575,"startvacation":25,"overtime":0,"correction":0}',
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -24,8 +24,10 @@ import { MemoryOutboxStore } from "./outbox.ts";
 let backend: TestBackend;
 const screens: Screen[] = [];
 
+// The app's own writes of the openings are what these tests watch: the backend leaves them to
+// the app (the companion server's own carries are tested in month_carry.test.ts).
 beforeEach(async () => {
-  backend = await TestBackend.start();
+  backend = await TestBackend.start({ keepChain: false });
 });
 
 afterEach(async () => {
@@ -70,6 +72,12 @@ async function editingScreen(
 
 function fail(status: number, body: string): Response {
   return new Response(body, { status });
+}
+
+/** The companion server as it is, which carries the openings with every day save itself. */
+async function carryingBackend(): Promise<void> {
+  await backend.close();
+  backend = await TestBackend.start();
 }
 
 /** A gate that holds requests until opened. */
@@ -873,20 +881,30 @@ describe("autosave", () => {
   it.each([
     ["the read of the following month", "monthlybooking/getList", "monthlybooking/getList"],
     ["the write", "monthlybooking/saveStart", "monthlybooking/saveStart"],
-  ])("keeps the check mark but tells the user when %s of the balances fails", async (_n, call) => {
-    const screen = await editingScreen();
-    const { ctrl, services } = screen;
-    screen.net.hook = (request) => (request.call === call ? fail(500, "boom") : undefined);
-    screen.replace(2, 0, true, "08:00");
-    await vi.advanceTimersByTimeAsync(500);
-    await ctrl.settled();
-    const text = `Exception: ${call} failed: 500 boom`;
-    expect(ctrl.rowStatus(2)).toBe("saved");
-    expect(screen.lines.at(-1)).toBe(`monthlybooking/saveStart ERROR: ${text}`);
-    expect(services.messages).toEqual([
-      { text: `Übertrag nicht gespeichert: ${text}`, isError: true, durationMs: 2000 },
-    ]);
-  });
+  ])(
+    "keeps the check mark, tells the user once and tries again when %s of the balances fails",
+    async (_n, call) => {
+      const screen = await editingScreen(() => backend.setPlan("00:00"));
+      const { ctrl, services } = screen;
+      screen.net.hook = (request) => (request.call === call ? fail(500, "boom") : undefined);
+      screen.replace(2, 0, true, "08:00");
+      screen.replace(2, 0, false, "09:00");
+      await vi.advanceTimersByTimeAsync(500);
+      await until(() => ctrl.rowStatus(2) === "saved", "the check mark");
+      const text = `Exception: ${call} failed: 500 boom`;
+      expect(screen.lines.at(-1)).toBe(`monthlybooking/saveStart ERROR: ${text}`);
+      // The server's fault again after each backoff delay (1 s, 2 s), said only once.
+      await vi.advanceTimersByTimeAsync(4000);
+      await until(() => screen.net.calls(call).length >= 3, "the carry sent again");
+      screen.net.hook = null;
+      await vi.advanceTimersByTimeAsync(8000);
+      await ctrl.settled();
+      expect(services.messages).toEqual([
+        { text: `Übertrag nicht gespeichert: ${text}`, isError: true, durationMs: 2000 },
+      ]);
+      expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(60);
+    },
+  );
 
   it("carries December's balances into January of the next year", async () => {
     fakeTime();
@@ -978,12 +996,12 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       expect(calls.slice(saved, calls.indexOf("monthlybooking/hasDoc ", saved))).toEqual(
         outcome === "saved"
           ? ["booking/saveDay ", aprilOpening, "monthlybooking/saveStart ", aprilOpening]
-          : // April, still without a record, gets the carry from March's record and days.
+          : // April, still without a record, shows the carry from March's record and days;
+            // the read writes nothing.
             [
               "booking/saveDay ",
               aprilOpening,
               "monthlybooking/getList ?module=monthlybooking&function=getList&date=2025-03-01",
-              "monthlybooking/saveStart ",
             ],
       );
       expect(ctrl.currentMonthIso()).toBe("2025-04-01");
@@ -1002,6 +1020,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
         expect(services.messages.map((m) => m.text)).toEqual([
           "Speichern fehlgeschlagen: Exception: booking/saveDay failed: 400 boom",
         ]);
+        expect(ctrl.carryBase).toBe(585);
+        expect(backend.store.monthStart("2025-04-01")).toBeNull();
       }
     },
   );
@@ -1158,9 +1178,13 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     expect((await backend.days(localDate(2025, 4, 1))).map((day) => day.pairs)).toEqual([
       ["10:00-11:00"],
     ]);
-    expect(services.messages.map((m) => m.text)).toContain(`Übertrag nicht gespeichert: ${text}`);
+    // April's carry reads the balances the load could not, and writes May's from them.
+    expect(services.messages.map((m) => m.text)).not.toContain(
+      `Übertrag nicht gespeichert: ${text}`,
+    );
     expect(screen.net.calls("monthlybooking/saveStart").map((r) => r.body?.date)).toEqual([
       "2025-04-01", // March's, once its save has ended
+      "2025-05-01",
     ]);
 
     screen.net.hook = null;
@@ -1198,8 +1222,9 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["08:00-10:00"] },
     ]);
+    // The carry of the first save gave way to the second's, queued before it was due.
     const writes = screen.net.calls("monthlybooking/saveStart");
-    expect(writes.map((w) => w.body?.starthours)).toEqual([120, 120]);
+    expect(writes.map((w) => w.body?.starthours)).toEqual([120]);
     expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(120);
   });
 
@@ -1244,9 +1269,10 @@ describe("saves across month changes, overlaps and the screen's end", () => {
   });
 
   it("sends pending and unfinished saves with keepalive requests on dispose; later answers change nothing", async () => {
+    await carryingBackend();
     const screen = await editingScreen(() => backend.setPlan("00:00"));
     const { ctrl, services } = screen;
-    // A first save teaches the controller April's own overtime and correction.
+    // April keeps its own overtime and correction.
     backend.store.saveMonthStart("2025-04-01", {
       starthours: 0,
       startvacation: 0,
@@ -1273,17 +1299,12 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     const sentBefore = screen.net.requests.length;
     ctrl.dispose();
     const notifiedAtDispose = notified;
+    // The backend carries April's opening with each day itself.
     const flushed = screen.net.requests.slice(sentBefore);
     expect(flushed.map((r) => `${r.call} ${r.keepalive} ${r.body?.date}`)).toEqual([
       "booking/saveDay true 2025-03-03",
       "booking/saveDay true 2025-03-05",
-      "monthlybooking/saveStart true 2025-04-01",
     ]);
-    expect(flushed[2]?.body).toMatchObject({
-      starthours: 10 + 60 + 30,
-      overtime: 10,
-      correction: 5,
-    });
     held.open();
     await until(() => screen.net.inFlight === 0, "the keepalive requests");
     expect((await backend.days(localDate(2025, 3, 1))).map((day) => day.date)).toEqual([
@@ -1291,14 +1312,20 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       "2025-03-05",
       "2025-03-10",
     ]);
-    expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(100);
+    expect(backend.store.monthStart("2025-04-01")).toEqual({
+      starthours: 10 + 60 + 30,
+      startvacation: 0,
+      overtime: 10,
+      correction: 5,
+    });
     await vi.advanceTimersByTimeAsync(5000);
     expect(notified).toBe(notifiedAtDispose);
     expect(services.messages).toEqual([]);
     expect(ctrl.saveTimers.size).toBe(0);
   });
 
-  it("writes the next month's balances on dispose right after the month's first edit", async () => {
+  it("carries the next month's balances with a day saved on dispose right after the month's first edit", async () => {
+    await carryingBackend();
     const screen = await editingScreen(async () => {
       backend.setPlan("00:00");
       backend.store.saveMonthStart("2025-04-01", {
@@ -1424,7 +1451,7 @@ describe("a page without its backend", () => {
       "the opening write got no reply",
       (request: SentRequest) =>
         request.call === "monthlybooking/saveStart" ? noReply() : undefined,
-      (screen: Screen) => screen.services.messages.length > 0,
+      (screen: Screen) => screen.lines.some((line) => line.startsWith("monthlybooking/saveStart")),
     ],
   ])(
     "writes the carry of a day queued when %s, by a later page on another month",
@@ -1580,10 +1607,12 @@ describe("a backend that refuses each call in turn", () => {
       "open booking/getList",
       "open dailyworking/getList",
       "open monthlybooking/getList",
-      // March has no record: February's tells whether it carries on or is the first month.
+      // March has no record: February's tells whether it carries on; it has none either, so
+      // the 23 months before it are asked for one at once. None: March is the first month.
       "open monthlybooking/getList",
       "open booking/getList",
       "open dailyworking/getList",
+      ...Array(23).fill("open monthlybooking/getList"),
       "open monthlybooking/hasDoc",
       "open monthlybooking/hasDoc",
       "open monthlybooking/getList",

@@ -25,8 +25,13 @@ import {
 import { forgivingTime, parseTimeRange } from "../../utils/time_input.ts";
 import { type LimitMark, workLimits } from "../../utils/work_limits.ts";
 import { type PairIssue, pairIssues, targetFor, workedFor } from "../../utils/work_time.ts";
-import { MonthAutosave } from "./month_autosave.ts";
-import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
+import { MonthAutosave, NotYet } from "./month_autosave.ts";
+import {
+  CarryCutShort,
+  type CarryProgress,
+  MonthCarry,
+  type MonthSnapshot,
+} from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import { MonthExports } from "./month_exports.ts";
 import {
@@ -237,11 +242,12 @@ export class MonthlyViewState {
       days: () => this.days,
       effectiveDay: (row, day) => this.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
-      writeFollowing: (source) => this.#carry.writeFollowing(source),
-      carryFrom: (month) => this.#carryFromBackend(Temporal.PlainDate.from(month)),
-      carryRefused: (text) => this.#carry.announceFailure(text),
-      openingWritesIdle: (runs) => this.#carry.settle(runs),
-      openingWritesPending: (runs) => this.#carry.busy(runs),
+      carry: (source, thorough) => this.#carry.carryFrom(source, { thorough }),
+      carryFromBackend: (month, thorough) =>
+        this.#carryFromBackend(Temporal.PlainDate.from(month), thorough),
+      backendCarries: () => this.#carry.backendCarries,
+      saveAnswered: (carried) => this.#carry.saveAnswered(carried),
+      storedElsewhere: (day) => this.#storedElsewhere(day),
     });
     this.#documents = new MonthDocuments({
       ...host,
@@ -338,11 +344,13 @@ export class MonthlyViewState {
       send: (entry, options) => this.#autosave.send(entry, options),
       isTransportFailure: isNoReply,
       isServerFault,
-      isShutdown: (error) => error instanceof HttpClientError,
+      isShutdown: (error) => error instanceof HttpClientError || error instanceof CarryCutShort,
+      // A carry the backend refused waits for the next load, edit or return of the connection.
+      parks: () => true,
+      waitsFor: (error) => (error instanceof NotYet ? error.until : null),
       describe: displayText,
       onChange: () => this.#connectionChanged(),
       onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
-      claimed: (entry) => this.#autosave.claims(entry),
     });
   }
 
@@ -351,7 +359,7 @@ export class MonthlyViewState {
    * its days are all stored by now. Rows shown with edits the backend does not hold (refused
    * ones) keep them on screen.
    */
-  async #carryFromBackend(month: LocalDate): Promise<void> {
+  async #carryFromBackend(month: LocalDate, thorough: boolean): Promise<void> {
     const [opening, bookings, plan] = await Promise.all([
       this.#readOpening(month),
       this.bookingApi.getBookingList(month),
@@ -359,12 +367,15 @@ export class MonthlyViewState {
     ]);
     const holidays = buildHolidayMapAT(month.year);
     const days = monthDays(month, bookings, plan, holidays);
-    await this.#carry.carryFrom({
-      month,
-      opening: () => opening,
-      snapshot: () => ({ effectiveDays: days, days, plan, holidays }),
-      unsent: () => (month.equals(this.monthStart) ? this.#autosave.unsentLiveRows() : new Set()),
-    });
+    await this.#carry.carryFrom(
+      {
+        month,
+        opening: () => opening,
+        snapshot: () => ({ effectiveDays: days, days, plan, holidays }),
+        unsent: () => (month.equals(this.monthStart) ? this.#autosave.unsentLiveRows() : new Set()),
+      },
+      { thorough },
+    );
   }
 
   /** A request went through after none did: an offline copy gives way to the month read afresh. */
@@ -399,7 +410,6 @@ export class MonthlyViewState {
   /** The connection may be back (the device is online, the page visible): send now. */
   connectionMayBeBack(): void {
     if (!this.#started || this.#disposed) return;
-    this.#autosave.retryCarries();
     this.#outbox.retryNow();
     // An offline copy gives way to the month as the backend has it, edits sent first.
     if (this.offlineCopyFrom !== null && !this.loading) void this.reloadMonth();
@@ -565,8 +575,8 @@ export class MonthlyViewState {
       this.offlineCopyFrom = null;
       this.days = [];
     });
-    // Queued edits go out first; the month shows them over what it reads in any case.
-    this.#autosave.retryCarries();
+    // Queued edits go out first, carries refused before too; the month shows the edits over
+    // what it reads in any case.
     this.#outbox.retryNow();
     try {
       // Saves of the month just left may still write this month's opening balances, so that read
@@ -650,7 +660,6 @@ export class MonthlyViewState {
       });
       return;
     }
-    this.#carry.resume();
     await this.refreshDocExists();
     await this.#prefetchFollowing(month);
   }
@@ -685,8 +694,7 @@ export class MonthlyViewState {
 
   /**
    * Reads the next month's record once the month is shown: whether it is set by hand (the
-   * footer's note), and its own overtime and correction for a flush at page end, which cannot
-   * wait for a read. Failures are left to the writes, which read it afresh.
+   * footer's note). Failures are left to the writes, which read it afresh.
    */
   async #prefetchFollowing(month: LocalDate): Promise<void> {
     const next = month.add({ months: 1 });
@@ -709,8 +717,8 @@ export class MonthlyViewState {
   }
 
   /**
-   * The opening balances to show for a month: as stored, or, without a record, the carry from
-   * the month before (written on the way).
+   * The opening balances to show for a month: as the backend answers them, or, from a backend
+   * that does not carry them itself, without a record, the carry from an earlier record.
    */
   async #readOpening(month: LocalDate): Promise<MonthStart> {
     const record = await this.bookingApi.getOpening(month);
@@ -724,7 +732,6 @@ export class MonthlyViewState {
     this.carryBase = opening === null ? 0 : carryOf(opening);
     this.openingPending = opening === null;
     if (opening === null) return;
-    this.#autosave.recordOpening(month, opening);
     this.#log(
       `[monthly] monthStart loaded for ${ymd(month)} carryBase=${this.carryBase}` +
         ` startvacation=${opening.startvacation} overtime=${opening.overtime}` +
@@ -749,11 +756,6 @@ export class MonthlyViewState {
   // next month set by hand.
   #openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void {
     if (this.#disposed) return;
-    this.#autosave.recordOpening(month, {
-      overtime: start.overtime,
-      correction: start.correction,
-      fixed,
-    });
     if (this.#shows(month.subtract({ months: 1 })) && this.nextFixed !== fixed) {
       this.#change(() => {
         this.nextFixed = fixed;
@@ -793,6 +795,15 @@ export class MonthlyViewState {
       this.days = this.days.map((day, row) => changed.get(row) ?? day);
       for (const row of changed.keys()) this.#syncRow(row);
     });
+  }
+
+  // A day another tab stored: its row takes it, as after a read of the month.
+  #storedElsewhere(stored: WorkDay): void {
+    const month = stored.date.with({ day: 1 });
+    if (!this.#shows(month)) return;
+    const key = ymd(stored.date);
+    const held = this.days.map((day) => (ymd(day.date) === key ? stored : day));
+    this.#refreshRows(month, held, new Set());
   }
 
   /** The page became visible or hidden; after a while hidden, the shown month is read again. */

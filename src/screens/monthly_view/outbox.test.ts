@@ -6,35 +6,50 @@ import {
   Outbox,
   type OutboxEntry,
   type Outcome,
+  type SendResult,
 } from "./outbox.ts";
 
 class NoReply extends Error {}
 class Refused extends Error {}
+class Waits extends Error {
+  constructor(readonly until: Promise<unknown>) {
+    super("not yet");
+  }
+}
 
 type Sent = { key: string; id: string; keepalive: boolean };
 
-/** A backend behind a switch: it answers, stays silent (no reply) or refuses. */
+/**
+ * A backend behind a switch: it answers, stays silent (no reply) or refuses; with `carries`, its
+ * day saves say they carried the later openings themselves.
+ */
 function backend() {
   const sent: Sent[] = [];
   const held = new Map<string, (outcome: "answer" | "silent") => void>();
   const state = {
     sent,
     mode: "answer" as "answer" | "silent" | "refuse" | "hold",
+    carries: false,
     /** Ends the held request under `key`: answered, or without a reply. */
     release(key: string, outcome: "answer" | "silent" = "answer") {
       held.get(key)?.(outcome);
       held.delete(key);
     },
-    async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
+    async send(
+      entry: OutboxEntry,
+      { keepalive }: { keepalive: boolean },
+    ): Promise<SendResult | undefined> {
       sent.push({ key: entry.key, id: entry.id, keepalive });
       if (state.mode === "silent") throw new NoReply("offline");
       if (state.mode === "refuse") throw new Refused("400 bad");
-      if (state.mode !== "hold") return;
-      await new Promise<void>((resolve, reject) =>
-        held.set(entry.key, (outcome) =>
-          outcome === "answer" ? resolve() : reject(new NoReply("offline")),
-        ),
-      );
+      if (state.mode === "hold") {
+        await new Promise<void>((resolve, reject) =>
+          held.set(entry.key, (outcome) =>
+            outcome === "answer" ? resolve() : reject(new NoReply("offline")),
+          ),
+        );
+      }
+      return entry.kind === "day" && state.carries ? { carried: true } : undefined;
     },
   };
   return state;
@@ -63,7 +78,6 @@ function outbox(
   net: ReturnType<typeof backend>,
   shared = browser(),
   settled: [string, Outcome["kind"], boolean][] = [],
-  claimed: (entry: CarryEntry) => boolean = () => false,
 ) {
   const box = new Outbox({
     store: shared.store,
@@ -73,10 +87,11 @@ function outbox(
     isTransportFailure: (error) => error instanceof NoReply,
     isShutdown: () => false,
     describe: (error) => String(error),
+    parks: (error) => error instanceof Refused,
+    waitsFor: (error) => (error instanceof Waits ? error.until : null),
     onChange: () => {},
     onSettled: (entry, outcome, here) => settled.push([entry.key, outcome.kind, here]),
     retryDelaysMs: [1000, 4000],
-    claimed,
   });
   opened.push(box);
   return box;
@@ -195,30 +210,68 @@ describe("Outbox", () => {
     expect(net.sent.map((s) => s.key).at(-1)).toBe("carry:2025-02-01");
   });
 
-  it("leaves a carry the page writes itself unsent, and drops it once released", async () => {
+  it("drops the carry of a day save the backend carried itself, and none queued with another", async () => {
     const net = backend();
+    net.carries = true;
+    const settled: [string, Outcome["kind"], boolean][] = [];
     const shared = browser();
-    let mine = true;
-    const box = outbox(net, shared, [], () => mine);
-    const march = carry("2025-03-01");
-    const released = box.put([march, day("2025-03-03")]);
-    await box.quiet();
-    expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03"]);
-    const other = outbox(net, shared, [], () => true);
-    await other.start();
-    expect(other.has(march.key)).toBe(true);
-    await box.release(march);
-    expect(await released).toEqual({ kind: "acked" });
-    expect([box.entries(), shared.store.entries.size]).toEqual([[], 0]);
-    await other.refresh();
-    expect(other.has(march.key)).toBe(false);
-    // A claim that ends without a release leaves the carry to the next round.
-    const april = carry("2025-04-01");
-    void box.put([april]);
-    mine = false;
-    box.kick();
+    const box = outbox(net, shared, settled);
+    const march = day("2025-03-03");
+    const april = carry("2025-04-01", "another day's");
+    const done = box.put([march, carry("2025-03-01", march.id), april]);
+    expect(await done).toEqual({ kind: "acked", carried: true });
     await box.quiet();
     expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "carry:2025-04-01"]);
+    expect(settled).toContainEqual(["carry:2025-03-01", "acked", true]);
+    expect(shared.store.entries.size).toBe(0);
+  });
+
+  it("holds a refused carry until told to retry, and one that waits until it may go", async () => {
+    const net = backend();
+    net.mode = "refuse";
+    const box = outbox(net);
+    void box.put([carry("2025-03-01")]);
+    await box.quiet();
+    expect([net.sent.length, box.has("carry:2025-03-01")]).toEqual([1, true]);
+    box.kick();
+    await box.quiet();
+    expect(net.sent).toHaveLength(1);
+    net.mode = "answer";
+    box.retryNow(); // a load, or the connection back
+    await box.quiet();
+    expect([net.sent.length, box.has("carry:2025-03-01")]).toEqual([2, false]);
+
+    let opened = () => {};
+    const until = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    let waited = false;
+    net.send = async (entry) => {
+      net.sent.push({ key: entry.key, id: entry.id, keepalive: false });
+      if (entry.key === "carry:2025-04-01" && !waited) {
+        waited = true;
+        throw new Waits(until);
+      }
+      return undefined;
+    };
+    void box.put([carry("2025-04-01"), carry("2025-02-01")]);
+    await box.quiet();
+    // Only after February's, though queued first; then it waits without holding the line.
+    void box.put([carry("2025-01-01")]);
+    await box.quiet();
+    expect(net.sent.map((s) => s.key).slice(2)).toEqual([
+      "carry:2025-02-01",
+      "carry:2025-04-01",
+      "carry:2025-01-01",
+    ]);
+    opened();
+    await vi.waitUntil(() => !box.has("carry:2025-04-01"));
+    expect(net.sent.map((s) => s.key).slice(2)).toEqual([
+      "carry:2025-02-01",
+      "carry:2025-04-01",
+      "carry:2025-01-01",
+      "carry:2025-04-01",
+    ]);
   });
 
   it("sends each write once from two tabs, and both see it leave", async () => {

@@ -83,20 +83,38 @@ export interface OutboxChannel {
 
 /** How a write left the outbox. */
 export type Outcome =
-  | { kind: "acked" }
+  /** With `carried`, the backend has carried the later openings itself (no carry to send). */
+  | { kind: "acked"; carried?: boolean }
   /** The backend answered with a refusal: the entry left the outbox unsent for good. */
   | { kind: "refused"; text: string }
   /** A newer write under the same key took its place before it was sent. */
   | { kind: "replaced" };
 
+/** What a sent entry's reply said, where it matters to the queue. */
+export type SendResult = {
+  /** The backend carried the later openings itself: the carry queued with the day is done. */
+  carried?: boolean;
+};
+
 export type OutboxOptions = {
   store: OutboxStore;
   /** Sends one entry; resolves once the backend acknowledged it. */
-  send(entry: OutboxEntry, options: { keepalive: boolean }): Promise<void>;
+  send(entry: OutboxEntry, options: { keepalive: boolean }): Promise<SendResult | undefined>;
   /** Whether a failure means no usable reply came (the entry stays and is retried). */
   isTransportFailure(error: unknown): boolean;
   /** Of those, whether the backend answered with a fault of its own (a 5xx, a reply that does not read). */
   isServerFault?(error: unknown): boolean;
+  /**
+   * Whether a failure of a carry keeps it queued, but unsent until `retryNow` or a newer write
+   * under its key (the backend refused one of its writes: tried again at the next load, edit or
+   * return of the connection). Other refusals leave the outbox.
+   */
+  parks?(error: unknown): boolean;
+  /**
+   * What a failure says the entry waits for before it can be sent (null: nothing): it stays
+   * queued, unsent, until that settles.
+   */
+  waitsFor?(error: unknown): Promise<unknown> | null;
   /** Whether a failure means the sender is going away (the entry stays, nothing is retried). */
   isShutdown(error: unknown): boolean;
   /** The text a refusal is shown with. */
@@ -108,8 +126,6 @@ export type OutboxOptions = {
   onChange(): void;
   /** An entry left the outbox; `here` when this tab sent it. */
   onSettled(entry: OutboxEntry, outcome: Outcome, here: boolean): void;
-  /** Whether this page writes the entry's carry itself (after its own day save): not sent. */
-  claimed?: (entry: CarryEntry) => boolean;
   /** Waits before each retry in turn; the last one repeats. */
   retryDelaysMs?: readonly number[];
   now?: () => number;
@@ -133,7 +149,7 @@ type Waiter = (outcome: Outcome) => void;
 /**
  * The queue of unacknowledged writes and its sender. Day saves of different days go out
  * together, each day one request at a time; a carry waits until no day save of its month is
- * left, and carries go one at a time. A request without a
+ * left, and carries go one at a time, the earliest month's first. A request without a
  * reply stops the round: every entry waits, `connectionLost` is set, and the next round starts
  * after the backoff delay or at once on `retryNow`.
  */
@@ -157,6 +173,10 @@ export class Outbox {
   #wakeRound: (() => void) | null = null;
   /** Entries already sent with a request that outlives the page. */
   readonly #keptAlive = new WeakSet<OutboxEntry>();
+  /** Carries refused once, held until `retryNow`. */
+  readonly #parked = new WeakSet<OutboxEntry>();
+  /** Entries that wait for something before they can be sent. */
+  readonly #waiting = new WeakSet<OutboxEntry>();
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #attempt = 0;
@@ -381,19 +401,10 @@ export class Outbox {
       });
   }
 
-  /**
-   * The entry's work was done outside a round (a carry this page wrote itself): it leaves as
-   * acknowledged, unless a newer write took its place.
-   */
-  async release(entry: OutboxEntry): Promise<void> {
-    if (this.#closed || this.#entries.get(entry.key)?.id !== entry.id) return;
-    if (this.#isInFlight(entry)) return;
-    await this.#leave(this.#entries.get(entry.key) ?? entry, { kind: "acked" });
-  }
-
   /** The connection may be back (online, page visible again): retry now, backoff reset. */
   retryNow(): void {
     if (this.#closed) return;
+    for (const entry of this.#entries.values()) this.#parked.delete(entry);
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     this.#attempt = 0;
@@ -420,7 +431,8 @@ export class Outbox {
     );
     for (const entry of entries) {
       this.#keptAlive.add(entry);
-      void this.#sendOne(entry, true);
+      // A page that lives on sends what waited for it (the carry of its month) next.
+      void this.#sendOne(entry, true).then(() => this.kick());
     }
   }
 
@@ -481,14 +493,22 @@ export class Outbox {
       if (entry.kind === "day") busyMonths.add(entry.month);
       else if (this.#isInFlight(entry)) carryBusy = true;
     }
+    // The earliest month's carry first: it writes the opening the later ones carry from.
+    let carry: CarryEntry | null = null;
     for (const entry of this.#entries.values()) {
       if (this.#inFlight.has(entry.key) || this.#heldBack(entry, now)) continue;
       if (entry.kind === "day") due.push(entry);
-      else if (!carryBusy && !busyMonths.has(entry.month) && !this.#options.claimed?.(entry)) {
-        due.push(entry);
-        carryBusy = true;
+      else if (
+        !carryBusy &&
+        !busyMonths.has(entry.month) &&
+        !this.#parked.has(entry) &&
+        !this.#waiting.has(entry) &&
+        (carry === null || entry.month < carry.month)
+      ) {
+        carry = entry;
       }
     }
+    if (carry !== null) due.push(carry);
     return due;
   }
 
@@ -507,8 +527,9 @@ export class Outbox {
   async #sendOne(entry: OutboxEntry, keepalive: boolean): Promise<"ok" | "transport" | "stop"> {
     const options = this.#options;
     this.#inFlight.set(entry.key, entry);
+    let result: SendResult | undefined;
     try {
-      await options.send(entry, { keepalive });
+      result = await options.send(entry, { keepalive });
     } catch (error) {
       if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
       // A newer write took its place while it was under way: it is done with, whatever the
@@ -520,22 +541,40 @@ export class Outbox {
         this.#wakeQuiet();
         return "transport";
       }
+      const until = options.waitsFor?.(error) ?? null;
+      if (until !== null) {
+        this.#waiting.add(entry);
+        void until
+          .catch(() => undefined)
+          .then(() => {
+            this.#waiting.delete(entry);
+            this.kick();
+          });
+        this.#wakeQuiet();
+        return "ok";
+      }
+      if (entry.kind === "carry" && options.parks?.(error)) {
+        this.#parked.add(entry);
+        this.#wakeQuiet();
+        return "ok";
+      }
       await this.#leave(entry, { kind: "refused", text: options.describe(error) });
       return "ok";
     }
     if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
     this.#attempt = 0;
     this.#setLost(false);
-    await this.#leave(entry, { kind: "acked" });
+    await this.#leave(entry, { kind: "acked", ...(result?.carried ? { carried: true } : {}) });
     return "ok";
   }
 
   /** The entry left the outbox: removed (unless replaced meanwhile), told here and elsewhere. */
   async #leave(entry: OutboxEntry, outcome: Outcome): Promise<void> {
     const removals = [entry];
-    if (entry.kind === "day" && outcome.kind === "refused") {
-      // The carry queued with a refused day save is not sent either, as a failed day save
-      // never was followed by an opening write.
+    // The carry queued with a refused day save is not sent either, as a failed day save never
+    // was followed by an opening write; nor is one whose day the backend has carried itself.
+    const carryDone = outcome.kind === "acked" && outcome.carried === true;
+    if (entry.kind === "day" && (outcome.kind === "refused" || carryDone)) {
       for (const other of this.#entries.values()) {
         if (other.kind === "carry" && other.dayId === entry.id && !this.#isInFlight(other)) {
           removals.push(other);
@@ -553,7 +592,8 @@ export class Outbox {
       // Left in storage, it is sent once more by a later page: saves are idempotent.
     }
     for (const removed of removals) {
-      const result: Outcome = removed === entry ? outcome : { kind: "replaced" };
+      const result: Outcome =
+        removed === entry ? outcome : carryDone ? { kind: "acked" } : { kind: "replaced" };
       this.#options.channel?.post({
         type: "settled",
         key: removed.key,

@@ -2,11 +2,15 @@ import type { BookingApi } from "../../api/booking_api.ts";
 import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
 import { yearMonth } from "../../api/wire.ts";
 import { type LocalDate, localDate } from "../../models/local_date.ts";
+import { MonthStart } from "../../models/month_start.ts";
 import {
   buildMonthSheet,
+  carriedOn,
+  type EarlierReads,
   type MonthReads,
   type MonthSheet,
-  openingOnLoad,
+  type OpeningSource,
+  openingFromEarlier,
 } from "../../utils/month_sheet.ts";
 
 type ReadMonth = (month: LocalDate) => Promise<MonthReads>;
@@ -51,8 +55,12 @@ export async function readYearSheets(
     const replies = await bookingApi.getYear(year).catch(() => undefined);
     if (replies === null) options.onNoWholeYear?.();
     if (replies) {
-      const read = (month: LocalDate) => replies.get(yearMonth(month)) as MonthReads;
-      return sheetsOf(year, (month) => Promise.resolve(read(month)), onMonth);
+      // Months before the December it holds are read on their own, should one be needed.
+      const read = (month: LocalDate) => {
+        const held = replies.get(yearMonth(month));
+        return held === undefined ? readMonth(bookingApi, dailyApi, month) : Promise.resolve(held);
+      };
+      return sheetsOf(year, read, onMonth);
     }
   }
   return sheetsOf(year, (month) => readMonth(bookingApi, dailyApi, month), onMonth);
@@ -63,20 +71,45 @@ async function sheetsOf(
   read: ReadMonth,
   onMonth: (month: number, sheet: MonthSheet) => void,
 ): Promise<MonthSheet[]> {
-  const reads = Array.from({ length: 12 }, (_, i) => read(localDate(year, i + 1, 1)));
-  // Nothing may go unhandled while a month waits for the one before.
-  for (const month of reads) month.catch(() => {});
-  let december: Promise<MonthReads> | null = null;
-  const before = (i: number): Promise<MonthReads> => {
-    if (i > 0) return reads[i - 1] as Promise<MonthReads>;
-    december ??= read(localDate(year - 1, 12, 1));
-    return december;
+  const reads = new Map<string, Promise<MonthReads>>();
+  const readOnce = (month: LocalDate): Promise<MonthReads> => {
+    const key = yearMonth(month);
+    let pending = reads.get(key);
+    if (pending === undefined) {
+      pending = read(month);
+      // Nothing may go unhandled while a month waits for the ones before.
+      pending.catch(() => {});
+      reads.set(key, pending);
+    }
+    return pending;
   };
+  const own = Array.from({ length: 12 }, (_, i) => readOnce(localDate(year, i + 1, 1)));
+  // January without a record carries from an earlier one, the year before's included; a later
+  // month without one from the month before, as the month screen would find it.
+  const earlier: EarlierReads = {
+    opening: (month) => readOnce(month).then((r) => r.opening),
+    bookings: (month) => readOnce(month).then((r) => r.bookings),
+    plan: (month) => readOnce(month).then((r) => r.plan),
+  };
+  const sources: Promise<OpeningSource | null>[] = [];
+  own.forEach((reading, i) => {
+    const month = localDate(year, i + 1, 1);
+    const source = reading.then(async ({ opening }) => {
+      if (opening.stored || opening.carried === true) return { opening: opening.start, back: 0 };
+      const before = sources[i - 1];
+      if (before === undefined) return openingFromEarlier(month, earlier);
+      const { bookings, plan } = await (own[i - 1] as Promise<MonthReads>);
+      return carriedOn(month.subtract({ months: 1 }), await before, bookings, plan);
+    });
+    source.catch(() => {});
+    sources.push(source);
+  });
   return Promise.all(
-    reads.map(async (own, i) => {
+    own.map(async (reading, i) => {
       const month = localDate(year, i + 1, 1);
-      const { bookings, plan, opening: stored } = await own;
-      const opening = await openingOnLoad(month, stored, () => before(i));
+      const { bookings, plan, opening: stored } = await reading;
+      const source = await (sources[i] as Promise<OpeningSource | null>);
+      const opening = source === null ? stored.start : new MonthStart(source.opening);
       const sheet = buildMonthSheet(month, bookings, plan, opening);
       onMonth(i + 1, sheet);
       return sheet;

@@ -7,6 +7,7 @@ import {
 } from "../../../test_support/controller_harness.ts";
 import type { ScriptedReply } from "../../../test_support/scripted_server.ts";
 import { HttpClient } from "../../api/http_client.ts";
+import { localDate } from "../../models/local_date.ts";
 import { YearViewState } from "./year_view_state.ts";
 
 const JSON_TYPE: [string, string][] = [["content-type", "application/json; charset=utf-8"]];
@@ -22,9 +23,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The companion server (answering `yearRead` to getYear when given) and a controller on it. */
-async function start(yearRead?: ScriptedReply) {
-  const backend = await TestBackend.start({ yearRead });
+/**
+ * The companion server (answering `yearRead` to getYear when given) and a controller on it. It
+ * leaves the openings to the app unless `keepChain`: how a month without a record starts is
+ * the year view's to work out, as the month screen does.
+ */
+async function start(yearRead?: ScriptedReply, keepChain = false) {
+  const backend = await TestBackend.start({ yearRead, keepChain });
   const net = new RecordingFetch();
   const ctrl = new YearViewState({
     endpoint: backend.url,
@@ -171,13 +176,16 @@ describe("YearViewState", () => {
       code: null,
       times: times("08:00", "12:00"),
     });
+    const zero = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
+    backend.store.saveMonthStart("2026-05-01", zero, true);
     const march = held();
     net.hook = async (request) => {
       if (request.url.includes("date=2026-03")) await march.wait;
       return undefined;
     };
     const loading = ctrl.showYear(2026);
-    // April has no opening record: it starts from March's carry, so it waits for March too.
+    // April has no opening record: it starts from March's carry, so it waits for March too;
+    // May has one, and the months after it carry from May's.
     await until(() => ctrl.loadedMonths === 10, "ten months");
     // Bookings, plan and opening of all twelve months in flight together.
     expect(net.maxInFlight).toBeGreaterThanOrEqual(36);
@@ -213,15 +221,28 @@ describe("YearViewState", () => {
       await ctrl.showYear(2026);
       const [january, february] = ctrl.rows();
       expect(january?.texts).toMatchObject({ opening: "-159:30", vacationLeft: "5" });
-      // February's month before has no record either: a first month, from zero.
-      expect(february?.texts).toMatchObject({ opening: "00:00", vacationLeft: "0" });
+      // February's month before has no record either: it carries on from December's.
+      expect(february?.texts).toMatchObject({ opening: "-319:30", vacationLeft: "5" });
     },
   );
+
+  it("takes each month's opening as answered from a backend that carries them itself", async () => {
+    const { backend, net, ctrl } = await start(NO_YEAR_READ, true);
+    await backend.api().saveMonthStart(localDate(2025, 12, 1), 30, 5, 0, 0, { fixed: true });
+    await ctrl.showYear(2026);
+    // Nothing before January is read; the backend answers February's carry without a record.
+    expect(net.calls("booking/getList")).toHaveLength(12);
+    expect(ctrl.rows()[1]?.texts).toMatchObject({ opening: "-319:30", vacationLeft: "5" });
+    expect(backend.store.openingMonths()).toEqual(["2025-12-01"]);
+  });
 
   it.each(MODES)(
     "$name: ignores the answers of a year left before they came",
     async ({ yearRead }) => {
-      const { net, ctrl } = await start(yearRead);
+      const { backend, net, ctrl } = await start(yearRead);
+      // January 2026 carries from December's record, and needs nothing of 2025 before it.
+      const zero = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
+      backend.store.saveMonthStart("2025-12-01", zero, true);
       const old = held();
       net.hook = async (request) => {
         // 2025 except its December, which is the month before 2026 and read for it.
