@@ -8,7 +8,14 @@ import { ApiError } from "./api_error.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
 import { jsonTextForm, member, readEnvelope } from "./json_reply.ts";
-import { bookingsOf, type OpeningRecord, openingOf } from "./month_replies.ts";
+import {
+  bookingToDay,
+  type DayList,
+  dayListOf,
+  type OpeningRecord,
+  openingOf,
+  revisionOf,
+} from "./month_replies.ts";
 import {
   type DocType,
   FIXED_MEMBER,
@@ -16,13 +23,15 @@ import {
   isJsonObject,
   type JsonObject,
   pad,
+  REVISION_MEMBER,
+  STORED_DAY_MEMBER,
   timeMembers,
   yearMonth,
   ymd,
 } from "./wire.ts";
 import { type YearReplies, yearRepliesOf } from "./year_replies.ts";
 
-export type { OpeningRecord } from "./month_replies.ts";
+export type { DayList, OpeningRecord } from "./month_replies.ts";
 
 function completeMonth(month: string): string {
   return month.length === 7 ? `${month}-01` : month;
@@ -32,9 +41,10 @@ function completeMonth(month: string): string {
  * The JSON body of `saveDay`, members in wire order: module, function, date (YYYY-MM-DD), code
  * (null when none), then come1, leave1 … come5, leave5 as HH:MM from the intervals in list order
  * (null where there are fewer, all null for the codes G, K, U and SU; a sixth pair and later are
- * not sent).
+ * not sent). `bySlot` writes the times of each slot in its own place instead, half pairs
+ * included, for a backend that keeps day revisions.
  */
-export function saveDayBody(day: WorkDay): Record<string, string | null> {
+export function saveDayBody(day: WorkDay, bySlot = false): Record<string, string | null> {
   const body: Record<string, string | null> = {
     module: "booking",
     function: "saveDay",
@@ -42,13 +52,58 @@ export function saveDayBody(day: WorkDay): Record<string, string | null> {
     code: day.code,
   };
   const timeless = isLockedCode(day.code);
+  const slots = bySlot ? day.slots : day.intervals;
   for (const [slot, [come, leave]] of timeMembers.entries()) {
-    const interval = timeless ? undefined : day.intervals[slot];
-    body[come] = interval === undefined ? null : fmtTimeOfDay(interval.start);
-    body[leave] = interval === undefined ? null : fmtTimeOfDay(interval.end);
+    const times = timeless ? undefined : slots[slot];
+    body[come] = times?.start ? fmtTimeOfDay(times.start) : null;
+    body[leave] = times?.end ? fmtTimeOfDay(times.end) : null;
   }
   return body;
 }
+
+/**
+ * booking/saveDay refused a save whose revision is not the stored day's any more (409): the day
+ * as stored now, by slot, and its revision.
+ */
+export class DayConflict extends ApiError {
+  readonly day: WorkDay;
+  readonly revision: number;
+
+  constructor(message: string, day: WorkDay, revision: number) {
+    super(message, 409);
+    this.name = "DayConflict";
+    this.day = day;
+    this.revision = revision;
+  }
+}
+
+// The stored day a 409 reply carries, or null when the reply is no such refusal.
+function conflictOf(response: HttpResponse, date: string): DayConflict | null {
+  try {
+    const reply: unknown = JSON.parse(response.text());
+    if (!isJsonObject(reply)) return null;
+    const stored = member(reply, STORED_DAY_MEMBER);
+    if (!isJsonObject(stored)) return null;
+    const day = bookingToDay(stored, true);
+    if (day === null || ymd(day.date) !== date) return null;
+    const message = `booking/saveDay failed: 409 ${jsonTextForm(member(reply, "errmsg"))}`;
+    return new DayConflict(message, day, revisionOf(stored));
+  } catch {
+    return null;
+  }
+}
+
+/** Options of a day save. */
+export type SaveDayOptions = RequestOptions & {
+  /**
+   * The revision of the stored day the edit started from, for a backend that keeps them: the
+   * times go by slot, and a day stored anew since is refused with a `DayConflict`.
+   */
+  revision?: number;
+};
+
+/** What a day save left: the day's new revision, null when the backend does not say. */
+export type SavedDay = { readonly revision: number | null };
 
 /**
  * The day a `saveDayBody` describes (target 0), for a body kept while it waits to be sent. Null
@@ -127,8 +182,16 @@ export class BookingApi {
    * member of the wrong JSON type fails the whole read.
    */
   async getBookingList(month: LocalDate): Promise<WorkDay[]> {
+    return (await this.getDays(month)).days;
+  }
+
+  /**
+   * The same read as `getBookingList`; from a backend that keeps day revisions the days come by
+   * slot (half pairs included) with their revisions.
+   */
+  async getDays(month: LocalDate): Promise<DayList> {
     const url = `${this.endpoint}?module=booking&function=getList&date=${yearMonth(month)}`;
-    return bookingsOf(readEnvelope(await this.#client.get(url), "booking/getList"));
+    return dayListOf(readEnvelope(await this.#client.get(url), "booking/getList"));
   }
 
   /**
@@ -157,10 +220,24 @@ export class BookingApi {
     return openingOf(readEnvelope(await this.#client.get(url), "monthlybooking/getList"));
   }
 
-  /** Stores one day (body: `saveDayBody`). Resolves once the backend has accepted it. */
-  async saveDay(day: WorkDay, options: RequestOptions = {}): Promise<void> {
-    const response = await this.#client.postJson(this.endpoint, saveDayBody(day), options);
-    readEnvelope(response, "booking/saveDay");
+  /**
+   * Stores one day (body: `saveDayBody`, with `revision` by slot and the revision after leave5).
+   * Resolves once the backend has accepted it; a stale revision fails with a `DayConflict`.
+   */
+  async saveDay(day: WorkDay, options: SaveDayOptions = {}): Promise<SavedDay> {
+    const { revision, ...request } = options;
+    const body =
+      revision === undefined
+        ? saveDayBody(day)
+        : { ...saveDayBody(day, true), [REVISION_MEMBER]: revision };
+    const response = await this.#client.postJson(this.endpoint, body, request);
+    if (revision !== undefined && response.status === 409) {
+      const conflict = conflictOf(response, ymd(day.date));
+      if (conflict !== null) throw conflict;
+    }
+    const stored = member(readEnvelope(response, "booking/saveDay"), REVISION_MEMBER);
+    const known = typeof stored === "number" && Number.isSafeInteger(stored) && stored >= 0;
+    return { revision: known ? stored : null };
   }
 
   /** Stores a month's opening balances (body: `saveStartBody`). */

@@ -1,7 +1,7 @@
 import { ymd } from "../api/wire.ts";
 import { DAY_CODES, type DayCode, dayCodeInfo } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
-import { WorkDay } from "../models/work_day.ts";
+import type { WorkDay } from "../models/work_day.ts";
 import { fillMonth } from "./helpers.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
 import { targetFor, workedFor } from "./work_time.ts";
@@ -53,14 +53,8 @@ export function monthDays(
   plan: ReadonlyMap<number, number>,
   holidays: ReadonlyMap<string, string> = buildHolidayMapAT(month.year),
 ): WorkDay[] {
-  return fillMonth(month, bookings).map(
-    (day) =>
-      new WorkDay({
-        date: day.date,
-        intervals: day.intervals,
-        targetMinutes: targetFor(day.date, day.code, day.targetMinutes, holidays, plan),
-        code: day.code,
-      }),
+  return fillMonth(month, bookings).map((day) =>
+    day.with({ targetMinutes: targetFor(day.date, day.code, day.targetMinutes, holidays, plan) }),
   );
 }
 
