@@ -424,7 +424,7 @@ describe("saveDay", () => {
     while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 2));
     client.close();
     release();
-    await expect(saving).resolves.toBeUndefined();
+    await expect(saving).resolves.toEqual({ revision: null });
   });
 });
 

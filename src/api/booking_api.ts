@@ -1,7 +1,7 @@
 import { isLockedCode } from "../models/day_codes.ts";
 import { type LocalDate, Temporal } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
-import { WorkDay } from "../models/work_day.ts";
+import { type SlotTimes, WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { fmtTimeOfDay, parseDbTime } from "../utils/helpers.ts";
 import { ApiError } from "./api_error.ts";
@@ -9,6 +9,7 @@ import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
 import { jsonTextForm, member, readEnvelope } from "./json_reply.ts";
 import {
+  bookingsOf,
   bookingToDay,
   type DayList,
   dayListOf,
@@ -107,9 +108,13 @@ export type SavedDay = { readonly revision: number | null };
 
 /**
  * The day a `saveDayBody` describes (target 0), for a body kept while it waits to be sent. Null
- * when the body's date is no calendar date; pairs whose times do not read are left out.
+ * when the body's date is no calendar date; pairs whose times do not read are left out, unless
+ * read `bySlot` (then each time keeps its slot, half pairs included).
  */
-export function dayFromSaveBody(body: Readonly<Record<string, unknown>>): WorkDay | null {
+export function dayFromSaveBody(
+  body: Readonly<Record<string, unknown>>,
+  bySlot = false,
+): WorkDay | null {
   let date: LocalDate;
   try {
     date = Temporal.PlainDate.from(String(body.date), { overflow: "reject" });
@@ -118,12 +123,17 @@ export function dayFromSaveBody(body: Readonly<Record<string, unknown>>): WorkDa
   }
   const text = (name: string) => (typeof body[name] === "string" ? (body[name] as string) : null);
   const intervals: WorkInterval[] = [];
+  const slots: SlotTimes[] = [];
   for (const [come, leave] of timeMembers) {
     const start = parseDbTime(text(come));
     const end = parseDbTime(text(leave));
+    slots.push({ start, end });
     if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
   }
-  return new WorkDay({ date, intervals, targetMinutes: 0, code: text("code") });
+  const code = text("code");
+  return bySlot
+    ? new WorkDay({ date, slots, targetMinutes: 0, code })
+    : new WorkDay({ date, intervals, targetMinutes: 0, code });
 }
 
 /**
@@ -182,7 +192,8 @@ export class BookingApi {
    * member of the wrong JSON type fails the whole read.
    */
   async getBookingList(month: LocalDate): Promise<WorkDay[]> {
-    return (await this.getDays(month)).days;
+    const url = `${this.endpoint}?module=booking&function=getList&date=${yearMonth(month)}`;
+    return bookingsOf(readEnvelope(await this.#client.get(url), "booking/getList"));
   }
 
   /**

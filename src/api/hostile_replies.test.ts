@@ -602,7 +602,13 @@ const JSON_OPERATIONS: JsonOperation[] = [
   {
     name: "booking/saveDay",
     call: (a) => a.booking.saveDay(SAVED_DAY),
-    expectResult: expectNothing,
+    // A revision only from a reply that names a whole number.
+    expectResult: (value) => {
+      const { revision } = value as { revision: unknown };
+      expect(revision === null || (Number.isSafeInteger(revision) && Number(revision) >= 0)).toBe(
+        true,
+      );
+    },
   },
   {
     name: "monthlybooking/saveStart",

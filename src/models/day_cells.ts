@@ -1,5 +1,6 @@
 import { SLOTS } from "../api/wire.ts";
 import { fmtTimeOfDay, parseDbTime } from "../utils/helpers.ts";
+import { isLockedCode } from "./day_codes.ts";
 import type { LocalDate } from "./local_date.ts";
 import { type SlotTimes, WorkDay } from "./work_day.ts";
 
@@ -13,6 +14,11 @@ export type DayCells = readonly (string | null)[];
 /** The index of the code among the cells. */
 export const CODE_CELL = SLOTS * 2;
 export const CELL_COUNT = CODE_CELL + 1;
+
+/** Every cell's index, in order. */
+export const ALL_CELLS: readonly number[] = Object.freeze(
+  Array.from({ length: CELL_COUNT }, (_, i) => i),
+);
 
 export const EMPTY_CELLS: DayCells = Object.freeze(Array<null>(CELL_COUNT).fill(null));
 
@@ -116,4 +122,10 @@ export function timeTexts(day: WorkDay): string[] {
   return cellsOf(day)
     .slice(0, CODE_CELL)
     .map((text) => text ?? "");
+}
+
+/** The cells as a backend stores them: a day with a locked code holds no times. */
+export function storedForm(cells: DayCells): DayCells {
+  if (!isLockedCode(cells[CODE_CELL] ?? null)) return cells;
+  return [...EMPTY_CELLS.slice(0, CODE_CELL), cells[CODE_CELL] ?? null];
 }

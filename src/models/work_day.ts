@@ -71,10 +71,7 @@ export class WorkDay {
 
   /** Whether a slot holds a come time without its leave time, or a leave time without its come. */
   get hasHalfPair(): boolean {
-    return (
-      this.#slots !== null &&
-      this.#slots.some((slot) => (slot.start === null) !== (slot.end === null))
-    );
+    return this.#slots?.some((slot) => (slot.start === null) !== (slot.end === null)) === true;
   }
 
   /** The same day (slots as they are) with another target or code. */

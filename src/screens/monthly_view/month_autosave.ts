@@ -1,12 +1,26 @@
-import { displayText } from "../../api/api_error.ts";
+import { ApiError, displayText } from "../../api/api_error.ts";
 import {
   type BookingApi,
+  DayConflict,
+  type DayList,
   dayFromSaveBody,
   saveDayBody,
   saveStartBody,
 } from "../../api/booking_api.ts";
-import { firstOfMonth, ymd } from "../../api/wire.ts";
-import type { LocalDate } from "../../models/local_date.ts";
+import { firstOfMonth, REVISION_MEMBER, ymd } from "../../api/wire.ts";
+import {
+  ALL_CELLS,
+  cellsOf,
+  type DayCells,
+  dayFromCells,
+  EMPTY_CELLS,
+  hasHalfPair,
+  layOver,
+  sameCells,
+  storedForm,
+  withHalfPairs,
+} from "../../models/day_cells.ts";
+import { type LocalDate, Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { carryOf, computeMonthTotals } from "../../utils/month_totals.ts";
@@ -14,10 +28,16 @@ import { announceCarryFailure, type CarrySource, type MonthSnapshot } from "./mo
 import {
   type CarryEntry,
   type DayEntry,
+  draftKey,
+  entryDate,
   newWriteId,
   type Outbox,
   type OutboxEntry,
   type Outcome,
+  PAGE_TAG,
+  type SendResult,
+  type StoredDay,
+  writtenAt,
 } from "./outbox.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
@@ -28,6 +48,8 @@ const MONTH_START_QUEUE = "monthStart";
 // How long a write of an edit whose save delay still runs is held back. The page sends it
 // itself when the delay ends; only a page that ended meanwhile leaves it to another one.
 const DRAFT_HOLD_MS = SAVE_DELAY_MS + 2500;
+// A day stored anew this often while its save is merged and sent again: given up as refused.
+const MERGE_ATTEMPTS = 8;
 
 export type { MonthSnapshot } from "./month_carry.ts";
 
@@ -59,6 +81,15 @@ export type AutosaveHost = {
   /** Settles once no opening write (with `runs`, no forward run either) is queued or running. */
   openingWritesIdle(runs: boolean): Promise<void>;
   openingWritesPending(runs: boolean): boolean;
+  /** The copy of a day the backend holds changed: its row takes what it has not changed itself. */
+  copyChanged(date: string): void;
+};
+
+/** A day as the backend holds it, as far as this page knows. */
+export type DayCopy = {
+  readonly cells: DayCells;
+  /** Null: the backend keeps no revisions (nor half pairs, nor slots). */
+  readonly revision: number | null;
 };
 
 /**
@@ -89,7 +120,7 @@ type SaveJob = {
 type FollowingRecord = { overtime: number; correction: number; fixed?: boolean };
 
 /** A day save the backend refused: its content stays on screen until the row is edited. */
-type Refusal = { readonly body: Readonly<Record<string, string | null>>; readonly text: string };
+type Refusal = { readonly cells: DayCells; readonly text: string };
 
 /**
  * The month screen's autosave: the rows' save delays, day saves through the outbox (which keeps
@@ -122,6 +153,10 @@ export class MonthAutosave {
   readonly #parked = new Set<string>();
   /** The jobs of this page by the id of their day's write. */
   readonly #jobsByWrite = new Map<string, SaveJob>();
+  /** The days as the backend holds them, as far as this page knows, by day (YYYY-MM-DD). */
+  readonly #copies = new Map<string, DayCopy>();
+  /** Per day, the cells edited on this page (in the month shown) not known to be stored. */
+  readonly #touched = new Map<string, Set<number>>();
 
   constructor(host: AutosaveHost) {
     this.#host = host;
@@ -141,8 +176,7 @@ export class MonthAutosave {
     if (this.savingRows.has(row)) return true;
     const day = this.#host.days()[row];
     if (day === undefined || this.#live === null) return false;
-    const key = dayKey(ymd(day.date));
-    return held ? this.#host.outbox().has(key) : this.#host.outbox().queued(key);
+    return this.#host.outbox().hasDay(ymd(day.date), held);
   }
 
   /** Whether the requests fail for want of a connection. */
@@ -167,8 +201,8 @@ export class MonthAutosave {
       if (here) this.#host.carryRefused(outcome.text);
       return;
     }
-    const date = String(entry.body.date);
-    this.#refused.set(date, { body: entry.body, text: outcome.text });
+    const date = entryDate(entry);
+    this.#refused.set(date, { cells: cellsOfEntry(entry), text: outcome.text });
     const row = this.#liveRow(date);
     if (row !== null) {
       this.#host.change(() => {
@@ -192,33 +226,140 @@ export class MonthAutosave {
   }
 
   /**
-   * The month's bookings as the person last edited them: every queued day save, and every day
-   * save refused on this page, laid over what the backend sent.
+   * The month's bookings as the person last edited them, from the days the backend sent (which
+   * become this page's copies): the queued day saves of every tab in the order they were made
+   * (the cells each changed, or the whole day for a backend without revisions), the drafts' half
+   * pairs, and the day saves refused on this page.
    */
   async overlay(
     month: LocalDate,
-    bookings: readonly WorkDay[],
+    list: DayList,
     queuedBefore: readonly OutboxEntry[] = [],
   ): Promise<WorkDay[]> {
     const outbox = this.#host.outbox();
     await outbox.refresh();
     const iso = firstOfMonth(month);
-    const byDate = new Map(bookings.map((day) => [ymd(day.date), day]));
+    this.learnMonth(month, list);
+    const byDate = new Map(list.days.map((day) => [ymd(day.date), cellsOf(day)]));
+    const under = (date: string) => byDate.get(date) ?? EMPTY_CELLS;
     // Writes queued when the read began may have been stored since, after the read.
-    for (const entry of queuedBefore) {
-      const day = entry.kind === "day" && entry.month === iso ? dayFromSaveBody(entry.body) : null;
-      if (day !== null) byDate.set(ymd(day.date), day);
+    const seen = new Set<string>();
+    const queued = [...queuedBefore, ...outbox.entries()]
+      .filter((entry): entry is DayEntry => {
+        if (entry.kind !== "day" || entry.month !== iso || seen.has(entry.id)) return false;
+        seen.add(entry.id);
+        return true;
+      })
+      .sort((a, b) => writtenAt(a.id) - writtenAt(b.id));
+    for (const entry of queued) {
+      if (entry.draft === true) continue;
+      const date = entryDate(entry);
+      const cells = cellsOfEntry(entry);
+      byDate.set(date, isMerged(entry) ? layOver(under(date), cells, changedOf(entry)) : cells);
+    }
+    for (const entry of queued) {
+      if (entry.draft === true)
+        byDate.set(entryDate(entry), withHalfPairs(under(entryDate(entry)), cellsOfEntry(entry)));
     }
     for (const [date, refusal] of this.#refused) {
-      const day = date.startsWith(iso.slice(0, 8)) ? dayFromSaveBody(refusal.body) : null;
-      if (day !== null) byDate.set(date, day);
+      if (date.startsWith(iso.slice(0, 8))) byDate.set(date, refusal.cells);
     }
-    for (const entry of outbox.entries()) {
-      if (entry.kind !== "day" || entry.month !== iso) continue;
-      const day = dayFromSaveBody(entry.body);
-      if (day !== null) byDate.set(ymd(day.date), day);
+    const days: WorkDay[] = [];
+    for (const [date, cells] of byDate) {
+      try {
+        days.push(dayFromCells(Temporal.PlainDate.from(date), cells));
+      } catch {
+        // A stored entry naming no calendar day holds nothing to show.
+      }
     }
-    return [...byDate.values()];
+    return days;
+  }
+
+  // ---- copies of the stored days -----------------------------------------------------------
+
+  /**
+   * Takes the month's days as just read as this page's copies (a day not listed is empty);
+   * a copy known to be newer stays.
+   */
+  learnMonth(month: LocalDate, list: DayList): void {
+    const listed = new Map(list.days.map((day) => [ymd(day.date), day]));
+    for (let day = 1; day <= month.daysInMonth; day++) {
+      const date = ymd(month.with({ day }));
+      const found = listed.get(date);
+      const revision = list.revisions === null ? null : (list.revisions.get(date) ?? 0);
+      this.learnCopy(date, found === undefined ? EMPTY_CELLS : cellsOf(found), revision);
+    }
+  }
+
+  /**
+   * Takes a day as the backend holds it as the copy, unless the copy is of a later revision;
+   * true when the copy changed.
+   */
+  learnCopy(date: string, cells: DayCells, revision: number | null): boolean {
+    const known = this.#copies.get(date);
+    if (known !== undefined) {
+      if (revision !== null && known.revision !== null && revision < known.revision) return false;
+      if (revision === known.revision && sameCells(known.cells, cells)) return false;
+    }
+    this.#copies.set(date, { cells: storedForm(cells), revision });
+    return true;
+  }
+
+  /** The copy of the day (YYYY-MM-DD), if this page has one. */
+  copyOf(date: string): DayCopy | undefined {
+    return this.#copies.get(date);
+  }
+
+  /** The person edited these cells of the day. */
+  touch(date: string, cells: Iterable<number>): void {
+    let touched = this.#touched.get(date);
+    if (touched === undefined) {
+      touched = new Set();
+      this.#touched.set(date, touched);
+    }
+    for (const cell of cells) touched.add(cell);
+  }
+
+  /**
+   * The cells of the day whose edits the backend may not hold: edited here and not yet stored,
+   * changed by a save of any tab still queued, or all of them after a refusal.
+   */
+  heldCells(date: string): Set<number> {
+    if (this.#refused.has(date)) return new Set(ALL_CELLS);
+    const held = new Set(this.#touched.get(date));
+    for (const entry of this.#host.outbox().entries()) {
+      if (entry.kind !== "day" || entry.draft === true || entryDate(entry) !== date) continue;
+      for (const cell of changedOf(entry)) held.add(cell);
+    }
+    return held;
+  }
+
+  /** Whether the backend keeps the day's half pairs (it keeps revisions). */
+  keepsHalfPairs(date: string): boolean {
+    const copy = this.#copies.get(date);
+    return copy !== undefined && copy.revision !== null;
+  }
+
+  /** A day save of any tab went through: the copy follows, and the day's row with it. */
+  stored(stored: StoredDay): void {
+    if (this.#host.disposed()) return;
+    if (this.learnCopy(stored.date, stored.cells, stored.revision)) {
+      this.#host.copyChanged(stored.date);
+    }
+  }
+
+  /** The cells of this page's edits the save stored are no longer its own. */
+  #storedHere(job: SaveJob, stored: StoredDay | undefined): void {
+    const touched = this.#touched.get(stored?.date ?? "");
+    if (stored === undefined || touched === undefined) return;
+    const row = this.#liveRow(stored.date);
+    const shown = row === null ? null : this.#host.days()[row];
+    if (shown === undefined || shown === null || job.context !== this.#live) return;
+    const now = cellsOf(shown);
+    for (const cell of changedOf(job.entry)) {
+      if ((now[cell] ?? null) === (stored.cells[cell] ?? null)) touched.delete(cell);
+    }
+    if (touched.size === 0) this.#touched.delete(stored.date);
   }
 
   /** The writes queued now, once the outbox holds what storage kept from earlier pages. */
@@ -233,13 +374,69 @@ export class MonthAutosave {
     this.#parked.clear();
   }
 
-  /** Sends one outbox entry: a day save, as today's request, or a carry. */
-  async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
-    if (entry.kind === "carry") return this.#host.carryFrom(entry.month);
+  /**
+   * Sends one outbox entry: a carry; a day save to a backend without revisions as today's
+   * request (a half pair then stays here as the day's draft); else by slot with the revision its
+   * edit started from. A day stored anew meanwhile is merged cell by cell: the cells the edit
+   * changed, laid over the day as stored now, are sent again.
+   */
+  async send(
+    entry: OutboxEntry,
+    { keepalive }: { keepalive: boolean },
+  ): Promise<SendResult | undefined> {
+    if (entry.kind === "carry") {
+      await this.#host.carryFrom(entry.month);
+      return undefined;
+    }
     const day = dayFromSaveBody(entry.body);
     if (day === null) throw new RangeError(`Not a day save: ${entry.key}`);
-    this.#logRequest(entry.body);
-    await this.#host.api().saveDay(day, { keepalive });
+    const date = entryDate(entry);
+    const cells = cellsOfEntry(entry);
+    if (!isMerged(entry)) {
+      this.#logRequest(entry.body);
+      const { revision } = await this.#host.api().saveDay(day, { keepalive });
+      const kept = hasHalfPair(cells) ? this.#draftOf(entry, cells) : null;
+      return {
+        stored: { date, cells: kept === null ? cellsOf(day) : cells, revision },
+        draft: kept,
+      };
+    }
+    const changed = changedOf(entry);
+    let sending = cells;
+    let revision = entry.revision;
+    for (let attempt = 1; ; attempt++) {
+      const merged = dayFromCells(day.date, sending);
+      this.#logRequest({ ...saveDayBody(merged, true), [REVISION_MEMBER]: revision });
+      try {
+        const saved = await this.#host.api().saveDay(merged, { keepalive, revision });
+        return {
+          stored: { date, cells: storedForm(sending), revision: saved.revision },
+          draft: null,
+        };
+      } catch (error) {
+        if (!(error instanceof DayConflict)) throw error;
+        this.learnCopy(date, cellsOf(error.day), error.revision);
+        if (attempt >= MERGE_ATTEMPTS) {
+          throw new ApiError(`booking/saveDay: ${date} keeps being stored anew elsewhere`, 409);
+        }
+        sending = layOver(cellsOf(error.day), cells, changed);
+        revision = error.revision;
+        this.#host.log(`[monthly] MERGE date=${date} revision=${revision}`);
+      }
+    }
+  }
+
+  /** The draft that keeps the entry's half pairs on this device. */
+  #draftOf(entry: DayEntry, cells: DayCells): DayEntry {
+    const date = entryDate(entry);
+    return {
+      ...entry,
+      key: draftKey(date),
+      id: newWriteId(writtenAt(entry.id)),
+      cells,
+      draft: true,
+      notBefore: 0,
+    };
   }
 
   /** Whether a day save or an opening-balance write is queued or running. */
@@ -280,7 +477,7 @@ export class MonthAutosave {
       for (const row of this.saveTimers.keys()) rows.add(row);
       for (const row of this.rowErrors.keys()) rows.add(row);
       for (const entry of this.#host.outbox().entries()) {
-        const row = entry.kind === "day" ? this.#liveRow(String(entry.body.date)) : null;
+        const row = entry.kind === "day" && !entry.draft ? this.#liveRow(entryDate(entry)) : null;
         if (row !== null) rows.add(row);
       }
     }
@@ -320,6 +517,8 @@ export class MonthAutosave {
       );
     }
     this.#live = context;
+    // The month's texts come from the load now; edits waiting to be sent keep their own cells.
+    this.#touched.clear();
     for (const [date, refusal] of this.#refused) {
       const row = this.#liveRow(date);
       if (row !== null) this.rowErrors.set(row, refusal.text);
@@ -404,23 +603,74 @@ export class MonthAutosave {
     if (context === null || stored === undefined) return;
     this.#refused.delete(ymd(stored.date));
     try {
-      const draft = this.#dayEntry(context, this.#host.effectiveDay(row, stored), DRAFT_HOLD_MS);
+      const draft = this.#dayEntry(context, stored, DRAFT_HOLD_MS);
       void this.#host.outbox().put([draft, carryEntry(draft)]);
     } catch {
       // The save itself reports a day that cannot be computed.
     }
   }
 
-  #dayEntry(context: MonthContext, day: WorkDay, holdMs: number): DayEntry {
+  /**
+   * The write of a row's day as the person left it. For a backend with revisions, the cells
+   * edited here laid over the copy, with that copy's revision; else the whole row.
+   */
+  #dayEntry(context: MonthContext, stored: WorkDay, holdMs: number): DayEntry {
     const now = Date.now();
+    const date = ymd(stored.date);
+    const shown = cellsOf(stored);
+    const copy = this.#copies.get(date);
+    const key = dayKey(date);
+    let cells = shown;
+    let changed: number[];
+    let revision: number | null = null;
+    if (copy !== undefined && copy.revision !== null) {
+      // An earlier write of this page not yet stored keeps its cells in the new one.
+      const earlier = this.#host
+        .outbox()
+        .entries()
+        .find((entry) => entry.key === key);
+      const edited = new Set(this.#touched.get(date));
+      if (earlier?.kind === "day") for (const cell of changedOf(earlier)) edited.add(cell);
+      changed = [...edited].sort((a, b) => a - b);
+      cells = storedForm(layOver(copy.cells, shown, changed));
+      revision = copy.revision;
+    } else {
+      const under = copy?.cells ?? EMPTY_CELLS;
+      changed = ALL_CELLS.filter((cell) => (under[cell] ?? null) !== (shown[cell] ?? null));
+    }
+    const day = dayFromCells(stored.date, cells);
     return {
       kind: "day",
-      key: dayKey(ymd(day.date)),
+      key,
       id: newWriteId(now),
       month: firstOfMonth(context.monthStart),
       body: saveDayBody(day),
       notBefore: holdMs === 0 ? 0 : now + holdMs,
+      cells,
+      changed,
+      revision,
     };
+  }
+
+  /**
+   * Escape put back the texts a row had when its cell was entered: when none of its edits is
+   * left and none went out, its pending save is taken back instead of sent. True then.
+   */
+  withdraw(row: number): boolean {
+    const stored = this.#host.days()[row];
+    if (stored === undefined || this.#live === null) return false;
+    const date = ymd(stored.date);
+    const copy = this.#copies.get(date);
+    const outbox = this.#host.outbox();
+    const key = dayKey(date);
+    if (copy === undefined || outbox.sending(key) || this.savingRows.has(row)) return false;
+    if (!sameCells(storedForm(cellsOf(stored)), copy.cells)) return false;
+    const timer = this.saveTimers.get(row);
+    if (timer !== undefined) clearTimeout(timer);
+    this.saveTimers.delete(row);
+    outbox.withdraw(key);
+    this.#touched.delete(date);
+    return true;
   }
 
   #timerAction(row: number): Promise<void> {
@@ -454,15 +704,16 @@ export class MonthAutosave {
       this.savedRows.delete(row);
     });
     let day: WorkDay;
+    let entry: DayEntry;
     try {
       day = host.effectiveDay(row, stored);
+      // Into the outbox now: a newer edit of the day replaces a queued older one at once.
+      entry = this.#dayEntry(context, stored, 0);
     } catch (error) {
       this.#dayFailed(row, context, displayText(error), true);
       return Promise.resolve();
     }
     this.#refused.delete(ymd(day.date));
-    // Into the outbox now: a newer edit of the day replaces a queued older one at once.
-    const entry = this.#dayEntry(context, day, 0);
     const job: SaveJob = {
       row,
       day,
@@ -495,7 +746,7 @@ export class MonthAutosave {
     const result = await job.outcome;
     if (host.disposed()) return;
     if (result.kind === "refused") {
-      this.#refused.set(ymd(job.day.date), { body: job.entry.body, text: result.text });
+      this.#refused.set(ymd(job.day.date), { cells: cellsOfEntry(job.entry), text: result.text });
       this.#dayFailed(job.row, job.context, result.text, this.#isLatest(job));
       return;
     }
@@ -511,6 +762,7 @@ export class MonthAutosave {
     }
     job.dayStored = true;
     if (host.disposed()) return;
+    this.#storedHere(job, result.stored);
     await this.#queueMonthStart(job.context);
     if (host.disposed() || !this.#isLatest(job)) return;
     const { row, context } = job;
@@ -681,8 +933,25 @@ export class MonthAutosave {
   }
 }
 
+// Each page writes a day under its own key: the tabs' edits of one day are all sent.
 function dayKey(date: string): string {
-  return `day:${date}`;
+  return `day:${date}:${PAGE_TAG}`;
+}
+
+/** The entry's day by slot; from the body for an entry of a page before cells were kept. */
+function cellsOfEntry(entry: DayEntry): DayCells {
+  if (entry.cells !== undefined) return entry.cells;
+  const day = dayFromSaveBody(entry.body);
+  return day === null ? EMPTY_CELLS : cellsOf(day);
+}
+
+/** Whether the entry goes to a backend with revisions, merged with what is stored there. */
+function isMerged(entry: DayEntry): entry is DayEntry & { revision: number } {
+  return typeof entry.revision === "number";
+}
+
+function changedOf(entry: DayEntry): readonly number[] {
+  return entry.changed ?? ALL_CELLS;
 }
 
 function carryKey(month: string): string {

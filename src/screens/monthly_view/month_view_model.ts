@@ -1,4 +1,5 @@
 import { ymd } from "../../api/wire.ts";
+import type { WorkDay } from "../../models/work_day.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import { type FooterValues, PENDING_TEXT } from "../../utils/month_totals.ts";
 import type { RowTone } from "./month_grid.ts";
@@ -27,6 +28,8 @@ export type DayRowView = {
   readonly leftLabel: string;
   readonly holiday: string;
   readonly status: RowStatus;
+  /** What the row's mark says, e.g. "Gespeichert" or "Ende fehlt". */
+  readonly statusLabel: string;
   readonly tone: RowTone;
   readonly code: string | null;
   readonly weekendOrHoliday: boolean;
@@ -42,9 +45,22 @@ const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
   waiting: "wartet auf Verbindung",
   saved: "Gespeichert",
   error: "Speichern fehlgeschlagen",
-  saving: "",
+  invalid: "Ungültige Zeit",
+  open: "Ende fehlt",
+  saving: "Speichert",
   idle: "",
 };
+
+/** Where a backend cannot store a half pair, it is kept in this browser only. */
+export const ON_THIS_DEVICE = "nur auf diesem Gerät";
+
+/** The label of a row's mark; an open pair says which time is missing, and where it is kept. */
+function statusLabel(status: RowStatus, day: WorkDay, storedThere: () => boolean): string {
+  if (status !== "open") return STATUS_TEXT[status];
+  const half = day.slots.find((slot) => (slot.start === null) !== (slot.end === null));
+  const missing = half !== undefined && half.start === null ? "Start fehlt" : "Ende fehlt";
+  return storedThere() ? missing : `${missing}, ${ON_THIS_DEVICE}`;
+}
 
 function sameFlat<T extends object>(a: T, b: T): boolean {
   for (const name of Object.keys(a) as (keyof T)[]) {
@@ -131,6 +147,7 @@ export class MonthViewModel {
     const previous = this.#rows;
     this.#rows = effective.map((day, row) => {
       const worked = ctrl.workedFor(day);
+      const status = ctrl.rowStatus(row);
       const key = ymd(day.date);
       const rightLabel = rightDayLabel(day.date);
       const view: DayRowView = {
@@ -138,7 +155,8 @@ export class MonthViewModel {
         rightLabel,
         leftLabel: leftDayLabel(day.date),
         holiday: ctrl.holidays.get(key) ?? "",
-        status: ctrl.rowStatus(row),
+        status,
+        statusLabel: statusLabel(status, day, () => ctrl.halfPairsStored(row)),
         tone: ctrl.rowTone(day),
         code: day.code,
         weekendOrHoliday: ctrl.isWeekendOrHoliday(day),

@@ -442,10 +442,8 @@ describe("cells and editing", () => {
     expect(screen.text(2, 0, true)).toBe("");
   });
 
-  it("syncs every unfocused field to the new month and drops the marks of replaced texts", async () => {
+  it("syncs every field on a reload except the focused one, which keeps its text", async () => {
     await api().saveDay(seedDay(localDate(2025, 3, 1), null, "08:00", "12:00", "13:00", "17:00"));
-    await api().saveDay(seedDay(localDate(2025, 4, 1), null, "07:00", "11:00"));
-    await api().saveDay(seedDay(localDate(2025, 4, 2), null, "06:00", "10:00"));
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl } = screen;
     screen.draw();
@@ -454,14 +452,36 @@ describe("cells and editing", () => {
     ctrl.setFocus(textKey(0, 0, true), true);
     screen.replace(1, 0, true, "12:6");
     expect([...ctrl.invalidCells].sort()).toEqual(["d0_s0_b", "d1_s0_b"]);
+    await ctrl.reloadMonth();
+    expect([screen.text(0, 0, true), screen.text(1, 0, true)]).toEqual(["09:3", ""]);
+    expect([...ctrl.invalidCells]).toEqual(["d0_s0_b"]);
+  });
 
+  it("ends the focused cell's edit on a month change: saved to its own day, shown nowhere else", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 1), null, "08:00", "12:00", "13:00", "17:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 1), null, "07:00", "11:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 2), null, "06:00", "10:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    ctrl.setFocus(textKey(0, 1, false), true);
+    screen.replace(0, 1, false, "16:30"); // valid, still focused
+    screen.replace(1, 0, true, "12:6");
     await ctrl.goToNextMonth();
-    expect([screen.text(0, 0, true), screen.text(0, 0, false)]).toEqual(["09:3", "11:00"]);
+    expect([screen.text(0, 0, true), screen.text(0, 0, false)]).toEqual(["07:00", "11:00"]);
     expect([screen.text(0, 1, true), screen.text(0, 1, false)]).toEqual(["", ""]);
     expect(screen.text(1, 0, true)).toBe("06:00");
-    expect([...ctrl.invalidCells]).toEqual(["d0_s0_b"]);
-    expect(ctrl.controllers.has(textKey(2, 0, true))).toBe(true);
-    expect(screen.text(2, 0, true)).toBe("");
+    expect(ctrl.invalidCells.size).toBe(0);
+    expect(ctrl.focusNodes.get(textKey(0, 1, false))?.hasFocus).toBe(false);
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-01", code: null, pairs: ["08:00-12:00", "13:00-16:30"] },
+    ]);
+    expect(await backend.days(localDate(2025, 4, 1))).toEqual([
+      { date: "2025-04-01", code: null, pairs: ["07:00-11:00"] },
+      { date: "2025-04-02", code: null, pairs: ["06:00-10:00"] },
+    ]);
   });
 
   it("empties and disables the times of a locked code and saves the day without them", async () => {
@@ -492,6 +512,7 @@ describe("cells and editing", () => {
       date: "2025-03-04",
       code: "U",
       ...nullTimes,
+      revision: expect.any(Number),
     });
 
     ctrl.chooseCode(3, "T");
@@ -515,17 +536,21 @@ describe("cells and editing", () => {
     ]);
   });
 
-  it("reads the effective day from the texts when the stored pairs have moved up", async () => {
+  it("keeps each time in its own slot, so a start cleared and typed again meets its own end", async () => {
     fakeTime();
     await api().saveDay(seedDay(localDate(2025, 3, 5), null, "08:00", "12:00", "13:00", "17:00"));
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl } = screen;
     expect(screen.effective(4).intervals).toHaveLength(2); // before any field exists
     screen.draw();
-    screen.replace(4, 0, true, ""); // slot 0 keeps only its end; the stored list closes up
+    screen.replace(4, 0, true, ""); // slot 0 keeps only its end: a half pair, in its place
     expect(ctrl.days[4]?.intervals.map((pair) => pair.start.hour)).toEqual([13]);
-    screen.type(4, 0, true, "0700"); // stored by list position, so paired with 17:00
-    expect(ctrl.days[4]?.intervals.map((p) => [p.start.hour, p.end.hour])).toEqual([[7, 17]]);
+    expect(ctrl.rowStatus(4)).toBe("open");
+    screen.type(4, 0, true, "0700");
+    expect(ctrl.days[4]?.intervals.map((p) => [p.start.hour, p.end.hour])).toEqual([
+      [7, 12],
+      [13, 17],
+    ]);
     expect(screen.effective(4).intervals.map((p) => [p.start.hour, p.end.hour])).toEqual([
       [7, 12],
       [13, 17],
@@ -612,13 +637,14 @@ describe("autosave", () => {
     await vi.advanceTimersByTimeAsync(1199);
     expect(ctrl.rowStatus(2)).toBe("saved");
     await vi.advanceTimersByTimeAsync(1);
-    expect(statuses).toEqual(["idle", "saving", "saved", "idle"]);
+    // The start alone is a pair without its end, not stored as shown yet.
+    expect(statuses).toEqual(["open", "idle", "saving", "saved", "idle"]);
     expect(screen.lines.slice(before)).toEqual([
       "[monthly] SAVE (debounced) row=2 date=2025-03-03",
       `[api] POST ${backend.url}`,
       '[api] body={"module":"booking","function":"saveDay","date":"2025-03-03","code":null,' +
         '"come1":"08:00","leave1":"09:00","come2":null,"leave2":null,"come3":null,"leave3":null,' +
-        '"come4":null,"leave4":null,"come5":null,"leave5":null}',
+        '"come4":null,"leave4":null,"come5":null,"leave5":null,"revision":0}',
       `[api] POST ${backend.url}`,
       '[api] body={"module":"monthlybooking","function":"saveStart","date":"2025-04-01",' +
         '"starthours":645,"startvacation":25,"overtime":0,"correction":0}',
@@ -667,6 +693,7 @@ describe("autosave", () => {
     const { ctrl, services } = screen;
     screen.net.hook = (request) => (request.call === call ? fail(500, "boom") : undefined);
     screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "12:00");
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
     const text = `Exception: ${call} failed: 500 boom`;
@@ -1291,7 +1318,9 @@ describe("a backend that fails each call in turn", () => {
 
   async function run(failAt: number) {
     fakeTime();
-    // Each run starts on a fresh database: whether March has a record decides the requests.
+    // Each run starts on a fresh database: whether March has a record decides the requests, and
+    // the day typed must differ from the one stored.
+    await api().saveDay(seedDay(localDate(2025, 3, 3), null));
     backend.store.db.exec("DELETE FROM month_starts");
     const screen = screenOn(localDate(2025, 3, 3));
     const { ctrl, services } = screen;
@@ -1318,6 +1347,7 @@ describe("a backend that fails each call in turn", () => {
     phase = "save";
     screen.draw();
     screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "12:00");
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
     outcome.push(`row: ${ctrl.rowStatus(2)} ${ctrl.rowErrors.get(2) ?? ""}`.trim());
