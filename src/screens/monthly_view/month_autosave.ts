@@ -30,11 +30,11 @@ import {
   type DayEntry,
   draftKey,
   entryDate,
+  newPageTag,
   newWriteId,
   type Outbox,
   type OutboxEntry,
   type Outcome,
-  PAGE_TAG,
   type SendResult,
   type StoredDay,
   writtenAt,
@@ -157,6 +157,8 @@ export class MonthAutosave {
   readonly #copies = new Map<string, DayCopy>();
   /** Per day, the cells edited on this page (in the month shown) not known to be stored. */
   readonly #touched = new Map<string, Set<number>>();
+  /** This page's mark in the keys of its day saves. */
+  readonly #page = newPageTag();
 
   constructor(host: AutosaveHost) {
     this.#host = host;
@@ -619,7 +621,7 @@ export class MonthAutosave {
     const date = ymd(stored.date);
     const shown = cellsOf(stored);
     const copy = this.#copies.get(date);
-    const key = dayKey(date);
+    const key = dayKey(date, this.#page);
     let cells = shown;
     let changed: number[];
     let revision: number | null = null;
@@ -662,7 +664,7 @@ export class MonthAutosave {
     const date = ymd(stored.date);
     const copy = this.#copies.get(date);
     const outbox = this.#host.outbox();
-    const key = dayKey(date);
+    const key = dayKey(date, this.#page);
     if (copy === undefined || outbox.sending(key) || this.savingRows.has(row)) return false;
     if (!sameCells(storedForm(cellsOf(stored)), copy.cells)) return false;
     const timer = this.saveTimers.get(row);
@@ -934,8 +936,8 @@ export class MonthAutosave {
 }
 
 // Each page writes a day under its own key: the tabs' edits of one day are all sent.
-function dayKey(date: string): string {
-  return `day:${date}:${PAGE_TAG}`;
+function dayKey(date: string, page: string): string {
+  return `day:${date}:${page}`;
 }
 
 /** The entry's day by slot; from the body for an entry of a page before cells were kept. */

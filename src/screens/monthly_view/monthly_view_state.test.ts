@@ -1250,7 +1250,7 @@ describe("a page without its backend", () => {
     },
   );
 
-  it("two tabs change one day offline: the later edit is stored, once, and neither tab waits on", async () => {
+  it("two tabs change one day offline: each edit goes out once, the later one stays, neither tab waits on", async () => {
     const browser = sharedBrowser();
     const tabs = [0, 1].map(() => {
       const screen = new Screen(backend, localDate(2025, 3, 3), { outbox: browser.tab() });
@@ -1269,9 +1269,16 @@ describe("a page without its backend", () => {
     second.replace(2, 0, true, "10:00");
     second.replace(2, 0, false, "11:00");
     await until(() => second.ctrl.rowStatus(2) === "waiting", "the second tab's mark");
-    const daySaves = () => tabs.flatMap((tab) => tab.net.calls("booking/saveDay"));
-    const offline = daySaves().length;
-    for (const tab of tabs) tab.net.hook = null;
+    await until(() => tabs.every((tab) => tab.ctrl.saveTimers.size === 0), "both saves queued");
+    const online: (string | null)[][] = [];
+    for (const tab of tabs) {
+      tab.net.hook = (request) => {
+        const { body } = request;
+        if (request.call === "booking/saveDay")
+          online.push([String(body?.come1), String(body?.revision)]);
+        return undefined;
+      };
+    }
     for (const tab of tabs) tab.ctrl.connectionMayBeBack();
     await until(
       () =>
@@ -1283,12 +1290,13 @@ describe("a page without its backend", () => {
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["10:00-11:00"] },
     ]);
-    // Online again, the day went out once, with the later edit.
-    expect(
-      daySaves()
-        .slice(offline)
-        .map((request) => request.body?.come1),
-    ).toEqual(["10:00"]);
+    // Online again, each tab's edit went out once, in the order they were made; the later one,
+    // sent with the revision both started from, was merged over the first.
+    expect(online.map(([come, revision]) => [come, revision === "0"])).toEqual([
+      ["08:00", true],
+      ["10:00", true],
+      ["10:00", false],
+    ]);
     expect(tabs.map((tab) => tab.ctrl.waitingCount)).toEqual([0, 0]);
   });
 

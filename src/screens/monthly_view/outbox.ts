@@ -152,13 +152,17 @@ const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000];
 const MAX_HOLD_MS = 10_000;
 
 let writeCounter = 0;
-/** This page's mark, unique across tabs and page lives. */
-export const PAGE_TAG = Math.random().toString(36).slice(2, 10);
+const writerTag = newPageTag();
+
+/** A mark unique across tabs and page lives, for the writes of one screen. */
+export function newPageTag(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
 
 /** A write id unique across tabs and page lives. */
 export function newWriteId(now: number): string {
   writeCounter += 1;
-  return `${now.toString(36)}-${PAGE_TAG}-${writeCounter.toString(36)}`;
+  return `${now.toString(36)}-${writerTag}-${writeCounter.toString(36)}`;
 }
 
 /** When a write was made (ms since the epoch), from its id; 0 when the id does not say. */
@@ -754,13 +758,14 @@ export class Outbox {
     }
     if (message.type === "settled") {
       const { outcome } = message;
-      if (outcome.kind === "acked" && outcome.stored !== undefined) {
-        this.#options.onStored?.(outcome.stored, false);
-      }
       const entry = this.#entries.get(message.key);
       if (entry?.id === message.id && !this.#unstored.has(message.key)) {
         this.#entries.delete(message.key);
         this.#options.onSettled(entry, message.outcome, false);
+      }
+      // Told once the entry is gone here too: the cells it held are free for the stored day.
+      if (outcome.kind === "acked" && outcome.stored !== undefined) {
+        this.#options.onStored?.(outcome.stored, false);
       }
       this.#resolve(message.id, message.outcome);
       this.#options.onChange();
