@@ -835,7 +835,9 @@ export class MonthAutosave {
       const left = (this.#carrying.get(month) ?? 1) - 1;
       if (left > 0) this.#carrying.set(month, left);
       else this.#carrying.delete(month);
-      const dayQueued = outbox.entries().some((e) => e.kind === "day" && e.month === month);
+      const dayQueued = outbox
+        .entries()
+        .some((e) => e.kind === "day" && e.draft !== true && e.month === month);
       if (carry === undefined) return;
       if (!done) this.#parked.add(carry.id);
       else if (!dayQueued) void outbox.release(carry);
