@@ -21,6 +21,8 @@ export class WorkDay {
   readonly code: string | null;
   // Kept only when given: a day read or typed by slot, half pairs and gaps included.
   readonly #slots: readonly SlotTimes[] | null;
+  // Else made from the intervals on first use (a private field stays writable when frozen).
+  #fromIntervals: readonly SlotTimes[] | null = null;
 
   /**
    * A day of `intervals` (its pairs fill the slots from the first one on), or of `slots` (the
@@ -66,7 +68,10 @@ export class WorkDay {
   /** The five slots, in order: as given, or the intervals from the first slot on. */
   get slots(): readonly SlotTimes[] {
     if (this.#slots !== null) return this.#slots;
-    return Array.from({ length: SLOTS }, (_, i) => this.intervals[i] ?? EMPTY_SLOT);
+    this.#fromIntervals ??= Object.freeze(
+      Array.from({ length: SLOTS }, (_, i) => this.intervals[i] ?? EMPTY_SLOT),
+    );
+    return this.#fromIntervals;
   }
 
   /** Whether a slot holds a come time without its leave time, or a leave time without its come. */

@@ -55,11 +55,11 @@ const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
 export const ON_THIS_DEVICE = "nur auf diesem Gerät";
 
 /** The label of a row's mark; an open pair says which time is missing, and where it is kept. */
-function statusLabel(status: RowStatus, day: WorkDay, storedThere: () => boolean): string {
+function statusLabel(status: RowStatus, day: WorkDay, ctrl: MonthlyViewState, row: number): string {
   if (status !== "open") return STATUS_TEXT[status];
   const half = day.slots.find((slot) => (slot.start === null) !== (slot.end === null));
   const missing = half !== undefined && half.start === null ? "Start fehlt" : "Ende fehlt";
-  return storedThere() ? missing : `${missing}, ${ON_THIS_DEVICE}`;
+  return ctrl.halfPairsStored(row) ? missing : `${missing}, ${ON_THIS_DEVICE}`;
 }
 
 function sameFlat<T extends object>(a: T, b: T): boolean {
@@ -156,7 +156,7 @@ export class MonthViewModel {
         leftLabel: leftDayLabel(day.date),
         holiday: ctrl.holidays.get(key) ?? "",
         status,
-        statusLabel: statusLabel(status, day, () => ctrl.halfPairsStored(row)),
+        statusLabel: statusLabel(status, day, ctrl, row),
         tone: ctrl.rowTone(day),
         code: day.code,
         weekendOrHoliday: ctrl.isWeekendOrHoliday(day),

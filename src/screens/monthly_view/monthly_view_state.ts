@@ -869,23 +869,27 @@ export class MonthlyViewState {
     if (isLockedCode(day.code)) {
       return new WorkDay({ date: day.date, intervals: [], targetMinutes, code: day.code });
     }
-    // Rows of complete pairs from the first slot on, the most, are built from their intervals.
-    const slots: SlotTimes[] = [];
+    // Rows of complete pairs from the first slot on, the most, are built from their intervals;
+    // the others by slot, so that a gap or a half pair shows where it was typed.
+    const stored = day.slots;
+    const times: (ClockTime | null)[] = [];
     const intervals: WorkInterval[] = [];
     let plain = true;
     for (let slot = 0; slot < SLOTS; slot++) {
-      const stored = day.slots[slot];
-      const start = this.#cellTime(row, slot, true, stored?.start ?? null);
-      const end = this.#cellTime(row, slot, false, stored?.end ?? null);
-      slots.push({ start, end });
+      const start = this.#cellTime(row, slot, true, stored[slot]?.start ?? null);
+      const end = this.#cellTime(row, slot, false, stored[slot]?.end ?? null);
+      times.push(start, end);
       if (start !== null && end !== null) {
         if (intervals.length < slot) plain = false;
         intervals.push(new WorkInterval({ start, end }));
       } else if (start !== null || end !== null) plain = false;
     }
-    return plain
-      ? new WorkDay({ date: day.date, intervals, targetMinutes, code: day.code })
-      : new WorkDay({ date: day.date, slots, targetMinutes, code: day.code });
+    if (plain) return new WorkDay({ date: day.date, intervals, targetMinutes, code: day.code });
+    const slots: SlotTimes[] = [];
+    for (let slot = 0; slot < SLOTS; slot++) {
+      slots.push({ start: times[slot * 2] ?? null, end: times[slot * 2 + 1] ?? null });
+    }
+    return new WorkDay({ date: day.date, slots, targetMinutes, code: day.code });
   }
 
   #cellTime(
