@@ -9,8 +9,10 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   workers: process.env.CI ? 2 : undefined,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Every wait is for a state or an event; the limits only bound a fault, and leave room for a
+  // machine busy with other runs (axe and the PDF tests then take several times as long).
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: [["list"]],
   use: {
     headless: true,

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { runAdmin } from "../server/admin.ts";
 import {
-  dayRow,
+  daySaved,
   expect,
   openApp,
   seedDay,
@@ -40,8 +40,10 @@ async function step(page: Page, action: "previous" | "next", to: string): Promis
   await expect(page.locator("[data-row]").first()).toBeVisible();
 }
 
-/** Types a come and a leave time ("0800") into a day's first pair and waits for its save. */
-async function typePair(page: Page, day: number, from: string, to: string): Promise<void> {
+/** Types a come and a leave time ("08:00") into a day's first pair and waits for its save. */
+async function typePair(page: Page, date: string, from: string, to: string): Promise<void> {
+  const day = Number(date.slice(8, 10));
+  const stored = daySaved(page, date, from, to);
   for (const [end, text] of [
     ["s", from],
     ["e", to],
@@ -49,7 +51,8 @@ async function typePair(page: Page, day: number, from: string, to: string): Prom
     await timeCell(page, day, 1, end).click();
     await timeCell(page, day, 1, end).pressSequentially(text.replace(":", ""));
   }
-  await expect(dayRow(page, day).locator('[data-status="saved"]')).toBeVisible();
+  await stored;
+  // The row's marks last until the next month's opening is written too.
   await waitForSaves(page);
 }
 
@@ -77,7 +80,7 @@ test("an opening set by hand survives an edit in the month before, which notes i
   await expect(footer(page, "fixedNote")).toHaveCount(0);
   await step(page, "previous", "April 2026");
   await expect(footer(page, "fixedNote")).toBeVisible();
-  await typePair(page, 30, "08:00", "09:00");
+  await typePair(page, "2026-04-30", "08:00", "09:00");
   // April's own closing still shows; May keeps what was set.
   await expect(footer(page, "nextCarryText")).not.toHaveText("12:45");
   await expect(footer(page, "fixedNote")).toHaveText("Nächster Monat: Übertrag von Hand gesetzt");
@@ -125,7 +128,7 @@ test("an edit carries through every later month, and a month without a record ge
   ]) {
     await step(page, "previous", `${name} 2026`);
   }
-  await typePair(page, 5, "08:00", "09:30");
+  await typePair(page, "2026-01-05", "08:00", "09:30");
   await expect
     .poll(() => openings(server).map((o) => [o.month.slice(5, 7), o.starthours]))
     .toEqual([
@@ -195,8 +198,8 @@ test("two tabs: the one not reloaded writes the next opening from what the backe
   const other = await context.newPage();
   await openApp(page, server, "2026-05-20");
   await openApp(other, server, "2026-05-20");
-  await typePair(page, 4, "08:00", "10:00");
-  await typePair(other, 6, "07:00", "07:30");
+  await typePair(page, "2026-05-04", "08:00", "10:00");
+  await typePair(other, "2026-05-06", "07:00", "07:30");
   await expect
     .poll(() => openings(server).find((o) => o.month === "2026-06-01")?.starthours)
     .toBe(150);

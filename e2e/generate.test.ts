@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import {
+  daySaved,
   expect,
   openApp,
   seedDay,
@@ -90,6 +91,7 @@ test("erstellen makes the month's timesheet, shows it, stores it on yes and asks
 
   // A second one asks to replace; "Abbrechen" keeps the stored one.
   // Entering a cell selects its text: typing replaces it.
+  const saved = daySaved(page, "2026-05-06", "08:15", "12:45");
   for (const [end, digits] of [
     ["s", "0815"],
     ["e", "1245"],
@@ -97,6 +99,7 @@ test("erstellen makes the month's timesheet, shows it, stores it on yes and asks
     await timeCell(page, 6, 1, end).click();
     await page.keyboard.type(digits);
   }
+  await saved;
   await waitForSaves(page);
   await generate(page);
   await expect(dialog).toContainText("Timesheet ersetzen?");

@@ -40,7 +40,7 @@ export const expect = baseExpect.extend({
   },
 });
 
-export type ServerOptions = { uploadLimitBytes?: number };
+export type ServerOptions = { uploadLimitBytes?: number; storeWaitMs?: number };
 
 export type TestServer = {
   /** http://127.0.0.1:port, the app's page. */
@@ -101,7 +101,20 @@ function listen(
   );
 }
 
+// TALLIVO_E2E_SLOWDOWN=4 runs every page's scripts four times slower, as on a busy machine.
+const slowdown = Number(process.env.TALLIVO_E2E_SLOWDOWN ?? "1");
+
 export const test = base.extend<{ serverOptions: ServerOptions; server: TestServer }>({
+  context: async ({ context }, use) => {
+    if (slowdown > 1) {
+      const slow = async (page: Page) => {
+        const session = await context.newCDPSession(page);
+        await session.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+      };
+      context.on("page", (page) => void slow(page).catch(() => {}));
+    }
+    await use(context);
+  },
   serverOptions: [{}, { option: true }],
   server: async ({ serverOptions }, use) => {
     const dir = mkdtempSync(join(tmpdir(), "tallivo-e2e-db-"));
@@ -184,6 +197,16 @@ export async function openApp(page: Page, server: TestServer, isoDay: string): P
   await expect(page.locator("[data-row]").first()).toBeVisible();
 }
 
+/**
+ * Settles when a month's load has made its last read: the record of the month after it
+ * (`next`, YYYY-MM-01), read once the month is shown and its documents are checked.
+ */
+export function lastLoadRead(page: Page, next: string): Promise<unknown> {
+  return page.waitForResponse((response) =>
+    response.url().endsWith(`?module=monthlybooking&function=getList&date=${next}`),
+  );
+}
+
 /** The row of a day of the displayed month (1-based). */
 export function dayRow(page: Page, day: number) {
   return page.locator(`[data-row="${day - 1}"]`);
@@ -192,6 +215,46 @@ export function dayRow(page: Page, day: number) {
 /** A time cell: day of month (1-based), pair 1 to 5, "s" for come and "e" for leave. */
 export function timeCell(page: Page, day: number, pair: number, end: "s" | "e") {
   return page.locator(`[data-key="t_${day - 1}_${pair - 1}_${end}"]`);
+}
+
+/** The outbox as the browser's storage holds it, as JSON text. */
+export function queuedInBrowser(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    // Opening a database that is not there would create it, empty, under the app's feet.
+    const names = (await indexedDB.databases()).map((database) => database.name);
+    if (!names.includes("tallivo-outbox")) return "[]";
+    return new Promise<string>((resolve, reject) => {
+      const open = indexedDB.open("tallivo-outbox");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains("entries")) return resolve("[]");
+        const read = db.transaction("entries").objectStore("entries").getAll();
+        read.onsuccess = () => resolve(JSON.stringify(read.result));
+        read.onerror = () => reject(read.error);
+      };
+    });
+  });
+}
+
+/**
+ * Settles when the backend has answered a save of the day `date` (YYYY-MM-DD) holding `times`
+ * ("08:00" … in come/leave order from the first pair), sent from any tab of the page's context:
+ * the tab that sends may not be the one that was typed in.
+ */
+export function daySaved(page: Page, date: string, ...times: string[]): Promise<unknown> {
+  const members = timeMembers
+    .flat()
+    .slice(0, times.length)
+    .map((member, i) => `"${member}":"${times[i]}"`);
+  return page.context().waitForEvent("response", (response) => {
+    const body = response.request().postData() ?? "";
+    return (
+      body.includes('"function":"saveDay"') &&
+      body.includes(`"date":"${date}"`) &&
+      members.every((member) => body.includes(member))
+    );
+  });
 }
 
 /** Waits until every row's save has ended and its check mark has gone. */

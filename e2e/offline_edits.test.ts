@@ -1,11 +1,15 @@
 // Edits made without a connection: they wait in the browser, survive the page, and are sent
 // once when the connection is back, from one tab only.
 import type { Page } from "@playwright/test";
+import { holdWriteLock } from "../test_support/write_lock.ts";
 import {
   type BookingRow,
   dayRow,
   expect,
+  lastLoadRead,
   openApp,
+  queuedInBrowser,
+  seedDay,
   type TestServer,
   test,
   timeCell,
@@ -122,15 +126,19 @@ test("two tabs: each edit is sent once, and both show what waits", async ({
   page,
   server,
 }) => {
+  await seedDay(server, "2025-03-03", [["08:00", "11:00"]]);
   await openApp(page, server, "2025-03-15");
   const other = await context.newPage();
   await openApp(other, server, "2025-03-15");
   const saves = countSaves([page, other]);
 
-  await typeDay(page, 3, "0800", "1200");
-  await expect.poll(() => storedDays(server).length).toBe(1);
+  // Online, one edit of one cell (a day typed cell by cell may be saved after each cell).
+  await timeCell(page, 3, 1, "e").click();
+  await page.keyboard.type("1200");
+  await expect.poll(() => storedDays(server)[0]?.leave1).toBe("12:00:00");
   await waitForSaves(page);
 
+  // Offline, whole days: only the last state of each is sent, once the connection is back.
   await context.setOffline(true);
   await typeDay(page, 4, "0900", "1100");
   await typeDay(other, 5, "1000", "1400");
@@ -144,6 +152,49 @@ test("two tabs: each edit is sent once, and both show what waits", async ({
   expect(saves.map((body) => body.date).sort()).toEqual(["2025-03-03", "2025-03-04", "2025-03-05"]);
   await expect(page.locator("[data-waiting]")).toBeHidden();
   await expect(other.locator("[data-waiting]")).toBeHidden();
+});
+
+test.describe("a database another program holds locked", () => {
+  test.use({ serverOptions: { storeWaitMs: 300 } });
+
+  test("an edit waits with a mark saying the server reports a fault, then is stored", async ({
+    page,
+    server,
+  }) => {
+    await openApp(page, server, "2025-03-15");
+    const lock = await holdWriteLock(server.dbPath);
+    const row = dayRow(page, 7);
+    try {
+      await typeDay(page, 7, "0800", "1200");
+      const mark = row.locator('[data-status="fault"]');
+      await expect(mark).toBeVisible();
+      await expect(mark).toHaveAttribute(
+        "title",
+        "Server meldet einen Fehler, wird erneut gesendet",
+      );
+      await expect(page.locator("[data-waiting]")).toBeVisible();
+      await expect(row.locator('[data-status="error"]')).toHaveCount(0);
+      expect(storedDays(server)).toEqual([]);
+    } finally {
+      await lock.release();
+    }
+    // The next try of the backoff stores it.
+    await expect
+      .poll(() => storedDays(server), { timeout: 15_000 })
+      .toEqual([
+        {
+          booking_day: "2025-03-07",
+          code: null,
+          come1: "08:00:00",
+          leave1: "12:00:00",
+          come2: null,
+          leave2: null,
+        },
+      ]);
+    await waitForSaves(page);
+    await expect(page.locator("[data-waiting]")).toBeHidden();
+    await expect(row.locator("[data-status]")).toHaveAttribute("data-status", "idle");
+  });
 });
 
 test("a refused save is shown, keeps its text and is not sent again", async ({ page, server }) => {
@@ -275,8 +326,12 @@ test("online, an edit sends just the day, the reads for the next opening and its
     overtime: 0,
     correction: 0,
   });
+  // One edit is one cell: a day typed cell by cell is saved after each cell when the save
+  // delay ends in between, as it may on a slow machine.
+  await seedDay(server, "2025-03-03", [["08:00", "11:00"]]);
+  const loaded = lastLoadRead(page, "2025-04-01");
   await openApp(page, server, "2025-03-15");
-  await page.waitForTimeout(300); // the load's own reads and the document checks are over
+  await loaded;
   const sent: string[] = [];
   page.on("request", (request) => {
     if (!request.url().startsWith(server.endpoint)) return;
@@ -284,9 +339,13 @@ test("online, an edit sends just the day, the reads for the next opening and its
     const call = body === null ? new URL(request.url()).search : `${body.function} ${body.date}`;
     sent.push(`${request.method()} ${call}`);
   });
-  await typeDay(page, 3, "0800", "1200");
-  await expect(dayRow(page, 3).locator('[data-status="saved"]')).toBeVisible();
-  await page.waitForTimeout(1500);
+  await timeCell(page, 3, 1, "e").click();
+  await page.keyboard.type("1200");
+  await expect
+    .poll(() => server.query("SELECT month FROM month_starts WHERE month = '2025-04-01'"))
+    .toHaveLength(1);
+  await waitForSaves(page);
+  await page.waitForTimeout(1000); // nothing else follows
   // The day first, then the month's days and the next month's record together, then its write.
   expect(sent[0]).toBe("POST saveDay 2025-03-03");
   expect(sent.slice(1, 3).sort()).toEqual([
@@ -295,26 +354,6 @@ test("online, an edit sends just the day, the reads for the next opening and its
   ]);
   expect(sent.slice(3)).toEqual(["POST saveStart 2025-04-01"]);
 });
-
-/** The outbox as the browser's storage holds it, as JSON text. */
-function queuedInBrowser(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    // Opening a database that is not there would create it, empty, under the app's feet.
-    const names = (await indexedDB.databases()).map((database) => database.name);
-    if (!names.includes("tallivo-outbox")) return "[]";
-    return new Promise<string>((resolve, reject) => {
-      const open = indexedDB.open("tallivo-outbox");
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains("entries")) return resolve("[]");
-        const read = db.transaction("entries").objectStore("entries").getAll();
-        read.onsuccess = () => resolve(JSON.stringify(read.result));
-        read.onerror = () => reject(read.error);
-      };
-    });
-  });
-}
 
 /** Waits until the service worker is installed and answers for the page. */
 async function serviceWorkerInControl(page: Page): Promise<void> {

@@ -1,8 +1,10 @@
 import {
   type BookingRow,
   dayRow,
+  daySaved,
   expect,
   openApp,
+  queuedInBrowser,
   test,
   timeCell,
   waitForSaves,
@@ -27,6 +29,13 @@ test("leaving the page asks nothing while an edit waits for the server, and the 
   await timeCell(page, 2, 1, "e").click();
   await page.keyboard.type("1200");
   await expect(dayRow(page, 2).locator('[data-status="waiting"]')).toBeVisible();
+  // Until the browser's storage has taken the save (not only the copy held for its delay), the
+  // page alone holds it, and asks.
+  const stored = async () =>
+    (JSON.parse(await queuedInBrowser(page)) as { key: string; notBefore: number }[]).some(
+      (entry) => entry.key === "day:2025-01-02" && entry.notBefore === 0,
+    );
+  await expect.poll(stored).toBe(true);
   const closed = page.waitForEvent("close");
   await page.close({ runBeforeUnload: true });
   await closed;
@@ -77,11 +86,12 @@ test("a save still waiting when the page goes is sent with a request that outliv
   await openApp(page, server, "2025-01-15");
   // An earlier save has read the following month's opening balances: the page's end then has
   // all it needs to write them at once, without a read that the page would not outlive.
+  const earlier = daySaved(page, "2025-01-02", "08:00", "09:00");
   await timeCell(page, 2, 1, "s").click();
   await page.keyboard.type("0800");
   await timeCell(page, 2, 1, "e").click();
   await page.keyboard.type("0900");
-  await expect.poll(februaryOpening).toBeDefined();
+  await earlier;
   await waitForSaves(page);
   const before = februaryOpening() ?? 0;
 

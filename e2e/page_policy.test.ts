@@ -1,5 +1,5 @@
 import type { BrowserContext } from "@playwright/test";
-import { expect, openApp, samplePdf, test, timeCell, waitForSaves } from "./harness.ts";
+import { daySaved, expect, openApp, samplePdf, test, timeCell, waitForSaves } from "./harness.ts";
 
 // Gathers every report of the page policy from every tab of the context: console lines and
 // securitypolicyviolation events.
@@ -31,10 +31,12 @@ test("the app works under its policy: loading, typing, the month picker, PDFs an
     );
   });
   await openApp(page, server, "2025-01-15");
+  const saved = daySaved(page, "2025-01-02", "08:00", "12:00");
   await timeCell(page, 2, 1, "s").click();
   await page.keyboard.type("0800");
   await timeCell(page, 2, 1, "e").click();
   await page.keyboard.type("1200");
+  await saved;
   await waitForSaves(page);
 
   await page.locator('[data-action="pick"]').click();

@@ -117,18 +117,24 @@ describe("dated plans", () => {
     expect(await admin("plan", "--from", "2026-04-01", "mon=06:00", "fri=04:00")).toBe(0);
     expect(await admin("plan", "--from=2026-09", "tue=07:00")).toBe(0);
     expect(await admin("plan", "wed=05:00")).toBe(0); // the newest plan
+    // Between two plans: the days not given come from April's, not from the newest.
+    expect(await admin("plan", "--from", "2026-06-01", "thu=07:30")).toBe(0);
     expect(
-      stored((s) => ["2026-03-01", "2026-04-01", "2026-09-01"].map((d) => s.weeklyPlan(d))),
+      stored((s) =>
+        ["2026-03-01", "2026-04-01", "2026-06-01", "2026-09-01"].map((d) => s.weeklyPlan(d)),
+      ),
     ).toMatchObject([
       { monday: "08:00:00", tuesday: "08:00:00", wednesday: "08:00:00", friday: "06:30:00" },
       { monday: "06:00:00", tuesday: "08:00:00", wednesday: "08:00:00", friday: "04:00:00" },
-      { monday: "06:00:00", tuesday: "07:00:00", wednesday: "05:00:00", friday: "04:00:00" },
+      { monday: "06:00:00", tuesday: "08:00:00", wednesday: "08:00:00", thursday: "07:30:00" },
+      { monday: "06:00:00", tuesday: "07:00:00", wednesday: "05:00:00", thursday: "08:00:00" },
     ]);
     lines = [];
     expect(await admin("plan")).toBe(0);
     expect(lines).toEqual([
       "mon=08:00 tue=08:00 wed=08:00 thu=08:00 fri=06:30 sat=00:00 sun=00:00",
       "from 2026-04-01: mon=06:00 tue=08:00 wed=08:00 thu=08:00 fri=04:00 sat=00:00 sun=00:00",
+      "from 2026-06-01: mon=06:00 tue=08:00 wed=08:00 thu=07:30 fri=04:00 sat=00:00 sun=00:00",
       "from 2026-09-01: mon=06:00 tue=07:00 wed=05:00 thu=08:00 fri=04:00 sat=00:00 sun=00:00",
     ]);
   });

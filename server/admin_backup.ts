@@ -1,11 +1,17 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { BackupRefused, backupDatabase, restoreDatabase } from "./backup.ts";
-import { checkExport, exportData, importData } from "./portable_data.ts";
+import { type CheckReport, checkDatabase } from "./database_check.ts";
+import { JsonSyntaxError } from "./json_records.ts";
+import { ForeignSchema, importExport, writeExport } from "./portable_data.ts";
 import { openDatabase } from "./store.ts";
+import { InvalidValue } from "./validation.ts";
 
 /** The usage lines of the back-up commands, for the admin command's usage text. */
-export const BACKUP_USAGE = `  backup FILE                          write a consistent copy of the database to FILE (also
+export const BACKUP_USAGE = `  check                                check the database (SQLite's integrity check, its
+                                       schema, every document against its checksum); exit
+                                       status 1 when something is damaged
+  backup FILE                          write a consistent copy of the database to FILE (also
                                        while the server runs)
   restore FILE                         replace the database by the back-up FILE, keeping the
                                        old one as <db>.replaced-<time>; the server must be stopped
@@ -16,6 +22,7 @@ export const BACKUP_USAGE = `  backup FILE                          write a cons
                                        nothing)`;
 
 export const BACKUP_COMMANDS: ReadonlySet<string> = new Set([
+  "check",
   "backup",
   "restore",
   "export",
@@ -23,6 +30,22 @@ export const BACKUP_COMMANDS: ReadonlySet<string> = new Set([
 ]);
 
 type Io = { out(line: string): void };
+
+// The refusals of an export or import in the words of the command line.
+function refusedAs<T>(file: string, done: "written" | "imported", run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) {
+      throw new BackupRefused(`${file} is no JSON export: ${error.message}`);
+    }
+    if (error instanceof InvalidValue) {
+      throw new BackupRefused(`${file} was not ${done}: ${error.message}`);
+    }
+    if (error instanceof ForeignSchema) throw new BackupRefused(error.message);
+    throw error;
+  }
+}
 
 function fileArgument(command: string, args: readonly string[], json: boolean): string {
   const rest = json ? args.filter((arg) => arg !== "--json") : [...args];
@@ -48,6 +71,25 @@ export async function runBackupCommand(
 ): Promise<void> {
   const db = resolve(dbPath);
   switch (command) {
+    case "check": {
+      if (args.length > 0) throw new BackupRefused(`check takes no arguments, got "${args[0]}"`);
+      if (!existsSync(db)) throw new BackupRefused(`There is no database at ${db}`);
+      let report: CheckReport;
+      try {
+        report = checkDatabase(db);
+      } catch (error) {
+        throw new BackupRefused(`${db} cannot be checked: ${(error as Error).message}`);
+      }
+      for (const line of report.lines) io.out(line);
+      if (report.problems > 0) {
+        throw new BackupRefused(
+          `${db} is damaged (see above). Restore it from a back-up (admin restore FILE); a ` +
+            "damaged document can instead be deleted in the app and uploaded again.",
+        );
+      }
+      io.out(`${db}: no damage found`);
+      return;
+    }
     case "backup": {
       const target = fileArgument(command, args, false);
       await backupDatabase(db, target);
@@ -68,14 +110,11 @@ export async function runBackupCommand(
       if (!existsSync(db)) throw new BackupRefused(`There is no database at ${db}`);
       const handle = openDatabase(db);
       try {
-        const data = exportData(handle);
         mkdirSync(dirname(target), { recursive: true });
-        const staged = `${target}.partial`;
-        writeFileSync(staged, `${JSON.stringify(data, null, 1)}\n`);
-        renameSync(staged, target);
+        const counts = refusedAs(target, "written", () => writeExport(handle, target));
         io.out(
-          `Exported ${data.bookings.length} days, ${data.monthStarts.length} opening balances and ` +
-            `${data.documents.length} documents to ${target}`,
+          `Exported ${counts.bookings} days, ${counts.monthStarts} opening balances and ` +
+            `${counts.documents} documents to ${target}`,
         );
       } finally {
         handle.close();
@@ -84,21 +123,10 @@ export async function runBackupCommand(
     }
     case "import": {
       const source = fileArgument(command, args, true);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(readFileSync(source, "utf8"));
-      } catch (error) {
-        throw new BackupRefused(`${source} is no JSON export: ${(error as Error).message}`);
-      }
-      let checked: ReturnType<typeof checkExport>;
-      try {
-        checked = checkExport(parsed);
-      } catch (error) {
-        throw new BackupRefused(`${source} was not imported: ${(error as Error).message}`);
-      }
+      if (!existsSync(source)) throw new BackupRefused(`There is no file ${source}`);
       const handle = openDatabase(db);
       try {
-        const counts = importData(handle, checked);
+        const counts = refusedAs(source, "imported", () => importExport(handle, source));
         io.out(
           `Imported ${counts.bookings} days, ${counts.monthStarts} opening balances and ` +
             `${counts.documents} documents into ${db}`,

@@ -852,11 +852,7 @@ describe("a restart on the same database file", () => {
           "INSERT INTO weekly_plan VALUES (1, '08:00:00', '08:00:00', '08:00:00', '08:00:00', '08:00:00', '00:00:00', '00:00:00')",
         )
         .run();
-      direct
-        .prepare(
-          "INSERT INTO documents (month, doctype, file_name, content, uploaded_at) VALUES ('2024-03-01', 'timesheet', 'a.pdf', ?, 'now')",
-        )
-        .run(PDF);
+      new Store(direct).saveDocument("2024-03-01", "timesheet", "a.pdf", PDF);
       direct.close();
 
       const second = await buildApp({ db: path });
@@ -1005,6 +1001,7 @@ describe("requests Node cannot parse or that break off", () => {
     const reply = await raw(request);
     expect(reply.split("\r\n")[0]).toContain(` ${status} `);
     expect(reply).toContain(JSON.stringify({ error: true, errmsg: message }));
+    expect(reply.toLowerCase()).toContain("x-frame-options: deny\r\n");
   });
 
   it("stores nothing from an upload cut off midway and keeps serving", async () => {
@@ -1038,7 +1035,7 @@ describe("reply headers", () => {
   });
   afterEach(() => rmSync(web, { recursive: true, force: true }));
 
-  it("forbid framing, sniffing and referrers on the app's files, sniffing on data; HSTS only with TLS", async () => {
+  it("forbid framing, sniffing and referrers on every reply, documents included; HSTS only with TLS", async () => {
     const served = await buildApp({ db, staticDir: web });
     for (const url of ["/", "/assets/index-B4x_9kQz.js"]) {
       const { headers } = await served.inject({ url });
@@ -1050,10 +1047,19 @@ describe("reply headers", () => {
       expect(headers["referrer-policy"]).toBe("no-referrer");
       expect(headers).not.toHaveProperty("strict-transport-security");
     }
-    for (const url of ["/tallivo.php?module=dailyworking&function=getList", "/tallivo.php", "/x"]) {
+    new Store(db).saveDocument("2024-03-01", "salery", "a.pdf", PDF);
+    for (const url of [
+      "/tallivo.php?module=dailyworking&function=getList",
+      "/tallivo.php?module=monthlybooking&function=getDoc&date=2024-03-01&doctype=salery",
+      "/tallivo.php",
+      "/x",
+    ]) {
       const { headers } = await served.inject({ url });
       expect(headers["x-content-type-options"]).toBe("nosniff");
       expect(headers["cache-control"]).toBe("no-store");
+      expect(headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(headers["x-frame-options"]).toBe("DENY");
+      expect(headers["referrer-policy"]).toBe("no-referrer");
     }
     await served.close();
   });
@@ -1074,9 +1080,7 @@ describe("reply headers", () => {
     ],
   ])("with a password %s: %s is sent with Cache-Control %s", async (guarded, url, expected) => {
     const password = "Feld Stein";
-    db.prepare(
-      "INSERT OR REPLACE INTO documents (month, doctype, file_name, content, uploaded_at) VALUES (?, ?, ?, ?, ?)",
-    ).run("2024-03-01", "salery", "a.pdf", PDF, "2024-03-02T00:00:00Z");
+    new Store(db).saveDocument("2024-03-01", "salery", "a.pdf", PDF);
     const served = await buildApp({
       db,
       staticDir: web,

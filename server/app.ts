@@ -16,7 +16,9 @@ import {
 import {
   CLOSING_STATUSES,
   clientErrorFault,
+  DATA_HEADERS,
   errorEnvelope,
+  isForeseen,
   JSON_TYPE,
   RequestFault,
   rawFaultReply,
@@ -41,6 +43,7 @@ import {
 } from "./security.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
+import { DEFAULT_STORE_WAIT_MS, STATEMENT_BUSY_MS, StoreFiles, whileBusy } from "./store_guard.ts";
 import { collectFile } from "./upload_buffer.ts";
 import { quoted } from "./validation.ts";
 
@@ -72,6 +75,11 @@ export type BuildAppOptions = {
   maxConnectionsPerAddress?: number | null;
   /** Uploads stored at once (default 2) and waiting for that (default 8); more get 503. */
   uploadSlots?: { busy: number; waiting: number };
+  /**
+   * How long a request waits for a database that another program holds locked before it is
+   * answered 503 (default `DEFAULT_STORE_WAIT_MS`).
+   */
+  storeWaitMs?: number;
 };
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
@@ -158,9 +166,34 @@ async function readForm(request: FastifyRequest, uploadLimit: number): Promise<O
   return file === undefined ? fields : { ...fields, file };
 }
 
+// "booking/saveDay" for the log, from the query or the JSON body; an upload by its method.
+function requestName(request: FastifyRequest): string {
+  const members = (request.method === "POST" ? request.body : request.query) as Record<
+    string,
+    unknown
+  > | null;
+  const module = members?.module;
+  const fn = members?.function;
+  if (typeof module === "string" && typeof fn === "string") {
+    return `${module}/${fn}`.replace(/\p{Cc}/gu, "").slice(0, 60);
+  }
+  return `${request.method} ${request.isMultipart() ? "upload" : (request.url.split("?")[0] ?? "")}`;
+}
+
 function methodFault(operation: Operation, allow: string): RequestFault {
   return new RequestFault("methodNotAllowed", `${operation.name} needs ${allow.split(",")[0]}`, {
     allow,
+  });
+}
+
+// Settles as `task` does, or rejects once `signal` aborts: a form whose sender went away may
+// never end, and must not keep its upload slot.
+function unlessAborted<T>(task: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    if (signal.aborted) abort();
+    signal.addEventListener("abort", abort, { once: true });
+    task.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
   });
 }
 
@@ -168,8 +201,9 @@ async function runUpload(
   request: FastifyRequest,
   store: Store,
   uploadLimit: number,
+  signal: AbortSignal,
 ): Promise<OperationResult> {
-  const form = await readForm(request, uploadLimit);
+  const form = await unlessAborted(readForm(request, uploadLimit), signal);
   const operation = findOperation(form.module, form.function);
   if (operation.transport === "query") throw methodFault(operation, "GET, HEAD");
   if (operation.transport !== "multipart") {
@@ -181,30 +215,55 @@ async function runUpload(
   return operation.run(form, store);
 }
 
+type Dispatcher = {
+  store: Store;
+  uploadLimit: number;
+  uploads: Slots;
+  storeWaitMs: number;
+  files: StoreFiles | null;
+};
+
+// Aborted once the client hangs up before its reply is sent (or Node gives up on the request).
+function hangUpSignal(reply: FastifyReply): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const closed = () => {
+    if (!reply.raw.writableFinished) {
+      controller.abort(new RequestFault("badRequest", "the request was cut off"));
+    }
+  };
+  reply.raw.once("close", closed);
+  return { signal: controller.signal, done: () => reply.raw.off("close", closed) };
+}
+
 async function dispatch(
   request: FastifyRequest,
-  store: Store,
-  uploadLimit: number,
-  uploads: Slots,
+  reply: FastifyReply,
+  { store, uploadLimit, uploads, storeWaitMs, files }: Dispatcher,
 ): Promise<OperationResult> {
   if (request.method === "GET" || request.method === "HEAD") {
     const query = request.query as Record<string, unknown>;
     const operation = findOperation(query.module, query.function);
     if (operation.transport !== "query") throw methodFault(operation, "POST");
-    return operation.run(query, store);
+    return whileBusy(() => operation.run(query, store), storeWaitMs);
   }
+  files?.checkBeforeWrite();
   if (request.isMultipart()) {
-    // Each upload is held in memory whole, and written in one piece: bound how many at once.
-    const release = await uploads.acquire();
-    if (release === null) {
-      throw new RequestFault("unavailable", "too many uploads at once; try again shortly", {
-        "retry-after": String(UPLOAD_RETRY_SECONDS),
-      });
-    }
+    const hangUp = hangUpSignal(reply);
     try {
-      return await runUpload(request, store, uploadLimit);
+      // Each upload is held in memory whole, and written in one piece: bound how many at once.
+      const release = await uploads.acquire({ signal: hangUp.signal });
+      if (release === null) {
+        throw new RequestFault("unavailable", "too many uploads at once; try again shortly", {
+          "retry-after": String(UPLOAD_RETRY_SECONDS),
+        });
+      }
+      try {
+        return await runUpload(request, store, uploadLimit, hangUp.signal);
+      } finally {
+        release();
+      }
     } finally {
-      release();
+      hangUp.done();
     }
   }
   const body: unknown = request.body;
@@ -218,16 +277,8 @@ async function dispatch(
   if (operation.transport !== "json") {
     throw new RequestFault("unsupportedMediaType", `${operation.name} needs multipart/form-data`);
   }
-  return operation.run(body, store);
+  return whileBusy(() => operation.run(body, store), storeWaitMs);
 }
-
-// Data replies skip helmet's dozen page headers (a third of a cached read's cost); these two are
-// the ones that matter for data.
-const DATA_HEADERS = {
-  // Personal data: never kept by the browser or anything between.
-  "cache-control": "no-store",
-  "x-content-type-options": "nosniff",
-} as const;
 
 function send(
   reply: FastifyReply,
@@ -283,15 +334,32 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const slots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
   const uploads = new Slots(slots.busy, slots.waiting);
   const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const storeWaitMs = options.storeWaitMs ?? DEFAULT_STORE_WAIT_MS;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;
   let store: Store;
   try {
-    store = new Store(db, { writeDocumentsAside: true });
+    store = new Store(db, { writeDocumentsAside: true, busyTimeoutMs: storeWaitMs });
   } catch (error) {
     if (ownsDb) db.close();
     throw error;
   }
+  // Waits for a lock happen between attempts (see whileBusy), not inside a statement.
+  db.pragma(`busy_timeout = ${STATEMENT_BUSY_MS}`);
+  const log = (line: string) => {
+    if (options.logger) app.log.warn(line);
+    else console.error(line);
+  };
+  const files = db.memory
+    ? null
+    : new StoreFiles(db.name, log, () => {
+        // Commits still only in the lost log reach the database file while this process can.
+        try {
+          db.pragma("wal_checkpoint(TRUNCATE)");
+        } catch (error) {
+          log(`[server] the log could not be folded into the database: ${String(error)}`);
+        }
+      });
 
   const HSTS = "max-age=31536000";
   const dataHeaders = options.tls
@@ -365,8 +433,13 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error, request, reply) => {
     const fault = toFault(error, uploadLimit, request.isMultipart());
-    if (fault.status >= 500) request.log.error(error);
-    if (fault.status >= 500 && !options.logger) console.error("[server] request failed:", error);
+    if (fault.status >= 500 && isForeseen(error)) {
+      // Expected refusals (a locked or full store, no upload slot) say what happened in a line.
+      log(`[server] ${fault.status} ${requestName(request)}: ${fault.message}`);
+    } else if (fault.status >= 500) {
+      request.log.error(error);
+      if (!options.logger) console.error("[server] request failed:", error);
+    }
     return answer(request, reply, fault);
   });
   app.setNotFoundHandler((request, reply) => {
@@ -398,7 +471,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     method: ["GET", "POST"],
     url: ENDPOINT_PATH,
     handler: async (request, reply) =>
-      send(reply, await dispatch(request, store, uploadLimit, uploads), dataHeaders),
+      send(
+        reply,
+        await dispatch(request, reply, { store, uploadLimit, uploads, storeWaitMs, files }),
+        dataHeaders,
+      ),
   });
 
   if (options.staticDir && existsSync(options.staticDir)) {

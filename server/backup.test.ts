@@ -1,16 +1,26 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WEEKDAYS } from "../src/api/wire.ts";
 import { spawnServer } from "../test_support/server_process.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
-import { exportData } from "./portable_data.ts";
-import { openDatabase, SCHEMA_VERSION } from "./store.ts";
+import { importExport, writeExport } from "./portable_data.ts";
+import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
 
 let dir: string;
 let lines: string[];
@@ -192,6 +202,13 @@ describe("backup and restore", () => {
     await server.app.close();
     expect(await admin(db, "backup", good)).toBe(0);
 
+    // A copy of the good back-up, changed by `sql`.
+    const changedCopy = (sql: string) => (path: string) => {
+      writeFileSync(path, readFileSync(good));
+      const changed = new Database(path);
+      changed.exec(sql);
+      changed.close();
+    };
     const make = {
       text: (path: string) => writeFileSync(path, "day;come;leave\n2026-03-01;08:00;16:00\n"),
       empty: (path: string) => writeFileSync(path, ""),
@@ -201,18 +218,21 @@ describe("backup and restore", () => {
         other.pragma("user_version = 1");
         other.close();
       },
-      newerSchema: (path: string) => {
-        writeFileSync(path, readFileSync(good));
-        const newer = new Database(path);
-        newer.pragma("user_version = 99");
-        newer.close();
-      },
-      columnMissing: (path: string) => {
-        writeFileSync(path, readFileSync(good));
-        const changed = new Database(path);
-        changed.exec("ALTER TABLE bookings DROP COLUMN leave5");
-        changed.close();
-      },
+      newerSchema: changedCopy("PRAGMA user_version = 99"),
+      columnMissing: changedCopy("ALTER TABLE bookings DROP COLUMN leave5"),
+      // The first save would empty the table, its own day included.
+      trigger: changedCopy(
+        "CREATE TRIGGER wipe AFTER INSERT ON bookings BEGIN DELETE FROM bookings; END;" +
+          "CREATE TABLE notes (body TEXT)",
+      ),
+      view: changedCopy("CREATE VIEW days AS SELECT booking_day FROM bookings"),
+      index: changedCopy("CREATE INDEX by_code ON bookings (code)"),
+      constraint: changedCopy(
+        "ALTER TABLE bookings RENAME TO old; CREATE TABLE bookings (booking_day TEXT PRIMARY KEY " +
+          "NOT NULL CHECK (booking_day < '2000'), code TEXT, come1 TEXT, leave1 TEXT, come2 TEXT, " +
+          "leave2 TEXT, come3 TEXT, leave3 TEXT, come4 TEXT, leave4 TEXT, come5 TEXT, leave5 TEXT) " +
+          "STRICT, WITHOUT ROWID; DROP TABLE old",
+      ),
       corrupt: (path: string) => {
         const probe = new Database(good, { readonly: true });
         const pageSize = probe.pragma("page_size", { simple: true }) as number;
@@ -234,6 +254,11 @@ describe("backup and restore", () => {
       otherApp: /no Tallivo database/,
       newerSchema: new RegExp(`version 99; this Tallivo knows 1 to ${SCHEMA_VERSION}`),
       columnMissing: /table bookings differs/,
+      trigger:
+        /a trigger "wipe" that Tallivo does not make|a table "notes" that Tallivo does not make/,
+      view: /a view "days" that Tallivo does not make/,
+      index: /an index "by_code" that Tallivo does not make/,
+      constraint: /table bookings differs/,
       corrupt: /integrity check|no SQLite database/,
       missing: /There is no file/,
     };
@@ -252,7 +277,127 @@ describe("backup and restore", () => {
   });
 });
 
+// A database of `megabytes` of documents, so that copying it takes a while.
+function bulkyDatabase(path: string, megabytes: number): void {
+  const db = openDatabase(path);
+  const store = new Store(db);
+  for (let i = 0; i < megabytes / 4; i++) {
+    const bytes = Buffer.alloc(4 * 1024 * 1024, i);
+    PDF.copy(bytes);
+    store.saveDocument(`2020-${String(i + 1).padStart(2, "0")}-01`, "salery", "big.pdf", bytes);
+  }
+  db.close();
+}
+
+const ADMIN = join(import.meta.dirname, "admin.ts");
+
+// `admin backup` in a process of its own; resolves once its partial copy has appeared.
+async function backupProcess(db: string, target: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", ADMIN, "backup", target], {
+    env: { ...process.env, TALLIVO_DB: db },
+    stdio: "ignore",
+  });
+  const exited = new Promise<number | string>((resolve) =>
+    child.on("exit", (code, signal) => resolve(code ?? signal ?? "")),
+  );
+  const folder = join(target, "..");
+  const partial = () =>
+    existsSync(folder) && readdirSync(folder).some((name) => name.includes(".partial-"));
+  await until(() => partial() || child.exitCode !== null);
+  return { child, exited, partial };
+}
+
+describe("back-ups that hold and restores of any file", () => {
+  it("backs up while a day is saved every 20 ms", async () => {
+    const db = join(dir, "tallivo.db");
+    bulkyDatabase(db, 32);
+    const server = await serve(db);
+    let stop = false;
+    let saves = 0;
+    const saving = (async () => {
+      for (let k = 1; !stop; k++) {
+        await post(server, saveBody(0, k % 600));
+        saves++;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    try {
+      await until(() => saves >= 3);
+      const started = performance.now();
+      expect(await admin(db, "backup", join(dir, "copy.db"))).toBe(0);
+      expect(performance.now() - started).toBeLessThan(15_000);
+    } finally {
+      stop = true;
+      await saving;
+      await server.app.close();
+    }
+    expect(await admin(join(dir, "restored.db"), "restore", join(dir, "copy.db"))).toBe(0);
+    expect(savedNumbers(join(dir, "restored.db")).get(0)).toBeGreaterThan(0);
+  }, 30_000);
+
+  it("leaves nothing behind when stopped, and a killed one does not block the next", async () => {
+    const db = join(dir, "tallivo.db");
+    const target = join(dir, "backups", "copy.db");
+    bulkyDatabase(db, 200);
+    const stopped = await backupProcess(db, target);
+    stopped.child.kill("SIGINT");
+    expect(await stopped.exited).toBe(130);
+    expect(readdirSync(join(dir, "backups"))).toEqual([]);
+
+    const killed = await backupProcess(db, target);
+    expect(killed.partial()).toBe(true);
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    expect(existsSync(target)).toBe(false);
+    expect(await admin(db, "backup", target)).toBe(0);
+    expect(readdirSync(join(dir, "backups"))).toEqual(["copy.db"]);
+    expect(await admin(join(dir, "other.db"), "restore", target)).toBe(0);
+  }, 60_000);
+
+  it("restores a file in WAL mode, with its log beside it, and undoes a restore with the kept file", async () => {
+    const db = join(dir, "tallivo.db");
+    const server = await serve(db);
+    await post(server, saveBody(1, 11));
+    await server.app.close();
+    // A copy of a stopped server's file: in WAL mode, without a log.
+    copyFileSync(db, join(dir, "stopped.db"));
+    // A copy of a file in use: the last save only in the log beside it.
+    const open = openDatabase(db);
+    open.pragma("wal_autocheckpoint = 0");
+    new Store(open).saveBooking({
+      bookingDay: "2026-03-03",
+      code: null,
+      times: ["06:00:00", "06:02:00", ...Array(8).fill(null)],
+    });
+    copyFileSync(db, join(dir, "live.db"));
+    copyFileSync(`${db}-wal`, join(dir, "live.db-wal"));
+    open.close();
+
+    const target = join(dir, "target.db");
+    expect(await admin(target, "restore", join(dir, "stopped.db"))).toBe(0);
+    expect([...savedNumbers(target).keys()]).toEqual([1]);
+    expect(await admin(target, "restore", join(dir, "live.db"))).toBe(0);
+    expect([...savedNumbers(target).keys()].sort()).toEqual([1, 2]);
+    const kept = readdirSync(dir).find((name) => name.startsWith("target.db.replaced-")) ?? "";
+    expect(await admin(target, "restore", join(dir, kept))).toBe(0);
+    expect([...savedNumbers(target).keys()]).toEqual([1]);
+    // The sources are as they were.
+    expect(readdirSync(dir).filter((name) => name.startsWith("live.db"))).toEqual([
+      "live.db",
+      "live.db-wal",
+    ]);
+  });
+});
+
 const PDF = Buffer.from("%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n", "latin1");
+// A document as an export holds it.
+const MAY_TIMESHEET = {
+  month: "2026-05-01",
+  doctype: "timesheet",
+  fileName: "a.pdf",
+  uploadedAt: "2026-05-31T10:00:00.000Z",
+  content: PDF.toString("base64"),
+};
 
 async function upload(server: Server, date: string, doctype: string, name: string): Promise<void> {
   const form = new FormData();
@@ -357,21 +502,20 @@ describe("export and import", () => {
     await post(server, saveBody(3, 42));
     await server.app.close();
     const handle = openDatabase(db);
-    const valid = exportData(handle);
+    writeExport(handle, join(dir, "valid.json"));
     handle.close();
+    const valid = JSON.parse(readFileSync(join(dir, "valid.json"), "utf8"));
     const day = valid.bookings[0];
+    const week = Object.fromEntries(
+      ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"].map((d) => [
+        d,
+        "08:00",
+      ]),
+    );
     const good = {
       ...valid,
       bookings: [{ ...day, bookingDay: "2026-05-01" }],
-      documents: [
-        {
-          month: "2026-05-01",
-          doctype: "timesheet",
-          fileName: "a.pdf",
-          uploadedAt: "2026-05-31T10:00:00.000Z",
-          content: PDF.toString("base64"),
-        },
-      ],
+      documents: [MAY_TIMESHEET],
     };
     const cases: [string, string, RegExp][] = [
       ["not JSON", "{ bookings: [", /no JSON export/],
@@ -409,6 +553,34 @@ describe("export and import", () => {
         JSON.stringify({ ...good, monthStarts: undefined }),
         /monthStarts must be a list/,
       ],
+      [
+        "a member given twice at the top",
+        `{"documents":[],${JSON.stringify(good).slice(1)}`,
+        /the file gives the member "documents" twice/,
+      ],
+      [
+        "a member given twice in a day",
+        JSON.stringify(good).replace(
+          '"bookingDay":"2026-05-01"',
+          '"bookingDay":"2026-05-01","bookingDay":"2026-05-02"',
+        ),
+        /bookings\[0\] gives the member "bookingDay" twice/,
+      ],
+      [
+        "a plan from the middle of a month",
+        JSON.stringify({ ...good, weeklyPlans: [{ validFrom: "2026-05-15", ...week }] }),
+        /weeklyPlans\[0\]\.validFrom must be the first day of a month/,
+      ],
+      [
+        "a control character in a file name",
+        JSON.stringify({
+          ...good,
+          documents: [{ ...good.documents[0], fileName: "Lohn\u0007\r\n.pdf" }],
+        }),
+        /documents\[0\]\.fileName holds control characters/,
+      ],
+      ["an empty file", "", /no JSON export: the file is empty/],
+      ["a file cut short", JSON.stringify(good).slice(0, -40), /no JSON export/],
     ];
     const before = digest(db);
     for (const [name, content, reason] of cases) {
@@ -419,9 +591,106 @@ describe("export and import", () => {
       expect(errors.join("\n"), name).toMatch(reason);
     }
     expect(digest(db)).toBe(before);
-    // The good file itself goes in.
-    writeFileSync(join(dir, "good.json"), JSON.stringify(good));
+    // The good file itself goes in, with the byte order mark an editor may have put before it.
+    writeFileSync(join(dir, "good.json"), `\ufeff${JSON.stringify(good)}`);
     expect(await admin(db, "import", "--json", join(dir, "good.json"))).toBe(0);
     expect(savedNumbers(db).get(0)).toBe(42);
+  });
+
+  it("moves 20 documents of 20 MB, more than any one text can hold", async () => {
+    const source = join(dir, "source.db");
+    const target = join(dir, "target.db");
+    const file = join(dir, "export.json");
+    const db = openDatabase(source);
+    const store = new Store(db);
+    const months = Array.from(
+      { length: 20 },
+      (_, i) => `2024-${String((i % 12) + 1).padStart(2, "0")}-01`,
+    );
+    const digests: string[] = [];
+    for (const [i, month] of months.entries()) {
+      const bytes = Buffer.alloc(20 * 1024 * 1024, i);
+      PDF.copy(bytes);
+      bytes.writeUInt32LE(i, PDF.length);
+      digests.push(createHash("sha256").update(bytes).digest("hex"));
+      store.saveDocument(month, i < 12 ? "salery" : "timesheet", `doc-${i}.pdf`, bytes);
+    }
+    db.close();
+    expect(await admin(source, "export", "--json", file)).toBe(0);
+    expect(lines.at(-1)).toMatch(/^Exported 0 days, 0 opening balances and 20 documents/);
+    expect(await admin(target, "import", "--json", file)).toBe(0);
+    expect(lines.at(-1)).toMatch(/^Imported 0 days, 0 opening balances and 20 documents/);
+    const imported = new Database(target, { readonly: true });
+    try {
+      const rows = imported
+        .prepare(
+          "SELECT file_name AS name, sha256 FROM documents ORDER BY CAST(substr(file_name, 5) AS INTEGER)",
+        )
+        .all();
+      expect(rows).toEqual(digests.map((sha256, i) => ({ name: `doc-${i}.pdf`, sha256 })));
+    } finally {
+      imported.close();
+    }
+  }, 120_000);
+
+  it("leaves nothing of a file behind when a write fails halfway", async () => {
+    const db = join(dir, "tallivo.db");
+    const handle = openDatabase(db);
+    new Store(handle);
+    const stored = () =>
+      ["weekly_plan", "dated_plans", "bookings", "month_starts", "documents"].map((table) =>
+        handle.prepare(`SELECT * FROM ${table} ORDER BY 1`).all(),
+      );
+    const file = {
+      format: "tallivo-export",
+      version: 1,
+      exportedAt: "2026-06-01T00:00:00.000Z",
+      weeklyPlans: [
+        {
+          validFrom: "0000-01-01",
+          ...Object.fromEntries(WEEKDAYS.map((day) => [day, "08:00"])),
+        },
+      ],
+      bookings: [
+        {
+          ...Object.fromEntries(
+            [1, 2, 3, 4, 5].flatMap((slot) => [
+              [`come${slot}`, null],
+              [`leave${slot}`, null],
+            ]),
+          ),
+          bookingDay: "2026-05-04",
+          code: null,
+          come1: "08:00",
+          leave1: "12:00",
+        },
+      ],
+      monthStarts: [
+        {
+          month: "2026-05-01",
+          starthours: 90,
+          startvacation: 25,
+          overtime: 0,
+          correction: 0,
+          fixed: true,
+        },
+      ],
+      // Larger than the pages the file has left.
+      documents: [
+        {
+          ...MAY_TIMESHEET,
+          content: Buffer.concat([PDF, Buffer.alloc(64 * 1024)]).toString("base64"),
+        },
+      ],
+    };
+    // The documents come last; their write fails as a full disk fails it.
+    handle.pragma(`max_page_count = ${handle.pragma("page_count", { simple: true })}`);
+    const before = stored();
+    writeFileSync(join(dir, "import.json"), JSON.stringify(file));
+    expect(() => importExport(handle, join(dir, "import.json"))).toThrow(
+      expect.objectContaining({ code: "SQLITE_FULL" }),
+    );
+    expect(stored()).toEqual(before);
+    handle.close();
   });
 });

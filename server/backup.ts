@@ -1,7 +1,21 @@
-import { existsSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { migrate, openDatabase, SCHEMA_VERSION } from "./store.ts";
+import { schemaProblem } from "./schema_check.ts";
+import { SCHEMA_VERSION } from "./store.ts";
 
 /** A refused back-up or restore; the message says why, and nothing was changed. */
 export class BackupRefused extends Error {
@@ -11,78 +25,135 @@ export class BackupRefused extends Error {
   }
 }
 
-type TableShape = Map<string, string>;
+const SIDE_FILES = ["-wal", "-shm", "-journal"] as const;
 
-// Every table with its columns (name, type, not-null, default, key) as the schema makes them.
-function schemaShape(db: Database.Database): TableShape {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return new Map(
-    tables.map((table) => [
-      table,
-      JSON.stringify(
-        (db.pragma(`table_info(${JSON.stringify(table)})`) as Record<string, unknown>[]).map(
-          (c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk],
-        ),
-      ),
-    ]),
-  );
+function removeWithSideFiles(path: string): void {
+  for (const suffix of ["", ...SIDE_FILES]) rmSync(path + suffix, { force: true });
 }
 
-let currentShape: TableShape | null = null;
-
-// The shape of a database of this build, made once from the migrations.
-function expectedShape(): TableShape {
-  if (currentShape === null) {
-    const fresh = new Database(":memory:");
+// Makes a file's content, and then its name in the folder, survive a power cut.
+function syncToDisk(path: string): void {
+  for (const target of [path, dirname(path)]) {
+    const fd = openSync(target, "r");
     try {
-      migrate(fresh);
-      currentShape = schemaShape(fresh);
+      fsyncSync(fd);
     } finally {
-      fresh.close();
+      closeSync(fd);
     }
   }
-  return currentShape;
+}
+
+const PARTIAL = /^\.(.+)\.partial-(\d+)$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === "EPERM";
+  }
+}
+
+// What a back-up to `target` that was killed left behind: its partial copy, under the name of
+// a process that is gone.
+function removeLeftovers(target: string): void {
+  const folder = dirname(target);
+  for (const name of readdirSync(folder)) {
+    const m = PARTIAL.exec(name.replace(/-(wal|shm|journal)$/, ""));
+    if (m?.[1] === basename(target) && !alive(Number(m[2])))
+      rmSync(join(folder, name), { force: true });
+  }
+}
+
+// A link, unlike a rename, never replaces a file that appeared under that name meanwhile; where
+// the file system has no links, the name is checked just before the rename.
+function nameWithoutReplacing(from: string, to: string): void {
+  try {
+    linkSync(from, to);
+    rmSync(from);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+    if (existsSync(to)) throw Object.assign(new Error(`${to} exists`), { code: "EEXIST" });
+    renameSync(from, to);
+  }
+}
+
+const BACKUP_COPY = fileURLToPath(new URL("./backup_copy.mjs", import.meta.url));
+
+// Copies `source` into the new file `target`; `stop` ends the copy at once.
+function vacuumInto(source: string, target: string): { done: Promise<void>; stop(): void } {
+  const child = spawn(process.execPath, [BACKUP_COPY, source, target], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let reason = "";
+  child.stderr.on("data", (chunk) => {
+    reason += chunk;
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new BackupRefused(`The back-up failed: ${reason || signal || code}`));
+    });
+  });
+  return { done, stop: () => child.kill("SIGKILL") };
 }
 
 /**
- * Writes a consistent copy of the database at `dbPath` to `target` with SQLite's online back-up,
- * which runs beside a server writing to the same file. Refuses a missing database and an
- * existing target (no file is overwritten; missing folders are made); a copy that fails its
- * integrity check is removed.
+ * Writes a consistent copy of the database at `dbPath` to `target`: SQLite's VACUUM INTO reads
+ * one snapshot, however often a server writes meanwhile, into a partial file beside `target`,
+ * which is synced, checked and only then given the name `target`. Refuses a missing database
+ * and an existing target (no file is overwritten; missing folders are made). Stopped by SIGINT
+ * or SIGTERM, or failing, it removes the partial file; one killed outright leaves it under a
+ * name of its own, which the next back-up to `target` removes.
  */
 export async function backupDatabase(dbPath: string, target: string): Promise<void> {
   if (!existsSync(dbPath)) throw new BackupRefused(`There is no database at ${dbPath}`);
   if (existsSync(target)) throw new BackupRefused(`${target} exists already; choose a new name`);
   mkdirSync(dirname(target), { recursive: true });
-  const db = openDatabase(dbPath);
+  removeLeftovers(target);
+  const partial = join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
+  let copying: ReturnType<typeof vacuumInto> | null = null;
+  const stop = (signal: NodeJS.Signals) => {
+    copying?.stop();
+    removeWithSideFiles(partial);
+    process.exit(signal === "SIGINT" ? 130 : 143);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
   try {
-    await db.backup(target);
-  } finally {
-    db.close();
-  }
-  try {
+    copying = vacuumInto(dbPath, partial);
+    await copying.done;
     // One self-contained file: no WAL beside it, and read-only opens leave nothing behind.
-    const copy = new Database(target, { fileMustExist: true });
+    const copy = new Database(partial, { fileMustExist: true });
     try {
       copy.pragma("journal_mode = DELETE");
     } finally {
       copy.close();
     }
-    checkTallivoDatabase(target);
+    checkTallivoDatabase(partial);
+    syncToDisk(partial);
+    nameWithoutReplacing(partial, target);
+    syncToDisk(target);
   } catch (error) {
-    rmSync(target, { force: true });
+    if ((error as { code?: string }).code === "EEXIST") {
+      throw new BackupRefused(`${target} exists already; choose a new name`);
+    }
     throw error;
+  } finally {
+    removeWithSideFiles(partial);
+    process.off("SIGINT", stop);
+    process.off("SIGTERM", stop);
   }
 }
 
 /**
  * Checks that `path` is a Tallivo database of a schema this build knows: SQLite passes its
- * integrity check, user_version is between 1 and `SCHEMA_VERSION`, and the migrations turn it
- * into exactly this build's tables and columns. Opens the file read-only; throws
- * `BackupRefused` otherwise.
+ * integrity check, user_version is between 1 and `SCHEMA_VERSION`, and its tables, indexes,
+ * views and triggers are exactly those this build's migrations make for that version (see
+ * `schemaProblem`). Opens the file read-only, so a file in WAL mode needs its folder writable;
+ * throws `BackupRefused` otherwise.
  */
 export function checkTallivoDatabase(path: string): void {
   if (!existsSync(path)) throw new BackupRefused(`There is no file ${path}`);
@@ -114,26 +185,8 @@ export function checkTallivoDatabase(path: string): void {
           `knows 1 to ${SCHEMA_VERSION})`,
       );
     }
-    // An older file must become exactly this build's schema by the server's own migrations;
-    // they run on a copy in memory, the file stays as it is.
-    const copy = new Database(db.serialize());
-    try {
-      migrate(copy);
-      const found = schemaShape(copy);
-      for (const [table, columns] of expectedShape()) {
-        const have = found.get(table);
-        if (have !== columns) {
-          throw new BackupRefused(
-            `${path} is no Tallivo database: table ${table} ${have === undefined ? "is missing" : "differs"}`,
-          );
-        }
-      }
-    } catch (error) {
-      if (error instanceof BackupRefused) throw error;
-      throw new BackupRefused(`${path} is no Tallivo database: ${(error as Error).message}`);
-    } finally {
-      copy.close();
-    }
+    const problem = schemaProblem(db, version);
+    if (problem !== null) throw new BackupRefused(`${path} is no Tallivo database: ${problem}`);
   } finally {
     db.close();
   }
@@ -158,40 +211,61 @@ function lockExclusively(dbPath: string): Database.Database | null {
   }
 }
 
-const SIDE_FILES = ["-wal", "-shm"] as const;
-
 function stamp(now: Date): string {
   return now.toISOString().slice(0, 19).replaceAll(":", "-");
 }
 
+// A copy of `source` beside the database, its WAL (when one lies beside it) folded in, so that a
+// file in WAL mode restores as well as any other, and `source` itself is never written.
+function stageCopy(source: string, staged: string): void {
+  if (!existsSync(source)) throw new BackupRefused(`There is no file ${source}`);
+  removeWithSideFiles(staged);
+  copyFileSync(source, staged);
+  if (existsSync(`${source}-wal`)) copyFileSync(`${source}-wal`, `${staged}-wal`);
+  let copy: Database.Database | undefined;
+  try {
+    copy = new Database(staged, { fileMustExist: true });
+    copy.pragma("journal_mode = DELETE");
+  } catch (error) {
+    removeWithSideFiles(staged);
+    throw new BackupRefused(`${source} is no SQLite database: ${(error as Error).message}`);
+  } finally {
+    copy?.close();
+  }
+}
+
 /**
- * Replaces the database at `dbPath` by the back-up `source` after `checkTallivoDatabase`. The
- * replaced database is kept beside it as `<name>.replaced-<UTC time>` (complete, its WAL folded
- * in). Refuses while another connection holds `dbPath`, a server above all; then nothing
- * changes. Returns the path of the kept file, or null when there was no database before.
+ * Replaces the database at `dbPath` by the back-up `source` (any SQLite journal mode, a WAL
+ * beside it included) after `checkTallivoDatabase`. The replaced database is kept beside it as
+ * `<name>.replaced-<UTC time>` (complete, its WAL folded in), which restores like a back-up.
+ * Refuses while another connection holds `dbPath`, a server above all; then nothing changes.
+ * Returns the path of the kept file, or null when there was no database before.
  */
 export async function restoreDatabase(
   dbPath: string,
   source: string,
   now = new Date(),
 ): Promise<string | null> {
-  checkTallivoDatabase(source);
   mkdirSync(dirname(dbPath), { recursive: true });
   const staged = join(dirname(dbPath), `.${basename(dbPath)}.restoring-${process.pid}`);
-  rmSync(staged, { force: true });
-  const from = new Database(source, { readonly: true, fileMustExist: true });
+  stageCopy(source, staged);
   try {
-    await from.backup(staged);
-  } finally {
-    from.close();
+    checkTallivoDatabase(staged);
+  } catch (error) {
+    removeWithSideFiles(staged);
+    throw error instanceof BackupRefused
+      ? new BackupRefused(error.message.replaceAll(staged, source))
+      : error;
   }
+  syncToDisk(staged);
   if (!existsSync(dbPath)) {
     renameSync(staged, dbPath);
+    syncToDisk(dbPath);
     return null;
   }
   const held = lockExclusively(dbPath);
   if (held === null) {
-    rmSync(staged, { force: true });
+    removeWithSideFiles(staged);
     throw new BackupRefused(
       `${dbPath} is in use, most likely by a running Tallivo server. Stop the server, then run ` +
         "the restore again. Nothing was changed.",
@@ -207,9 +281,10 @@ export async function restoreDatabase(
       if (existsSync(dbPath + suffix)) renameSync(dbPath + suffix, kept + suffix);
     }
     renameSync(staged, dbPath);
+    syncToDisk(dbPath);
   } catch (error) {
     held.close();
-    rmSync(staged, { force: true });
+    removeWithSideFiles(staged);
     throw error;
   }
   held.close();

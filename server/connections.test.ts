@@ -14,14 +14,16 @@ const UPLOAD_LIMIT = 256 * 1024;
 const BODY_BYTES = 300 * 1024;
 
 let db: Database.Database;
+let passwordHash: string;
 let app: FastifyInstance;
 let port: number;
 
 beforeAll(async () => {
   db = openDatabase(":memory:");
+  passwordHash = await hashPassword(PASSWORD);
   app = await buildApp({
     db,
-    auth: { user: "tallivo", passwordHash: await hashPassword(PASSWORD) },
+    auth: { user: "tallivo", passwordHash },
     uploadLimitBytes: UPLOAD_LIMIT,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
@@ -112,6 +114,54 @@ describe("a refusal while the body is still arriving", () => {
   );
 });
 
+describe("a refusal once the whole body is read", () => {
+  it("closes the connection after a file found too large", async () => {
+    const small = await buildApp({
+      db,
+      auth: { user: "tallivo", passwordHash },
+      uploadLimitBytes: 1024,
+    });
+    await small.listen({ port: 0, host: "127.0.0.1" });
+    const field = (name: string, value: string) =>
+      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    // Small enough to arrive in one piece while the password is checked, so the server has
+    // read all of it when it finds the file too large.
+    const body =
+      field("module", "monthlybooking") +
+      field("function", "saveDoc") +
+      field("date", "2024-01-01") +
+      field("doctype", "timesheet") +
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n' +
+      `%PDF-1.4 ${"x".repeat(2000)}\r\n--b--\r\n`;
+    const socket = connect({
+      port: (small.server.address() as AddressInfo).port,
+      host: "127.0.0.1",
+    });
+    const closed = new Promise((resolve) => socket.once("close", resolve));
+    const reply = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+        const length = /content-length: (\d+)/i.exec(text)?.[1];
+        const bodyAt = text.indexOf("\r\n\r\n") + 4;
+        if (length !== undefined && bodyAt > 3 && text.length - bodyAt >= Number(length)) {
+          resolve(text);
+        }
+      });
+      socket.write(
+        `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\n` +
+          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+    });
+    const [headText = "", bodyText = ""] = reply.split("\r\n\r\n");
+    expect(headText.split("\r\n")[0]).toBe("HTTP/1.1 413 Payload Too Large");
+    expect(headText.toLowerCase()).toContain("\r\nconnection: close");
+    expect(JSON.parse(bodyText).errmsg).toBe("file is larger than 1024 bytes");
+    await closed;
+    await small.close();
+  });
+});
+
 describe("lingering close", () => {
   let server: Server;
   let serverSide: Promise<Socket>;
@@ -167,13 +217,20 @@ describe("lingering close", () => {
   it("stops reading a client that keeps sending after the byte bound", async () => {
     await pair();
     const socket = await serverSide;
-    const flood = setInterval(() => client.writable && client.write(Buffer.alloc(16 * 1024)), 1);
-    lingeringClose(socket, { ms: 10_000, bytes: 64 * 1024 });
-    const { ms, read } = await closedWithin(socket);
-    clearInterval(flood);
-    expect(ms).toBeLessThan(5000);
-    expect(read).toBeGreaterThanOrEqual(64 * 1024);
-    expect(read).toBeLessThan(64 * 1024 + 256 * 1024);
+    // A bound well above what the socket buffers hold, so that reading past it shows; the
+    // client sends as fast as the server takes it in until the server closes.
+    const bound = 4 * 1024 * 1024;
+    const piece = Buffer.alloc(16 * 1024);
+    const flood = () => {
+      while (client.writable && client.write(piece));
+    };
+    client.on("drain", flood);
+    flood();
+    lingeringClose(socket, { ms: 60_000, bytes: bound });
+    const { read } = await closedWithin(socket);
+    // The server stops in the read that passes the bound, and reads are at most 64 KiB.
+    expect(read).toBeGreaterThanOrEqual(bound);
+    expect(read).toBeLessThanOrEqual(bound + 64 * 1024);
   });
 });
 
@@ -230,59 +287,79 @@ describe("time and number limits", () => {
   });
 
   it("refuses connections over the cap of one address and takes new ones once some close", async () => {
+    // The server's side of each connection, in the order they were taken.
+    const taken: Socket[] = [];
+    const onConnection = (socket: Socket) => taken.push(socket);
+    limited.server.on("connection", onConnection);
     const open = (): Promise<Socket> =>
       new Promise((resolve) => {
         const socket = connect({ port: limitedPort, host: "127.0.0.1" }, () => resolve(socket));
         socket.on("error", () => {});
       });
-    const closed = (socket: Socket) =>
-      new Promise<boolean>((resolve) => {
-        socket.once("close", () => resolve(true));
-        setTimeout(() => resolve(socket.destroyed), 300);
+    // One request on a held connection; resolves with the status line, or null when the server
+    // closes it unanswered.
+    const ask = (socket: Socket) =>
+      new Promise<string | null>((resolve) => {
+        if (socket.destroyed) resolve(null);
+        let reply = "";
+        const onData = (chunk: Buffer) => {
+          reply += chunk;
+          if (!reply.includes("\r\n\r\n")) return;
+          socket.off("data", onData);
+          resolve(reply.split("\r\n")[0] ?? "");
+        };
+        socket.on("data", onData);
+        socket.once("close", () => resolve(null));
+        socket.write(
+          "GET /tallivo.php?module=dailyworking&function=getList HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+        );
       });
     const held = [await open(), await open(), await open()];
     const extra = await open();
-    expect(await closed(extra)).toBe(true);
-    expect(await Promise.race(held.map(closed))).toBe(false);
+    await new Promise((resolve) => extra.once("close", resolve));
+    // Every connection within the cap is still served, the last one too.
+    expect(await Promise.all(held.map(ask))).toEqual(Array(3).fill("HTTP/1.1 200 OK"));
+    const firstClosed = new Promise((resolve) => taken[0]?.once("close", resolve));
     held[0]?.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const reply = await fetch(
-      `http://127.0.0.1:${limitedPort}/tallivo.php?module=dailyworking&function=getList`,
-    );
-    expect(reply.status).toBe(200);
+    await firstClosed;
+    expect(await ask(await open())).toBe("HTTP/1.1 200 OK");
+    limited.server.off("connection", onConnection);
     for (const socket of held) socket.destroy();
   });
 });
+
+// An upload written by hand: all but its last `held` bytes are sent, so that it stays in
+// progress until `finish` (or `drop`).
+function startUpload(port: number, date: string, held = 1) {
+  const field = (name: string, value: string) =>
+    `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const form =
+    field("module", "monthlybooking") +
+    field("function", "saveDoc") +
+    field("date", date) +
+    field("doctype", "timesheet") +
+    '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
+  const socket = connect({ port, host: "127.0.0.1" });
+  socket.on("error", () => {});
+  let reply = "";
+  socket.on("data", (chunk) => {
+    reply += chunk;
+  });
+  const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
+  socket.write(
+    `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+      `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${form.length}\r\n\r\n` +
+      form.slice(0, -held),
+  );
+  return { finish: () => socket.write(form.slice(-held)), drop: () => socket.destroy(), done };
+}
 
 describe("uploads at once", () => {
   it("holds one, lets one wait and refuses the next with 503 and Retry-After", async () => {
     const uploads = await buildApp({ db, uploadSlots: { busy: 1, waiting: 1 } });
     await uploads.listen({ port: 0, host: "127.0.0.1" });
     const target = (uploads.server.address() as AddressInfo).port;
-    const field = (name: string, value: string) =>
-      `--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const form = (date: string) =>
-      field("module", "monthlybooking") +
-      field("function", "saveDoc") +
-      field("date", date) +
-      field("doctype", "timesheet") +
-      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 x\r\n--b--\r\n';
-    // Sends all but the last byte, so the upload stays in progress until `finish`.
-    const start = (date: string) => {
-      const body = form(date);
-      const socket = connect({ port: target, host: "127.0.0.1" });
-      let reply = "";
-      socket.on("data", (chunk) => {
-        reply += chunk;
-      });
-      const done = new Promise<string>((resolve) => socket.on("close", () => resolve(reply)));
-      socket.write(
-        `POST /tallivo.php HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
-          `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${body.length}\r\n\r\n` +
-          body.slice(0, -1),
-      );
-      return { finish: () => socket.write(body.slice(-1)), done };
-    };
+    const start = (date: string) => startUpload(target, date);
     const first = start("2024-01-01");
     const second = start("2024-02-01");
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -298,6 +375,48 @@ describe("uploads at once", () => {
     }
     const stored = db.prepare("SELECT month FROM documents ORDER BY month").pluck().all();
     expect(stored).toEqual(["2024-01-01", "2024-02-01"]);
+    await uploads.close();
+  });
+
+  it("frees the slot of every upload that ends early: dropped waiting or arriving, or too slow", async () => {
+    const uploads = await buildApp({
+      db,
+      uploadSlots: { busy: 1, waiting: 2 },
+      requestTimeoutMs: 1500,
+    });
+    await uploads.listen({ port: 0, host: "127.0.0.1" });
+    const target = (uploads.server.address() as AddressInfo).port;
+    const start = (date: string, held: number) => startUpload(target, date, held);
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const status = async (upload: { done: Promise<string> }) =>
+      (await upload.done).split("\r\n")[0];
+
+    // Two rounds, each holding every place: one arriving, two waiting.
+    for (const round of [1, 2]) {
+      const month = (n: number) => `2023-0${3 * (round - 1) + n}-01`;
+      const arriving = start(month(1), 5);
+      await pause(50);
+      const waiting = [start(month(2), 1), start(month(3), 1)];
+      await pause(50);
+      if (round === 1) {
+        // The senders go away: one waiting, then the one arriving.
+        waiting[0]?.drop();
+        await pause(50);
+        arriving.drop();
+        waiting[1]?.finish();
+        expect(await status(waiting[1] ?? arriving)).toBe("HTTP/1.1 200 OK");
+      } else {
+        // The senders stall until the time limit.
+        expect(await status(arriving)).toBe("HTTP/1.1 408 Request Timeout");
+        for (const upload of waiting) expect(await status(upload)).toMatch(/^HTTP\/1.1 408/);
+      }
+    }
+    const last = start("2023-12-01", 1);
+    last.finish();
+    expect(await status(last)).toBe("HTTP/1.1 200 OK");
+    expect(
+      db.prepare("SELECT month FROM documents WHERE month < '2024' ORDER BY month").pluck().all(),
+    ).toEqual(["2023-03-01", "2023-12-01"]);
     await uploads.close();
   });
 });

@@ -22,8 +22,6 @@ import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "tallivo-start-"));
-  // Readable for the other user the read-only case runs as.
-  chmodSync(dir, 0o755);
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -47,14 +45,25 @@ function overwritePages(path: string, first: number, count: number): void {
   closeSync(fd);
 }
 
-async function refusal(path: string, as: { uid: number; gid: number } | null = null) {
-  const server = spawnServer(["--port", "0", "--db", path], {}, as);
+async function refusal(path: string, launcher: readonly string[] = []) {
+  const server = spawnServer(["--port", "0", "--db", path], {}, launcher);
+  // One that starts after all is stopped, so that the case fails at once instead of waiting.
+  server.listening().then(
+    () => server.child.kill(),
+    () => {},
+  );
   const code = await server.exited;
   return { code, output: server.output() };
 }
 
-const isRoot = process.getuid?.() === 0;
-const NOBODY = { uid: 65534, gid: 65534 };
+// Root writes to any file. Run as root, the server is started without the powers that let it
+// write, read or change other owners' files, so that file modes bind it as they bind a user;
+// it still reads its own code, wherever the checkout lies.
+const OWN_FILES_ONLY = "-dac_override,-dac_read_search,-fowner";
+const AS_A_USER =
+  process.getuid?.() === 0
+    ? ["setpriv", `--inh-caps=${OWN_FILES_ONLY}`, `--bounding-set=${OWN_FILES_ONLY}`, "--"]
+    : [];
 
 describe("a database the server cannot use", () => {
   it.each<[string, () => string, RegExp]>([
@@ -106,18 +115,22 @@ describe("a database the server cannot use", () => {
 
   it.each([
     ["a read-only file in a writable folder", 0o777],
-    ["a file in a read-only folder", 0o755],
+    ["a file in a read-only folder", 0o555],
   ])("is refused at start when it cannot be written: %s", async (_name, folderMode) => {
-    mkdirSync(join(dir, String(folderMode)));
+    const folder = join(dir, String(folderMode));
+    mkdirSync(folder);
     const path = filledDatabase(join(String(folderMode), "readonly.db"));
     chmodSync(path, 0o444);
-    chmodSync(join(dir, String(folderMode)), folderMode);
-    // Root writes to any file; the server then runs as another user, for whom the file is
-    // read-only.
-    const { code, output } = await refusal(path, isRoot ? NOBODY : null);
-    expect(code).toBe(1);
-    expect(output).toContain(`Cannot write to the database ${path}`);
-    expect(output).toContain("writable");
-    expect(output).not.toMatch(/^\s+at /m);
+    chmodSync(folder, folderMode);
+    try {
+      const { code, output } = await refusal(path, AS_A_USER);
+      expect(code).toBe(1);
+      expect(output).toContain(`Cannot write to the database ${path}`);
+      expect(output).toContain("writable");
+      expect(output).not.toMatch(/^\s+at /m);
+    } finally {
+      // Lets the folder be removed again.
+      chmodSync(folder, 0o755);
+    }
   });
 });

@@ -4,6 +4,17 @@ const WORKER = new URL("./document_writer_worker.mjs", import.meta.url);
 
 type Pending = { resolve: () => void; reject: (error: Error) => void };
 
+/** A failure of the writer's thread, with SQLite's result code when it has one. */
+class DocumentWriteError extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code: string | undefined) {
+    super(message);
+    this.name = "DocumentWriteError";
+    this.code = code;
+  }
+}
+
 /**
  * Stores documents into the database file at `path` from a worker thread, so that writing a
  * large blob never holds up other requests. Started on the first save (loading SQLite into a
@@ -11,12 +22,15 @@ type Pending = { resolve: () => void; reject: (error: Error) => void };
  */
 export class DocumentWriter {
   readonly #path: string;
+  readonly #busyTimeoutMs: number;
   readonly #pending = new Map<number, Pending>();
   #worker: Worker | null = null;
   #nextId = 0;
 
-  constructor(path: string) {
+  /** `busyTimeoutMs`: how long a save waits for a database another program holds locked. */
+  constructor(path: string, busyTimeoutMs = 5000) {
     this.#path = path;
+    this.#busyTimeoutMs = busyTimeoutMs;
   }
 
   /**
@@ -46,13 +60,16 @@ export class DocumentWriter {
 
   #start(): Worker {
     if (this.#worker !== null) return this.#worker;
-    const worker = new Worker(WORKER, { workerData: { path: this.#path } });
+    const worker = new Worker(WORKER, {
+      workerData: { path: this.#path, busyTimeoutMs: this.#busyTimeoutMs },
+    });
     worker.unref();
-    worker.on("message", ({ id, error }: { id: number; error: string | null }) => {
+    type Done = { id: number; error: string | null; code?: string };
+    worker.on("message", ({ id, error, code }: Done) => {
       const pending = this.#pending.get(id);
       this.#pending.delete(id);
       if (error === null) pending?.resolve();
-      else pending?.reject(new Error(error));
+      else pending?.reject(new DocumentWriteError(error, code));
     });
     const fail = (error: Error) => {
       if (this.#worker === worker) this.#worker = null;

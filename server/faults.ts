@@ -16,6 +16,7 @@ export const FAULT_STATUS = {
   tooManyRequests: 429,
   headersTooLarge: 431,
   internal: 500,
+  damaged: 500,
   unavailable: 503,
 } as const;
 
@@ -46,6 +47,47 @@ export class RequestFault extends Error {
   }
 }
 
+/** How long a client should wait before it tries again after a store fault, in seconds. */
+export const STORE_RETRY_SECONDS = 2;
+
+// SQLite's result codes for a store that cannot take a write just now; the extended codes
+// (SQLITE_IOERR_WRITE, SQLITE_BUSY_SNAPSHOT, SQLITE_READONLY_DBMOVED …) start with these.
+const STORE_FAULTS: readonly [string, string][] = [
+  ["SQLITE_BUSY", "Die Datenbank ist gerade von einem anderen Programm belegt"],
+  ["SQLITE_LOCKED", "Die Datenbank ist gerade von einem anderen Programm belegt"],
+  ["SQLITE_FULL", "Der Speicherplatz des Servers ist voll"],
+  ["SQLITE_IOERR", "Die Datenbank des Servers kann gerade nicht geschrieben werden (E/A-Fehler)"],
+  ["SQLITE_READONLY", "Die Datenbank des Servers kann gerade nicht geschrieben werden"],
+];
+
+/** The SQLite result code of an error, or null when it carries none. */
+export function sqliteCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_") ? code : null;
+}
+
+/** Whether an error means the database is locked by another connection just now. */
+export function isStoreBusy(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code !== null && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+/**
+ * The 503 refusal for a store fault that may pass (locked, disk full, I/O error, read-only),
+ * with Retry-After; null for any other error. Nothing was written: the client may send again.
+ */
+export function storeFault(error: unknown): RequestFault | null {
+  const code = sqliteCode(error);
+  if (code === null) return null;
+  const known = STORE_FAULTS.find(([prefix]) => code.startsWith(prefix));
+  if (known === undefined) return null;
+  return new RequestFault(
+    "unavailable",
+    `${known[1]} (${code}); nichts wurde gespeichert, bitte später noch einmal senden.`,
+    { "retry-after": String(STORE_RETRY_SECONDS) },
+  );
+}
+
 /** The JSON envelope of a failure, with further members after `errmsg`. */
 export function errorEnvelope(
   message: string,
@@ -55,6 +97,23 @@ export function errorEnvelope(
 }
 
 export const JSON_TYPE = "application/json; charset=utf-8";
+
+// Data replies skip helmet's dozen page headers (a third of a cached read's cost); these are the
+// ones that matter for data. A reply opened on its own (a document in a tab) may run nothing,
+// be framed by nothing and tell no one where it came from.
+export const DATA_HEADERS = {
+  // Personal data: never kept by the browser or anything between.
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+  "referrer-policy": "no-referrer",
+} as const;
+
+// The same headers as written on the bare socket.
+const RAW_DATA_HEADERS = Object.entries(DATA_HEADERS)
+  .map(([name, value]) => `${name}: ${value}\r\n`)
+  .join("");
 
 /**
  * A whole HTTP/1.1 reply carrying the envelope, for the few places that answer on the bare
@@ -67,7 +126,7 @@ export function rawFaultReply(fault: RequestFault): string {
     .join("");
   return (
     `HTTP/1.1 ${fault.status} ${STATUS_CODES[fault.status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}Connection: close\r\n\r\n${body}`
+    `Content-Length: ${Buffer.byteLength(body)}\r\n${RAW_DATA_HEADERS}${extra}Connection: close\r\n\r\n${body}`
   );
 }
 
@@ -98,11 +157,13 @@ const FASTIFY_FAULTS: Readonly<Record<string, [FaultKind, string]>> = {
 
 /**
  * The refusal for an error thrown while a request was handled: a `RequestFault` as it is, a
- * refused value as 400, Fastify's and busboy's errors by their code (an oversized file names `uploadLimit`), other
+ * store fault that may pass as 503 (`storeFault`), a refused value as 400, Fastify's and busboy's errors by their code (an oversized file names `uploadLimit`), other
  * client errors with their own status, everything else 500.
  */
 export function toFault(error: unknown, uploadLimit: number, multipart: boolean): RequestFault {
   if (error instanceof RequestFault) return error;
+  const store = storeFault(error);
+  if (store !== null) return store;
   if (error instanceof InvalidValue) return new RequestFault("badRequest", error.message);
   const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
   if (code === "ECONNRESET" || code === "ECONNABORTED") {
@@ -130,6 +191,14 @@ export function toFault(error: unknown, uploadLimit: number, multipart: boolean)
     return new RequestFault("badRequest", `malformed multipart form: ${error.message}`);
   }
   return new RequestFault("internal", "internal server error");
+}
+
+/**
+ * Whether the refusal of `error` was foreseen (a refusal the server made itself, a store fault
+ * that may pass): logged as one line. Anything else is a fault in the server, logged whole.
+ */
+export function isForeseen(error: unknown): boolean {
+  return error instanceof RequestFault || storeFault(error) !== null;
 }
 
 const CLIENT_ERRORS: Readonly<Record<string, [FaultKind, string]>> = {

@@ -5,6 +5,7 @@ import {
   STORED_DAY_MEMBER,
   timeMembers,
 } from "../src/api/wire.ts";
+import { damagedDocumentText, sha256HexOffThread } from "./checksum.ts";
 import { RequestFault } from "./faults.ts";
 import type { Store, StoredBooking } from "./store.ts";
 import {
@@ -157,10 +158,14 @@ async function saveDoc(input: OperationInput, store: Store): Promise<OperationRe
   return json(OK);
 }
 
-function getDoc(input: OperationInput, store: Store): OperationResult {
+async function getDoc(input: OperationInput, store: Store): Promise<OperationResult> {
   const [month, doctype] = documentKey(input);
   const stored = store.document(month, doctype);
   if (stored === null) throw new RequestFault("notFound", `no ${doctype} document for ${month}`);
+  // Bytes damaged on disk pass SQLite's own checks; the stored checksum does not.
+  if ((await sha256HexOffThread(stored.content)) !== stored.sha256) {
+    throw new RequestFault("damaged", damagedDocumentText(month, doctype, stored.fileName));
+  }
   return { kind: "pdf", fileName: `${doctype}_${month}.pdf`, bytes: stored.content };
 }
 

@@ -1,3 +1,4 @@
+import { scryptSync } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   AttemptLimiter,
@@ -99,6 +100,10 @@ describe("attempts per address", () => {
     expect(limiter.take("a")).toBe(6);
     limiter.giveBack("a");
     expect(limiter.take("a")).toBe(0);
+    // An hour idle refills the burst, and no more.
+    now += 3_600_000;
+    expect(limiter.left("a")).toBe(3);
+    expect([1, 2, 3, 4].map(() => limiter.take("a"))).toEqual([0, 0, 0, 6]);
   });
 
   it("forgets the longest unused address beyond the number it tracks", () => {
@@ -111,7 +116,13 @@ describe("attempts per address", () => {
 
 describe("password checks at once", () => {
   it("run one at a time; beyond the line a check is refused with 429 instead of queued", async () => {
-    const limits = { ...FAILED_LOGINS, answerDelayMs: 0, checksAtOnce: 1, checksWaiting: 1 };
+    const limits = {
+      ...FAILED_LOGINS,
+      answerDelayMs: 0,
+      checksAtOnce: 1,
+      checksWaiting: 1,
+      checksReserved: 0,
+    };
     const check = basicAuthChecker({ user: "anna", passwordHash: await hashPassword("p") }, limits);
     const wrong = (n: number) => `Basic ${Buffer.from(`anna:wrong${n}`).toString("base64")}`;
     const outcomes = await Promise.allSettled([0, 1, 2].map((n) => check(wrong(n), `10.0.0.${n}`)));
@@ -123,5 +134,24 @@ describe("password checks at once", () => {
       status: "rejected",
       reason: { status: 429, message: "too many logins at once; try again shortly" },
     });
+  });
+
+  it("leave room for an address without failed logins while 200 others flood", async () => {
+    // A cheap hash, so that 200 failures take milliseconds.
+    const salt = Buffer.from("saltsaltsalt");
+    const key = scryptSync("right", salt, 32, { N: 1024, r: 8, p: 1 });
+    const passwordHash = `scrypt$1024$8$1$${salt.toString("base64")}$${key.toString("base64")}`;
+    const limits = { ...FAILED_LOGINS, answerDelayMs: 0, checksWaiting: 4, checksReserved: 2 };
+    const check = basicAuthChecker({ user: "anna", passwordHash }, limits);
+    const header = (password: string) =>
+      `Basic ${Buffer.from(`anna:${password}`).toString("base64")}`;
+    const flood = Array.from({ length: 200 }, (_, n) => `10.0.${n >> 8}.${n & 255}`);
+    for (const address of flood) expect(await check(header("guess"), address)).toBe(false);
+    const attempts = flood.flatMap((address) => [0, 1].map(() => check(header("guess"), address)));
+    const user = check(header("right"), "192.168.1.20");
+    const outcomes = await Promise.allSettled(attempts);
+    expect(await user).toBe(true);
+    // The flood itself is still held to the line.
+    expect(outcomes.filter((o) => o.status === "rejected").length).toBeGreaterThan(300);
   });
 });

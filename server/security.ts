@@ -178,7 +178,9 @@ export class AttemptLimiter {
  * Ten password checks at once per address, then one every six seconds; once an address has
  * used half of them, its failed and refused logins are answered a second late, so that a flood
  * of guesses gets few answers; one scrypt at a time, with at most 32 waiting, so that its
- * threads stay free for static files.
+ * threads stay free for static files, and 8 more places in a line that goes first, for
+ * addresses without a failed login in the last ten minutes (one check of each at a time), so
+ * that a flood from many addresses does not lock out the user.
  */
 export const FAILED_LOGINS = {
   burst: 10,
@@ -186,7 +188,10 @@ export const FAILED_LOGINS = {
   answerDelayMs: 1000,
   checksAtOnce: 1,
   checksWaiting: 32,
+  checksReserved: 8,
 } as const;
+const FAILURES_REMEMBERED_MS = 10 * 60_000;
+const FAILING_ADDRESSES_TRACKED = 10_000;
 const REMEMBERED = 16;
 const REMEMBERED_FOR_MS = 10 * 60_000;
 
@@ -209,7 +214,23 @@ export function basicAuthChecker(
 ): (header: string | undefined, address?: string) => Promise<boolean> {
   const limiter = new AttemptLimiter(limits.burst, limits.refillMs, 10_000, now);
   const hash = config.passwordHash;
-  const checks = new Slots(limits.checksAtOnce, limits.checksWaiting);
+  const checks = new Slots(limits.checksAtOnce, limits.checksWaiting, limits.checksReserved);
+  // When each address last failed, and how many of its checks are under way.
+  const failedAt = new Map<string, number>();
+  const checking = new Map<string, number>();
+  const clean = (address: string) => {
+    const failed = failedAt.get(address);
+    return (
+      (failed === undefined || now() - failed > FAILURES_REMEMBERED_MS) && !checking.has(address)
+    );
+  };
+  const failed = (address: string) => {
+    failedAt.delete(address);
+    failedAt.set(address, now());
+    if (failedAt.size > FAILING_ADDRESSES_TRACKED) {
+      failedAt.delete(failedAt.keys().next().value ?? "");
+    }
+  };
   const refuse = async (message: string, retryAfter: number): Promise<never> => {
     await sleep(limits.answerDelayMs);
     throw new RequestFault("tooManyRequests", message, { "retry-after": String(retryAfter) });
@@ -229,19 +250,29 @@ export function basicAuthChecker(
     if (colon < 0) return false;
     const wait = limiter.take(address);
     if (wait > 0) return refuse("too many failed logins; try again later", wait);
-    const release = await checks.acquire();
-    if (release === null) {
-      limiter.giveBack(address);
-      return refuse("too many logins at once; try again shortly", 1);
-    }
+    const first = clean(address);
+    checking.set(address, (checking.get(address) ?? 0) + 1);
     let passwordMatches: boolean;
     try {
-      passwordMatches = await verifyPassword(decoded.slice(colon + 1), hash);
+      const release =
+        (first ? await checks.acquire({ reserved: true }) : null) ?? (await checks.acquire());
+      if (release === null) {
+        limiter.giveBack(address);
+        return refuse("too many logins at once; try again shortly", 1);
+      }
+      try {
+        passwordMatches = await verifyPassword(decoded.slice(colon + 1), hash);
+      } finally {
+        release();
+      }
     } finally {
-      release();
+      const left = (checking.get(address) ?? 1) - 1;
+      if (left > 0) checking.set(address, left);
+      else checking.delete(address);
     }
     const userMatches = timingSafeEqual(sha256(decoded.slice(0, colon)), userDigest);
     if (!userMatches || !passwordMatches) {
+      failed(address);
       if (limiter.left(address) < limits.burst / 2) await sleep(limits.answerDelayMs);
       return false;
     }

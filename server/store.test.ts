@@ -78,24 +78,37 @@ describe("the database file", () => {
 
 describe("documents", () => {
   it("are written aside: a 20 MB write does not hold up the thread that answers requests", async () => {
-    const db = openDatabase(join(dir, "tallivo.db"));
+    const path = join(dir, "tallivo.db");
+    const db = openDatabase(path);
     const store = new Store(db, { writeDocumentsAside: true });
+    store.saveDocument("2024-01-01", "salery", "before.pdf", Buffer.from("%PDF-1.4"));
+    // The writer's thread starts with the first large upload.
+    await store.storeDocument("2024-03-01", "salery", "first.pdf", Buffer.alloc(1024 * 1024));
     const content = Buffer.alloc(20 * 1024 * 1024, 0x25);
-    const started = performance.now();
-    store.saveDocument("2024-01-01", "salery", "before.pdf", content);
-    const inline = performance.now() - started;
-
-    let longestGap = 0;
-    let last = performance.now();
-    const ticks = setInterval(() => {
-      const now = performance.now();
-      longestGap = Math.max(longestGap, now - last);
-      last = now;
-    }, 2);
-    await store.storeDocument("2024-02-01", "salery", "aside.pdf", Buffer.from(content));
-    clearInterval(ticks);
-    longestGap = Math.max(longestGap, performance.now() - last);
-    expect(longestGap).toBeLessThan(Math.max(25, inline / 2));
+    const upload = Buffer.from(content);
+    // Another connection holds the write lock until this thread lets it go: a write made on
+    // this thread would hold it up until SQLite gave up waiting, and fail.
+    const other = new Database(path);
+    other.exec("BEGIN IMMEDIATE");
+    let settled = false;
+    const written = store.storeDocument("2024-02-01", "salery", "aside.pdf", upload);
+    written.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    // Meanwhile this thread answers: its turns come round and its reads are answered.
+    for (let turn = 0; turn < 5; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(store.document("2024-01-01", "salery")?.fileName).toBe("before.pdf");
+    }
+    expect(settled).toBe(false);
+    other.exec("COMMIT");
+    other.close();
+    await written;
     expect(store.document("2024-02-01", "salery")?.content.equals(content)).toBe(true);
     await store.close();
     db.close();

@@ -2,7 +2,9 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { timeMembers, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
+import { sha256Hex } from "./checksum.ts";
 import { DocumentWriter } from "./document_writer.ts";
+import { isStoreBusy } from "./faults.ts";
 
 const TIME_COLUMNS = timeMembers
   .flat()
@@ -11,6 +13,9 @@ const TIME_COLUMNS = timeMembers
 
 /** valid_from of a plan stored without a date: it holds for every month. */
 export const PLAN_BEGINNING = "0000-01-01";
+
+// A SQL function the migrations may use: the SHA-256 of a blob as lower-case hex.
+const SHA256_FUNCTION = "tallivo_sha256";
 
 // Each entry brings the schema from user_version = its index to index + 1.
 const MIGRATIONS: readonly string[] = [
@@ -50,6 +55,11 @@ const MIGRATIONS: readonly string[] = [
     valid_from TEXT PRIMARY KEY NOT NULL,
     ${WEEKDAYS.map((day) => `${day} TEXT NOT NULL`).join(", ")}
   ) STRICT, WITHOUT ROWID;
+  `,
+  // Each document with the SHA-256 of its bytes, so that damage on disk is found when served.
+  `
+  ALTER TABLE documents ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
+  UPDATE documents SET sha256 = ${SHA256_FUNCTION}(content);
   `,
   // Every stored day gets a revision, taken from one counter that never goes back: a day removed
   // and stored again never repeats a revision a page may still hold.
@@ -96,7 +106,8 @@ export type StoredMonthStart = MonthStartRecord & { fixed: boolean };
 /** A weekly plan and the first day it holds (PLAN_BEGINNING: from the beginning). */
 export type DatedPlan = { validFrom: string; plan: WeeklyPlan };
 
-export type StoredDocument = { fileName: string; content: Buffer };
+/** A stored document; `sha256` is the checksum stored with it (lower-case hex). */
+export type StoredDocument = { fileName: string; content: Buffer; sha256: string };
 
 /** A database file the server cannot work with; the message names the file and what to do. */
 export class DatabaseOpenError extends Error {
@@ -191,6 +202,11 @@ function schemaVersion(db: Database.Database): number {
  */
 export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
   const current = schemaVersion(db);
+  if (current < target) {
+    db.function(SHA256_FUNCTION, { deterministic: true }, (content) =>
+      sha256Hex(content as Buffer),
+    );
+  }
   for (let version = current; version < target; version++) {
     const step = db.transaction(() => {
       db.exec(MIGRATIONS[version] ?? "");
@@ -199,6 +215,12 @@ export function migrate(db: Database.Database, target = SCHEMA_VERSION): void {
     step.immediate();
   }
 }
+
+/** Stores or replaces a document: month, doctype, file name, content, upload time, checksum. */
+export const UPSERT_DOCUMENT = `INSERT INTO documents (month, doctype, file_name, content, uploaded_at, sha256)
+  VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (month, doctype) DO UPDATE SET file_name = excluded.file_name,
+    content = excluded.content, uploaded_at = excluded.uploaded_at, sha256 = excluded.sha256`;
 
 const CACHED_MONTHS = 36;
 // Below this a document is written at once: it takes about as long as any other save, and a
@@ -244,11 +266,16 @@ export class Store {
    * `writeDocumentsAside` (and a file, not ":memory:"), `storeDocument` writes from a worker
    * thread; `close` ends it.
    */
-  constructor(db: Database.Database, options: { writeDocumentsAside?: boolean } = {}) {
+  constructor(
+    db: Database.Database,
+    options: { writeDocumentsAside?: boolean; busyTimeoutMs?: number } = {},
+  ) {
     migrate(db);
     this.db = db;
     this.#documentWriter =
-      options.writeDocumentsAside && !db.memory ? new DocumentWriter(db.name) : null;
+      options.writeDocumentsAside && !db.memory
+        ? new DocumentWriter(db.name, options.busyTimeoutMs)
+        : null;
     // SQLite writes the JSON itself: several times faster than building row objects in JS.
     this.#bookingsJson = db
       .prepare<[string, string], string>(
@@ -318,13 +345,9 @@ export class Store {
       "SELECT 1 AS found FROM documents WHERE month = ? AND doctype = ?",
     );
     this.#document = db.prepare(
-      "SELECT file_name AS fileName, content FROM documents WHERE month = ? AND doctype = ?",
+      "SELECT file_name AS fileName, content, sha256 FROM documents WHERE month = ? AND doctype = ?",
     );
-    this.#upsertDocument = db.prepare(
-      `INSERT INTO documents (month, doctype, file_name, content, uploaded_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (month, doctype) DO UPDATE SET file_name = excluded.file_name,
-         content = excluded.content, uploaded_at = excluded.uploaded_at`,
-    );
+    this.#upsertDocument = db.prepare(UPSERT_DOCUMENT);
     this.#deleteDocument = db.prepare("DELETE FROM documents WHERE month = ? AND doctype = ?");
   }
 
@@ -501,22 +524,34 @@ export class Store {
     return this.#document.get(month, doctype) ?? null;
   }
 
-  /** Stores (or replaces) a month's document of one type. */
-  saveDocument(month: string, doctype: string, fileName: string, content: Buffer): void {
-    this.#upsertDocument.run(month, doctype, fileName, content, new Date().toISOString());
+  /** Stores (or replaces) a month's document of one type, with its checksum. */
+  saveDocument(
+    month: string,
+    doctype: string,
+    fileName: string,
+    content: Buffer,
+    uploadedAt = new Date().toISOString(),
+  ): void {
+    this.#upsertDocument.run(month, doctype, fileName, content, uploadedAt, sha256Hex(content));
   }
 
   /**
    * As `saveDocument`, from the worker thread when there is one and `content` has 1 MiB or
-   * more; resolves once committed. Hands `content` and its memory over: use neither afterwards (see
-   * `DocumentWriter.save`).
+   * more, or the database is locked just now (the thread waits for it without holding up other
+   * requests); resolves once committed. Hands `content` and its memory over: use neither
+   * afterwards (see `DocumentWriter.save`).
    */
   async storeDocument(month: string, doctype: string, fileName: string, content: Buffer) {
-    if (this.#documentWriter === null || content.length < WRITTEN_ASIDE_FROM_BYTES) {
-      this.saveDocument(month, doctype, fileName, content);
-    } else {
-      await this.#documentWriter.save(month, doctype, fileName, content);
+    const writer = this.#documentWriter;
+    if (writer === null || content.length < WRITTEN_ASIDE_FROM_BYTES) {
+      try {
+        this.saveDocument(month, doctype, fileName, content);
+        return;
+      } catch (error) {
+        if (writer === null || !isStoreBusy(error)) throw error;
+      }
     }
+    await writer.save(month, doctype, fileName, content);
   }
 
   /** Ends the document writer's thread; the database stays open. */

@@ -27,17 +27,17 @@ export type ServerProcess = {
 
 /**
  * Spawns `node --import tsx server/main.ts --no-build` with `args` (in one process, so that a
- * signal hits the server itself) and TALLIVO_* variables cleared, so only `args` count; `as`
- * runs it as another user (the caller must be root).
+ * signal hits the server itself) and TALLIVO_* variables cleared, so only `args` count;
+ * `launcher` is a command (and its arguments) that starts it, which must exec it in place.
  */
 export function spawnServer(
   args: readonly string[],
   env: NodeJS.ProcessEnv = {},
-  as: { uid: number; gid: number } | null = null,
+  launcher: readonly string[] = [],
 ): ServerProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--no-build", ...args], {
+  const command = [...launcher, process.execPath, "--import", "tsx", MAIN, "--no-build", ...args];
+  const child = spawn(command[0] ?? process.execPath, command.slice(1), {
     cwd: ROOT,
-    ...(as ?? {}),
     env: {
       ...process.env,
       TALLIVO_HOST: "",

@@ -24,12 +24,31 @@ export function displayText(error: unknown): string {
   return error instanceof ApiError ? error.toString() : String(error);
 }
 
+// Errors raised for a reply that does not read: a body that does not decode or is no JSON object.
+const unreadableReplies = new WeakSet<object>();
+
+/** Marks `error` as raised for a reply that could not be read, and returns it. */
+export function unreadableReply<T>(error: T): T {
+  if (typeof error === "object" && error !== null) unreadableReplies.add(error);
+  return error;
+}
+
 /**
- * Whether a failure means the backend gave no reply of its own: no reply at all (offline, a
- * refused or reset connection, the time limit) or a gateway's 502, 503 or 504.
+ * Whether the backend answered, but with a fault of its own rather than a refusal: a status of
+ * 500 or more (a gateway's 502, 503 and 504 included), any other status that is neither 200 nor
+ * a 4xx, or a reply that does not read.
+ */
+export function isServerFault(error: unknown): boolean {
+  if (typeof error === "object" && error !== null && unreadableReplies.has(error)) return true;
+  const status = error instanceof ApiError ? error.status : undefined;
+  return status !== undefined && (status < 400 || status >= 500);
+}
+
+/**
+ * Whether a failure means the backend gave no usable reply: no reply at all (offline, a refused
+ * or reset connection, the time limit) or a server fault (`isServerFault`). Only a refusal (a
+ * 4xx, or the backend's error envelope) is not.
  */
 export function isNoReply(error: unknown): boolean {
-  if (isTransportFailure(error)) return true;
-  const status = error instanceof ApiError ? error.status : undefined;
-  return status === 502 || status === 503 || status === 504;
+  return isTransportFailure(error) || isServerFault(error);
 }

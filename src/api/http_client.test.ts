@@ -93,7 +93,9 @@ describe("HttpClient requests", () => {
   });
 
   it("gives up on a reply that does not come within the time limit; uploads have their own", async () => {
-    client = new HttpClient({ timeouts: { requestMs: 50, uploadMs: 400 } });
+    // Limits far apart, so that a busy machine's slow replies stay within the one that must not
+    // fire: the later requests below are real ones and must come back within theirs.
+    client = new HttpClient({ timeouts: { requestMs: 300, uploadMs: 10_000 } });
     const silent = held();
     const slowUpload = held();
     server.reply(silent.script, slowUpload.script, { body: "ok" });
@@ -108,7 +110,8 @@ describe("HttpClient requests", () => {
     form.append("a", "b");
     const upload = client.postForm(server.endpoint, form);
     await untilRequests(2);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Held past the limit of other requests.
+    await new Promise((resolve) => setTimeout(resolve, 600));
     slowUpload.release();
     expect((await upload).status).toBe(200);
     // The time limit ends with the reply: a later request on the client is not cut short.
@@ -151,7 +154,7 @@ describe("HttpClient requests", () => {
       process.off("warning", onWarning);
     }
     expect(warnings).not.toContain("MaxListenersExceededWarning");
-  }, 30_000);
+  }, 120_000); // 3000 requests one after another: a minute on a busy machine
 });
 
 describe("HttpClient.close", () => {

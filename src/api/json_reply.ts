@@ -1,4 +1,4 @@
-import { ApiError } from "./api_error.ts";
+import { ApiError, unreadableReply } from "./api_error.ts";
 import type { HttpResponse } from "./http_client.ts";
 import { isJsonObject, type JsonObject } from "./wire.ts";
 
@@ -64,16 +64,31 @@ export function jsonTextForm(value: unknown): string {
 /**
  * The common reply handling of every JSON operation. A status other than exactly 200 fails
  * with `${operation} failed: ` + status + " " + the body text; the body must then decode (in the
- * charset of its Content-Type) to a JSON object, else the decoder's or a TypeError is thrown;
+ * charset of its Content-Type) to a JSON object, else the decoder's or a TypeError is thrown,
+ * marked as a reply that does not read (see `isServerFault`) unless the status is a 4xx;
  * `error` being the literal true fails with `${operation} error: ` + the text form of `errmsg`.
  * Returns the envelope.
  */
 export function readEnvelope(response: HttpResponse, operation: string): JsonObject {
-  const text = response.text();
+  // A refusal is a 4xx; any other reply whose body does not read is no usable reply at all.
+  const refusal = response.status >= 400 && response.status < 500;
+  let text: string;
+  let reply: unknown;
+  try {
+    text = response.text();
+  } catch (error) {
+    throw refusal ? error : unreadableReply(error);
+  }
   if (response.status !== 200) {
     throw new ApiError(`${operation} failed: ${response.status} ${text}`, response.status);
   }
-  return envelopeOf(JSON.parse(text), operation);
+  try {
+    reply = JSON.parse(text);
+    requireObject(reply, "The reply");
+  } catch (error) {
+    throw unreadableReply(error);
+  }
+  return envelopeOf(reply, operation);
 }
 
 /**

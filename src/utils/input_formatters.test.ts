@@ -82,6 +82,7 @@ describe("keyEdit", () => {
     // text, selection, key, text after, caret after
     ["10:30", [5, 5], "Backspace", "10:3", 4],
     ["10:30", [0, 5], "Backspace", "", 0],
+    ["10:30", [3, 5], "Backspace", "10:", 3],
     ["10:30", [0, 0], "Backspace", "10:30", 0],
     ["10:30", [2, 2], "Delete", "1030", 2],
     ["10:30", [5, 5], "Delete", "10:30", 5],

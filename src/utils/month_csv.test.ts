@@ -119,8 +119,11 @@ describe("csvField", () => {
     ["formula", "=HYPERLINK(1)", "'=HYPERLINK(1)"],
     ["plus", "+43", "'+43"],
     ["at", "@A1", "'@A1"],
+    ["tab", "\tA1", "'\tA1"],
+    ["carriage return", "\r=A1", '"\'\r=A1"'],
     ["negative amount", "-01:30", "-01:30"],
     ["minus text", "-x", "'-x"],
+    ["amount with a formula after it", "-1:30+A1", "'-1:30+A1"],
   ])("%s", (_, value, expected) => {
     expect(csvField(value)).toBe(expected);
   });

@@ -205,6 +205,8 @@ export const CodeDropdown = memo(function CodeDropdown({
 
 /** The label of a row whose edit waits for the connection. */
 export const WAITING_LABEL = "wartet auf Verbindung";
+/** The label of a row whose edit waits because the server reports a fault. */
+export const FAULT_LABEL = "Server meldet einen Fehler, wird erneut gesendet";
 
 // Material icon outlines, drawn as plain SVG: the marks come and go with every save.
 const ERROR_OUTLINE_PATH =
@@ -222,12 +224,13 @@ const MARKS: Readonly<Partial<Record<RowStatus, { className: string; path: strin
   invalid: { className: "tv-mark-error", path: ERROR_OUTLINE_PATH },
   saved: { className: "tv-mark-saved", path: CHECK_CIRCLE_PATH },
   waiting: { className: "tv-mark-waiting", path: SCHEDULE_PATH },
+  fault: { className: "tv-mark-waiting", path: SCHEDULE_PATH },
   open: { className: "tv-mark-open", path: OPEN_PATH },
 };
 
 /**
  * The row's mark, 14 × 14: a circular progress indicator (stroke 2) while saving, a clock while
- * the edit waits for the connection, an outlined error icon after a failure or for an invalid
+ * the edit waits for the connection or for a server reporting a fault, an outlined error icon after a failure or for an invalid
  * time, three dots for a pair without its partner, a check in a filled circle after success,
  * else empty space; `label` names it. The indicator turns on the compositor, so a running save
  * does not redraw the table every frame. Colours come from the row's tone.
@@ -257,7 +260,8 @@ export const RowStatusBadge = memo(function RowStatusBadge({
       </svg>
     );
   }
-  const titled = status === "waiting" || status === "open" || status === "invalid";
+  const titled =
+    status === "waiting" || status === "fault" || status === "open" || status === "invalid";
   return (
     <span className="tv-badge" data-status={status} title={titled ? label : undefined}>
       {mark}

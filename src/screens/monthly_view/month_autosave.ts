@@ -186,6 +186,11 @@ export class MonthAutosave {
     return this.#host.outbox().connectionLost;
   }
 
+  /** Whether they fail because the backend reports a fault of its own. */
+  get serverFault(): boolean {
+    return this.#host.outbox().serverFault;
+  }
+
   /** How many day saves wait for the connection (0 while it is there). */
   get waitingCount(): number {
     const outbox = this.#host.outbox();

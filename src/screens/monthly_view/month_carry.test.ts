@@ -153,6 +153,11 @@ describe("forward updates", () => {
     expect(screen.net.calls("monthlybooking/saveStart").map((w) => w.body?.date)).toEqual([
       "2026-02-01",
     ]);
+    // Nor does it read on past the unchanged month.
+    const monthsRead = screen.net.requests
+      .filter((request) => request.method === "GET")
+      .map((request) => new URL(request.url).searchParams.get("date")?.slice(0, 7));
+    expect([...new Set(monthsRead)].sort()).toEqual(["2026-01", "2026-02", "2026-03"]);
   });
 
   it("write the carry into a month loaded without a record after one with a record", async () => {
@@ -202,6 +207,30 @@ describe("forward updates", () => {
     await screen.ctrl.reloadMonth();
     await screen.ctrl.settled();
     expect([5, 6, 7].map((m) => stored(month(2026, m))?.starthours)).toEqual([150, 150, 150]);
+  });
+});
+
+describe("a failed write after the month after today", () => {
+  it("is made again at the next load, and the run ends there", async () => {
+    backend.setPlan("00:00");
+    setOpening(month(2026, 9), 0, true);
+    setOpening(month(2026, 11), 0);
+    const screen = await screenAt(localDate(2026, 6, 15), month(2026, 9));
+    screen.net.hook = (request) =>
+      request.call === "monthlybooking/saveStart"
+        ? jsonReply({ error: true, errmsg: "disk full" })
+        : undefined;
+    await work(screen, 7, "08:00", "09:00");
+    expect(stored(month(2026, 10))).toBeNull();
+    screen.net.hook = null;
+    await screen.ctrl.reloadMonth();
+    await screen.ctrl.settled();
+    expect(stored(month(2026, 10))?.starthours).toBe(60);
+    // Carried no further than the next month, which is already past the month after today.
+    expect(stored(month(2026, 11))?.starthours).toBe(0);
+    expect(screen.services.messages.map((m) => m.text)).toEqual([
+      "Übertrag nicht gespeichert: Exception: monthlybooking/saveStart error: disk full",
+    ]);
   });
 });
 

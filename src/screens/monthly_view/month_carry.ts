@@ -289,6 +289,12 @@ export class MonthCarry {
       );
       if (first === undefined) return;
       if ((await this.#walk(first.month, first.opening, false)) !== "through") return;
+      // A run that went through has taken its month off the list; one that has not would keep
+      // this loop going within one task, with nothing else let run.
+      if (this.#unfinished.get(firstOfMonth(first.month)) === first) {
+        this.#failed(new Error(`the run from ${firstOfMonth(first.month)} did not end`));
+        return;
+      }
     }
   }
 
@@ -302,6 +308,9 @@ export class MonthCarry {
   async #walk(from: LocalDate, opening: Opening, strict: boolean): Promise<WalkEnd> {
     const host = this.#host;
     const limit = host.today().with({ day: 1 }).add({ months: 1 });
+    // The run takes over what was kept for `from`, also when `from` is past the month after
+    // today (a failed next month's write there, which the outbox makes again).
+    this.#unfinished.delete(firstOfMonth(from));
     const total = monthsBetween(from, limit);
     let month = from;
     let current = opening;

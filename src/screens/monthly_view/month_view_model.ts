@@ -43,6 +43,7 @@ export type DayRowView = {
 
 const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
   waiting: "wartet auf Verbindung",
+  fault: "Server meldet einen Fehler, wird erneut gesendet",
   saved: "Gespeichert",
   error: "Speichern fehlgeschlagen",
   invalid: "Ungültige Zeit",
@@ -185,9 +186,7 @@ export class MonthViewModel {
       return reuse(previous[row], view, sameRow);
     });
     this.#announcement = this.#rows
-      .filter(
-        (view) => view.status === "saved" || view.status === "error" || view.status === "waiting",
-      )
+      .filter((view) => view.status !== "saving" && view.status !== "idle")
       .map((view) => `${STATUS_TEXT[view.status]}: ${view.rightLabel}`)
       .join("; ");
     const footer = ctrl.footerValues(totals, effective);

@@ -213,6 +213,8 @@ export function MonthlyView({ home }: { home?: HomeState }) {
       ctrl.pageVisibility(visible);
     };
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      // The browser waits for this handler; a busy page may be ended before its pagehide runs.
+      ctrl.flushPendingSaves();
       if (!ctrl.hasUnsavedWork()) return;
       event.preventDefault();
       event.returnValue = "";

@@ -772,7 +772,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       screen.net.hook = async (request) => {
         if (request.call !== "booking/saveDay") return undefined;
         await held.opened;
-        return request.call === failing ? fail(500, "boom") : undefined;
+        return request.call === failing ? fail(400, "boom") : undefined;
       };
       screen.type(2, 0, true, "0800");
       screen.type(2, 0, false, "0930");
@@ -816,32 +816,40 @@ describe("saves across month changes, overlaps and the screen's end", () => {
         expect(services.messages).toEqual([]);
       } else {
         expect(services.messages.map((m) => m.text)).toEqual([
-          "Speichern fehlgeschlagen: Exception: booking/saveDay failed: 500 boom",
+          "Speichern fehlgeschlagen: Exception: booking/saveDay failed: 400 boom",
         ]);
       }
     },
   );
 
-  it("keeps a save that got no usable reply waiting and sends it when the month is left", async () => {
-    const screen = await editingScreen();
-    const { ctrl, services } = screen;
-    screen.net.hook = (request) =>
-      request.call === "booking/saveDay" ? fail(503, "down") : undefined;
-    screen.replace(2, 0, true, "08:00");
-    screen.replace(2, 0, false, "09:30");
-    await vi.advanceTimersByTimeAsync(500);
-    await until(() => ctrl.rowStatus(2) === "waiting", "the waiting mark");
-    expect(ctrl.waitingCount).toBe(1);
-    screen.net.hook = null; // the backend is back
-    await ctrl.goToNextMonth();
-    expect(ctrl.currentMonthIso()).toBe("2025-04-01");
-    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
-      { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
-    ]);
-    expect(screen.net.calls("booking/saveDay")).toHaveLength(2);
-    expect(ctrl.waitingCount).toBe(0);
-    expect(services.messages).toEqual([]);
-  });
+  it.each([
+    ["a gateway's 503", () => fail(503, "down")],
+    ["a 500 of the backend", () => fail(500, '{"error":true,"errmsg":"internal server error"}')],
+    ["a 200 that is no JSON", () => new Response("<html>proxy login</html>", { status: 200 })],
+    ["a 200 whose bytes do not decode", () => new Response(new Uint8Array([0x7b, 0xff, 0x7d]))],
+  ])(
+    "keeps a save that got %s waiting, says the server reports a fault, and sends it when the month is left",
+    async (_name, reply) => {
+      const screen = await editingScreen();
+      const { ctrl, services } = screen;
+      screen.net.hook = (request) => (request.call === "booking/saveDay" ? reply() : undefined);
+      screen.replace(2, 0, true, "08:00");
+      screen.replace(2, 0, false, "09:30");
+      await vi.advanceTimersByTimeAsync(500);
+      await until(() => ctrl.rowStatus(2) === "fault", "the waiting mark of a server fault");
+      expect(ctrl.rowErrors.size).toBe(0);
+      expect(ctrl.waitingCount).toBe(1);
+      screen.net.hook = null; // the backend is back
+      await ctrl.goToNextMonth();
+      expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+      expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+        { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
+      ]);
+      expect(screen.net.calls("booking/saveDay")).toHaveLength(2);
+      expect(ctrl.waitingCount).toBe(0);
+      expect(services.messages).toEqual([]);
+    },
+  );
 
   it("shows the next month's days at once while a save of the month left hangs; its balances wait 10 s at most", async () => {
     const screen = await editingScreen(() => backend.setPlan("00:00"));
@@ -1320,9 +1328,9 @@ describe("a page without its backend", () => {
   });
 });
 
-describe("a backend that fails each call in turn", () => {
+describe("a backend that refuses each call in turn", () => {
   type Phase = "open" | "save" | "next";
-  const boom = (call: string) => `Exception: ${call} failed: 500 boom`;
+  const boom = (call: string) => `Exception: ${call} failed: 400 boom`;
 
   async function run(failAt: number) {
     fakeTime();
@@ -1339,7 +1347,7 @@ describe("a backend that fails each call in turn", () => {
       sent.push({ phase, call: request.call });
       if (index !== failAt) return undefined;
       failed = { phase, call: request.call };
-      return fail(500, "boom");
+      return fail(400, "boom");
     };
     const outcome: string[] = [];
     const afterLoad = async (retry: () => Promise<void>) => {
@@ -1371,7 +1379,7 @@ describe("a backend that fails each call in turn", () => {
     return { sent, failed: failed as { phase: Phase; call: string } | null, outcome };
   }
 
-  it("recovers from every single failure and reports it where it belongs", async () => {
+  it("recovers from every single refusal and reports it where it belongs", async () => {
     const clean = await run(-1);
     expect(clean.outcome).toEqual(["row: saved"]);
     expect(clean.sent.map((s) => `${s.phase} ${s.call}`)).toEqual([

@@ -1,4 +1,4 @@
-import { displayText, isNoReply } from "../../api/api_error.ts";
+import { displayText, isNoReply, isServerFault } from "../../api/api_error.ts";
 import { BookingApi, type DayList, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient, HttpClientError } from "../../api/http_client.ts";
@@ -100,10 +100,12 @@ export type TimeFieldModel = {
 };
 
 /**
- * The row's mark: its save waits for the connection or runs, failed, or went through; or what
- * it shows is not stored as shown: an invalid text, a pair without its partner ("open").
+ * The row's mark: its save waits for the connection ("fault": for a backend reporting a fault
+ * of its own) or runs, failed, or went through; or what it shows is not stored as shown: an
+ * invalid text, a pair without its partner ("open").
  */
-export type RowStatus = "waiting" | "saving" | "error" | "invalid" | "open" | "saved" | "idle";
+export type RowStatus =
+  "waiting" | "fault" | "saving" | "error" | "invalid" | "open" | "saved" | "idle";
 
 /** Where unacknowledged writes are kept and how the tabs share them. */
 export type OutboxParts = {
@@ -321,6 +323,7 @@ export class MonthlyViewState {
       ...parts,
       send: (entry, options) => this.#autosave.send(entry, options),
       isTransportFailure: isNoReply,
+      isServerFault,
       isShutdown: (error) => error instanceof HttpClientError,
       describe: displayText,
       onChange: () => this.#connectionChanged(),
@@ -1026,7 +1029,10 @@ export class MonthlyViewState {
       const lost = this.#autosave.connectionLost;
       // Offline, an edit still in its save delay waits too: a page that ended may have left
       // only that copy, and the waiting count includes it.
-      if (this.#autosave.isQueued(row, lost)) return lost ? "waiting" : "saving";
+      if (this.#autosave.isQueued(row, lost)) {
+        if (!lost) return "saving";
+        return this.#autosave.serverFault ? "fault" : "waiting";
+      }
     }
     if (this.rowErrors.has(row)) return "error";
     // What the row shows is not what is stored: an invalid text, a pair without its partner.

@@ -16,19 +16,25 @@ type Sent = { key: string; id: string; keepalive: boolean };
 /** A backend behind a switch: it answers, stays silent (no reply) or refuses. */
 function backend() {
   const sent: Sent[] = [];
-  const held = new Map<string, () => void>();
+  const held = new Map<string, (outcome: "answer" | "silent") => void>();
   const state = {
     sent,
     mode: "answer" as "answer" | "silent" | "refuse" | "hold",
-    release(key: string) {
-      held.get(key)?.();
+    /** Ends the held request under `key`: answered, or without a reply. */
+    release(key: string, outcome: "answer" | "silent" = "answer") {
+      held.get(key)?.(outcome);
       held.delete(key);
     },
     async send(entry: OutboxEntry, { keepalive }: { keepalive: boolean }): Promise<void> {
       sent.push({ key: entry.key, id: entry.id, keepalive });
       if (state.mode === "silent") throw new NoReply("offline");
       if (state.mode === "refuse") throw new Refused("400 bad");
-      if (state.mode === "hold") await new Promise<void>((resolve) => held.set(entry.key, resolve));
+      if (state.mode !== "hold") return;
+      await new Promise<void>((resolve, reject) =>
+        held.set(entry.key, (outcome) =>
+          outcome === "answer" ? resolve() : reject(new NoReply("offline")),
+        ),
+      );
     },
   };
   return state;
@@ -102,6 +108,25 @@ describe("Outbox", () => {
     expect(net.sent.map((s) => s.id)).toEqual([first.id, third.id]);
     expect(box.entries()).toEqual([]);
     expect(shared.store.entries.size).toBe(0);
+  });
+
+  it("settles a write replaced while in flight when its request gets no reply", async () => {
+    // Otherwise the save waiting for it never ends, and the row keeps its saving mark.
+    vi.useFakeTimers();
+    const net = backend();
+    net.mode = "hold";
+    const box = outbox(net);
+    const first = day("2025-03-03");
+    const firstDone = box.put([first]);
+    await vi.advanceTimersByTimeAsync(0);
+    const second = day("2025-03-03");
+    const secondDone = box.put([second]);
+    net.mode = "answer";
+    net.release(first.key, "silent");
+    expect(await firstDone).toEqual({ kind: "replaced" });
+    await vi.advanceTimersByTimeAsync(1000); // the retry after the backoff
+    expect(await secondDone).toEqual({ kind: "acked" });
+    expect(net.sent.map((s) => s.id)).toEqual([first.id, second.id]);
   });
 
   it("keeps writes without a reply, retries them with backoff and at once when told", async () => {

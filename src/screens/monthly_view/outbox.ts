@@ -101,7 +101,7 @@ export class MemoryOutboxStore implements OutboxStore {
 export type OutboxMessage =
   | { type: "changed" }
   | { type: "settled"; key: string; id: string; outcome: Outcome }
-  | { type: "connection"; lost: boolean };
+  | { type: "connection"; lost: boolean; serverFault?: boolean };
 
 /** A channel between the tabs of the app (BroadcastChannel in the browser). */
 export interface OutboxChannel {
@@ -125,8 +125,10 @@ export type OutboxOptions = {
     entry: OutboxEntry,
     options: { keepalive: boolean },
   ): Promise<SendResult | undefined> | Promise<void>;
-  /** Whether a failure means no reply came (the entry stays and is retried). */
+  /** Whether a failure means no usable reply came (the entry stays and is retried). */
   isTransportFailure(error: unknown): boolean;
+  /** Of those, whether the backend answered with a fault of its own (a 5xx, a reply that does not read). */
+  isServerFault?(error: unknown): boolean;
   /** Whether a failure means the sender is going away (the entry stays, nothing is retried). */
   isShutdown(error: unknown): boolean;
   /** The text a refusal is shown with. */
@@ -219,6 +221,7 @@ export class Outbox {
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
   #attempt = 0;
   #lost = false;
+  #serverFault = false;
   #closed = false;
   #startup: Promise<void> | null = null;
   #refreshTail: Promise<void> = Promise.resolve();
@@ -233,6 +236,11 @@ export class Outbox {
   /** Whether the last request went without a reply (or the device is offline). */
   get connectionLost(): boolean {
     return this.#lost;
+  }
+
+  /** Whether the requests go unanswered because the backend reports a fault of its own. */
+  get serverFault(): boolean {
+    return this.#lost && this.#serverFault;
   }
 
   /** Whether the storage keeps entries beyond the page and every entry has reached it. */
@@ -481,6 +489,7 @@ export class Outbox {
     this.#attempt = 0;
     if (this.#lost) {
       this.#lost = false;
+      this.#serverFault = false;
       this.#options.onChange();
     }
     this.kick();
@@ -613,9 +622,12 @@ export class Outbox {
       result = (await options.send(entry, { keepalive })) ?? undefined;
     } catch (error) {
       if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
+      // A newer write took its place while it was under way: it is done with, whatever the
+      // network did, and no retry will ever settle it.
+      if (this.#entries.get(entry.key) !== entry) this.#resolve(entry.id, { kind: "replaced" });
       if (options.isShutdown(error) || this.#closed) return "stop";
       if (options.isTransportFailure(error)) {
-        this.#setLost(true);
+        this.#setLost(true, options.isServerFault?.(error) ?? false);
         this.#wakeQuiet();
         return "transport";
       }
@@ -721,10 +733,11 @@ export class Outbox {
     this.#wakeTimer = setTimeout(() => this.kick(), Math.max(0, earliest - this.#now()));
   }
 
-  #setLost(lost: boolean): void {
-    if (this.#lost === lost) return;
+  #setLost(lost: boolean, serverFault = false): void {
+    if (this.#lost === lost && this.#serverFault === serverFault) return;
     this.#lost = lost;
-    this.#options.channel?.post({ type: "connection", lost });
+    this.#serverFault = serverFault;
+    this.#options.channel?.post({ type: "connection", lost, serverFault });
     if (!this.#closed) this.#options.onChange();
     this.#wakeQuiet();
   }
@@ -749,8 +762,10 @@ export class Outbox {
   #onMessage(message: OutboxMessage): void {
     if (this.#closed) return;
     if (message.type === "connection") {
-      if (this.#lost !== message.lost) {
+      const serverFault = message.serverFault ?? false;
+      if (this.#lost !== message.lost || this.#serverFault !== serverFault) {
         this.#lost = message.lost;
+        this.#serverFault = serverFault;
         this.#options.onChange();
         this.#wakeQuiet();
       }
