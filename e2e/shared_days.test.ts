@@ -3,6 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
+import { seededRandom } from "../test_support/seeded_random.ts";
 import {
   cellText,
   dayRow,
@@ -306,18 +307,6 @@ test("with a backend that keeps no revisions, a half pair waits on this device a
   await expect(page.locator("[data-waiting]")).toBeHidden();
 });
 
-/** A small seeded generator (mulberry32), so that a failing drill can be run again. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const DRILL_SEED = Number(process.env.TALLIVO_DRILL_SEED ?? 26);
 const DRILL_ROUNDS = 200;
 
@@ -327,7 +316,7 @@ test(`two devices typing into the same days lose nothing (seed ${DRILL_SEED})`, 
   server,
 }) => {
   test.setTimeout(300_000);
-  const random = seeded(DRILL_SEED);
+  const random = seededRandom(DRILL_SEED);
   const device = await browser.newContext();
   const sides = [page, await device.newPage()];
   // What each side typed and sent, printed when the drill fails.
