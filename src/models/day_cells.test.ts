@@ -5,6 +5,7 @@ import {
   dayFromCells,
   hasHalfPair,
   layOver,
+  mergeEdit,
   samePairs,
   storedForm,
   withHalfPairs,
@@ -41,6 +42,27 @@ describe("the cells of a day", () => {
     expect(layOver(stored, mine, [2, 3])).toEqual(cells("07:30 12:00 12:30 16:00 18:00"));
     // A cleared cell is a change too.
     expect(layOver(stored, cells("07:30"), [1])).toEqual(cells("07:30 - - - 18:00"));
+  });
+
+  it.each([
+    [
+      "a pair of its own",
+      cells("07:30 12:00"),
+      cells("- - 12:30 16:00"),
+      [2, 3],
+      cells("07:30 12:00 12:30 16:00"),
+    ],
+    // A time typed while elsewhere the day got a code without times: the later edit counts.
+    ["a time over a code without times", cells("", "U"), cells("- 16:00"), [1], cells("- 16:00")],
+    [
+      "a code without times over times",
+      cells("07:30 12:00"),
+      cells("", "K"),
+      [0, 1, 10],
+      cells("", "K"),
+    ],
+  ])("merge an edit over the day stored meanwhile: %s", (_name, theirs, mine, changed, merged) => {
+    expect(mergeEdit(theirs, mine, changed)).toEqual(merged);
   });
 
   it("compare as a backend without slots holds them: complete pairs in order and the code", () => {

@@ -59,6 +59,20 @@ export function layOver(under: DayCells, over: DayCells, which: Iterable<number>
   return result;
 }
 
+/**
+ * The edit's cells (`changed` of `mine`) laid over the day as stored (`theirs`), as two places'
+ * edits of one day meet: each cell as it was edited last. A time typed into a day stored
+ * meanwhile with a code without times takes the code it was typed under, so the time counts.
+ */
+export function mergeEdit(theirs: DayCells, mine: DayCells, changed: Iterable<number>): DayCells {
+  const edited = [...changed];
+  const merged = [...layOver(theirs, mine, edited)];
+  const timeTyped = edited.some((cell) => cell < CODE_CELL && mine[cell] != null);
+  if (timeTyped && isLockedCode(merged[CODE_CELL] ?? null))
+    merged[CODE_CELL] = mine[CODE_CELL] ?? null;
+  return merged;
+}
+
 export function sameCells(a: DayCells, b: DayCells): boolean {
   for (let i = 0; i < CELL_COUNT; i++) if ((a[i] ?? null) !== (b[i] ?? null)) return false;
   return true;

@@ -16,6 +16,7 @@ import {
   EMPTY_CELLS,
   hasHalfPair,
   layOver,
+  mergeEdit,
   sameCells,
   storedForm,
   withHalfPairs,
@@ -426,7 +427,7 @@ export class MonthAutosave {
         if (attempt >= MERGE_ATTEMPTS) {
           throw new ApiError(`booking/saveDay: ${date} keeps being stored anew elsewhere`, 409);
         }
-        sending = layOver(cellsOf(error.day), cells, changed);
+        sending = mergeEdit(cellsOf(error.day), cells, changed);
         revision = error.revision;
         this.#host.log(`[monthly] MERGE date=${date} revision=${revision}`);
       }
@@ -639,7 +640,7 @@ export class MonthAutosave {
       const edited = new Set(this.#touched.get(date));
       if (earlier?.kind === "day") for (const cell of changedOf(earlier)) edited.add(cell);
       changed = [...edited].sort((a, b) => a - b);
-      cells = storedForm(layOver(copy.cells, shown, changed));
+      cells = storedForm(mergeEdit(copy.cells, shown, changed));
       revision = copy.revision;
     } else {
       const under = copy?.cells ?? EMPTY_CELLS;
