@@ -2,30 +2,34 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin, runnerImport } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { compressedCopiesPlugin } from "./build/compressed_copies.ts";
+import { pageFramePlugin } from "./build/page_frame.ts";
 import type { SchemeRoles } from "./src/theme_scheme.ts";
 
 const SCHEME_MODULE = "virtual:tallivo-color-scheme";
 
 // Generates the colour scheme from the seed colour while building, so the colour library stays
 // out of the browser bundle. Its ES modules lack file extensions, so it is run through Vite.
+let scheme: Promise<{ light: SchemeRoles; dark: SchemeRoles }> | null = null;
+function generateSchemes() {
+  scheme ??= runnerImport<typeof import("./src/theme_scheme.ts")>(
+    fileURLToPath(new URL("./src/theme_scheme.ts", import.meta.url)),
+    {
+      logLevel: "silent",
+      environments: {
+        inline: { resolve: { noExternal: ["@material/material-color-utilities"] } },
+      },
+    },
+  ).then(({ module }) => ({
+    light: module.lightSchemeRoles(module.SEED_COLOR),
+    dark: module.darkSchemeRoles(module.SEED_COLOR),
+  }));
+  return scheme;
+}
+
 function colorSchemePlugin(): Plugin {
   const resolvedId = `\0${SCHEME_MODULE}`;
-  let scheme: Promise<{ light: SchemeRoles; dark: SchemeRoles }> | null = null;
-  const generate = () => {
-    scheme ??= runnerImport<typeof import("./src/theme_scheme.ts")>(
-      fileURLToPath(new URL("./src/theme_scheme.ts", import.meta.url)),
-      {
-        logLevel: "silent",
-        environments: {
-          inline: { resolve: { noExternal: ["@material/material-color-utilities"] } },
-        },
-      },
-    ).then(({ module }) => ({
-      light: module.lightSchemeRoles(module.SEED_COLOR),
-      dark: module.darkSchemeRoles(module.SEED_COLOR),
-    }));
-    return scheme;
-  };
+  const generate = generateSchemes;
   return {
     name: "tallivo-color-scheme",
     resolveId(source) {
@@ -62,7 +66,13 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), colorSchemePlugin(), serviceWorker],
+  plugins: [
+    react(),
+    colorSchemePlugin(),
+    ...pageFramePlugin({ plugins: [colorSchemePlugin()], schemes: generateSchemes }),
+    serviceWorker,
+    compressedCopiesPlugin(),
+  ],
   build: {
     outDir: "dist",
     sourcemap: false,

@@ -32,7 +32,11 @@ export async function startAppServer(
   await build({
     root: options.root ?? root,
     logLevel: "warn",
-    build: { outDir: distDir, emptyOutDir: true },
+    build: {
+      outDir: distDir,
+      emptyOutDir: true,
+      minify: process.env.BENCH_NO_MINIFY === undefined,
+    },
   });
   const delay = options.readDelayMs ?? 0;
   const { app, origin, endpoint } = await listenApp(
@@ -76,8 +80,11 @@ export function benchBuilds(): { name: string; root: string }[] {
   ];
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
+export function launchChromium(options: { args?: string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    ...options,
+  });
 }
 
 async function post(endpoint: string, body: Record<string, unknown>): Promise<void> {

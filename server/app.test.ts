@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { writeCompressedCopies } from "../build/compressed_copies.ts";
 import { listenApp } from "../test_support/app_server.ts";
 import { exchangeBytes } from "../test_support/raw_http.ts";
 import { buildApp } from "./app.ts";
@@ -633,10 +635,14 @@ describe("HTTP Basic credentials", () => {
 
   it("are limited per address after ten failures: 429 with Retry-After", async () => {
     const hash = await hashPassword("korrekt Pferd");
+    // The clock stands still unless moved: on a busy machine ten password checks can take
+    // longer than the limiter needs to grant another one.
+    let now = 0;
     const guarded = await buildApp({
       db,
       auth: { user: "anna", passwordHash: hash },
       loginLimits: { ...FAILED_LOGINS, answerDelayMs: 1 },
+      now: () => now,
     });
     const read = (authorization: string, remoteAddress: string) =>
       guarded.inject({
@@ -660,6 +666,10 @@ describe("HTTP Basic credentials", () => {
     // Credentials that passed before still pass from there; other addresses are not limited.
     expect((await read(right, "192.0.2.1")).statusCode).toBe(200);
     expect((await read(basic("anna", "guess 11"), "192.0.2.2")).statusCode).toBe(401);
+    // One refill period later the address has exactly one more check.
+    now += FAILED_LOGINS.refillMs;
+    expect((await read(basic("anna", "guess 12"), "192.0.2.1")).statusCode).toBe(401);
+    expect((await read(basic("anna", "guess 13"), "192.0.2.1")).statusCode).toBe(429);
     await guarded.close();
   });
 
@@ -1091,6 +1101,98 @@ describe("reply headers", () => {
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.headers["cache-control"]).toBe(expected);
     await served.close();
+  });
+});
+
+describe("compressed transfer", () => {
+  let web: string;
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`)}];\n`;
+  beforeEach(() => {
+    web = mkdtempSync(join(tmpdir(), "tallivo-web-"));
+    mkdirSync(join(web, "assets"));
+    writeFileSync(
+      join(web, "index.html"),
+      `<!doctype html><title>T</title>${"<p>Zeile</p>".repeat(200)}`,
+    );
+    writeFileSync(join(web, "assets", "index-B4x_9kQz.js"), script);
+    writeCompressedCopies(web);
+  });
+  afterEach(() => rmSync(web, { recursive: true, force: true }));
+
+  const decode: Record<string, (bytes: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("the app's files with Accept-Encoding %j are sent as %s", async (accepted, encoding) => {
+    const served = await buildApp({ db, staticDir: web });
+    for (const [url, file, cache] of [
+      ["/", "index.html", "no-cache"],
+      [
+        "/assets/index-B4x_9kQz.js",
+        "assets/index-B4x_9kQz.js",
+        "public, max-age=31536000, immutable",
+      ],
+    ] as const) {
+      const reply = await served.inject({ url, headers: { "accept-encoding": accepted } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(reply.headers["cache-control"]).toBe(cache);
+      expect(reply.headers["content-type"]).toMatch(url === "/" ? /^text\/html/ : /javascript/);
+      const original = readFileSync(join(web, file));
+      const body = encoding === undefined ? reply.rawPayload : decode[encoding]?.(reply.rawPayload);
+      expect(body?.equals(original)).toBe(true);
+      if (encoding !== undefined) expect(reply.rawPayload.length).toBeLessThan(original.length / 3);
+    }
+    await served.close();
+  });
+
+  it("compresses the endpoint's larger replies, keeps them no-store, and sends small ones and documents as they are", async () => {
+    for (let day = 1; day <= 31; day++) {
+      await post(
+        saveDayBody({
+          date: `2024-03-${String(day).padStart(2, "0")}`,
+          come2: "13:00",
+          leave2: "17:00",
+        }),
+      );
+    }
+    new Store(db).saveDocument(
+      "2024-03-01",
+      "salery",
+      "a.pdf",
+      Buffer.concat(Array(200).fill(PDF)),
+    );
+    const month = "module=booking&function=getList&date=2024-03";
+    const plain = await get(month);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(2048);
+    for (const encoding of ["br", "gzip"]) {
+      const reply = await get(month, { "accept-encoding": encoding });
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["cache-control"]).toBe("no-store");
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(reply.headers["content-length"])).toBe(reply.rawPayload.length);
+      expect(decode[encoding]?.(reply.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
+    const small = [
+      await get("module=dailyworking&function=getList", { "accept-encoding": "br" }),
+      await get("module=monthlybooking&function=getDoc&date=2024-03-01&doctype=salery", {
+        "accept-encoding": "br",
+      }),
+    ];
+    for (const reply of small) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBeUndefined();
+    }
+    expect(small[1]?.rawPayload.length).toBe(PDF.length * 200);
   });
 });
 

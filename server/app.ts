@@ -1,6 +1,8 @@
-import { existsSync } from "node:fs";
-import { basename, resolve } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { basename, join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
+import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -41,6 +43,7 @@ import {
   type RequestCheck,
   requestChecks,
 } from "./security.ts";
+import { DEFAULT_REQUEST_TIMEOUT_SECONDS } from "./settings.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
 import { DEFAULT_STORE_WAIT_MS, STATEMENT_BUSY_MS, StoreFiles, whileBusy } from "./store_guard.ts";
@@ -62,6 +65,8 @@ export type BuildAppOptions = {
   auth?: BasicAuthConfig | null;
   /** How failed logins are limited (default `FAILED_LOGINS`). */
   loginLimits?: LoginLimits;
+  /** The clock in ms the login limiter refills by (default `performance.now`). */
+  now?: () => number;
   /** Folder of the built web app served under "/", or null for none. */
   staticDir?: string | null;
   logger?: boolean;
@@ -82,7 +87,6 @@ export type BuildAppOptions = {
   storeWaitMs?: number;
 };
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_UPLOAD_SLOTS = { busy: 2, waiting: 8 };
 const UPLOAD_RETRY_SECONDS = 5;
 
@@ -123,8 +127,16 @@ function runChecks(
   return undefined;
 }
 
-// Vite names built files name-hash.ext; only those may be kept for good.
-const HASHED_ASSET = /^[\w.-]+-[\w-]{8,}\.(js|css|woff2?|png|svg|webp)$/;
+// Vite names built files name-hash.ext; only those may be kept for good (also when the brotli or
+// gzip copy made beside them at build time is sent).
+const HASHED_ASSET = /^[\w.-]+-[\w-]{8,}\.(js|css|woff2?|png|svg|webp)(\.br|\.gz)?$/;
+
+// Replies of the endpoint from this size on go compressed to clients that accept it; smaller ones
+// (acknowledgements, errors) gain nothing. Up to the second size they are compressed in one call
+// (brotli at quality 4: a year's reply in about a millisecond), which costs less than a stream
+// and keeps an exact Content-Length.
+const COMPRESS_FROM_BYTES = 1024;
+const COMPRESS_AT_ONCE_BYTES = 512 * 1024;
 
 async function readForm(request: FastifyRequest, uploadLimit: number): Promise<OperationInput> {
   const fields: Record<string, unknown> = {};
@@ -314,6 +326,29 @@ const CONTENT_SECURITY_POLICY = {
 };
 
 /**
+ * The CSP sources of the inline scripts in `html` ('sha256-…' of each script element without a
+ * src), so that the page may run exactly those.
+ */
+export function inlineScriptSources(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) =>
+      `'sha256-${createHash("sha256")
+        .update(m[1] ?? "", "utf8")
+        .digest("base64")}'`,
+  );
+}
+
+function pagePolicy(root: string) {
+  const page = join(root, "index.html");
+  const inline = existsSync(page) ? inlineScriptSources(readFileSync(page, "utf8")) : [];
+  const { directives } = CONTENT_SECURITY_POLICY;
+  return {
+    ...CONTENT_SECURITY_POLICY,
+    directives: { ...directives, scriptSrc: [...directives.scriptSrc, ...inline] },
+  };
+}
+
+/**
  * The companion server, not yet listening. Every request passes the checks of `requestChecks`
  * first (Host 421, credentials 401/429, origin 403, declared size 413), malformed URLs included.
  * Then "/tallivo.php" dispatches on `module` and `function` (query for GET, JSON body or form
@@ -327,13 +362,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const allowed = new Set([...LOOPBACK_HOSTS, ...(options.allowedHosts ?? [])].map(hostHeaderForm));
   const checks = requestChecks({
     allowedHosts: allowed,
-    credentials: options.auth ? basicAuthChecker(options.auth, options.loginLimits) : null,
+    credentials: options.auth
+      ? basicAuthChecker(options.auth, options.loginLimits, options.now)
+      : null,
     uploadLimit,
     formOverhead: FORM_OVERHEAD_BYTES,
   });
   const slots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
   const uploads = new Slots(slots.busy, slots.waiting);
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000;
   const storeWaitMs = options.storeWaitMs ?? DEFAULT_STORE_WAIT_MS;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;
@@ -467,9 +504,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     }
   });
 
+  // Only what a route asks for is compressed; request bodies are never inflated (the size limits
+  // apply to what arrives).
+  await app.register(fastifyCompress, { global: false, globalDecompression: false });
   app.route({
     method: ["GET", "POST"],
     url: ENDPOINT_PATH,
+    // Given here whole: a route's options are merged over the plugin's defaults, not its options.
+    compress: {
+      encodings: ["br", "gzip"],
+      threshold: COMPRESS_FROM_BYTES,
+      syncThreshold: COMPRESS_AT_ONCE_BYTES,
+    },
     handler: async (request, reply) =>
       send(
         reply,
@@ -484,7 +530,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // The page headers go with the app's own files only, in a scope of their own.
     await app.register(async (pages) => {
       await pages.register(fastifyHelmet, {
-        contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+        // The page's own inline script (the month in its frame) is allowed by its hash.
+        contentSecurityPolicy: pagePolicy(root),
         frameguard: { action: "deny" },
         referrerPolicy: { policy: "no-referrer" },
         hsts: options.tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
@@ -495,6 +542,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         root,
         prefix: "/",
         cacheControl: false,
+        // The build's brotli and gzip copies, for clients that accept them (Vary: Accept-Encoding).
+        preCompressed: true,
         setHeaders(response: FastifyReply, path: string) {
           const hashed = HASHED_ASSET.test(basename(path));
           response.header(

@@ -1,10 +1,11 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { compressedCopiesCurrent } from "../build/compressed_copies.ts";
 
 // What the web build is made from, relative to the project root.
 const INPUT_FILES = ["index.html", "vite.config.ts", "package.json", "tsconfig.json"];
-const INPUT_DIRS = ["src", "public"];
+const INPUT_DIRS = ["src", "public", "build"];
 const TEST_FILE = /\.test\.tsx?$/;
 
 function newestIn(path: string): number {
@@ -20,15 +21,16 @@ function newestIn(path: string): number {
 }
 
 /**
- * Whether `root`'s web app must be (re)built: `outDir`/index.html is missing, or a source
- * (index.html, vite.config.ts, package.json, tsconfig.json, src/ and public/ apart from test
- * files) changed after it was written.
+ * Whether `root`'s web app must be (re)built: `outDir`/index.html is missing, a source
+ * (index.html, vite.config.ts, package.json, tsconfig.json, src/, public/ and build/ apart from
+ * test files) changed after it was written, or a built file lacks its current brotli and gzip
+ * copies (a build made without them, or a file changed since).
  */
 export function webBuildIsStale(root: string, outDir = join(root, "dist")): boolean {
   const built = join(outDir, "index.html");
   if (!existsSync(built)) return true;
   const inputs = [...INPUT_FILES, ...INPUT_DIRS].map((name) => newestIn(join(root, name)));
-  return Math.max(...inputs) > statSync(built).mtimeMs;
+  return Math.max(...inputs) > statSync(built).mtimeMs || !compressedCopiesCurrent(outDir);
 }
 
 /**

@@ -3,20 +3,13 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import {
-  type KeyboardEvent,
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type KeyboardEvent, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { LocalDate } from "./models/local_date.ts";
+import { Deferred, DeferredPart } from "./screens/deferred.tsx";
 import { HomeState } from "./screens/home_state.ts";
 import { MonthlyView } from "./screens/monthly_view/monthly_view.tsx";
 import { buildTheme } from "./theme.ts";
@@ -24,9 +17,9 @@ import { buildTheme } from "./theme.ts";
 /** The application title, shown by the browser. */
 export const APP_TITLE = "Tallivo";
 
-const YearView = lazy(async () => ({
-  default: (await import("./screens/year_view/year_view.tsx")).YearView,
-}));
+const YearView = new DeferredPart(
+  async () => (await import("./screens/year_view/year_view.tsx")).YearView,
+);
 
 const TABS = [
   ["month", "Monat"],
@@ -47,11 +40,9 @@ const TAB_STYLE = {
  * saves live on.
  */
 export function Home() {
-  const [home] = useState(() => new HomeState());
+  const [home] = useState(() => new HomeState({}, () => YearView.preload()));
   useEffect(() => () => home.dispose(), [home]);
-  const subscribe = useCallback((listener: () => void) => home.subscribe(listener), [home]);
-  const getSnapshot = useCallback(() => home.getSnapshot(), [home]);
-  useSyncExternalStore(subscribe, getSnapshot);
+  useSyncExternalStore(home.subscribe, home.getSnapshot, home.getSnapshot);
   const onTabKey = (event: KeyboardEvent) => {
     if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
     const next = home.tab === "month" ? "year" : "month";
@@ -116,9 +107,10 @@ export function Home() {
           aria-labelledby="tab-year"
           sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
         >
-          <Suspense fallback={null}>
-            <YearView ctrl={home.year} onOpenMonth={(month) => home.openMonth(month)} />
-          </Suspense>
+          <Deferred
+            part={YearView}
+            props={{ ctrl: home.year, onOpenMonth: (month: LocalDate) => home.openMonth(month) }}
+          />
         </Box>
       )}
     </Box>
@@ -138,6 +130,11 @@ export function TallivoApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  return <AppShell theme={theme} />;
+}
+
+/** The home page in `theme`, over the theme's page baseline. */
+export function AppShell({ theme }: { theme: Theme }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

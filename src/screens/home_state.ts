@@ -8,6 +8,9 @@ export type HomeTab = "month" | "year";
 
 const YEAR_WAITS_FOR_SAVES_MS = 10_000;
 
+// Loaded on first use: the year view stays out of the first bundle.
+const loadYearState = () => import("./year_view/year_view_state.ts");
+
 /**
  * The page's state: which tab is shown, the year view's controller (made when the tab is first
  * opened) and the month screen's controller once that screen has made it. Plain TypeScript.
@@ -17,20 +20,28 @@ export class HomeState {
   year: YearViewState | null = null;
 
   readonly #yearOptions: YearViewStateOptions;
+  readonly #loadYearView: () => Promise<unknown>;
   readonly #feed = new ChangeFeed();
+  readonly subscribe = this.#feed.subscribe;
+  readonly getSnapshot = this.#feed.getSnapshot;
   #month: MonthlyViewState | null = null;
   #disposed = false;
 
-  constructor(yearOptions: YearViewStateOptions = {}) {
+  /** `loadYearView` loads the year view's own code (its screen), which the tab waits for. */
+  constructor(
+    yearOptions: YearViewStateOptions = {},
+    loadYearView: () => Promise<unknown> = async () => {},
+  ) {
     this.#yearOptions = yearOptions;
+    this.#loadYearView = loadYearView;
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.#feed.subscribe(listener);
-  }
-
-  getSnapshot(): number {
-    return this.#feed.version;
+  /**
+   * Loads the year view's code ahead of its first use, so that the tab shows it at once. Failures
+   * are left to the tab, which loads it again.
+   */
+  async preloadYear(): Promise<void> {
+    await Promise.all([loadYearState(), this.#loadYearView()]).catch(() => {});
   }
 
   #change(mutate: () => void): void {
@@ -57,8 +68,7 @@ export class HomeState {
     if (tab !== "year") return;
     const month = this.#month;
     if (this.year === null) {
-      // Loaded on first use: the year view stays out of the first bundle.
-      const { YearViewState } = await import("./year_view/year_view_state.ts");
+      const [{ YearViewState }] = await Promise.all([loadYearState(), this.#loadYearView()]);
       if (this.#disposed) return;
       this.#change(() => {
         this.year ??= new YearViewState(this.#yearOptions);

@@ -32,6 +32,11 @@ function noDocuments(): Map<DocType, boolean> {
  * The two monthly PDFs of the displayed month: their existence flags and the view, download,
  * replace and delete actions. Failures end in a message, never in a rejected promise.
  */
+// Loaded on first use (the page has the browser fetch it beforehand).
+function timesheetPdfModule() {
+  return import("./timesheet_pdf.ts");
+}
+
 export class MonthDocuments {
   docExists = noDocuments();
 
@@ -151,7 +156,7 @@ export class MonthDocuments {
       const month = firstOfMonth(sheet.month);
       const fileName = `timesheet_${month}.pdf`;
       viewer = host.services.openPdfViewer(fileName);
-      const { renderTimesheetPdf } = await import("./timesheet_pdf.ts");
+      const { renderTimesheetPdf } = await timesheetPdfModule();
       const bytes = await renderTimesheetPdf(sheet);
       if (host.disposed()) {
         viewer.abandon();

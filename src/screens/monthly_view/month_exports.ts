@@ -20,9 +20,14 @@ export type ExportsHost = {
 
 export const CSV_TYPE = "text/csv;charset=utf-8";
 
-// Loaded on first use, to keep the first bundle small.
+// Loaded apart from the first bundle: while the page is idle, or on first use.
 function csvModule() {
   return import("../../utils/month_csv.ts");
+}
+
+/** Loads the code of the CSV files ahead of their first use. */
+export function preloadCsv(): Promise<unknown> {
+  return Promise.all([csvModule(), import("../year_view/year_reads.ts")]);
 }
 
 async function csvFile(sheets: readonly MonthSheet[], period: MonthSheet["month"] | number) {

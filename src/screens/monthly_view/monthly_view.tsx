@@ -3,7 +3,17 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { type LocalDate, Temporal } from "../../models/local_date.ts";
 import {
   browserMonthCache,
   browserOutboxParts,
@@ -15,13 +25,15 @@ import { monthTitle } from "../../utils/helpers.ts";
 import type { HomeState } from "../home_state.ts";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { ExportBar } from "./export_bar.tsx";
+import { prefetchWhenIdle } from "./idle_prefetch.ts";
+import { preloadCsv } from "./month_exports.ts";
 import { MonthHeader } from "./month_header.tsx";
 import { MonthViewModel } from "./month_view_model.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
-import { preloadMonthPicker, ScreenDialogs } from "./screen_dialogs.tsx";
+import { preloadMonthPicker, preloadScreenDialogs, ScreenDialogs } from "./screen_dialogs.tsx";
 import { MonthlySummaryFooter } from "./summary_footer.tsx";
-import { TimesheetGrid } from "./timesheet_grid.tsx";
+import { GridStyles, preloadCodeMenu, TimesheetFrame, TimesheetGrid } from "./timesheet_grid.tsx";
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
 
@@ -94,6 +106,10 @@ function OfflineCopyBanner({ savedAt }: { savedAt: number }) {
 /** A phone on its side: every line of height counts. */
 const SHORT_SCREEN = "(max-height: 500px)";
 
+// The bar lies over the header's lower edge: showing or hiding it moves nothing.
+const HEAD_ROW_STYLE = { position: "relative" } as const;
+const LOADING_STYLE = { height: 2, position: "absolute", left: 0, right: 0, bottom: 0 } as const;
+
 const CARRY_PROGRESS_STYLE = {
   fontSize: 12,
   textAlign: "center",
@@ -104,8 +120,21 @@ const CARRY_PROGRESS_STYLE = {
 function MonthScreen({ ctrl, services }: Screen) {
   // Rows and footer follow the model's views; this screen draws only what frames them.
   const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
-  const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
+  // Until the screen is first on the page it draws the state it started from: a change meanwhile
+  // (the documents' answer, a later read) would make React redo the whole sliced first drawing in
+  // one piece. Once drawn, the screen follows every change, that one included.
+  const drawn = useRef(false);
+  const [firstState] = useState(() => ctrl.getSnapshot());
+  const getSnapshot = useCallback(
+    () => (drawn.current ? ctrl.getSnapshot() : firstState),
+    [ctrl, firstState],
+  );
   useSyncExternalStore(model.subscribe, getSnapshot);
+  const [, redraw] = useState(0);
+  useLayoutEffect(() => {
+    drawn.current = true;
+    if (ctrl.getSnapshot() !== firstState) redraw(1);
+  }, [ctrl, firstState]);
   const actions = useMemo(
     () => ({
       previous: () => ctrl.goToPreviousMonth(),
@@ -122,7 +151,7 @@ function MonthScreen({ ctrl, services }: Screen) {
     <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
       <PrintStyles />
       <PrintHeading month={ctrl.monthStart} />
-      <div className="tv-no-print tv-head-row">
+      <div className="tv-no-print tv-head-row" style={HEAD_ROW_STYLE}>
         <MonthHeader
           month={ctrl.monthStart}
           loading={ctrl.loading}
@@ -133,7 +162,7 @@ function MonthScreen({ ctrl, services }: Screen) {
           onNext={actions.next}
           onPickIntent={preloadMonthPicker}
         />
-        {ctrl.loading && <LinearProgress data-loading="" sx={{ height: 2 }} />}
+        {ctrl.loading && <LinearProgress data-loading="" sx={LOADING_STYLE} />}
         {ctrl.offlineCopyFrom !== null && <OfflineCopyBanner savedAt={ctrl.offlineCopyFrom} />}
         {ctrl.loadError !== null && <ErrorBanner text={ctrl.loadError} onRetry={actions.reload} />}
         {/* A phone on its side: the export buttons share the header's line. */}
@@ -170,6 +199,37 @@ function MonthScreen({ ctrl, services }: Screen) {
   );
 }
 
+const ignore = () => {};
+
+/**
+ * The month screen as it stands before its controller has drawn anything: the header with the
+ * month (its buttons disabled, as during a load) over the table's headings. The page's HTML
+ * holds the same, drawn from this at build time, so that it is painted before any script runs.
+ */
+export function MonthFrame({ month }: { month: LocalDate }) {
+  return (
+    <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
+      <div className="tv-no-print tv-head-row" style={HEAD_ROW_STYLE}>
+        <MonthHeader
+          month={month}
+          loading
+          onPrevious={ignore}
+          onPick={ignore}
+          onReload={ignore}
+          onNext={ignore}
+        />
+      </div>
+      <TimesheetFrame label={monthTitle(month)} />
+    </div>
+  );
+}
+
+/** The month the address names, else the current one. */
+function firstMonth(): LocalDate {
+  const named = typeof window === "undefined" ? null : parseMonthHash(window.location.hash);
+  return named ?? Temporal.Now.plainDateISO().with({ day: 1 });
+}
+
 /**
  * The month screen. It creates its controller when it appears and releases it when it goes;
  * while it is shown, leaving the page flushes pending saves, the connection's comings and goings
@@ -178,6 +238,7 @@ function MonthScreen({ ctrl, services }: Screen) {
  */
 export function MonthlyView({ home }: { home?: HomeState }) {
   const [screen, setScreen] = useState<Screen | null>(null);
+  const [month] = useState(firstMonth);
   // A layout effect: the month's reads start before the empty page is first painted.
   useLayoutEffect(() => {
     const services = new BrowserScreenServices();
@@ -185,7 +246,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
       services,
       outbox: browserOutboxParts(),
       monthCache: browserMonthCache(),
-      initialMonth: parseMonthHash(window.location.hash) ?? undefined,
+      initialMonth: month,
     });
     home?.attachMonth(ctrl);
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it
@@ -196,7 +257,8 @@ export function MonthlyView({ home }: { home?: HomeState }) {
       if (shown) return;
       shown = true;
       stopWaiting();
-      setScreen({ ctrl, services });
+      // Drawn in slices between which the page stays responsive; the frame stands meanwhile.
+      startTransition(() => setScreen({ ctrl, services }));
     };
     const stopWaiting = ctrl.subscribe(() => {
       if (!ctrl.loading) show();
@@ -234,7 +296,28 @@ export function MonthlyView({ home }: { home?: HomeState }) {
       ctrl.dispose();
       services.dispose();
     };
-  }, [home]);
-  if (screen === null) return null;
-  return <MonthScreen ctrl={screen.ctrl} services={screen.services} />;
+  }, [home, month]);
+  const shown = screen !== null;
+  // What the first month does not need comes once it is on screen, while the page is idle: the
+  // year view first, so that its tab never waits for it. The page itself has the browser fetch
+  // the month picker's and the PDF's code, which are run when first used.
+  useEffect(() => {
+    if (!shown) return;
+    return prefetchWhenIdle([
+      () => home?.preloadYear() ?? Promise.resolve(),
+      preloadCodeMenu,
+      preloadScreenDialogs,
+      preloadCsv,
+    ]);
+  }, [shown, home]);
+  return (
+    <>
+      <GridStyles />
+      {screen === null ? (
+        <MonthFrame month={month} />
+      ) : (
+        <MonthScreen ctrl={screen.ctrl} services={screen.services} />
+      )}
+    </>
+  );
 }

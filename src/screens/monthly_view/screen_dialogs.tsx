@@ -1,98 +1,38 @@
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import Snackbar from "@mui/material/Snackbar";
-import SnackbarContent from "@mui/material/SnackbarContent";
-import { lazy, memo, Suspense, useSyncExternalStore } from "react";
+import { memo, useSyncExternalStore } from "react";
 import type { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
+import { Deferred, DeferredPart } from "../deferred.tsx";
 
-const loadPicker = () => import("./month_picker_dialog.tsx");
-const LazyMonthPickerDialog = lazy(() =>
-  loadPicker().then((module) => ({ default: module.MonthPickerDialog })),
-);
+/** The month picker's code. */
+export function loadMonthPicker() {
+  return import("./month_picker_dialog.tsx");
+}
 
 /** Starts loading the month picker's code ahead of its first use (hover or focus of its button). */
 export function preloadMonthPicker(): void {
-  void loadPicker();
+  void loadMonthPicker();
 }
 
-/** The floating message, the confirmation dialog and the month picker of the month screen. */
+const Content = new DeferredPart(
+  async () => (await import("./screen_dialogs_content.tsx")).ScreenDialogsContent,
+);
+
+/** Starts loading the code of the message and the dialogs (the month picker's apart). */
+export function preloadScreenDialogs(): Promise<unknown> {
+  return Content.preload();
+}
+
+/**
+ * The floating message, the confirmation dialog and the month picker of the month screen. Their
+ * code stays out of the first bundle: it is drawn once loaded or first needed.
+ */
 export const ScreenDialogs = memo(function ScreenDialogs({
   services,
 }: {
   services: BrowserScreenServices;
 }) {
-  useSyncExternalStore(services.subscribe, services.getSnapshot);
-  const { message, confirmRequest, pickRequest } = services;
-  return (
-    <>
-      <Snackbar
-        key={message?.id ?? 0}
-        open={message !== null}
-        autoHideDuration={message?.durationMs ?? null}
-        onClose={(_event, reason) => {
-          if (reason !== "clickaway" && message !== null) services.closeMessage(message.id);
-        }}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{ bottom: { xs: 120, sm: 120 } }}
-      >
-        <SnackbarContent
-          data-snack={message?.isError ? "error" : "info"}
-          // Read out politely: a message never interrupts what the user is doing.
-          role="status"
-          message={message?.text ?? ""}
-          sx={(theme) =>
-            message?.isError
-              ? {
-                  backgroundColor: theme.palette.error.main,
-                  color: theme.palette.error.contrastText,
-                }
-              : {}
-          }
-        />
-      </Snackbar>
-      <Dialog
-        open={confirmRequest !== null}
-        onClose={() => services.answerConfirm(false)}
-        aria-labelledby="confirm-title"
-      >
-        {confirmRequest !== null && (
-          <>
-            <DialogTitle id="confirm-title">{confirmRequest.title}</DialogTitle>
-            <DialogContent>
-              <DialogContentText>{confirmRequest.text}</DialogContentText>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => services.answerConfirm(false)}>
-                {confirmRequest.cancelLabel}
-              </Button>
-              <Button variant="contained" onClick={() => services.answerConfirm(true)}>
-                {confirmRequest.confirmLabel}
-              </Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
-      {pickRequest !== null && (
-        <Suspense
-          fallback={
-            <Dialog open>
-              <DialogContent>
-                <CircularProgress />
-              </DialogContent>
-            </Dialog>
-          }
-        >
-          <LazyMonthPickerDialog
-            request={pickRequest}
-            onAnswer={(date) => services.answerPick(date)}
-          />
-        </Suspense>
-      )}
-    </>
-  );
+  const version = useSyncExternalStore(services.subscribe, services.getSnapshot);
+  const needed =
+    services.message !== null || services.confirmRequest !== null || services.pickRequest !== null;
+  if (!needed && !Content.loaded()) return null;
+  return <Deferred part={Content} props={{ services, version }} />;
 });

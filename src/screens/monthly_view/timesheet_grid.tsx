@@ -1,10 +1,10 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import { CODE_COLUMN, CODE_ENTRIES, codeMenuText, DayRow, type OpenCodeMenu } from "./day_row.tsx";
-import { ROW_TONES } from "./month_grid.ts";
+import { Deferred, DeferredPart } from "../deferred.tsx";
+import type { CodeMenuTarget } from "./code_menu.tsx";
+import { CODE_COLUMN, DayRow, type OpenCodeMenu } from "./day_row.tsx";
+import { buildColumns, ROW_TONES, toTextAlign } from "./month_grid.ts";
 import type { MonthViewModel } from "./month_view_model.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 import { rowPalettes } from "./row_palette.ts";
@@ -54,20 +54,26 @@ function toneStyles(theme: Theme): Record<string, Record<string, string>> {
   return styles;
 }
 
-function columnTemplate(ctrl: MonthlyViewState): string {
-  return ctrl
-    .buildColumns()
+function columnTemplate(): string {
+  return buildColumns()
     .map((column) => `${column.width}px`)
     .join(" ");
 }
 
-function tableWidth(ctrl: MonthlyViewState): number {
-  const columns = ctrl.buildColumns();
+function tableWidth(): number {
+  const columns = buildColumns();
   const widths = columns.reduce((sum, column) => sum + column.width, 0);
   return widths + COLUMN_SPACING * (columns.length - 1) + 2 * OUTER_MARGIN;
 }
 
-const GridStyles = memo(function GridStyles() {
+/** The body's scroller: the rows scroll both ways in it, with momentum on touch screens. */
+const BODY_STYLE = { flex: "1 1 0", overflow: "scroll", WebkitOverflowScrolling: "touch" } as const;
+
+/**
+ * The table's styles (rows, cells, their tones). Drawn once for the month screen, above the
+ * frame and the table alike, so that they are not set up anew when the table replaces the frame.
+ */
+export const GridStyles = memo(function GridStyles() {
   const theme = useTheme();
   return (
     <GlobalStyles
@@ -156,6 +162,11 @@ const GridStyles = memo(function GridStyles() {
           // A keystroke lays out and redraws its own row (and the figures below it), not the whole
           // table: the row's size is fixed, so nothing inside it can move the rows around it.
           contain: "strict",
+        },
+        // Rows out of view are neither styled nor laid out until they scroll into it.
+        ".tv-body-scroller .tv-row": {
+          contentVisibility: "auto",
+          containIntrinsicSize: `auto ${ROW_HEIGHT}px`,
         },
         ".tv-cell": {
           display: "flex",
@@ -274,62 +285,30 @@ const GridStyles = memo(function GridStyles() {
   );
 });
 
-type CodeMenuTarget = { anchor: HTMLElement; row: number; code: string | null };
+const CodeMenu = new DeferredPart(async () => (await import("./code_menu.tsx")).CodeMenu);
 
-/** The one code menu of the table, opened under the pressed row's drop-down. */
-const CodeMenu = memo(function CodeMenu({
-  ctrl,
-  target,
-  onClose,
-}: {
-  ctrl: MonthlyViewState;
-  target: CodeMenuTarget | null;
-  onClose: () => void;
-}) {
-  return (
-    <Menu
-      open={target !== null}
-      anchorEl={target?.anchor ?? null}
-      onClose={onClose}
-      slotProps={{ list: { role: "listbox", dense: true, "aria-label": "Code" } }}
-    >
-      {CODE_ENTRIES.map((entry) => {
-        const selected = target !== null && entry.value === target.code;
-        return (
-          <MenuItem
-            key={entry.closed}
-            role="option"
-            aria-selected={selected}
-            selected={selected}
-            dense
-            sx={{ justifyContent: "center", fontSize: 12, minWidth: 120 }}
-            onClick={() => {
-              onClose();
-              if (target !== null) ctrl.chooseCode(target.row, entry.value);
-            }}
-          >
-            {codeMenuText(entry.value)}
-          </MenuItem>
-        );
-      })}
-    </Menu>
-  );
-});
+/** Starts loading the code menu's code ahead of its first use. */
+export function preloadCodeMenu(): Promise<unknown> {
+  return CodeMenu.preload();
+}
 
-/** The heading table: the columns' headings and no rows; it scrolls only with the body. */
+/**
+ * The heading table: the columns' headings and no rows; it scrolls only with the body (through
+ * `ctrl`; without one it stays at the start).
+ */
 export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
   ctrl,
 }: {
-  ctrl: MonthlyViewState;
+  ctrl: MonthlyViewState | null;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element === null) return;
+    if (element === null || ctrl === null) return;
     ctrl.hHeaderCtrl.attach(scrollTarget(element, "scrollLeft"));
     return () => ctrl.hHeaderCtrl.attach(null);
   }, [ctrl]);
-  const template = columnTemplate(ctrl);
+  const template = columnTemplate();
   return (
     <div
       ref={scroller}
@@ -346,16 +325,16 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
         style={{
           ["--tv-columns" as string]: template,
           // Room for the body's vertical scrollbar, so both can reach the same offset.
-          width: tableWidth(ctrl) + 24,
+          width: tableWidth() + 24,
         }}
       >
         <div className="tv-row tv-heading" role="row" aria-rowindex={1}>
-          {ctrl.buildColumns().map((column, index) => (
+          {buildColumns().map((column, index) => (
             <div
               // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed, and "Datum" comes twice
               key={index}
               role="columnheader"
-              className={`tv-cell tv-${ctrl.toTextAlign(column.align)}`}
+              className={`tv-cell tv-${toTextAlign(column.align)}`}
             >
               {column.heading}
             </div>
@@ -505,7 +484,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     if (element === null || !hasRows || today === null) return;
     ctrl.vCtrl.jumpTo(Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)));
   }, [ctrl, hasRows]);
-  const template = columnTemplate(ctrl);
+  const template = columnTemplate();
   return (
     <div
       role="grid"
@@ -514,14 +493,13 @@ export const TimesheetGrid = memo(function TimesheetGrid({
       aria-colcount={COLUMN_COUNT}
       className="tv-grid"
     >
-      <GridStyles />
       <HeaderOnlyDataTable ctrl={ctrl} />
       <div
         ref={body}
         role="rowgroup"
         className="tv-body-scroller"
         data-grid-body=""
-        style={{ flex: "1 1 0", overflow: "scroll", WebkitOverflowScrolling: "touch" }}
+        style={BODY_STYLE}
         onKeyDown={(event) => onGridKeyDown(ctrl, event)}
         onScroll={(event) => {
           const element = event.currentTarget;
@@ -533,7 +511,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
           className="tv-table"
           style={{
             ["--tv-columns" as string]: template,
-            width: tableWidth(ctrl),
+            width: tableWidth(),
             paddingBottom: 16,
           }}
         >
@@ -549,7 +527,22 @@ export const TimesheetGrid = memo(function TimesheetGrid({
           ))}
         </div>
       </div>
-      <CodeMenu ctrl={ctrl} target={menu} onClose={closeMenu} />
+      {(menu !== null || CodeMenu.loaded()) && (
+        <Deferred part={CodeMenu} props={{ ctrl, target: menu, onClose: closeMenu }} />
+      )}
     </div>
   );
 });
+
+/**
+ * The table as it stands before a month is read: the headings over an empty body, laid out as
+ * `TimesheetGrid` lays them out.
+ */
+export function TimesheetFrame({ label }: { label: string }) {
+  return (
+    <div role="grid" aria-label={label} aria-busy="true" className="tv-grid">
+      <HeaderOnlyDataTable ctrl={null} />
+      <div role="rowgroup" className="tv-body-scroller" style={BODY_STYLE} />
+    </div>
+  );
+}

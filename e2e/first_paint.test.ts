@@ -1,0 +1,134 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./harness.ts";
+
+// What both the page's HTML and the app draw first, by where it stands and how it is coloured.
+// The month header's buttons are disabled in the frame and enabled once the month is there.
+const FRAME_PARTS = [
+  ["header", true],
+  ["h1", true],
+  ["[role=tab]", true],
+  [".tv-head-row [data-action]", false],
+  ["[data-month-title]", false],
+  ["[role=columnheader]", true],
+] as const;
+
+function frameLayout(page: Page) {
+  return page.evaluate((selectors) => {
+    const round = (n: number) => Math.round(n * 2) / 2;
+    return selectors.flatMap(([selector, sameColours]) =>
+      [...document.querySelectorAll(selector)].map((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return {
+          selector,
+          text: element.textContent,
+          box: [box.x, box.y, box.width, box.height].map(round),
+          colours: sameColours ? [style.color, style.backgroundColor] : null,
+        };
+      }),
+    );
+  }, FRAME_PARTS);
+}
+
+// The page's layout shifts so far, as the browser scores them, of what lies in the frame: above
+// the table's body. The loading bar's own stripes (2 px high) move by design.
+function frameShift(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const bottom = document
+          .querySelector("[role=columnheader]")
+          ?.getBoundingClientRect().bottom;
+        let sum = 0;
+        type Shift = PerformanceEntry & {
+          value: number;
+          sources: { previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+        };
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as Shift[]) {
+            const inFrame = entry.sources.some(({ previousRect, currentRect }) =>
+              [previousRect, currentRect].some((r) => r.top < (bottom ?? 0) && r.height > 2),
+            );
+            if (inFrame) sum += entry.value;
+          }
+        }).observe({ type: "layout-shift", buffered: true });
+        setTimeout(() => resolve(sum), 100);
+      }),
+  );
+}
+
+for (const [width, height] of [
+  [360, 640],
+  [390, 844],
+  [1280, 800],
+] as const) {
+  for (const scheme of ["light", "dark"] as const) {
+    test(`at ${width} x ${height} in ${scheme} colours the HTML paints the frame that the app then draws, and nothing moves`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.clock.setFixedTime(new Date("2025-01-15T10:00:00"));
+      // The app's scripts wait until the HTML's frame has been measured.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/assets\/.*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${server.origin}/#2026-05`, { waitUntil: "commit" });
+      await expect(page.locator("[data-month-title]")).toHaveText("Mai 2026");
+      const painted = await frameLayout(page);
+      expect(painted.length).toBeGreaterThan(20);
+      release();
+      await expect(page.locator("[data-row]").first()).toBeVisible();
+      expect(await frameLayout(page)).toEqual(painted);
+      expect(await frameShift(page)).toBe(0);
+    });
+  }
+}
+
+test("the frame's month is the address's, or the current one when the address names none", async ({
+  page,
+  server,
+}) => {
+  await page.clock.setFixedTime(new Date("2025-01-15T10:00:00"));
+  await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+  for (const [hash, title] of [
+    ["", "Jänner 2025"],
+    ["#2024-12", "Dezember 2024"],
+    ["#2024-13", "Jänner 2025"],
+    ["#24-02", "Jänner 2025"],
+  ] as const) {
+    await page.goto("about:blank");
+    await page.goto(`${server.origin}/${hash}`);
+    await expect(page.locator("[data-month-title]")).toHaveText(title);
+  }
+});
+
+test("the year view is there on the tab's first open, before its read has answered", async ({
+  page,
+  server,
+}) => {
+  // The real clock: the page's idle time is what loads the view.
+  await page.goto(server.origin);
+  await expect(page.locator("[data-row]").first()).toBeVisible();
+  // Its code comes first while the page is idle after the month is shown, the CSV code last.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/month_csv-/.test(e.name)),
+      ),
+    )
+    .toBe(true);
+  await page.route(/function=getYear/, () => {});
+  const shown = await page.evaluate(async () => {
+    (document.querySelector('[data-tab="year"]') as HTMLElement).click();
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    return document.querySelector("[data-year-view]") !== null;
+  });
+  expect(shown).toBe(true);
+});
