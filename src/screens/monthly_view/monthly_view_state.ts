@@ -329,6 +329,9 @@ export class MonthlyViewState {
       onChange: () => this.#connectionChanged(),
       onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
       onStored: (stored) => this.#autosave.stored(stored),
+      onDaysLeft: (dates) => {
+        for (const date of new Set(dates)) this.#takeCopy(date);
+      },
       claimed: (entry) => this.#autosave.claims(entry),
     });
   }
@@ -1035,11 +1038,23 @@ export class MonthlyViewState {
       }
     }
     if (this.rowErrors.has(row)) return "error";
-    // What the row shows is not what is stored: an invalid text, a pair without its partner.
-    if (this.invalidCells.size > 0 && this.#hasInvalidCell(row)) return "invalid";
-    if (this.days[row]?.hasHalfPair) return "open";
+    // What the row shows is not what is stored: an invalid text, a pair without its partner. It
+    // is marked once the row is left; while a cell of it is edited, no mark says more.
+    const invalid = this.invalidCells.size > 0 && this.#hasInvalidCell(row);
+    if (invalid || this.days[row]?.hasHalfPair) {
+      if (this.#rowFocused(row)) return "idle";
+      return invalid ? "invalid" : "open";
+    }
     if (this.savedRows.has(row)) return "saved";
     return "idle";
+  }
+
+  #rowFocused(row: number): boolean {
+    for (let slot = 0; slot < SLOTS; slot++) {
+      if (this.focusNodes.get(textKey(row, slot, true))?.hasFocus) return true;
+      if (this.focusNodes.get(textKey(row, slot, false))?.hasFocus) return true;
+    }
+    return false;
   }
 
   #hasInvalidCell(row: number): boolean {

@@ -142,6 +142,8 @@ export type OutboxOptions = {
   onSettled(entry: OutboxEntry, outcome: Outcome, here: boolean): void;
   /** A day save was acknowledged, by this tab (`here`) or another one. */
   onStored?(stored: StoredDay, here: boolean): void;
+  /** Saves of these days (YYYY-MM-DD) another tab made or sent left this tab's queue. */
+  onDaysLeft?(dates: readonly string[]): void;
   /** Whether this page writes the entry's carry itself (after its own day save): not sent. */
   claimed?: (entry: CarryEntry) => boolean;
   /** Waits before each retry in turn; the last one repeats. */
@@ -428,12 +430,14 @@ export class Outbox {
       stored.filter((entry) => !this.#settledIds.has(entry.id)).map((entry) => [entry.key, entry]),
     );
     let changed = false;
+    const left: string[] = [];
     for (const [key, entry] of this.#entries) {
       if (local(key)) continue;
       const now = byKey.get(key);
       if (now?.id === entry.id) continue;
       // Sent and acknowledged by another tab, or replaced there by a newer write.
       if (now === undefined) this.#entries.delete(key);
+      if (entry.kind === "day") left.push(entryDate(entry));
       changed = true;
       this.#resolve(entry.id, { kind: now === undefined ? "acked" : "replaced" });
     }
@@ -443,6 +447,7 @@ export class Outbox {
       changed = true;
     }
     if (changed) this.#options.onChange();
+    if (left.length > 0) this.#options.onDaysLeft?.(left);
     this.#wakeQuiet();
   }
 
@@ -777,6 +782,16 @@ export class Outbox {
       if (entry?.id === message.id && !this.#unstored.has(message.key)) {
         this.#entries.delete(message.key);
         this.#options.onSettled(entry, message.outcome, false);
+      } else if (
+        entry !== undefined &&
+        !this.#unstored.has(message.key) &&
+        !this.#isInFlight(entry) &&
+        writtenAt(entry.id) < writtenAt(message.id)
+      ) {
+        // An older write under that key, which its tab had replaced before sending this one.
+        this.#entries.delete(message.key);
+        this.#resolve(entry.id, { kind: "replaced" });
+        if (entry.kind === "day") this.#options.onDaysLeft?.([entryDate(entry)]);
       }
       // Told once the entry is gone here too: the cells it held are free for the stored day.
       if (outcome.kind === "acked" && outcome.stored !== undefined) {
