@@ -124,6 +124,8 @@ test("the year view is there on the tab's first open, before its read has answer
       ),
     )
     .toBe(true);
+  // A fetched module runs a task later: wait until the page is idle again, as the preload does.
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(null))));
   await page.route(/function=getYear/, () => {});
   const shown = await page.evaluate(async () => {
     (document.querySelector('[data-tab="year"]') as HTMLElement).click();
