@@ -166,6 +166,8 @@ test("the table is a grid with headers; cells are named by column and date; save
   page,
   server,
 }) => {
+  // A whole pair, so that the start typed over gives a day stored as shown.
+  await seedDay(server, "2025-03-03", [["07:00", "16:00"]]);
   await openApp(page, server, "2025-03-15");
   const grid = page.getByRole("grid", { name: "März 2025" });
   await expect(grid.getByRole("columnheader")).toHaveText([

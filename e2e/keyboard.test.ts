@@ -85,7 +85,7 @@ test("a locked day's cells take the focus from the arrows but no text", async ({
   expect(await focusedKey(page)).toBe("t_8_1_s");
 });
 
-test("Enter takes the text and moves down; Escape puts back the last committed text", async ({
+test("Enter takes the text and moves down; Escape puts back the text the cell was entered with", async ({
   page,
   server,
 }) => {
@@ -97,8 +97,8 @@ test("Enter takes the text and moves down; Escape puts back the last committed t
   await expect(leave).toShowTime("13:15");
   await expect.poll(() => stored(server, "2025-01-07")?.leave1?.slice(0, 5)).toBe("13:15");
 
-  // Half a time, then Escape: the committed 13:15 comes back without its invalid mark, and
-  // the restored text is selected so that typing replaces it.
+  // Half a time, then Escape: the 13:15 the cell was entered with comes back without its invalid
+  // mark, and the restored text is selected so that typing replaces it.
   await page.keyboard.press("ArrowUp");
   await page.keyboard.type("14");
   await expect(leave).toShowTime("14");

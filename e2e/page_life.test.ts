@@ -33,7 +33,7 @@ test("leaving the page asks nothing while an edit waits for the server, and the 
   // page alone holds it, and asks.
   const stored = async () =>
     (JSON.parse(await queuedInBrowser(page)) as { key: string; notBefore: number }[]).some(
-      (entry) => entry.key === "day:2025-01-02" && entry.notBefore === 0,
+      (entry) => entry.key.startsWith("day:2025-01-02:") && entry.notBefore === 0,
     );
   await expect.poll(stored).toBe(true);
   const closed = page.waitForEvent("close");

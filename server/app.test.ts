@@ -96,6 +96,7 @@ describe("wire replies", () => {
     expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(reply.json()).toEqual({
       error: false,
+      revisions: 1,
       bookings: [
         {
           bookingDay: "2024-03-05",
@@ -103,6 +104,7 @@ describe("wire replies", () => {
           ...EMPTY_TIMES,
           come1: "08:00:00",
           leave1: "12:30:00",
+          revision: 3,
         },
         {
           bookingDay: "2024-03-31",
@@ -112,6 +114,7 @@ describe("wire replies", () => {
           leave1: "12:30:00",
           come5: "22:00:00",
           leave5: "23:59:00",
+          revision: 2,
         },
       ],
     });
@@ -122,6 +125,7 @@ describe("wire replies", () => {
     expect((await post(saveDayBody({ come1: "09:15:30" }))).json()).toEqual({
       error: false,
       carried: 1,
+      revision: 3,
     });
     const once = (await get("module=booking&function=getList&date=2024-03")).json();
     expect(once.bookings).toMatchObject([{ code: null, come1: "09:15:30", leave1: "12:30:00" }]);
@@ -232,6 +236,70 @@ describe("wire replies", () => {
       '{"error":false,"entries":[{"monday":"08:00:00","tuesday":"08:00:00","wednesday":"08:00:00",' +
         '"thursday":"08:00:00","friday":"06:30:00","saturday":"00:00:00","sunday":"00:00:00"}]}',
     );
+  });
+});
+
+describe("day revisions", () => {
+  const list = async () => (await get("module=booking&function=getList&date=2024-03")).json();
+
+  it("store a save sent with the current revision and refuse a stale one with the day as stored", async () => {
+    const first = (await post(saveDayBody({ revision: 0 }))).json();
+    expect(first).toEqual({ error: false, revision: expect.any(Number) });
+    // Another page, still holding revision 0, sends a pair of its own in slot 2.
+    const stale = saveDayBody({ revision: 0, come1: null, leave1: null, come2: "13:00" });
+    const before = snapshot(db);
+    const refused = await post(stale);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({
+      error: true,
+      errmsg: `2024-03-05 was stored anew meanwhile (revision ${first.revision}, not 0)`,
+      booking: {
+        bookingDay: "2024-03-05",
+        code: null,
+        ...EMPTY_TIMES,
+        come1: "08:00:00",
+        leave1: "12:30:00",
+        revision: first.revision,
+      },
+    });
+    expect(snapshot(db)).toEqual(before);
+    // Sent again from the stored day: a half pair keeps its slot and comes back as it is.
+    const merged = saveDayBody({ revision: first.revision, come2: "13:00" });
+    const second = (await post(merged)).json();
+    expect(second.revision).toBeGreaterThan(first.revision);
+    expect((await list()).bookings).toEqual([
+      {
+        bookingDay: "2024-03-05",
+        code: null,
+        ...EMPTY_TIMES,
+        come1: "08:00:00",
+        leave1: "12:30:00",
+        come2: "13:00:00",
+        revision: second.revision,
+      },
+    ]);
+  });
+
+  it("never come back for a day removed and stored again, so an old copy stays stale", async () => {
+    const { revision } = (await post(saveDayBody())).json();
+    await post(saveDayBody({ come1: null, leave1: null }));
+    expect((await list()).bookings).toEqual([]);
+    const again = (await post(saveDayBody({ revision: 0, come1: "07:00" }))).json();
+    expect(again.revision).toBeGreaterThan(revision);
+    expect((await post(saveDayBody({ revision }))).statusCode).toBe(409);
+    // A removed day is stored as nothing, under revision 0.
+    expect(
+      (await post(saveDayBody({ revision: again.revision, come1: null, leave1: null }))).json(),
+    ).toEqual({ error: false, revision: 0 });
+  });
+
+  it("refuse a revision that is no whole number from 0", async () => {
+    for (const revision of [-1, 1.5, "3", null, true]) {
+      const reply = await post(saveDayBody({ revision }));
+      expect(reply.statusCode, JSON.stringify(revision)).toBe(400);
+      expect(reply.json().errmsg).toMatch(/^revision must be a whole number from 0, not /);
+    }
+    expect((await list()).bookings).toEqual([]);
   });
 });
 

@@ -423,7 +423,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       .code(fault.status)
       .headers(dataHeaders)
       .headers(fault.headers)
-      .send(errorEnvelope(fault.message));
+      .send(errorEnvelope(fault.message, fault.members));
   };
 
   const serverOptions = {

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listenApp } from "../test_support/app_server.ts";
 import { runAdmin } from "./admin.ts";
-import { migrate } from "./store.ts";
+import { migrate, SCHEMA_VERSION } from "./store.ts";
 
 let dir: string;
 let dbPath: string;
@@ -96,7 +96,7 @@ describe("document checksums", () => {
     expect(await admin("check")).toBe(1);
     expect(lines).toEqual([
       "SQLite integrity check: ok",
-      "schema: ok (version 3)",
+      `schema: ok (version ${SCHEMA_VERSION})`,
       'documents: the timesheet of 2026-05-01 ("timesheet.pdf") is damaged: its bytes no longer match its checksum',
       expect.stringContaining("is damaged (see above). Restore it from a back-up"),
     ]);

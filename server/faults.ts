@@ -9,6 +9,7 @@ export const FAULT_STATUS = {
   notFound: 404,
   methodNotAllowed: 405,
   requestTimeout: 408,
+  conflict: 409,
   payloadTooLarge: 413,
   unsupportedMediaType: 415,
   misdirected: 421,
@@ -21,18 +22,28 @@ export const FAULT_STATUS = {
 
 export type FaultKind = keyof typeof FAULT_STATUS;
 
-/** A refused request: the reply is `status` with `{ "error": true, "errmsg": message }`. */
+/**
+ * A refused request: the reply is `status` with `{ "error": true, "errmsg": message }` and the
+ * fault's further `members`.
+ */
 export class RequestFault extends Error {
   readonly kind: FaultKind;
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
+  readonly members: Readonly<Record<string, unknown>>;
 
-  constructor(kind: FaultKind, message: string, headers: Record<string, string> = {}) {
+  constructor(
+    kind: FaultKind,
+    message: string,
+    headers: Record<string, string> = {},
+    members: Record<string, unknown> = {},
+  ) {
     super(message);
     this.name = "RequestFault";
     this.kind = kind;
     this.status = FAULT_STATUS[kind];
     this.headers = headers;
+    this.members = members;
   }
 }
 
@@ -77,9 +88,12 @@ export function storeFault(error: unknown): RequestFault | null {
   );
 }
 
-/** The JSON envelope of a failure. */
-export function errorEnvelope(message: string): { error: true; errmsg: string } {
-  return { error: true, errmsg: message };
+/** The JSON envelope of a failure, with further members after `errmsg`. */
+export function errorEnvelope(
+  message: string,
+  members: Readonly<Record<string, unknown>> = {},
+): { error: true; errmsg: string } {
+  return { error: true, errmsg: message, ...members };
 }
 
 export const JSON_TYPE = "application/json; charset=utf-8";

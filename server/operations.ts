@@ -1,8 +1,15 @@
-import { CARRIED_MEMBER, FIXED_MEMBER, timeMembers } from "../src/api/wire.ts";
+import {
+  CARRIED_MEMBER,
+  FIXED_MEMBER,
+  REVISION_MEMBER,
+  REVISIONS_MEMBER,
+  STORED_DAY_MEMBER,
+  timeMembers,
+} from "../src/api/wire.ts";
 import { damagedDocumentText, sha256HexOffThread } from "./checksum.ts";
 import { RequestFault } from "./faults.ts";
 import { chainOpening, writeDayAndCarry, writeOpeningAndCarry } from "./recompute.ts";
-import type { Store } from "./store.ts";
+import type { Store, StoredBooking } from "./store.ts";
 import {
   parseCode,
   parseDay,
@@ -45,7 +52,7 @@ const MAX_FILE_NAME = 255;
 
 // booking/getList's reply around the stored JSON, so that the month's days are not parsed and
 // written again on every read; kept as long as the store keeps that JSON.
-const BOOKINGS_HEAD = Buffer.from('{"error":false,"bookings":');
+const BOOKINGS_HEAD = Buffer.from(`{"error":false,"${REVISIONS_MEMBER}":1,"bookings":`);
 const BOOKINGS_TAIL = Buffer.from("}");
 const bookingReplies = new WeakMap<Buffer, Buffer>();
 
@@ -70,13 +77,41 @@ function saveDay(input: OperationInput, store: Store): OperationResult {
     times.push(parseTime(input[come], come));
     times.push(parseTime(input[leave], leave));
   }
+  const expected = parseRevision(input[REVISION_MEMBER]);
   const record = { bookingDay, code, times };
-  if (!store.keepsChain) {
-    store.saveBooking(record);
-    return json(OK);
+  const result = store.keepsChain
+    ? writeDayAndCarry(store, record, expected)
+    : store.saveDay(record, expected);
+  if (!result.stored) {
+    const { current } = result;
+    throw new RequestFault(
+      "conflict",
+      `${bookingDay} was stored anew meanwhile (revision ${current.revision}, not ${expected})`,
+      {},
+      { [STORED_DAY_MEMBER]: bookingJson(current) },
+    );
   }
-  writeDayAndCarry(store, record);
-  return json(CARRIED);
+  return json({ ...(store.keepsChain ? CARRIED : OK), [REVISION_MEMBER]: result.revision });
+}
+
+// The optional revision of saveDay: the stored day's revision the edit started from.
+function parseRevision(value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return value;
+  throw new RequestFault(
+    "badRequest",
+    `revision must be a whole number from 0, not ${quoted(value)}`,
+  );
+}
+
+// A stored day as booking/getList lists it.
+function bookingJson(booking: StoredBooking): Record<string, unknown> {
+  const members: Record<string, unknown> = { bookingDay: booking.bookingDay, code: booking.code };
+  timeMembers.flat().forEach((name, i) => {
+    members[name] = booking.times[i] ?? null;
+  });
+  members[REVISION_MEMBER] = booking.revision;
+  return members;
 }
 
 function saveStart(input: OperationInput, store: Store): OperationResult {

@@ -16,7 +16,7 @@ import {
   openingAfter,
   summarizeMonth,
 } from "../src/utils/month_chain.ts";
-import type { BookingRecord, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
+import type { BookingRecord, DaySaveResult, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
 
 // The chain of openings on the database, with the app's rules (src/utils/month_chain.ts): a
 // month's opening is its record; without one, the carry from the latest earlier record through
@@ -252,10 +252,19 @@ function carryOn(store: Store, month: LocalDate, before: MonthSummary, after: Mo
  * a person's first month: once it has bookings, it gets a zero (carried) opening, and the chain
  * is walked from there.
  */
-export function writeDayAndCarry(store: Store, day: BookingRecord): void {
+export function writeDayAndCarry(
+  store: Store,
+  day: BookingRecord,
+  expected?: number,
+): DaySaveResult {
   const key = `${day.bookingDay.slice(0, 7)}-01`;
   const month = parseKey(key);
-  const write = () => store.saveBooking(day);
+  // A stale revision leaves the day and the chain as they are.
+  let result: DaySaveResult | undefined;
+  const write = (): boolean => {
+    result = store.saveDay(day, expected);
+    return result.stored;
+  };
   store.db
     .transaction(() => {
       const record = store.storedMonthStart(key);
@@ -263,8 +272,7 @@ export function writeDayAndCarry(store: Store, day: BookingRecord): void {
       const following = record === null ? null : store.storedMonthStart(next);
       if (following !== null) {
         const old = store.bookingOn(day.bookingDay);
-        write();
-        if (following.fixed) return;
+        if (!write() || following.fixed) return;
         const date = dateOf(day.bookingDay);
         const shift = dayShift(
           date,
@@ -285,14 +293,14 @@ export function writeDayAndCarry(store: Store, day: BookingRecord): void {
       const carried = record === null ? carriedInto(store, key, null) : null;
       const opening = record ?? carried;
       if (opening === null) {
-        write();
+        if (!write()) return;
         if (!booked(store, month)) return;
         store.saveMonthStart(key, ZERO);
         recomputeOpenings(store, { from: key, write: true });
         return;
       }
       const before = summarizeMonth(opening, daysOf(store, month));
-      write();
+      if (!write()) return;
       const after = summarizeMonth(opening, daysOf(store, month));
       const previous = month.subtract({ months: 1 });
       if (record === null && (booked(store, month) || booked(store, previous))) {
@@ -301,6 +309,8 @@ export function writeDayAndCarry(store: Store, day: BookingRecord): void {
       carryOn(store, month, before, after);
     })
     .immediate();
+  if (result === undefined) throw new Error(`${day.bookingDay} was not written`);
+  return result;
 }
 
 /**

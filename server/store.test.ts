@@ -31,6 +31,26 @@ describe("the database file", () => {
     db.close();
   });
 
+  it("of the version before day revisions keeps its days, each with a revision below any new one", () => {
+    const db = openDatabase(":memory:");
+    migrate(db, SCHEMA_VERSION - 1);
+    db.prepare("INSERT INTO bookings (booking_day, code, come1, leave1) VALUES (?, ?, ?, ?)").run(
+      "2024-03-05",
+      null,
+      "08:00:00",
+      "12:00:00",
+    );
+    const store = new Store(db);
+    expect(store.storedBooking("2024-03-05")).toMatchObject({
+      revision: 1,
+      times: ["08:00:00", "12:00:00", null, null, null, null, null, null, null, null],
+    });
+    expect(
+      store.saveDay({ bookingDay: "2024-03-06", code: "U", times: Array(10).fill(null) }, 0),
+    ).toEqual({ stored: true, revision: 2 });
+    db.close();
+  });
+
   it("written by a newer build is refused and left untouched", async () => {
     const path = join(dir, "tallivo.db");
     const newer = new Database(path);

@@ -61,6 +61,16 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE documents ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';
   UPDATE documents SET sha256 = ${SHA256_FUNCTION}(content);
   `,
+  // Every stored day gets a revision, taken from one counter that never goes back: a day removed
+  // and stored again never repeats a revision a page may still hold.
+  `
+  ALTER TABLE bookings ADD COLUMN revision INTEGER NOT NULL DEFAULT 1 CHECK (revision > 0);
+  CREATE TABLE revision_counter (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    last INTEGER NOT NULL
+  ) STRICT;
+  INSERT INTO revision_counter (id, last) VALUES (1, 1);
+  `,
 ];
 
 /** The schema version this build writes. */
@@ -72,6 +82,14 @@ export type BookingRecord = {
   code: string | null;
   times: (string | null)[];
 };
+
+/** A day as stored, with its revision (0: not stored, all empty). */
+export type StoredBooking = BookingRecord & { revision: number };
+
+/** How a save with a revision went: stored with the new one, or refused with the day as stored. */
+export type DaySaveResult =
+  | { readonly stored: true; readonly revision: number }
+  | { readonly stored: false; readonly current: StoredBooking };
 
 export type WeeklyPlan = Record<Weekday, string>;
 
@@ -226,6 +244,8 @@ export class Store {
   readonly #documentWriter: DocumentWriter | null;
   readonly #upsertBooking: Database.Statement<unknown[]>;
   readonly #deleteBooking: Database.Statement<[string]>;
+  readonly #booking: Database.Statement<[string], Record<string, string | number | null>>;
+  readonly #nextRevision: Database.Statement<[], number>;
   readonly #planAt: Database.Statement<[string], WeeklyPlan & { valid_from: string }>;
   readonly #plans: Database.Statement<[], WeeklyPlan & { valid_from: string }>;
   readonly #upsertPlan: Database.Statement<unknown[]>;
@@ -276,21 +296,27 @@ export class Store {
       .prepare<[string, string], string>(
         `SELECT json_group_array(json_object('bookingDay', booking_day, 'code', code, ${TIME_NAMES.map(
           (name) => `'${name}', ${name}`,
-        ).join(", ")}) ORDER BY booking_day)
+        ).join(", ")}, 'revision', revision) ORDER BY booking_day)
          FROM bookings WHERE booking_day >= ? AND booking_day <= ?`,
       )
       .pluck();
     this.#dataVersion = db.prepare<[], number>("PRAGMA data_version").pluck();
     this.#upsertBooking = db.prepare(
-      `INSERT INTO bookings (booking_day, code, ${TIME_NAMES.join(", ")})
-       VALUES (${Array(2 + TIME_NAMES.length)
+      `INSERT INTO bookings (booking_day, code, ${TIME_NAMES.join(", ")}, revision)
+       VALUES (${Array(3 + TIME_NAMES.length)
          .fill("?")
          .join(", ")})
        ON CONFLICT (booking_day) DO UPDATE SET code = excluded.code, ${TIME_NAMES.map(
          (name) => `${name} = excluded.${name}`,
-       ).join(", ")}`,
+       ).join(", ")}, revision = excluded.revision`,
     );
     this.#deleteBooking = db.prepare("DELETE FROM bookings WHERE booking_day = ?");
+    this.#booking = db.prepare(
+      `SELECT code, ${TIME_NAMES.join(", ")}, revision FROM bookings WHERE booking_day = ?`,
+    );
+    this.#nextRevision = db
+      .prepare<[], number>("UPDATE revision_counter SET last = last + 1 RETURNING last")
+      .pluck();
     const allPlans = `SELECT '${PLAN_BEGINNING}' AS valid_from, ${WEEKDAYS.join(", ")} FROM weekly_plan
       UNION ALL SELECT valid_from, ${WEEKDAYS.join(", ")} FROM dated_plans`;
     this.#planAt = db.prepare(
@@ -401,17 +427,53 @@ export class Store {
     }
   }
 
-  /** Stores a day; a day with neither code nor any time is removed instead. */
-  saveBooking(record: BookingRecord): void {
-    try {
+  /**
+   * Stores a day under a new revision and returns it; a day with neither code nor any time is
+   * removed instead (revision 0).
+   */
+  saveBooking(record: BookingRecord): number {
+    const result = this.saveDay(record);
+    return result.stored ? result.revision : 0;
+  }
+
+  /**
+   * Stores a day as `saveBooking` does, when `expected` is the stored day's revision now (0: none
+   * stored) or not given; else leaves it and returns the day as stored. One transaction, so
+   * another process cannot store the day in between.
+   */
+  saveDay(record: BookingRecord, expected?: number): DaySaveResult {
+    const run = this.db.transaction((): DaySaveResult => {
+      if (expected !== undefined) {
+        const current = this.storedBooking(record.bookingDay);
+        if (current.revision !== expected) return { stored: false, current };
+      }
       if (record.code === null && record.times.every((time) => time === null)) {
         this.#deleteBooking.run(record.bookingDay);
-      } else {
-        this.#upsertBooking.run(record.bookingDay, record.code, ...record.times);
+        return { stored: true, revision: 0 };
       }
+      const revision = this.#nextRevision.get() ?? 0;
+      this.#upsertBooking.run(record.bookingDay, record.code, ...record.times, revision);
+      return { stored: true, revision };
+    });
+    try {
+      return run.immediate();
     } finally {
       this.#bookingLists.delete(record.bookingDay.slice(0, 7));
     }
+  }
+
+  /** The day (YYYY-MM-DD) as stored, all empty with revision 0 when none is. */
+  storedBooking(bookingDay: string): StoredBooking {
+    const row = this.#booking.get(bookingDay);
+    return {
+      bookingDay,
+      code: typeof row?.code === "string" ? row.code : null,
+      times: TIME_NAMES.map((name) => {
+        const time = row?.[name];
+        return typeof time === "string" ? time : null;
+      }),
+      revision: typeof row?.revision === "number" ? row.revision : 0,
+    };
   }
 
   /**

@@ -1,6 +1,7 @@
 // The crash drill of the web app: a page types times into the month while its network is cut
 // and its server is killed with SIGKILL and started again, at random; in the end every day's
 // last typed value must be in the database.
+
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -8,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
 import Database from "better-sqlite3";
+import { seededRandom } from "./seeded_random.ts";
 
 const SERVER = join(import.meta.dirname, "drill_server.ts");
 
@@ -30,18 +32,6 @@ export type ClientDrillFigures = {
   /** Days whose stored value is not the last one typed: "YYYY-MM-DD wanted … found …". */
   lost: string[];
 };
-
-/** A small deterministic generator (mulberry32), so a failing seed can be run again. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -99,7 +89,7 @@ export async function runClientDrill(
   const seed = options.seed ?? Date.now() % 1_000_000;
   const log = options.log ?? (() => {});
   log(`client drill: seed ${seed}, ${options.disruptions} disruptions`);
-  const next = random(seed);
+  const next = seededRandom(seed);
   const dir = mkdtempSync(join(tmpdir(), "tallivo-client-drill-"));
   const db = join(dir, "tallivo.db");
   const port = await freePort();

@@ -19,6 +19,7 @@ import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
+import { seededRandom } from "./seeded_random.ts";
 import { type ServerProcess, spawnServer } from "./server_process.ts";
 
 export type CrashDrillOptions = {
@@ -74,18 +75,6 @@ type Save = { id: number; value: string; acked: boolean };
 
 const ABSENT = "∅";
 const CODES = [null, null, null, null, "T", "G", "K", "U", "SU"] as const;
-
-// A small seeded generator, so a failing run can be repeated with its seed.
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -145,7 +134,7 @@ class Drill {
       ...options,
       seed,
     };
-    this.#random = generator(seed);
+    this.#random = seededRandom(seed);
     this.#dbPath = join(options.dir, "tallivo.db");
     this.#dayCount = Array(this.#options.clients).fill(0);
     this.#monthCount = Array(this.#options.clients).fill(0);

@@ -9,7 +9,7 @@ import { localDate } from "../models/local_date.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { ApiError, displayText } from "./api_error.ts";
-import { BookingApi } from "./booking_api.ts";
+import { BookingApi, DayConflict } from "./booking_api.ts";
 import { DailyWorkingApi } from "./daily_working_api.ts";
 import { HttpClient, HttpClientError } from "./http_client.ts";
 
@@ -321,6 +321,88 @@ describe("getBookingList", () => {
   });
 });
 
+describe("day revisions", () => {
+  const booking = (extra: Record<string, unknown>) => ({
+    bookingDay: "2024-03-05",
+    code: null,
+    come2: "07:20:00",
+    leave2: "12:00:00",
+    come3: "13:00:00",
+    revision: 7,
+    ...extra,
+  });
+
+  it("read each slot in its place, half pairs kept, with the days' revisions when marked", async () => {
+    setUp();
+    server.reply(json({ error: false, revisions: 1, bookings: [booking({})] }));
+    const list = await api.getDays(localDate(2024, 3, 1));
+    const [read] = list.days;
+    expect(read?.slots.map((s) => [s.start && hhmm(s.start), s.end && hhmm(s.end)])).toEqual([
+      [null, null],
+      ["07:20", "12:00"],
+      ["13:00", null],
+      [null, null],
+      [null, null],
+    ]);
+    expect(plainDays(list.days)[0]?.intervals).toEqual(["07:20-12:00"]);
+    expect(list.revisions).toEqual(new Map([["2024-03-05", 7]]));
+    // Unmarked, as from any other backend: complete pairs closed up, no revisions.
+    server.reply(json({ error: false, bookings: [booking({})] }));
+    const plain = await api.getDays(localDate(2024, 3, 1));
+    expect(plain.revisions).toBeNull();
+    expect(plain.days[0]?.slots[0]?.start).toMatchObject({ hour: 7, minute: 20 });
+    expect(plain.days[0]?.hasHalfPair).toBe(false);
+    for (const revision of ["7", -1, 1.5, null]) {
+      server.reply(json({ error: false, revisions: 1, bookings: [booking({ revision })] }));
+      await expect(api.getDays(localDate(2024, 3, 1))).rejects.toThrow(TypeError);
+    }
+  });
+
+  it("send a save by slot with the revision after leave5, and read the new one", async () => {
+    setUp();
+    server.reply(json({ error: false, revision: 8 }));
+    const half = new WorkDay({
+      date: localDate(2024, 3, 5),
+      slots: [
+        { start: null, end: null },
+        { start: new ClockTime({ hour: 7, minute: 45 }), end: null },
+      ],
+      targetMinutes: 0,
+      code: null,
+    });
+    await expect(api.saveDay(half, { revision: 7 })).resolves.toEqual({ revision: 8 });
+    expect(lastRequest().text).toBe(
+      '{"module":"booking","function":"saveDay","date":"2024-03-05","code":null,"come1":null,' +
+        '"leave1":null,"come2":"07:45","leave2":null,"come3":null,"leave3":null,"come4":null,' +
+        '"leave4":null,"come5":null,"leave5":null,"revision":7}',
+    );
+  });
+
+  it("fail a stale save with the day as stored, any other 409 as the save's failure", async () => {
+    setUp();
+    server.reply(
+      json(
+        { error: true, errmsg: "stored anew", booking: booking({ revision: 9 }) },
+        { status: 409 },
+      ),
+    );
+    const conflict = await api.saveDay(day("2024-03-05", null), { revision: 7 }).catch((e) => e);
+    expect(conflict).toBeInstanceOf(DayConflict);
+    expect(displayText(conflict)).toBe("Exception: booking/saveDay failed: 409 stored anew");
+    expect([conflict.revision, conflict.day.hasHalfPair]).toEqual([9, true]);
+    for (const reply of [
+      json({ error: true, errmsg: "busy" }, { status: 409 }),
+      json({ error: true, booking: booking({ bookingDay: "2024-03-06" }) }, { status: 409 }),
+    ]) {
+      server.reply(reply);
+      const failure = await api.saveDay(day("2024-03-05", null), { revision: 7 }).catch((e) => e);
+      expect(failure).toBeInstanceOf(ApiError);
+      expect(failure).not.toBeInstanceOf(DayConflict);
+      expect(failure.message).toMatch(/^booking\/saveDay failed: 409 /);
+    }
+  });
+});
+
 describe("getMonthStart", () => {
   it("asks for the month's first day and reads the balances of the first record", async () => {
     setUp();
@@ -424,7 +506,7 @@ describe("saveDay", () => {
     while (server.requests.length === 0) await new Promise((r) => setTimeout(r, 2));
     client.close();
     release();
-    await expect(saving).resolves.toEqual({ carried: false });
+    await expect(saving).resolves.toEqual({ carried: false, revision: null });
   });
 });
 

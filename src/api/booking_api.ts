@@ -1,14 +1,23 @@
 import { isLockedCode } from "../models/day_codes.ts";
 import { type LocalDate, Temporal } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
-import { WorkDay } from "../models/work_day.ts";
+import { type SlotTimes, WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { fmtTimeOfDay, parseDbTime } from "../utils/helpers.ts";
 import { ApiError } from "./api_error.ts";
 import { backendEndpoint } from "./backend_endpoint.ts";
 import type { HttpClient, HttpResponse, RequestOptions } from "./http_client.ts";
 import { jsonTextForm, member, readEnvelope } from "./json_reply.ts";
-import { bookingsOf, carriedMember, type OpeningRecord, openingOf } from "./month_replies.ts";
+import {
+  bookingsOf,
+  bookingToDay,
+  carriedMember,
+  type DayList,
+  dayListOf,
+  type OpeningRecord,
+  openingOf,
+  revisionOf,
+} from "./month_replies.ts";
 import {
   type DocType,
   FIXED_MEMBER,
@@ -16,13 +25,15 @@ import {
   isJsonObject,
   type JsonObject,
   pad,
+  REVISION_MEMBER,
+  STORED_DAY_MEMBER,
   timeMembers,
   yearMonth,
   ymd,
 } from "./wire.ts";
 import { type YearReplies, yearRepliesOf } from "./year_replies.ts";
 
-export type { OpeningRecord } from "./month_replies.ts";
+export type { DayList, OpeningRecord } from "./month_replies.ts";
 
 function completeMonth(month: string): string {
   return month.length === 7 ? `${month}-01` : month;
@@ -32,9 +43,10 @@ function completeMonth(month: string): string {
  * The JSON body of `saveDay`, members in wire order: module, function, date (YYYY-MM-DD), code
  * (null when none), then come1, leave1 … come5, leave5 as HH:MM from the intervals in list order
  * (null where there are fewer, all null for the codes G, K, U and SU; a sixth pair and later are
- * not sent).
+ * not sent). `bySlot` writes the times of each slot in its own place instead, half pairs
+ * included, for a backend that keeps day revisions.
  */
-export function saveDayBody(day: WorkDay): Record<string, string | null> {
+export function saveDayBody(day: WorkDay, bySlot = false): Record<string, string | null> {
   const body: Record<string, string | null> = {
     module: "booking",
     function: "saveDay",
@@ -42,19 +54,68 @@ export function saveDayBody(day: WorkDay): Record<string, string | null> {
     code: day.code,
   };
   const timeless = isLockedCode(day.code);
+  const slots = bySlot ? day.slots : day.intervals;
   for (const [slot, [come, leave]] of timeMembers.entries()) {
-    const interval = timeless ? undefined : day.intervals[slot];
-    body[come] = interval === undefined ? null : fmtTimeOfDay(interval.start);
-    body[leave] = interval === undefined ? null : fmtTimeOfDay(interval.end);
+    const times = timeless ? undefined : slots[slot];
+    body[come] = times?.start ? fmtTimeOfDay(times.start) : null;
+    body[leave] = times?.end ? fmtTimeOfDay(times.end) : null;
   }
   return body;
 }
 
 /**
- * The day a `saveDayBody` describes (target 0), for a body kept while it waits to be sent. Null
- * when the body's date is no calendar date; pairs whose times do not read are left out.
+ * booking/saveDay refused a save whose revision is not the stored day's any more (409): the day
+ * as stored now, by slot, and its revision.
  */
-export function dayFromSaveBody(body: Readonly<Record<string, unknown>>): WorkDay | null {
+export class DayConflict extends ApiError {
+  readonly day: WorkDay;
+  readonly revision: number;
+
+  constructor(message: string, day: WorkDay, revision: number) {
+    super(message, 409);
+    this.name = "DayConflict";
+    this.day = day;
+    this.revision = revision;
+  }
+}
+
+// The stored day a 409 reply carries, or null when the reply is no such refusal.
+function conflictOf(response: HttpResponse, date: string): DayConflict | null {
+  try {
+    const reply: unknown = JSON.parse(response.text());
+    if (!isJsonObject(reply)) return null;
+    const stored = member(reply, STORED_DAY_MEMBER);
+    if (!isJsonObject(stored)) return null;
+    const day = bookingToDay(stored, true);
+    if (day === null || ymd(day.date) !== date) return null;
+    const message = `booking/saveDay failed: 409 ${jsonTextForm(member(reply, "errmsg"))}`;
+    return new DayConflict(message, day, revisionOf(stored));
+  } catch {
+    return null;
+  }
+}
+
+/** Options of a day save. */
+export type SaveDayOptions = RequestOptions & {
+  /**
+   * The revision of the stored day the edit started from, for a backend that keeps them: the
+   * times go by slot, and a day stored anew since is refused with a `DayConflict`.
+   */
+  revision?: number;
+};
+
+/** What a day save left: the day's new revision, null when the backend does not say. */
+export type SavedDay = SaveReply & { readonly revision: number | null };
+
+/**
+ * The day a `saveDayBody` describes (target 0), for a body kept while it waits to be sent. Null
+ * when the body's date is no calendar date; pairs whose times do not read are left out, unless
+ * read `bySlot` (then each time keeps its slot, half pairs included).
+ */
+export function dayFromSaveBody(
+  body: Readonly<Record<string, unknown>>,
+  bySlot = false,
+): WorkDay | null {
   let date: LocalDate;
   try {
     date = Temporal.PlainDate.from(String(body.date), { overflow: "reject" });
@@ -63,12 +124,17 @@ export function dayFromSaveBody(body: Readonly<Record<string, unknown>>): WorkDa
   }
   const text = (name: string) => (typeof body[name] === "string" ? (body[name] as string) : null);
   const intervals: WorkInterval[] = [];
+  const slots: SlotTimes[] = [];
   for (const [come, leave] of timeMembers) {
     const start = parseDbTime(text(come));
     const end = parseDbTime(text(leave));
+    slots.push({ start, end });
     if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
   }
-  return new WorkDay({ date, intervals, targetMinutes: 0, code: text("code") });
+  const code = text("code");
+  return bySlot
+    ? new WorkDay({ date, slots, targetMinutes: 0, code })
+    : new WorkDay({ date, intervals, targetMinutes: 0, code });
 }
 
 /**
@@ -138,6 +204,15 @@ export class BookingApi {
   }
 
   /**
+   * The same read as `getBookingList`; from a backend that keeps day revisions the days come by
+   * slot (half pairs included) with their revisions.
+   */
+  async getDays(month: LocalDate): Promise<DayList> {
+    const url = `${this.endpoint}?module=booking&function=getList&date=${yearMonth(month)}`;
+    return dayListOf(readEnvelope(await this.#client.get(url), "booking/getList"));
+  }
+
+  /**
    * The three month reads of `year` and of the December before it in one request (the companion
    * server's booking/getYear). Null when the backend answers with anything other than a readable
    * year, as one without that read does; fails only when the request itself fails.
@@ -164,12 +239,26 @@ export class BookingApi {
   }
 
   /**
-   * Stores one day (body: `saveDayBody`). Resolves once the backend has accepted it, with
-   * whether it says it has carried the later months' openings itself (a "carried" member of 1).
+   * Stores one day (body: `saveDayBody`, with `revision` by slot and the revision after leave5).
+   * Resolves once the backend has accepted it, with the day's new revision and whether the
+   * backend says it has carried the later months' openings itself (a "carried" member of 1); a
+   * stale revision fails with a `DayConflict`.
    */
-  async saveDay(day: WorkDay, options: RequestOptions = {}): Promise<SaveReply> {
-    const response = await this.#client.postJson(this.endpoint, saveDayBody(day), options);
-    return { carried: carriedMember(readEnvelope(response, "booking/saveDay")) };
+  async saveDay(day: WorkDay, options: SaveDayOptions = {}): Promise<SavedDay> {
+    const { revision, ...request } = options;
+    const body =
+      revision === undefined
+        ? saveDayBody(day)
+        : { ...saveDayBody(day, true), [REVISION_MEMBER]: revision };
+    const response = await this.#client.postJson(this.endpoint, body, request);
+    if (revision !== undefined && response.status === 409) {
+      const conflict = conflictOf(response, ymd(day.date));
+      if (conflict !== null) throw conflict;
+    }
+    const envelope = readEnvelope(response, "booking/saveDay");
+    const stored = member(envelope, REVISION_MEMBER);
+    const known = typeof stored === "number" && Number.isSafeInteger(stored) && stored >= 0;
+    return { carried: carriedMember(envelope), revision: known ? stored : null };
   }
 
   /** Stores a month's opening balances (body: `saveStartBody`). */

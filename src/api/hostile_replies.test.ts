@@ -602,7 +602,14 @@ const JSON_OPERATIONS: JsonOperation[] = [
   {
     name: "booking/saveDay",
     call: (a) => a.booking.saveDay(SAVED_DAY),
-    expectResult: (value) => expect(value).toEqual({ carried: expect.any(Boolean) }),
+    // A revision only from a reply that names a whole number.
+    expectResult: (value) => {
+      const { carried, revision } = value as { carried: unknown; revision: unknown };
+      expect(typeof carried).toBe("boolean");
+      expect(revision === null || (Number.isSafeInteger(revision) && Number(revision) >= 0)).toBe(
+        true,
+      );
+    },
   },
   {
     name: "monthlybooking/saveStart",

@@ -1,10 +1,18 @@
 import { type LocalDate, Temporal } from "../models/local_date.ts";
 import { MonthStart } from "../models/month_start.ts";
-import { WorkDay } from "../models/work_day.ts";
+import { type SlotTimes, WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { parseDbTime } from "../utils/helpers.ts";
 import { listMember, member, requireObject, textMember } from "./json_reply.ts";
-import { CARRIED_MEMBER, FIXED_MEMBER, type JsonObject, timeMembers } from "./wire.ts";
+import {
+  CARRIED_MEMBER,
+  FIXED_MEMBER,
+  type JsonObject,
+  REVISION_MEMBER,
+  REVISIONS_MEMBER,
+  timeMembers,
+  ymd,
+} from "./wire.ts";
 
 // How the replies of the month reads are read, whether each came alone or in a year's reply.
 
@@ -45,18 +53,59 @@ function bookingDate(text: string): LocalDate | null {
   }
 }
 
-function bookingToDay(element: unknown): WorkDay | null {
+/**
+ * The day of one booking. Read `bySlot`, each slot keeps its place and a half pair stays; else a
+ * slot counts only with both times and the pairs close up.
+ */
+export function bookingToDay(element: unknown, bySlot = false): WorkDay | null {
   const booking = requireObject(element, "A booking");
   const date = bookingDate(textMember(booking, "bookingDay") ?? "");
   if (date === null) return null;
   const code = textMember(booking, "code")?.replace(SURROUNDING_SPACE, "") || null;
+  const slots: SlotTimes[] = [];
   const intervals: WorkInterval[] = [];
   for (const [come, leave] of timeMembers) {
     const start = parseDbTime(textMember(booking, come));
     const end = parseDbTime(textMember(booking, leave));
+    slots.push({ start, end });
     if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
   }
-  return new WorkDay({ date, intervals, targetMinutes: 0, code });
+  return bySlot
+    ? new WorkDay({ date, slots, targetMinutes: 0, code })
+    : new WorkDay({ date, intervals, targetMinutes: 0, code });
+}
+
+/** The revision of a stored booking (a whole number from 0 on); anything else fails the read. */
+export function revisionOf(booking: JsonObject): number {
+  const value = member(booking, REVISION_MEMBER);
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    throw new TypeError(`Member "${REVISION_MEMBER}" must be a whole number, not ${String(value)}`);
+  }
+  return value;
+}
+
+/**
+ * A month's days as booking/getList sends them, and their revisions by day (YYYY-MM-DD) when the
+ * backend keeps them (null: it does not; a day it does not hold has revision 0).
+ */
+export type DayList = {
+  readonly days: WorkDay[];
+  readonly revisions: ReadonlyMap<string, number> | null;
+};
+
+/** The days of a booking/getList reply, by slot and with revisions where the reply has them. */
+export function dayListOf(envelope: JsonObject): DayList {
+  const marked = member(envelope, REVISIONS_MEMBER);
+  const bySlot = marked === 1 || marked === true;
+  const days: WorkDay[] = [];
+  const revisions = bySlot ? new Map<string, number>() : null;
+  for (const element of listMember(envelope, "bookings")) {
+    const day = bookingToDay(element, bySlot);
+    if (day === null) continue;
+    days.push(day);
+    revisions?.set(ymd(day.date), revisionOf(element as JsonObject));
+  }
+  return { days, revisions };
 }
 
 /**
@@ -88,12 +137,7 @@ function fixedMember(envelope: JsonObject): boolean | null {
 
 /** The days of a booking/getList reply, read as `getBookingList` says. */
 export function bookingsOf(envelope: JsonObject): WorkDay[] {
-  const days: WorkDay[] = [];
-  for (const element of listMember(envelope, "bookings")) {
-    const day = bookingToDay(element);
-    if (day !== null) days.push(day);
-  }
-  return days;
+  return dayListOf(envelope).days;
 }
 
 /** The opening record of a monthlybooking/getList reply, read as `getOpening` says. */

@@ -40,6 +40,18 @@ export const FIXED_MEMBER = "fixed";
  */
 export const CARRIED_MEMBER = "carried";
 
+/**
+ * Day revisions, an extension of the companion server. booking/getList replies with
+ * `"revisions": 1` at the top and a `"revision"` in each booking (a day not stored has 0);
+ * there the come/leave members hold the day by slot, half pairs included. booking/saveDay may
+ * send the revision its edit started from, after leave5, and then sends its times by slot too;
+ * when the day was stored anew since, the reply is 409 with the stored day under `"booking"`.
+ * A successful save answers with the day's new revision.
+ */
+export const REVISIONS_MEMBER = "revisions";
+export const REVISION_MEMBER = "revision";
+export const STORED_DAY_MEMBER = "booking";
+
 /** The monthly documents, by their wire name. */
 export const DOC_TYPES = Object.freeze(["timesheet", "salery"] as const);
 export type DocType = (typeof DOC_TYPES)[number];

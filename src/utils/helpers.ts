@@ -24,7 +24,7 @@ export function parseDbTime(text: string | null | undefined): ClockTime | null {
 
 /**
  * The whole month of `month` (any day in it), one day per calendar date in order. Fetched days
- * of the month supply intervals, target and code (a later duplicate wins); days of other
+ * of the month are taken as they are (slots, target and code) (a later duplicate wins); days of other
  * months are ignored; dates without a fetched day are empty (no pairs, target 0, no code).
  */
 export function fillMonth(month: LocalDate, fetched: readonly WorkDay[]): WorkDay[] {
@@ -35,14 +35,7 @@ export function fillMonth(month: LocalDate, fetched: readonly WorkDay[]): WorkDa
   for (let day = 1; day <= first.daysInMonth; day++) {
     const date = first.with({ day });
     const found = byKey.get(ymd(date));
-    result.push(
-      new WorkDay({
-        date,
-        intervals: found?.intervals ?? [],
-        targetMinutes: found?.targetMinutes ?? 0,
-        code: found?.code ?? null,
-      }),
-    );
+    result.push(found ?? new WorkDay({ date, intervals: [], targetMinutes: 0, code: null }));
   }
   return result;
 }

@@ -53,14 +53,8 @@ export function monthDays(
   plan: ReadonlyMap<number, number>,
   holidays: ReadonlyMap<string, string> = buildHolidayMapAT(month.year),
 ): WorkDay[] {
-  return fillMonth(month, bookings).map(
-    (day) =>
-      new WorkDay({
-        date: day.date,
-        intervals: day.intervals,
-        targetMinutes: targetFor(day.date, day.code, day.targetMinutes, holidays, plan),
-        code: day.code,
-      }),
+  return fillMonth(month, bookings).map((day) =>
+    day.with({ targetMinutes: targetFor(day.date, day.code, day.targetMinutes, holidays, plan) }),
   );
 }
 

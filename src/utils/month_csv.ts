@@ -1,7 +1,8 @@
 import { SLOTS, ymd } from "../api/wire.ts";
+import { timeTexts } from "../models/day_cells.ts";
 import { COUNTED_CODES } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
-import { fmtTimeOfDay, minutesToHHMM, weekdayShort } from "./helpers.ts";
+import { minutesToHHMM, weekdayShort } from "./helpers.ts";
 import { type MonthSheet, sheetFooter } from "./month_sheet.ts";
 import { countKey, UNKNOWN_TEXT } from "./month_totals.ts";
 import { workedFor } from "./work_time.ts";
@@ -61,10 +62,7 @@ function dayLines(sheet: MonthSheet): string {
   return sheet.days
     .map((day, row) => {
       const worked = workedFor(day);
-      const pairs = Array.from({ length: SLOTS }, (_, slot) => {
-        const pair = day.intervals[slot];
-        return pair === undefined ? ["", ""] : [fmtTimeOfDay(pair.start), fmtTimeOfDay(pair.end)];
-      }).flat();
+      const pairs = timeTexts(day);
       return line([
         germanDate(day.date),
         weekdayShort(day.date),

@@ -253,61 +253,57 @@ const ERROR_OUTLINE_PATH =
   "M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8";
 const SCHEDULE_PATH =
   "M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z";
+// The outlined "pending" icon: a circle with three dots.
+const OPEN_PATH =
+  "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8M5.5 12a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0m5 0a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0m5 0a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0";
 const CHECK_CIRCLE_PATH =
   "M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z";
 
-const STATUS_NAMES: Readonly<Record<RowStatus, string>> = {
-  waiting: WAITING_LABEL,
-  fault: FAULT_LABEL,
-  saving: "Speichert",
-  error: "Speichern fehlgeschlagen",
-  saved: "Gespeichert",
-  idle: "",
+const MARKS: Readonly<Partial<Record<RowStatus, { className: string; path: string }>>> = {
+  error: { className: "tv-mark-error", path: ERROR_OUTLINE_PATH },
+  invalid: { className: "tv-mark-error", path: ERROR_OUTLINE_PATH },
+  saved: { className: "tv-mark-saved", path: CHECK_CIRCLE_PATH },
+  waiting: { className: "tv-mark-waiting", path: SCHEDULE_PATH },
+  fault: { className: "tv-mark-waiting", path: SCHEDULE_PATH },
+  open: { className: "tv-mark-open", path: OPEN_PATH },
 };
 
 /**
- * The row's save mark, 14 × 14: a circular progress indicator (stroke 2) while saving, a clock
- * while the edit waits for the connection or for a server reporting a fault, an outlined error
- * icon after a failure, a check in a filled circle after success, else empty space. The indicator turns on the compositor, so a
- * running save does not redraw the table every frame. Colours come from the row's tone.
+ * The row's mark, 14 × 14: a circular progress indicator (stroke 2) while saving, a clock while
+ * the edit waits for the connection or for a server reporting a fault, an outlined error icon after a failure or for an invalid
+ * time, three dots for a pair without its partner, a check in a filled circle after success,
+ * else empty space; `label` names it. The indicator turns on the compositor, so a running save
+ * does not redraw the table every frame. Colours come from the row's tone.
  */
-export const RowStatusBadge = memo(function RowStatusBadge({ status }: { status: RowStatus }) {
+export const RowStatusBadge = memo(function RowStatusBadge({
+  status,
+  label,
+}: {
+  status: RowStatus;
+  label: string;
+}) {
   let mark: ReactNode = null;
+  const drawn = MARKS[status];
   if (status === "saving") {
-    mark = <span className="tv-spinner" role="progressbar" aria-label={STATUS_NAMES.saving} />;
-  } else if (status === "error" || status === "saved") {
+    mark = <span className="tv-spinner" role="progressbar" aria-label={label} />;
+  } else if (drawn !== undefined) {
     mark = (
       <svg
-        className={status === "error" ? "tv-mark-error" : "tv-mark-saved"}
+        className={drawn.className}
         viewBox="0 0 24 24"
         width="14"
         height="14"
         role="img"
-        aria-label={STATUS_NAMES[status]}
+        aria-label={label}
       >
-        <path d={status === "error" ? ERROR_OUTLINE_PATH : CHECK_CIRCLE_PATH} />
-      </svg>
-    );
-  } else if (status === "waiting" || status === "fault") {
-    mark = (
-      <svg
-        className="tv-mark-waiting"
-        viewBox="0 0 24 24"
-        width="14"
-        height="14"
-        role="img"
-        aria-label={STATUS_NAMES[status]}
-      >
-        <path d={SCHEDULE_PATH} />
+        <path d={drawn.path} />
       </svg>
     );
   }
+  const titled =
+    status === "waiting" || status === "fault" || status === "open" || status === "invalid";
   return (
-    <span
-      className="tv-badge"
-      data-status={status}
-      title={status === "waiting" || status === "fault" ? STATUS_NAMES[status] : undefined}
-    >
+    <span className="tv-badge" data-status={status} title={titled ? label : undefined}>
       {mark}
     </span>
   );
@@ -420,7 +416,7 @@ export const DayRow = memo(function DayRow({
         <span className="tv-holiday" title={view.holiday || undefined}>
           {view.holiday}
         </span>
-        <RowStatusBadge status={view.status} />
+        <RowStatusBadge status={view.status} label={view.statusLabel} />
       </div>
       {view.fields.map((cell) => (
         <TimeCell key={cell.key} ctrl={ctrl} row={row} cell={cell} />

@@ -1,8 +1,27 @@
-import { displayText } from "../../api/api_error.ts";
-import { type BookingApi, dayFromSaveBody, saveDayBody } from "../../api/booking_api.ts";
+import { ApiError, displayText } from "../../api/api_error.ts";
+import {
+  type BookingApi,
+  DayConflict,
+  type DayList,
+  dayFromSaveBody,
+  saveDayBody,
+} from "../../api/booking_api.ts";
 import { isTransportFailure } from "../../api/http_client.ts";
-import { firstOfMonth, ymd } from "../../api/wire.ts";
-import type { LocalDate } from "../../models/local_date.ts";
+import { firstOfMonth, REVISION_MEMBER, ymd } from "../../api/wire.ts";
+import {
+  ALL_CELLS,
+  cellsOf,
+  type DayCells,
+  dayFromCells,
+  EMPTY_CELLS,
+  hasHalfPair,
+  layOver,
+  mergeEdit,
+  sameCells,
+  storedForm,
+  withHalfPairs,
+} from "../../models/day_cells.ts";
+import { type LocalDate, Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import {
@@ -14,11 +33,16 @@ import {
 import {
   type CarryEntry,
   type DayEntry,
+  draftKey,
+  entryDate,
+  newPageTag,
   newWriteId,
   type Outbox,
   type OutboxEntry,
   type Outcome,
   type SendResult,
+  type StoredDay,
+  writtenAt,
 } from "./outbox.ts";
 import { SerialQueue } from "./save_queue.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
@@ -31,6 +55,8 @@ const DRAFT_HOLD_MS = SAVE_DELAY_MS + 2500;
 // How long a saved row waits for the carry of its month before it shows the check mark: the
 // carry may be another tab's to send, or wait behind a long one.
 const CARRY_WAIT_MS = 10_000;
+// A day stored anew this often while its save is merged and sent again: given up as refused.
+const MERGE_ATTEMPTS = 8;
 
 export type { MonthSnapshot } from "./month_carry.ts";
 
@@ -58,8 +84,15 @@ export type AutosaveHost = {
   backendCarries(): boolean;
   /** A day save's reply said whether the backend carried the later openings. */
   saveAnswered(carried: boolean): void;
-  /** A day another tab saved (as stored, target 0). */
-  storedElsewhere(day: WorkDay): void;
+  /** The copy of a day the backend holds changed: its row takes what it has not changed itself. */
+  copyChanged(date: string): void;
+};
+
+/** A day as the backend holds it, as far as this page knows. */
+export type DayCopy = {
+  readonly cells: DayCells;
+  /** Null: the backend keeps no revisions (nor half pairs, nor slots). */
+  readonly revision: number | null;
 };
 
 /**
@@ -92,7 +125,7 @@ type SaveJob = {
 };
 
 /** A day save the backend refused: its content stays on screen until the row is edited. */
-type Refusal = { readonly body: Readonly<Record<string, string | null>>; readonly text: string };
+type Refusal = { readonly cells: DayCells; readonly text: string };
 
 /**
  * The month screen's autosave: the rows' save delays, day saves through the outbox (which keeps
@@ -129,6 +162,12 @@ export class MonthAutosave {
   readonly #carriesFailed = new Set<string>();
   /** Saves waiting for the first send of their carry, by its write id. */
   readonly #carryWaiters = new Map<string, () => void>();
+  /** The days as the backend holds them, as far as this page knows, by day (YYYY-MM-DD). */
+  readonly #copies = new Map<string, DayCopy>();
+  /** Per day, the cells edited on this page (in the month shown) not known to be stored. */
+  readonly #touched = new Map<string, Set<number>>();
+  /** This page's mark in the keys of its day saves. */
+  readonly #page = newPageTag();
 
   constructor(host: AutosaveHost) {
     this.#host = host;
@@ -148,8 +187,7 @@ export class MonthAutosave {
     if (this.savingRows.has(row)) return true;
     const day = this.#host.days()[row];
     if (day === undefined || this.#live === null) return false;
-    const key = dayKey(ymd(day.date));
-    return held ? this.#host.outbox().has(key) : this.#host.outbox().queued(key);
+    return this.#host.outbox().hasDay(ymd(day.date), held);
   }
 
   /** Whether the requests fail for want of a connection. */
@@ -177,15 +215,9 @@ export class MonthAutosave {
     this.#carriesTried.delete(entry.id);
     this.#carriesFailed.delete(entry.id);
     if (this.#host.disposed() || this.#jobsByWrite.has(entry.id) || entry.kind === "carry") return;
-    if (outcome.kind === "acked") {
-      // Another tab's edit, now stored: its row here shows it (the carry reads nothing now).
-      const day = dayFromSaveBody(entry.body);
-      if (day !== null) this.#host.storedElsewhere(day);
-      return;
-    }
     if (outcome.kind !== "refused") return;
-    const date = String(entry.body.date);
-    this.#refused.set(date, { body: entry.body, text: outcome.text });
+    const date = entryDate(entry);
+    this.#refused.set(date, { cells: cellsOfEntry(entry), text: outcome.text });
     const row = this.#liveRow(date);
     if (row !== null) {
       this.#host.change(() => {
@@ -197,33 +229,140 @@ export class MonthAutosave {
   }
 
   /**
-   * The month's bookings as the person last edited them: every queued day save, and every day
-   * save refused on this page, laid over what the backend sent.
+   * The month's bookings as the person last edited them, from the days the backend sent (which
+   * become this page's copies): the queued day saves of every tab in the order they were made
+   * (the cells each changed, or the whole day for a backend without revisions), the drafts' half
+   * pairs, and the day saves refused on this page.
    */
   async overlay(
     month: LocalDate,
-    bookings: readonly WorkDay[],
+    list: DayList,
     queuedBefore: readonly OutboxEntry[] = [],
   ): Promise<WorkDay[]> {
     const outbox = this.#host.outbox();
     await outbox.refresh();
     const iso = firstOfMonth(month);
-    const byDate = new Map(bookings.map((day) => [ymd(day.date), day]));
+    this.learnMonth(month, list);
+    const byDate = new Map(list.days.map((day) => [ymd(day.date), cellsOf(day)]));
+    const under = (date: string) => byDate.get(date) ?? EMPTY_CELLS;
     // Writes queued when the read began may have been stored since, after the read.
-    for (const entry of queuedBefore) {
-      const day = entry.kind === "day" && entry.month === iso ? dayFromSaveBody(entry.body) : null;
-      if (day !== null) byDate.set(ymd(day.date), day);
+    const seen = new Set<string>();
+    const queued = [...queuedBefore, ...outbox.entries()]
+      .filter((entry): entry is DayEntry => {
+        if (entry.kind !== "day" || entry.month !== iso || seen.has(entry.id)) return false;
+        seen.add(entry.id);
+        return true;
+      })
+      .sort((a, b) => writtenAt(a.id) - writtenAt(b.id));
+    for (const entry of queued) {
+      if (entry.draft === true) continue;
+      const date = entryDate(entry);
+      const cells = cellsOfEntry(entry);
+      byDate.set(date, isMerged(entry) ? layOver(under(date), cells, changedOf(entry)) : cells);
+    }
+    for (const entry of queued) {
+      if (entry.draft === true)
+        byDate.set(entryDate(entry), withHalfPairs(under(entryDate(entry)), cellsOfEntry(entry)));
     }
     for (const [date, refusal] of this.#refused) {
-      const day = date.startsWith(iso.slice(0, 8)) ? dayFromSaveBody(refusal.body) : null;
-      if (day !== null) byDate.set(date, day);
+      if (date.startsWith(iso.slice(0, 8))) byDate.set(date, refusal.cells);
     }
-    for (const entry of outbox.entries()) {
-      if (entry.kind !== "day" || entry.month !== iso) continue;
-      const day = dayFromSaveBody(entry.body);
-      if (day !== null) byDate.set(ymd(day.date), day);
+    const days: WorkDay[] = [];
+    for (const [date, cells] of byDate) {
+      try {
+        days.push(dayFromCells(Temporal.PlainDate.from(date), cells));
+      } catch {
+        // A stored entry naming no calendar day holds nothing to show.
+      }
     }
-    return [...byDate.values()];
+    return days;
+  }
+
+  // ---- copies of the stored days -----------------------------------------------------------
+
+  /**
+   * Takes the month's days as just read as this page's copies (a day not listed is empty);
+   * a copy known to be newer stays.
+   */
+  learnMonth(month: LocalDate, list: DayList): void {
+    const listed = new Map(list.days.map((day) => [ymd(day.date), day]));
+    for (let day = 1; day <= month.daysInMonth; day++) {
+      const date = ymd(month.with({ day }));
+      const found = listed.get(date);
+      const revision = list.revisions === null ? null : (list.revisions.get(date) ?? 0);
+      this.learnCopy(date, found === undefined ? EMPTY_CELLS : cellsOf(found), revision);
+    }
+  }
+
+  /**
+   * Takes a day as the backend holds it as the copy, unless the copy is of a later revision;
+   * true when the copy changed.
+   */
+  learnCopy(date: string, cells: DayCells, revision: number | null): boolean {
+    const known = this.#copies.get(date);
+    if (known !== undefined) {
+      if (revision !== null && known.revision !== null && revision < known.revision) return false;
+      if (revision === known.revision && sameCells(known.cells, cells)) return false;
+    }
+    this.#copies.set(date, { cells: storedForm(cells), revision });
+    return true;
+  }
+
+  /** The copy of the day (YYYY-MM-DD), if this page has one. */
+  copyOf(date: string): DayCopy | undefined {
+    return this.#copies.get(date);
+  }
+
+  /** The person edited these cells of the day. */
+  touch(date: string, cells: Iterable<number>): void {
+    let touched = this.#touched.get(date);
+    if (touched === undefined) {
+      touched = new Set();
+      this.#touched.set(date, touched);
+    }
+    for (const cell of cells) touched.add(cell);
+  }
+
+  /**
+   * The cells of the day whose edits the backend may not hold: edited here and not yet stored,
+   * changed by a save of any tab still queued, or all of them after a refusal.
+   */
+  heldCells(date: string): Set<number> {
+    if (this.#refused.has(date)) return new Set(ALL_CELLS);
+    const held = new Set(this.#touched.get(date));
+    for (const entry of this.#host.outbox().entries()) {
+      if (entry.kind !== "day" || entry.draft === true || entryDate(entry) !== date) continue;
+      for (const cell of changedOf(entry)) held.add(cell);
+    }
+    return held;
+  }
+
+  /** Whether the backend keeps the day's half pairs (it keeps revisions). */
+  keepsHalfPairs(date: string): boolean {
+    const copy = this.#copies.get(date);
+    return copy !== undefined && copy.revision !== null;
+  }
+
+  /** A day save of any tab went through: the copy follows, and the day's row with it. */
+  stored(stored: StoredDay): void {
+    if (this.#host.disposed()) return;
+    if (this.learnCopy(stored.date, stored.cells, stored.revision)) {
+      this.#host.copyChanged(stored.date);
+    }
+  }
+
+  /** The cells of this page's edits the save stored are no longer its own. */
+  #storedHere(job: SaveJob, stored: StoredDay | undefined): void {
+    const touched = this.#touched.get(stored?.date ?? "");
+    if (stored === undefined || touched === undefined) return;
+    const row = this.#liveRow(stored.date);
+    const shown = row === null ? null : this.#host.days()[row];
+    if (shown === undefined || shown === null || job.context !== this.#live) return;
+    const now = cellsOf(shown);
+    for (const cell of changedOf(job.entry)) {
+      if ((now[cell] ?? null) === (stored.cells[cell] ?? null)) touched.delete(cell);
+    }
+    if (touched.size === 0) this.#touched.delete(stored.date);
   }
 
   /** The writes queued now, once the outbox holds what storage kept from earlier pages. */
@@ -233,7 +372,12 @@ export class MonthAutosave {
     return outbox.entries();
   }
 
-  /** Sends one outbox entry: a day save, as today's request, or a carry. */
+  /**
+   * Sends one outbox entry: a carry (`#sendCarry`); a day save to a backend without revisions as today's
+   * request (a half pair then stays here as the day's draft); else by slot with the revision its
+   * edit started from. A day stored anew meanwhile is merged cell by cell: the cells the edit
+   * changed, laid over the day as stored now, are sent again.
+   */
   async send(
     entry: OutboxEntry,
     { keepalive }: { keepalive: boolean },
@@ -244,10 +388,57 @@ export class MonthAutosave {
     }
     const day = dayFromSaveBody(entry.body);
     if (day === null) throw new RangeError(`Not a day save: ${entry.key}`);
-    this.#logRequest(entry.body);
-    const reply = await this.#host.api().saveDay(day, { keepalive });
-    this.#host.saveAnswered(reply.carried);
-    return { carried: reply.carried };
+    const date = entryDate(entry);
+    const cells = cellsOfEntry(entry);
+    if (!isMerged(entry)) {
+      this.#logRequest(entry.body);
+      const { carried, revision } = await this.#host.api().saveDay(day, { keepalive });
+      this.#host.saveAnswered(carried);
+      const kept = hasHalfPair(cells) ? this.#draftOf(entry, cells) : null;
+      return {
+        stored: { date, cells: kept === null ? cellsOf(day) : cells, revision },
+        draft: kept,
+        carried,
+      };
+    }
+    const changed = changedOf(entry);
+    let sending = cells;
+    let revision = entry.revision;
+    for (let attempt = 1; ; attempt++) {
+      const merged = dayFromCells(day.date, sending);
+      this.#logRequest({ ...saveDayBody(merged, true), [REVISION_MEMBER]: revision });
+      try {
+        const saved = await this.#host.api().saveDay(merged, { keepalive, revision });
+        this.#host.saveAnswered(saved.carried);
+        return {
+          stored: { date, cells: storedForm(sending), revision: saved.revision },
+          draft: null,
+          carried: saved.carried,
+        };
+      } catch (error) {
+        if (!(error instanceof DayConflict)) throw error;
+        this.learnCopy(date, cellsOf(error.day), error.revision);
+        if (attempt >= MERGE_ATTEMPTS) {
+          throw new ApiError(`booking/saveDay: ${date} keeps being stored anew elsewhere`, 409);
+        }
+        sending = mergeEdit(cellsOf(error.day), cells, changed);
+        revision = error.revision;
+        this.#host.log(`[monthly] MERGE date=${date} revision=${revision}`);
+      }
+    }
+  }
+
+  /** The draft that keeps the entry's half pairs on this device. */
+  #draftOf(entry: DayEntry, cells: DayCells): DayEntry {
+    const date = entryDate(entry);
+    return {
+      ...entry,
+      key: draftKey(date),
+      id: newWriteId(writtenAt(entry.id)),
+      cells,
+      draft: true,
+      notBefore: 0,
+    };
   }
 
   /**
@@ -325,7 +516,7 @@ export class MonthAutosave {
       for (const row of this.saveTimers.keys()) rows.add(row);
       for (const row of this.rowErrors.keys()) rows.add(row);
       for (const entry of this.#host.outbox().entries()) {
-        const row = entry.kind === "day" ? this.#liveRow(String(entry.body.date)) : null;
+        const row = entry.kind === "day" && !entry.draft ? this.#liveRow(entryDate(entry)) : null;
         if (row !== null) rows.add(row);
       }
     }
@@ -369,6 +560,8 @@ export class MonthAutosave {
     }
     this.#live = context;
     this.#contexts.set(firstOfMonth(month), context);
+    // The month's texts come from the load now; edits waiting to be sent keep their own cells.
+    this.#touched.clear();
     for (const [date, refusal] of this.#refused) {
       const row = this.#liveRow(date);
       if (row !== null) this.rowErrors.set(row, refusal.text);
@@ -446,23 +639,74 @@ export class MonthAutosave {
     if (context === null || stored === undefined) return;
     this.#refused.delete(ymd(stored.date));
     try {
-      const draft = this.#dayEntry(context, this.#host.effectiveDay(row, stored), DRAFT_HOLD_MS);
+      const draft = this.#dayEntry(context, stored, DRAFT_HOLD_MS);
       void this.#queue(draft);
     } catch {
       // The save itself reports a day that cannot be computed.
     }
   }
 
-  #dayEntry(context: MonthContext, day: WorkDay, holdMs: number): DayEntry {
+  /**
+   * The write of a row's day as the person left it. For a backend with revisions, the cells
+   * edited here laid over the copy, with that copy's revision; else the whole row.
+   */
+  #dayEntry(context: MonthContext, stored: WorkDay, holdMs: number): DayEntry {
     const now = Date.now();
+    const date = ymd(stored.date);
+    const shown = cellsOf(stored);
+    const copy = this.#copies.get(date);
+    const key = dayKey(date, this.#page);
+    let cells = shown;
+    let changed: number[];
+    let revision: number | null = null;
+    if (copy !== undefined && copy.revision !== null) {
+      // An earlier write of this page not yet stored keeps its cells in the new one.
+      const earlier = this.#host
+        .outbox()
+        .entries()
+        .find((entry) => entry.key === key);
+      const edited = new Set(this.#touched.get(date));
+      if (earlier?.kind === "day") for (const cell of changedOf(earlier)) edited.add(cell);
+      changed = [...edited].sort((a, b) => a - b);
+      cells = storedForm(mergeEdit(copy.cells, shown, changed));
+      revision = copy.revision;
+    } else {
+      const under = copy?.cells ?? EMPTY_CELLS;
+      changed = ALL_CELLS.filter((cell) => (under[cell] ?? null) !== (shown[cell] ?? null));
+    }
+    const day = dayFromCells(stored.date, cells);
     return {
       kind: "day",
-      key: dayKey(ymd(day.date)),
+      key,
       id: newWriteId(now),
       month: firstOfMonth(context.monthStart),
       body: saveDayBody(day),
       notBefore: holdMs === 0 ? 0 : now + holdMs,
+      cells,
+      changed,
+      revision,
     };
+  }
+
+  /**
+   * Escape put back the texts a row had when its cell was entered: when none of its edits is
+   * left and none went out, its pending save is taken back instead of sent. True then.
+   */
+  withdraw(row: number): boolean {
+    const stored = this.#host.days()[row];
+    if (stored === undefined || this.#live === null) return false;
+    const date = ymd(stored.date);
+    const copy = this.#copies.get(date);
+    const outbox = this.#host.outbox();
+    const key = dayKey(date, this.#page);
+    if (copy === undefined || outbox.sending(key) || this.savingRows.has(row)) return false;
+    if (!sameCells(storedForm(cellsOf(stored)), copy.cells)) return false;
+    const timer = this.saveTimers.get(row);
+    if (timer !== undefined) clearTimeout(timer);
+    this.saveTimers.delete(row);
+    outbox.withdraw(key);
+    this.#touched.delete(date);
+    return true;
   }
 
   #timerAction(row: number): Promise<void> {
@@ -496,15 +740,16 @@ export class MonthAutosave {
       this.savedRows.delete(row);
     });
     let day: WorkDay;
+    let entry: DayEntry;
     try {
       day = host.effectiveDay(row, stored);
+      // Into the outbox now: a newer edit of the day replaces a queued older one at once.
+      entry = this.#dayEntry(context, stored, 0);
     } catch (error) {
       this.#dayFailed(row, context, displayText(error), true);
       return Promise.resolve();
     }
     this.#refused.delete(ymd(day.date));
-    // Into the outbox now: a newer edit of the day replaces a queued older one at once.
-    const entry = this.#dayEntry(context, day, 0);
     const carry = carryEntry(entry.month, entry.id);
     const job: SaveJob = {
       row,
@@ -539,7 +784,7 @@ export class MonthAutosave {
     const result = await job.outcome;
     if (host.disposed()) return;
     if (result.kind === "refused") {
-      this.#refused.set(ymd(job.day.date), { body: job.entry.body, text: result.text });
+      this.#refused.set(ymd(job.day.date), { cells: cellsOfEntry(job.entry), text: result.text });
       this.#dayFailed(job.row, job.context, result.text, this.#isLatest(job));
       return;
     }
@@ -555,6 +800,7 @@ export class MonthAutosave {
     }
     job.dayStored = true;
     if (host.disposed()) return;
+    this.#storedHere(job, result.stored);
     if (!result.carried) await this.#carryDone(job.carryId);
     if (host.disposed() || !this.#isLatest(job)) return;
     const { row, context } = job;
@@ -629,7 +875,11 @@ export class MonthAutosave {
     const held = outbox
       .entries()
       .some(
-        (entry) => entry.kind === "day" && entry.month === carry.month && !outbox.queued(entry.key),
+        (entry) =>
+          entry.kind === "day" &&
+          entry.draft !== true &&
+          entry.month === carry.month &&
+          !outbox.queued(entry.key),
       );
     if (held) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -692,8 +942,25 @@ export class NotYet extends Error {
   }
 }
 
-function dayKey(date: string): string {
-  return `day:${date}`;
+// Each page writes a day under its own key: the tabs' edits of one day are all sent.
+function dayKey(date: string, page: string): string {
+  return `day:${date}:${page}`;
+}
+
+/** The entry's day by slot; from the body for an entry of a page before cells were kept. */
+function cellsOfEntry(entry: DayEntry): DayCells {
+  if (entry.cells !== undefined) return entry.cells;
+  const day = dayFromSaveBody(entry.body);
+  return day === null ? EMPTY_CELLS : cellsOf(day);
+}
+
+/** Whether the entry goes to a backend with revisions, merged with what is stored there. */
+function isMerged(entry: DayEntry): entry is DayEntry & { revision: number } {
+  return typeof entry.revision === "number";
+}
+
+function changedOf(entry: DayEntry): readonly number[] {
+  return entry.changed ?? ALL_CELLS;
 }
 
 function carryKey(month: string): string {

@@ -1,6 +1,7 @@
 import { displayText } from "../../api/api_error.ts";
 import {
   type BookingApi,
+  type DayList,
   type OpeningRecord,
   type SaveStartOptions,
   saveStartBody,
@@ -53,7 +54,7 @@ export type CarryHost = {
   log(line: string): void;
   today(): LocalDate;
   /** The backend's days of a month, just read; rows changed elsewhere may be refreshed. */
-  backendDays(month: LocalDate, days: readonly WorkDay[], unsent: ReadonlySet<number>): void;
+  backendDays(month: LocalDate, days: DayList): void;
   /** An opening record just read or written, with whether it was set by hand. */
   opening(month: LocalDate, start: MonthStart, fixed: boolean): void;
 };
@@ -146,14 +147,15 @@ export class MonthCarry {
     const next = month.add({ months: 1 });
     await this.#writeFirstMonth(month);
     // The days as the backend holds them now, read with the next month's record the write needs.
-    const [stored, following] = await Promise.all([
-      host.api().getBookingList(month),
+    const [list, following] = await Promise.all([
+      host.api().getDays(month),
       host.api().getOpening(next),
     ]);
     if (host.disposed()) throw new CarryCutShort();
     this.#learn(following);
+    const stored = list.days;
     const unsent = source.unsent();
-    host.backendDays(month, stored, unsent);
+    host.backendDays(month, list);
     host.opening(next, following.start, following.fixed === true);
     if (following.fixed === true) {
       host.log(`[monthly] ${firstOfMonth(next)} starts from an opening set by hand; not carried`);

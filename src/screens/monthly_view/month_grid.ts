@@ -105,6 +105,12 @@ export function textKey(row: number, slot: number, isStart: boolean): string {
   return key;
 }
 
+/** The row of a text key, null for any other text. */
+export function rowOfKey(key: string): number | null {
+  const match = /^t_(\d+)_\d+_[se]$/.exec(key);
+  return match === null ? null : Number(match[1]);
+}
+
 /** Invalid-mark key of a time cell: "d" row "_s" slot "_b" (start) or "_e" (end). */
 export function cellKey(row: number, slot: number, isStart: boolean): string {
   const index = cacheIndex(row, slot, isStart);

@@ -1,5 +1,5 @@
-import { dayFromSaveBody, saveDayBody } from "../../api/booking_api.ts";
-import { firstOfMonth } from "../../api/wire.ts";
+import { type DayList, dayFromSaveBody, saveDayBody } from "../../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
@@ -8,7 +8,10 @@ import type { WorkDay } from "../../models/work_day.ts";
 export type CachedMonth = {
   /** When the reads arrived (ms since the epoch). */
   readonly savedAt: number;
+  /** The days as `saveDay` bodies; by slot when `revisions` is there. */
   readonly bookings: readonly Readonly<Record<string, string | null>>[];
+  /** The days' revisions, from a backend that keeps them. */
+  readonly revisions?: readonly (readonly [day: string, revision: number])[];
   readonly plan: readonly (readonly [weekday: number, minutes: number])[];
   readonly opening: {
     readonly starthours: number;
@@ -38,7 +41,7 @@ export class MemoryMonthCache implements MonthCacheStore {
 }
 
 export type MonthReads = {
-  readonly bookings: readonly WorkDay[];
+  readonly bookings: DayList;
   readonly plan: Map<number, number>;
   readonly opening: MonthStart;
 };
@@ -57,10 +60,12 @@ export class MonthReadCache {
   /** Keeps the month's reads as they arrived at `savedAt`. */
   async remember(month: LocalDate, reads: MonthReads, savedAt: number): Promise<void> {
     const { opening } = reads;
+    const { days, revisions } = reads.bookings;
     try {
       await this.#store.set(firstOfMonth(month), {
         savedAt,
-        bookings: reads.bookings.map((day) => saveDayBody(day)),
+        bookings: days.map((day) => saveDayBody(day, revisions !== null)),
+        ...(revisions === null ? {} : { revisions: [...revisions] }),
         plan: [...reads.plan],
         opening: {
           starthours: opening.starthours,
@@ -83,14 +88,19 @@ export class MonthReadCache {
       return null;
     }
     if (cached === undefined) return null;
-    const bookings: WorkDay[] = [];
+    const days: WorkDay[] = [];
+    const bySlot = cached.revisions !== undefined;
     for (const body of cached.bookings) {
-      const day = dayFromSaveBody(body);
-      if (day !== null) bookings.push(day);
+      const day = dayFromSaveBody(body, bySlot);
+      if (day !== null) days.push(day);
     }
+    const revisions = bySlot ? new Map(cached.revisions) : null;
+    // A day listed without a revision is taken as not stored: a save then merges with it.
+    if (revisions !== null)
+      for (const day of days) if (!revisions.has(ymd(day.date))) revisions.set(ymd(day.date), 0);
     return {
       savedAt: cached.savedAt,
-      bookings,
+      bookings: { days, revisions },
       plan: new Map(cached.plan),
       opening: new MonthStart(cached.opening),
     };

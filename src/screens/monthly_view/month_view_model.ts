@@ -1,4 +1,5 @@
 import { ymd } from "../../api/wire.ts";
+import type { WorkDay } from "../../models/work_day.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import { type FooterValues, PENDING_TEXT } from "../../utils/month_totals.ts";
 import { CODE_COLUMN, type RowTone, TARGET_COLUMN, WORKED_COLUMN } from "./month_grid.ts";
@@ -34,6 +35,8 @@ export type DayRowView = {
   readonly leftLabel: string;
   readonly holiday: string;
   readonly status: RowStatus;
+  /** What the row's mark says, e.g. "Gespeichert" or "Ende fehlt". */
+  readonly statusLabel: string;
   readonly tone: RowTone;
   readonly code: string | null;
   readonly weekendOrHoliday: boolean;
@@ -58,9 +61,22 @@ const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
   fault: "Server meldet einen Fehler, wird erneut gesendet",
   saved: "Gespeichert",
   error: "Speichern fehlgeschlagen",
-  saving: "",
+  invalid: "Ungültige Zeit",
+  open: "Ende fehlt",
+  saving: "Speichert",
   idle: "",
 };
+
+/** Where a backend cannot store a half pair, it is kept in this browser only. */
+export const ON_THIS_DEVICE = "nur auf diesem Gerät";
+
+/** The label of a row's mark; an open pair says which time is missing, and where it is kept. */
+function statusLabel(status: RowStatus, day: WorkDay, ctrl: MonthlyViewState, row: number): string {
+  if (status !== "open") return STATUS_TEXT[status];
+  const half = day.slots.find((slot) => (slot.start === null) !== (slot.end === null));
+  const missing = half !== undefined && half.start === null ? "Start fehlt" : "Ende fehlt";
+  return ctrl.halfPairsStored(row) ? missing : `${missing}, ${ON_THIS_DEVICE}`;
+}
 
 function sameFlat<T extends object>(a: T, b: T): boolean {
   for (const name of Object.keys(a) as (keyof T)[]) {
@@ -157,6 +173,7 @@ export class MonthViewModel {
     let hint: CellHint | null = null;
     this.#rows = effective.map((day, row) => {
       const worked = ctrl.workedFor(day);
+      const status = ctrl.rowStatus(row);
       const key = ymd(day.date);
       const rightLabel = rightDayLabel(day.date);
       const weekendOrHoliday = ctrl.isWeekendOrHoliday(day);
@@ -169,7 +186,8 @@ export class MonthViewModel {
         rightLabel,
         leftLabel: leftDayLabel(day.date),
         holiday: ctrl.holidays.get(key) ?? "",
-        status: ctrl.rowStatus(row),
+        status,
+        statusLabel: statusLabel(status, day, ctrl, row),
         tone: ctrl.rowTone(day),
         code: day.code,
         weekendOrHoliday,

@@ -462,10 +462,8 @@ describe("cells and editing", () => {
     expect(screen.text(2, 0, true)).toBe("");
   });
 
-  it("syncs every unfocused field to the new month and drops the marks of replaced texts", async () => {
+  it("syncs every field on a reload except the focused one, which keeps its text", async () => {
     await api().saveDay(seedDay(localDate(2025, 3, 1), null, "08:00", "12:00", "13:00", "17:00"));
-    await api().saveDay(seedDay(localDate(2025, 4, 1), null, "07:00", "11:00"));
-    await api().saveDay(seedDay(localDate(2025, 4, 2), null, "06:00", "10:00"));
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl } = screen;
     screen.draw();
@@ -474,14 +472,36 @@ describe("cells and editing", () => {
     ctrl.setFocus(textKey(0, 0, true), true);
     screen.replace(1, 0, true, "12:6");
     expect([...ctrl.invalidCells].sort()).toEqual(["d0_s0_b", "d1_s0_b"]);
+    await ctrl.reloadMonth();
+    expect([screen.text(0, 0, true), screen.text(1, 0, true)]).toEqual(["09:3", ""]);
+    expect([...ctrl.invalidCells]).toEqual(["d0_s0_b"]);
+  });
 
+  it("ends the focused cell's edit on a month change: saved to its own day, shown nowhere else", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 1), null, "08:00", "12:00", "13:00", "17:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 1), null, "07:00", "11:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 2), null, "06:00", "10:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    ctrl.setFocus(textKey(0, 1, false), true);
+    screen.replace(0, 1, false, "16:30"); // valid, still focused
+    screen.replace(1, 0, true, "12:6");
     await ctrl.goToNextMonth();
-    expect([screen.text(0, 0, true), screen.text(0, 0, false)]).toEqual(["09:3", "11:00"]);
+    expect([screen.text(0, 0, true), screen.text(0, 0, false)]).toEqual(["07:00", "11:00"]);
     expect([screen.text(0, 1, true), screen.text(0, 1, false)]).toEqual(["", ""]);
     expect(screen.text(1, 0, true)).toBe("06:00");
-    expect([...ctrl.invalidCells]).toEqual(["d0_s0_b"]);
-    expect(ctrl.controllers.has(textKey(2, 0, true))).toBe(true);
-    expect(screen.text(2, 0, true)).toBe("");
+    expect(ctrl.invalidCells.size).toBe(0);
+    expect(ctrl.focusNodes.get(textKey(0, 1, false))?.hasFocus).toBe(false);
+    await ctrl.settled();
+    expect(await backend.days(localDate(2025, 3, 1))).toEqual([
+      { date: "2025-03-01", code: null, pairs: ["08:00-12:00", "13:00-16:30"] },
+    ]);
+    expect(await backend.days(localDate(2025, 4, 1))).toEqual([
+      { date: "2025-04-01", code: null, pairs: ["07:00-11:00"] },
+      { date: "2025-04-02", code: null, pairs: ["06:00-10:00"] },
+    ]);
   });
 
   it("empties and disables the times of a locked code and saves the day without them", async () => {
@@ -512,6 +532,7 @@ describe("cells and editing", () => {
       date: "2025-03-04",
       code: "U",
       ...nullTimes,
+      revision: expect.any(Number),
     });
 
     ctrl.chooseCode(3, "T");
@@ -535,17 +556,21 @@ describe("cells and editing", () => {
     ]);
   });
 
-  it("reads the effective day from the texts when the stored pairs have moved up", async () => {
+  it("keeps each time in its own slot, so a start cleared and typed again meets its own end", async () => {
     fakeTime();
     await api().saveDay(seedDay(localDate(2025, 3, 5), null, "08:00", "12:00", "13:00", "17:00"));
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl } = screen;
     expect(screen.effective(4).intervals).toHaveLength(2); // before any field exists
     screen.draw();
-    screen.replace(4, 0, true, ""); // slot 0 keeps only its end; the stored list closes up
+    screen.replace(4, 0, true, ""); // slot 0 keeps only its end: a half pair, in its place
     expect(ctrl.days[4]?.intervals.map((pair) => pair.start.hour)).toEqual([13]);
-    screen.type(4, 0, true, "0700"); // stored by list position, so paired with 17:00
-    expect(ctrl.days[4]?.intervals.map((p) => [p.start.hour, p.end.hour])).toEqual([[7, 17]]);
+    expect(ctrl.rowStatus(4)).toBe("open");
+    screen.type(4, 0, true, "0700");
+    expect(ctrl.days[4]?.intervals.map((p) => [p.start.hour, p.end.hour])).toEqual([
+      [7, 12],
+      [13, 17],
+    ]);
     expect(screen.effective(4).intervals.map((p) => [p.start.hour, p.end.hour])).toEqual([
       [7, 12],
       [13, 17],
@@ -831,13 +856,14 @@ describe("autosave", () => {
     await vi.advanceTimersByTimeAsync(1199);
     expect(ctrl.rowStatus(2)).toBe("saved");
     await vi.advanceTimersByTimeAsync(1);
-    expect(statuses).toEqual(["idle", "saving", "saved", "idle"]);
+    // The start alone is a pair without its end, not stored as shown yet.
+    expect(statuses).toEqual(["open", "idle", "saving", "saved", "idle"]);
     expect(screen.lines.slice(before)).toEqual([
       "[monthly] SAVE (debounced) row=2 date=2025-03-03",
       `[api] POST ${backend.url}`,
       '[api] body={"module":"booking","function":"saveDay","date":"2025-03-03","code":null,' +
         '"come1":"08:00","leave1":"09:00","come2":null,"leave2":null,"come3":null,"leave3":null,' +
-        '"come4":null,"leave4":null,"come5":null,"leave5":null}',
+        '"come4":null,"leave4":null,"come5":null,"leave5":null,"revision":0}',
       `[api] POST ${backend.url}`,
       '[api] body={"module":"monthlybooking","function":"saveStart","date":"2025-04-01",' +
         '"starthours":645,"startvacation":25,"overtime":0,"correction":0}',
@@ -1490,7 +1516,7 @@ describe("a page without its backend", () => {
     },
   );
 
-  it("two tabs change one day offline: the later edit is stored, once, and neither tab waits on", async () => {
+  it("two tabs change one day offline: each edit goes out once, the later one stays, neither tab waits on", async () => {
     const browser = sharedBrowser();
     const tabs = [0, 1].map(() => {
       const screen = new Screen(backend, localDate(2025, 3, 3), { outbox: browser.tab() });
@@ -1509,9 +1535,16 @@ describe("a page without its backend", () => {
     second.replace(2, 0, true, "10:00");
     second.replace(2, 0, false, "11:00");
     await until(() => second.ctrl.rowStatus(2) === "waiting", "the second tab's mark");
-    const daySaves = () => tabs.flatMap((tab) => tab.net.calls("booking/saveDay"));
-    const offline = daySaves().length;
-    for (const tab of tabs) tab.net.hook = null;
+    await until(() => tabs.every((tab) => tab.ctrl.saveTimers.size === 0), "both saves queued");
+    const online: (string | null)[][] = [];
+    for (const tab of tabs) {
+      tab.net.hook = (request) => {
+        const { body } = request;
+        if (request.call === "booking/saveDay")
+          online.push([String(body?.come1), String(body?.revision)]);
+        return undefined;
+      };
+    }
     for (const tab of tabs) tab.ctrl.connectionMayBeBack();
     await until(
       () =>
@@ -1523,12 +1556,13 @@ describe("a page without its backend", () => {
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["10:00-11:00"] },
     ]);
-    // Online again, the day went out once, with the later edit.
-    expect(
-      daySaves()
-        .slice(offline)
-        .map((request) => request.body?.come1),
-    ).toEqual(["10:00"]);
+    // Online again, each tab's edit went out once, in the order they were made; the later one,
+    // sent with the revision both started from, was merged over the first.
+    expect(online.map(([come, revision]) => [come, revision === "0"])).toEqual([
+      ["08:00", true],
+      ["10:00", true],
+      ["10:00", false],
+    ]);
     expect(tabs.map((tab) => tab.ctrl.waitingCount)).toEqual([0, 0]);
   });
 
@@ -1558,7 +1592,9 @@ describe("a backend that refuses each call in turn", () => {
 
   async function run(failAt: number) {
     fakeTime();
-    // Each run starts on a fresh database: whether March has a record decides the requests.
+    // Each run starts on a fresh database: whether March has a record decides the requests, and
+    // the day typed must differ from the one stored.
+    await api().saveDay(seedDay(localDate(2025, 3, 3), null));
     backend.store.db.exec("DELETE FROM month_starts");
     const screen = screenOn(localDate(2025, 3, 3));
     const { ctrl, services } = screen;
@@ -1585,6 +1621,7 @@ describe("a backend that refuses each call in turn", () => {
     phase = "save";
     screen.draw();
     screen.replace(2, 0, true, "08:00");
+    screen.replace(2, 0, false, "12:00");
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
     outcome.push(`row: ${ctrl.rowStatus(2)} ${ctrl.rowErrors.get(2) ?? ""}`.trim());
@@ -1803,5 +1840,145 @@ describe("documents", () => {
       "hasMonthlyPdf error: Exception: monthlybooking/hasDoc failed: 500 down",
     );
     expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([false, false]);
+  });
+});
+
+describe("one day edited in several places", () => {
+  const storedTimes = (date: string) =>
+    backend.store.storedBooking(date).times.map((t) => t?.slice(0, 5) ?? null);
+
+  function tab(options: ConstructorParameters<typeof Screen>[2] = {}): Screen {
+    const screen = new Screen(backend, localDate(2025, 3, 3), options);
+    screens.push(screen);
+    return screen;
+  }
+
+  it("a save acknowledged in one tab shows at once in the others, but not in a cell being edited or with an edit not sent", async () => {
+    const browser = sharedBrowser();
+    const [writer, editing, quiet] = [0, 1, 2].map(() => tab({ outbox: browser.tab() })) as [
+      Screen,
+      Screen,
+      Screen,
+    ];
+    for (const screen of [writer, editing, quiet]) {
+      await screen.open();
+      screen.draw();
+    }
+    editing.ctrl.setFocus(textKey(2, 0, false), true);
+    editing.replace(2, 0, false, "1"); // being typed
+    editing.replace(2, 1, true, "13:00"); // its save still waits for its delay
+    writer.replace(2, 0, true, "07:30");
+    writer.replace(2, 0, false, "12:00");
+    await writer.ctrl.saveDay(2);
+    await until(() => quiet.text(2, 0, true) === "07:30", "the quiet tab's row");
+    expect(quiet.text(2, 0, false)).toBe("12:00");
+    expect(quiet.ctrl.totals().workedTotal).toBe(270);
+    expect(
+      [0, 1].map((slot) => [editing.text(2, slot, true), editing.text(2, slot, false)]),
+    ).toEqual([
+      ["07:30", "1"],
+      ["13:00", ""],
+    ]);
+    // Its own save then goes out over the stored day: the end it never typed is the stored one.
+    await until(() => editing.ctrl.saveTimers.size === 0, "the editing tab's save");
+    for (const screen of [writer, editing, quiet]) await screen.ctrl.settled();
+    expect(storedTimes("2025-03-03").slice(0, 4)).toEqual(["07:30", "12:00", "13:00", null]);
+    await until(() => quiet.text(2, 1, true) === "13:00", "the second save in the quiet tab");
+  });
+
+  it("a save from a copy stored anew meanwhile is merged cell by cell, and the row shows the result", async () => {
+    const [desk, phone] = [tab(), tab()];
+    for (const screen of [desk, phone]) {
+      await screen.open();
+      screen.draw();
+    }
+    desk.replace(2, 0, true, "07:30");
+    desk.replace(2, 0, false, "12:00");
+    await desk.ctrl.saveDay(2);
+    phone.replace(2, 1, true, "12:30");
+    phone.replace(2, 1, false, "16:00");
+    await phone.ctrl.saveDay(2);
+    await phone.ctrl.settled();
+    expect(storedTimes("2025-03-03").slice(0, 4)).toEqual(["07:30", "12:00", "12:30", "16:00"]);
+    expect(phone.lines).toContain("[monthly] MERGE date=2025-03-03 revision=2");
+    expect([phone.text(2, 0, true), phone.text(2, 0, false)]).toEqual(["07:30", "12:00"]);
+    expect(phone.ctrl.rowStatus(2)).toBe("saved");
+  });
+
+  it("Escape takes back a save not yet sent, and saves the old time again once one went out", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 3), null, "07:30", "16:00"));
+    const screen = await tab().open();
+    const { ctrl } = screen;
+    screen.draw();
+    const start = textKey(2, 0, true);
+    ctrl.setFocus(start, true);
+    screen.replace(2, 0, true, "09:15");
+    ctrl.revertTime(2, 0, true, false);
+    expect(screen.text(2, 0, true)).toBe("07:30");
+    await vi.advanceTimersByTimeAsync(1000);
+    await ctrl.settled();
+    expect(screen.net.calls("booking/saveDay")).toEqual([]);
+
+    screen.replace(2, 0, true, "09:15");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(storedTimes("2025-03-03")[0]).toBe("09:15");
+    ctrl.revertTime(2, 0, true, false);
+    expect(screen.text(2, 0, true)).toBe("07:30");
+    await vi.advanceTimersByTimeAsync(500);
+    await ctrl.settled();
+    expect(storedTimes("2025-03-03")[0]).toBe("07:30");
+    expect(screen.net.calls("booking/saveDay")).toHaveLength(2);
+  });
+
+  it("with a backend without revisions, a half pair stays on this device as a draft", async () => {
+    const store = new MemoryOutboxStore(true);
+    // Another backend: the same replies without the revision members.
+    const withoutRevisions = async (request: SentRequest) => {
+      if (request.call !== "booking/getList") return undefined;
+      const reply = await (await fetch(request.url)).json();
+      delete reply.revisions;
+      for (const booking of reply.bookings) delete booking.revision;
+      return jsonReply(reply);
+    };
+    const first = tab({ outbox: { store } });
+    first.net.hook = withoutRevisions;
+    await first.open();
+    first.draw();
+    first.replace(2, 1, true, "08:00");
+    first.replace(2, 1, false, "12:00");
+    first.replace(2, 0, true, "07:45");
+    await first.ctrl.saveDay(2);
+    await first.ctrl.settled();
+    const [sent] = first.net.calls("booking/saveDay");
+    expect(sent?.body).toEqual({
+      ...saveDayBody(seedDay(localDate(2025, 3, 3), null, "08:00", "12:00")),
+    });
+    expect([
+      first.ctrl.rowStatus(2),
+      first.ctrl.halfPairsStored(2),
+      first.ctrl.waitingCount,
+    ]).toEqual(["open", false, 0]);
+    expect([...store.entries.keys()]).toEqual(["draft:2025-03-03"]);
+
+    const next = tab({ outbox: { store } });
+    next.net.hook = withoutRevisions;
+    await next.open();
+    next.draw();
+    expect([0, 1].map((slot) => [next.text(2, slot, true), next.text(2, slot, false)])).toEqual([
+      ["07:45", ""],
+      ["08:00", "12:00"],
+    ]);
+    next.replace(2, 0, false, "08:00");
+    await next.ctrl.saveDay(2);
+    await next.ctrl.settled();
+    expect(next.net.calls("booking/saveDay").at(-1)?.body).toMatchObject({
+      come1: "07:45",
+      leave1: "08:00",
+      come2: "08:00",
+    });
+    expect([...store.entries.keys()]).toEqual([]);
+    expect(next.ctrl.rowStatus(2)).toBe("saved");
   });
 });

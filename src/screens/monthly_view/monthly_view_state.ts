@@ -1,13 +1,25 @@
 import { displayText, isNoReply, isServerFault } from "../../api/api_error.ts";
-import { BookingApi, saveDayBody } from "../../api/booking_api.ts";
+import { BookingApi, type DayList, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient, HttpClientError } from "../../api/http_client.ts";
 import { type DocType, firstOfMonth, SLOTS, yearMonth, ymd } from "../../api/wire.ts";
 import { ClockTime } from "../../models/clock_time.ts";
+import {
+  ALL_CELLS,
+  CODE_CELL,
+  cellsOf,
+  type DayCells,
+  dayFromCells,
+  EMPTY_CELLS,
+  sameCells,
+  samePairs,
+  timeCell,
+  withHalfPairs,
+} from "../../models/day_cells.ts";
 import { isLockedCode } from "../../models/day_codes.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
-import { WorkDay } from "../../models/work_day.ts";
+import { type SlotTimes, WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
 import { type DayExplanation, explainDay } from "../../utils/day_explanation.ts";
 import { fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
@@ -49,8 +61,8 @@ import {
   toTextAlign,
 } from "./month_grid.ts";
 import { MemoryMonthCache, type MonthCacheStore, MonthReadCache } from "./month_read_cache.ts";
-import { rowsChangedElsewhere } from "./month_refresh.ts";
 import {
+  draftKey,
   MemoryOutboxStore,
   Outbox,
   type OutboxChannel,
@@ -108,8 +120,13 @@ export type TimeFieldModel = {
 /** The text a cell's mark explains, for a text that is no time. */
 export const INVALID_TIME_TEXT = "keine gültige Uhrzeit";
 
-/** "fault": waiting as well, because the backend reports a fault of its own. */
-export type RowStatus = "waiting" | "fault" | "saving" | "error" | "saved" | "idle";
+/**
+ * The row's mark: its save waits for the connection ("fault": for a backend reporting a fault
+ * of its own) or runs, failed, or went through; or what it shows is not stored as shown: an
+ * invalid text, a pair without its partner ("open").
+ */
+export type RowStatus =
+  "waiting" | "fault" | "saving" | "error" | "invalid" | "open" | "saved" | "idle";
 
 /** Where unacknowledged writes are kept and how the tabs share them. */
 export type OutboxParts = {
@@ -164,8 +181,8 @@ export class MonthlyViewState {
   readonly invalidCells = new Set<string>();
   readonly focusNodes = new Map<string, FocusHandle>();
   readonly controllers = new Map<string, TextFieldState>();
-  /** Per text key, the text the cell last committed or was given by a load; Escape returns to it. */
-  readonly committedTexts = new Map<string, string>();
+  /** Per text key, the text the cell had when the focus entered it; Escape returns to it. */
+  readonly enteredTexts = new Map<string, string>();
   client!: HttpClient;
   bookingApi!: BookingApi;
   dailyApi!: DailyWorkingApi;
@@ -233,7 +250,7 @@ export class MonthlyViewState {
       ...host,
       plans: () => this.dailyApi,
       today: () => this.#today(),
-      backendDays: (month, days, unsent) => this.#refreshRows(month, days, unsent),
+      backendDays: (month, list) => this.#refreshRows(month, list),
       opening: (month, start, fixed) => this.#openingSeen(month, start, fixed),
     });
     this.#autosave = new MonthAutosave({
@@ -247,7 +264,7 @@ export class MonthlyViewState {
         this.#carryFromBackend(Temporal.PlainDate.from(month), thorough),
       backendCarries: () => this.#carry.backendCarries,
       saveAnswered: (carried) => this.#carry.saveAnswered(carried),
-      storedElsewhere: (day) => this.#storedElsewhere(day),
+      copyChanged: (date) => this.#takeCopy(date),
     });
     this.#documents = new MonthDocuments({
       ...host,
@@ -351,6 +368,10 @@ export class MonthlyViewState {
       describe: displayText,
       onChange: () => this.#connectionChanged(),
       onSettled: (entry, outcome, here) => this.#autosave.settled(entry, outcome, here),
+      onStored: (stored) => this.#autosave.stored(stored),
+      onDaysLeft: (dates) => {
+        for (const date of new Set(dates)) this.#takeCopy(date);
+      },
     });
   }
 
@@ -569,6 +590,7 @@ export class MonthlyViewState {
     const token = ++this.#loadToken;
     const superseded = () => this.#disposed || token !== this.#loadToken;
     this.#change(() => {
+      if (!month.equals(this.monthStart)) this.#endEditing();
       this.#autosave.leaveMonth();
       this.loading = true;
       this.loadError = null;
@@ -585,7 +607,7 @@ export class MonthlyViewState {
       const queuedBefore = await this.#autosave.queuedNow();
       if (superseded()) return;
       const savesRunning = this.#autosave.saving;
-      const bookingsRead = this.bookingApi.getBookingList(month);
+      const bookingsRead = this.bookingApi.getDays(month);
       const planRead = this.dailyApi.getDailyMinutes(month);
       const openingRead = savesRunning ? this.#openingAfterSaves(month) : this.#readOpening(month);
       let openingIn = false;
@@ -603,7 +625,7 @@ export class MonthlyViewState {
       // Balances already in are shown with the days; only later ones are shown on their own.
       if (openingIn) opening = await openingRead;
       if (superseded()) return;
-      if (!Array.isArray(bookings) || !bookings.every((day) => day instanceof WorkDay)) {
+      if (!isDayList(bookings)) {
         throw new TypeError("booking/getList: the reply is not a list of days");
       }
       if (!(plan instanceof Map)) throw new TypeError("dailyworking/getList: the reply is no plan");
@@ -776,34 +798,66 @@ export class MonthlyViewState {
     });
   }
 
-  // Days the backend holds for the displayed month: rows changed elsewhere take them, except a
-  // row with an unsent edit or a focused cell.
-  #refreshRows(month: LocalDate, held: readonly WorkDay[], unsent: ReadonlySet<number>): void {
+  // Days the backend holds for the displayed month, just read: they become the copies, and each
+  // row takes what changed elsewhere.
+  #refreshRows(month: LocalDate, list: DayList): void {
     if (this.#disposed || !this.#shows(month)) return;
-    const stillUnsent = this.#autosave.unsentLiveRows();
-    const focused = (row: number) =>
-      Array.from({ length: SLOTS }).some((_, slot) =>
-        [true, false].some((isStart) => this.focusNodes.get(textKey(row, slot, isStart))?.hasFocus),
-      );
-    const changed = rowsChangedElsewhere(
-      this.days,
-      held,
-      (row) => unsent.has(row) || stillUnsent.has(row) || focused(row),
-    );
-    if (changed.size === 0) return;
+    this.#autosave.learnMonth(month, list);
     this.#change(() => {
-      this.days = this.days.map((day, row) => changed.get(row) ?? day);
-      for (const row of changed.keys()) this.#syncRow(row);
+      for (let row = 0; row < this.days.length; row++) this.#applyCopy(row);
     });
   }
 
-  // A day another tab stored: its row takes it, as after a read of the month.
-  #storedElsewhere(stored: WorkDay): void {
-    const month = stored.date.with({ day: 1 });
-    if (!this.#shows(month)) return;
-    const key = ymd(stored.date);
-    const held = this.days.map((day) => (ymd(day.date) === key ? stored : day));
-    this.#refreshRows(month, held, new Set());
+  // The copy of a day changed (a save of this or another tab went through).
+  #takeCopy(date: string): void {
+    if (this.loading || this.days.length === 0) return;
+    const row = this.days.findIndex((day) => ymd(day.date) === date);
+    if (row >= 0) this.#change(() => this.#applyCopy(row));
+  }
+
+  /**
+   * The row takes the day as the backend holds it, except what it holds of its own: cells with
+   * an edit the backend may not have (of this tab or another one), the focused cell and an
+   * invalid text. From a backend without revisions only a row without any of these is taken,
+   * and whole, with the day's half pairs kept here.
+   */
+  #applyCopy(row: number): void {
+    const day = this.days[row];
+    if (day === undefined) return;
+    const date = ymd(day.date);
+    const copy = this.#autosave.copyOf(date);
+    if (copy === undefined) return;
+    const shown = cellsOf(day);
+    const held = this.#autosave.heldCells(date);
+    for (let slot = 0; slot < SLOTS; slot++) {
+      for (const isStart of [true, false]) {
+        const key = textKey(row, slot, isStart);
+        if (
+          this.focusNodes.get(key)?.hasFocus ||
+          this.invalidCells.has(cellKey(row, slot, isStart))
+        )
+          held.add(timeCell(slot, isStart));
+      }
+    }
+    let next: DayCells;
+    if (copy.revision === null) {
+      if (held.size > 0 || this.#autosave.unsentLiveRows().has(row)) return;
+      if (samePairs(shown, copy.cells)) return;
+      const draft = this.#outbox.entries().find((entry) => entry.key === draftKey(date));
+      next =
+        draft?.kind === "day" && draft.cells ? withHalfPairs(copy.cells, draft.cells) : copy.cells;
+    } else {
+      const incoming = copy.cells;
+      // A code without times from elsewhere does not wipe times being edited here.
+      const keepCode =
+        isLockedCode(incoming[CODE_CELL] ?? null) && [...held].some((cell) => cell < CODE_CELL);
+      next = shown.map((value, cell) =>
+        held.has(cell) || (keepCode && cell === CODE_CELL) ? value : (incoming[cell] ?? null),
+      );
+    }
+    if (sameCells(shown, next)) return;
+    this.days = this.days.map((old, i) => (i === row ? this.#dayOfCells(day, next) : old));
+    this.#syncRow(row);
   }
 
   /** The page became visible or hidden; after a while hidden, the shown month is read again. */
@@ -822,11 +876,11 @@ export class MonthlyViewState {
 
   async #reread(month: LocalDate): Promise<void> {
     try {
-      const [held, record] = await Promise.all([
-        this.bookingApi.getBookingList(month),
+      const [list, record] = await Promise.all([
+        this.bookingApi.getDays(month),
         this.bookingApi.getOpening(month),
       ]);
-      this.#refreshRows(month, held, new Set());
+      this.#refreshRows(month, list);
       this.#openingSeen(month, record.start, record.fixed === true);
     } catch (error) {
       this.#log(`[monthly] re-read failed: ${displayText(error)}`);
@@ -875,27 +929,40 @@ export class MonthlyViewState {
       this.holidays,
       this.dailyMinutes,
     );
-    const intervals: WorkInterval[] = [];
-    if (!isLockedCode(day.code)) {
-      for (let slot = 0; slot < SLOTS; slot++) {
-        const stored = day.intervals[slot];
-        const start = this.#cellTime(row, slot, true, stored?.start);
-        if (start === null) continue;
-        const end = this.#cellTime(row, slot, false, stored?.end);
-        if (end !== null) intervals.push(new WorkInterval({ start, end }));
-      }
+    if (isLockedCode(day.code)) {
+      return new WorkDay({ date: day.date, intervals: [], targetMinutes, code: day.code });
     }
-    return new WorkDay({ date: day.date, intervals, targetMinutes, code: day.code });
+    // Rows of complete pairs from the first slot on, the most, are built from their intervals;
+    // the others by slot, so that a gap or a half pair shows where it was typed.
+    const stored = day.slots;
+    const times: (ClockTime | null)[] = [];
+    const intervals: WorkInterval[] = [];
+    let plain = true;
+    for (let slot = 0; slot < SLOTS; slot++) {
+      const start = this.#cellTime(row, slot, true, stored[slot]?.start ?? null);
+      const end = this.#cellTime(row, slot, false, stored[slot]?.end ?? null);
+      times.push(start, end);
+      if (start !== null && end !== null) {
+        if (intervals.length < slot) plain = false;
+        intervals.push(new WorkInterval({ start, end }));
+      } else if (start !== null || end !== null) plain = false;
+    }
+    if (plain) return new WorkDay({ date: day.date, intervals, targetMinutes, code: day.code });
+    const slots: SlotTimes[] = [];
+    for (let slot = 0; slot < SLOTS; slot++) {
+      slots.push({ start: times[slot * 2] ?? null, end: times[slot * 2 + 1] ?? null });
+    }
+    return new WorkDay({ date: day.date, slots, targetMinutes, code: day.code });
   }
 
   #cellTime(
     row: number,
     slot: number,
     isStart: boolean,
-    stored: ClockTime | undefined,
+    stored: ClockTime | null,
   ): ClockTime | null {
     const state = this.controllers.get(textKey(row, slot, isStart));
-    if (state === undefined) return stored ?? null;
+    if (state === undefined) return stored;
     return state.text === "" ? null : parseTextHHMM(state.text);
   }
 
@@ -983,7 +1050,6 @@ export class MonthlyViewState {
     if (state === undefined) {
       state = { text: initial, selection: { start: initial.length, end: initial.length } };
       this.controllers.set(key, state);
-      this.committedTexts.set(key, initial);
     }
     return state;
   }
@@ -1012,9 +1078,9 @@ export class MonthlyViewState {
       for (const isStart of [true, false]) {
         const key = textKey(row, slot, isStart);
         const focus = this.nodeFor(key);
-        const pair = locked ? undefined : day.intervals[slot];
-        const initial = pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
-        const state = this.controllerFor(key, initial);
+        const pair = locked ? undefined : day.slots[slot];
+        const time = isStart ? pair?.start : pair?.end;
+        const state = this.controllerFor(key, time ? fmtTimeOfDay(time) : "");
         if (locked && state.text !== "") setText(state, "");
         const invalid = this.invalidCells.has(cellKey(row, slot, isStart));
         fields.push({
@@ -1073,14 +1139,44 @@ export class MonthlyViewState {
       }
     }
     if (this.rowErrors.has(row)) return "error";
+    // What the row shows is not what is stored: an invalid text, a pair without its partner. It
+    // is marked once the row is left; while a cell of it is edited, no mark says more.
+    const invalid = this.invalidCells.size > 0 && this.#hasInvalidCell(row);
+    if (invalid || this.days[row]?.hasHalfPair) {
+      if (this.#rowFocused(row)) return "idle";
+      return invalid ? "invalid" : "open";
+    }
     if (this.savedRows.has(row)) return "saved";
     return "idle";
   }
 
+  #rowFocused(row: number): boolean {
+    for (let slot = 0; slot < SLOTS; slot++) {
+      if (this.focusNodes.get(textKey(row, slot, true))?.hasFocus) return true;
+      if (this.focusNodes.get(textKey(row, slot, false))?.hasFocus) return true;
+    }
+    return false;
+  }
+
+  #hasInvalidCell(row: number): boolean {
+    for (let slot = 0; slot < SLOTS; slot++) {
+      if (this.invalidCells.has(cellKey(row, slot, true))) return true;
+      if (this.invalidCells.has(cellKey(row, slot, false))) return true;
+    }
+    return false;
+  }
+
+  /** Whether the row's half pairs are stored by the backend; else they stay on this device. */
+  halfPairsStored(row: number): boolean {
+    const day = this.days[row];
+    return day !== undefined && this.#autosave.keepsHalfPairs(ymd(day.date));
+  }
+
   /**
-   * The focus entered or left a time cell; the focused cell holds the one live editor. A cell
-   * that is left takes the time its text means (8 gives 08:00, 8.30 gives 08:30), as if the
-   * user had typed it.
+   * The focus entered or left a time cell; the focused cell holds the one live editor. Entered,
+   * the cell's text is kept for Escape. A cell that is left takes the time its text means (8
+   * gives 08:00, 8.30 gives 08:30), as if the user had typed it, and what was stored meanwhile
+   * elsewhere.
    */
   setFocus(key: string, hasFocus: boolean): void {
     const focus = this.nodeFor(key);
@@ -1091,8 +1187,12 @@ export class MonthlyViewState {
       if (cell === null) return;
       if (hasFocus) {
         this.editedSinceFocus = false;
+        this.enteredTexts.set(key, this.controllers.get(key)?.text ?? "");
         this.#focusGridCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
-      } else this.#settleTime(cell.row, cell.slot, cell.isStart);
+        return;
+      }
+      this.#settleTime(cell.row, cell.slot, cell.isStart);
+      if (!this.loading) this.#applyCopy(cell.row);
     });
   }
 
@@ -1301,40 +1401,55 @@ export class MonthlyViewState {
   }
 
   /**
-   * Escape in a time cell: the cell takes back its last committed text, as if the user had typed
-   * it (its mark goes, and a changed text is committed again).
+   * Escape in a time cell: the cell takes back the text it had when it was entered, as if the
+   * user had typed it (its mark goes). When that leaves the row as stored and its save has not
+   * gone out, the save is taken back; else the text put back is saved again.
    */
   revertTime(row: number, slot: number, isStart: boolean, locked: boolean): void {
     if (locked) return;
     const key = textKey(row, slot, isStart);
-    const text = this.committedTexts.get(key) ?? "";
-    this.handleTimeChange(row, slot, isStart, locked, {
-      text,
-      selection: { start: text.length, end: text.length },
+    const stored = this.days[row]?.slots[slot];
+    const time = isStart ? stored?.start : stored?.end;
+    const text = this.enteredTexts.get(key) ?? (time ? fmtTimeOfDay(time) : "");
+    this.#change(() => {
+      this.handleTimeChange(row, slot, isStart, locked, {
+        text,
+        selection: { start: text.length, end: text.length },
+      });
+      this.#autosave.withdraw(row);
     });
   }
 
-  /** Takes a cell's text into the stored day and schedules the row's save. */
+  /**
+   * Another month is about to be shown: the focused cell's edit ends, its text (when valid)
+   * taken into its own day first; no text or mark of this month is kept for the next.
+   */
+  #endEditing(): void {
+    for (const [key, focus] of this.focusNodes) {
+      if (!focus.hasFocus) continue;
+      focus.hasFocus = false;
+      const match = /^t_(\d+)_(\d+)_([se])$/.exec(key);
+      const text = this.controllers.get(key)?.text ?? "";
+      if (match === null || (text !== "" && !this.isValidHHMM(text))) continue;
+      const [row, slot, isStart] = [Number(match[1]), Number(match[2]), match[3] === "s"];
+      const stored = this.days[row]?.slots[slot];
+      const time = isStart ? stored?.start : stored?.end;
+      if ((time ? fmtTimeOfDay(time) : "") !== text) this.commitTime(row, slot, isStart, text);
+    }
+    this.enteredTexts.clear();
+    this.invalidCells.clear();
+  }
+
+  /** Takes a cell's text into the stored day, in its own slot, and schedules the row's save. */
   commitTime(row: number, slot: number, isStart: boolean, text: string): void {
     const value = text.trim() === "" ? null : parseTextHHMM(text);
     const day = this.days[row];
     if (day === undefined || isLockedCode(day.code)) return;
-    this.committedTexts.set(textKey(row, slot, isStart), value === null ? "" : text);
-    const starts: (ClockTime | null)[] = Array(SLOTS).fill(null);
-    const ends: (ClockTime | null)[] = Array(SLOTS).fill(null);
-    day.intervals.slice(0, SLOTS).forEach((pair, i) => {
-      starts[i] = pair.start;
-      ends[i] = pair.end;
-    });
-    if (isStart) starts[slot] = value;
-    else ends[slot] = value;
-    const intervals: WorkInterval[] = [];
-    for (let i = 0; i < SLOTS; i++) {
-      const start = starts[i];
-      const end = ends[i];
-      if (start && end) intervals.push(new WorkInterval({ start, end }));
-    }
-    this.#replaceDay(row, day, intervals, day.code);
+    const cell = timeCell(slot, isStart);
+    const cells = [...cellsOf(day)];
+    cells[cell] = value === null ? null : fmtTimeOfDay(value);
+    this.#autosave.touch(ymd(day.date), [cell]);
+    this.#replaceDay(row, day, cells);
     this.scheduleSave(row);
   }
 
@@ -1348,15 +1463,16 @@ export class MonthlyViewState {
     const chosen = code === "" ? null : code;
     const locking = isLockedCode(chosen);
     const before = locking ? this.#rowTexts(row) : null;
+    const cells = locking ? [...EMPTY_CELLS] : [...cellsOf(day)];
+    cells[CODE_CELL] = chosen;
+    this.#autosave.touch(ymd(day.date), locking ? ALL_CELLS : [CODE_CELL]);
     this.#change(() => {
-      this.#replaceDay(row, day, locking ? [] : day.intervals, chosen);
+      this.#replaceDay(row, day, cells);
       if (!locking) return;
       for (let slot = 0; slot < SLOTS; slot++) {
         for (const isStart of [true, false]) {
-          const key = textKey(row, slot, isStart);
-          const state = this.controllers.get(key);
+          const state = this.controllers.get(textKey(row, slot, isStart));
           if (state !== undefined) setText(state, "");
-          this.committedTexts.set(key, "");
           this.invalidCells.delete(cellKey(row, slot, isStart));
         }
       }
@@ -1402,33 +1518,29 @@ export class MonthlyViewState {
     if (this.#disposed || this.loading || !month.equals(this.monthStart)) return;
     if (day === undefined || !day.date.equals(before.date) || day.code !== chosen) return;
     this.#change(() => {
-      this.#replaceDay(row, day, before.intervals, before.code);
+      this.#autosave.touch(ymd(day.date), ALL_CELLS);
+      this.#replaceDay(row, day, cellsOf(before));
       texts.forEach((text, i) => {
         const slot = i >> 1;
         const isStart = i % 2 === 0;
         const key = textKey(row, slot, isStart);
         const state = this.controllers.get(key);
         if (state !== undefined) setText(state, text);
-        const valid = text === "" || this.isValidHHMM(text);
-        this.committedTexts.set(key, valid ? text : "");
-        if (!valid) this.invalidCells.add(cellKey(row, slot, isStart));
+        if (text !== "" && !this.isValidHHMM(text))
+          this.invalidCells.add(cellKey(row, slot, isStart));
       });
     });
     this.scheduleSave(row);
   }
 
-  #replaceDay(
-    row: number,
-    day: WorkDay,
-    intervals: readonly WorkInterval[],
-    code: string | null,
-  ): void {
-    const replaced = new WorkDay({
-      date: day.date,
-      intervals,
-      targetMinutes: this.dailyMinutes.get(day.date.dayOfWeek) ?? day.targetMinutes,
-      code,
-    });
+  // The row's day with these cells, its target by the plan.
+  #dayOfCells(day: WorkDay, cells: DayCells): WorkDay {
+    const target = this.dailyMinutes.get(day.date.dayOfWeek) ?? day.targetMinutes;
+    return dayFromCells(day.date, cells, target);
+  }
+
+  #replaceDay(row: number, day: WorkDay, cells: DayCells): void {
+    const replaced = this.#dayOfCells(day, cells);
     this.#change(() => {
       this.days = this.days.map((old, i) => (i === row ? replaced : old));
     });
@@ -1451,14 +1563,14 @@ export class MonthlyViewState {
     if (day === undefined) return;
     const locked = isLockedCode(day.code);
     for (let slot = 0; slot < SLOTS; slot++) {
-      const pair = locked ? undefined : day.intervals[slot];
+      const pair = locked ? undefined : day.slots[slot];
       for (const isStart of [true, false]) {
         const key = textKey(row, slot, isStart);
         const state = this.controllers.get(key);
         if (state === undefined) continue;
-        const expected = pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
+        const time = isStart ? pair?.start : pair?.end;
+        const expected = time ? fmtTimeOfDay(time) : "";
         if (this.focusNodes.get(key)?.hasFocus) continue;
-        this.committedTexts.set(key, expected);
         if (state.text === expected) continue;
         setText(state, expected);
         this.invalidCells.delete(cellKey(row, slot, isStart));
@@ -1556,6 +1668,17 @@ export class MonthlyViewState {
   snack(message: string, isError = false): void {
     this.#documents.snack(message, isError);
   }
+}
+
+function isDayList(value: unknown): value is DayList {
+  const list = value as DayList | null;
+  return (
+    typeof list === "object" &&
+    list !== null &&
+    Array.isArray(list.days) &&
+    list.days.every((day) => day instanceof WorkDay) &&
+    (list.revisions === null || list.revisions instanceof Map)
+  );
 }
 
 /** Waits for all the reads; fails with the error of the one that failed first in time. */

@@ -314,4 +314,46 @@ describe("Outbox", () => {
       { key: stored.key, id: stored.id, keepalive: true },
     ]);
   });
+
+  it("sends the saves of one day from several tabs one at a time, oldest first; never a draft", async () => {
+    const net = backend();
+    net.mode = "hold";
+    const shared = browser();
+    const a = outbox(net, shared);
+    const b = outbox(net, shared);
+    const at = (ms: number, tag: string) => `${ms.toString(36)}-${tag}-1`;
+    const older = { ...day("2025-03-03"), key: "day:2025-03-03:a", id: at(1000, "a") };
+    const newer = { ...day("2025-03-03"), key: "day:2025-03-03:b", id: at(2000, "b") };
+    const draft = { ...day("2025-03-04"), key: "draft:2025-03-04", id: at(500, "c"), draft: true };
+    const done = [b.put([newer]), a.put([older]), a.put([draft])];
+    await vi.waitUntil(() => net.sent.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(net.sent.map((s) => s.key)).toEqual([older.key]);
+    expect(a.waitingDays).toBe(2);
+    net.release(older.key);
+    await vi.waitUntil(() => net.sent.length === 2);
+    net.release(newer.key);
+    await Promise.all(done.slice(0, 2));
+    await Promise.all([a.quiet(), b.quiet()]);
+    expect(net.sent.map((s) => s.key)).toEqual([older.key, newer.key]);
+    expect(a.entries()).toEqual([draft]);
+    expect([a.waitingDays, a.hasDay("2025-03-04", true)]).toEqual([0, false]);
+  });
+
+  it("takes back a save that has not gone out, never one being sent", async () => {
+    const net = backend();
+    net.mode = "hold";
+    const box = outbox(net);
+    const sending = day("2025-03-03");
+    const sent = box.put([sending]);
+    await vi.waitUntil(() => net.sent.length === 1);
+    expect(box.withdraw(sending.key)).toBe(false);
+    const held = day("2025-03-04", Date.now() + 3000);
+    const heldDone = box.put([held]);
+    expect(box.withdraw(held.key)).toBe(true);
+    expect(await heldDone).toEqual({ kind: "replaced" });
+    net.release(sending.key);
+    expect(await sent).toEqual({ kind: "acked" });
+    expect(box.entries()).toEqual([]);
+  });
 });

@@ -4,10 +4,16 @@
  * request that gets no reply leaves its entry queued and is retried with backoff.
  */
 
-/** A day save: the `saveDay` body as sent. */
+import type { DayCells } from "../../models/day_cells.ts";
+
+/**
+ * A day save: the `saveDay` body as a backend without revisions gets it, and the day's cells by
+ * slot with what the edit changed, for one that keeps revisions. Entries of pages before these
+ * members existed have the body only.
+ */
 export type DayEntry = {
   readonly kind: "day";
-  /** "day:YYYY-MM-DD" */
+  /** "day:YYYY-MM-DD:page" (each page its own, so tabs never replace each other's edits). */
   readonly key: string;
   /** Unique per write; an acknowledgement removes the entry only while it is still this one. */
   readonly id: string;
@@ -16,6 +22,37 @@ export type DayEntry = {
   readonly body: Readonly<Record<string, string | null>>;
   /** Not sent before this time (ms since the epoch): the edit's save delay is still running. */
   readonly notBefore: number;
+  /** The day as the page left it, by slot, half pairs included. */
+  readonly cells?: DayCells;
+  /** The cells the page changed since its copy of the stored day. */
+  readonly changed?: readonly number[];
+  /** The revision of that copy; null or absent: the backend keeps none. */
+  readonly revision?: number | null;
+  /**
+   * Kept on this device only, never sent: the half pairs of a day whose backend cannot store
+   * them ("draft:YYYY-MM-DD", one per day).
+   */
+  readonly draft?: boolean;
+};
+
+/** A day as a save left it stored, announced to every tab. */
+export type StoredDay = {
+  /** YYYY-MM-DD */
+  readonly date: string;
+  readonly cells: DayCells;
+  /** Its revision; null from a backend that keeps none. */
+  readonly revision: number | null;
+};
+
+/**
+ * What a sent entry's reply said, where it matters to the queue: for a day save the day as
+ * stored, the draft to keep for it (null: none), and whether the backend carried the later
+ * openings itself (then the carry queued with the day is done).
+ */
+export type SendResult = {
+  readonly stored?: StoredDay;
+  readonly draft?: DayEntry | null;
+  readonly carried?: boolean;
 };
 
 /**
@@ -83,18 +120,15 @@ export interface OutboxChannel {
 
 /** How a write left the outbox. */
 export type Outcome =
-  /** With `carried`, the backend has carried the later openings itself (no carry to send). */
-  | { kind: "acked"; carried?: boolean }
+  /**
+   * With `carried`, the backend has carried the later openings itself (no carry to send); with
+   * `stored`, the day as the save left it.
+   */
+  | { kind: "acked"; carried?: boolean; stored?: StoredDay }
   /** The backend answered with a refusal: the entry left the outbox unsent for good. */
   | { kind: "refused"; text: string }
   /** A newer write under the same key took its place before it was sent. */
   | { kind: "replaced" };
-
-/** What a sent entry's reply said, where it matters to the queue. */
-export type SendResult = {
-  /** The backend carried the later openings itself: the carry queued with the day is done. */
-  carried?: boolean;
-};
 
 export type OutboxOptions = {
   store: OutboxStore;
@@ -126,6 +160,10 @@ export type OutboxOptions = {
   onChange(): void;
   /** An entry left the outbox; `here` when this tab sent it. */
   onSettled(entry: OutboxEntry, outcome: Outcome, here: boolean): void;
+  /** A day save was acknowledged, by this tab (`here`) or another one. */
+  onStored?(stored: StoredDay, here: boolean): void;
+  /** Saves of these days (YYYY-MM-DD) another tab made or sent left this tab's queue. */
+  onDaysLeft?(dates: readonly string[]): void;
   /** Waits before each retry in turn; the last one repeats. */
   retryDelaysMs?: readonly number[];
   now?: () => number;
@@ -136,12 +174,38 @@ const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000];
 const MAX_HOLD_MS = 10_000;
 
 let writeCounter = 0;
-const writerTag = Math.random().toString(36).slice(2, 10);
+const writerTag = newPageTag();
+
+/** A mark unique across tabs and page lives, for the writes of one screen. */
+export function newPageTag(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
 
 /** A write id unique across tabs and page lives. */
 export function newWriteId(now: number): string {
   writeCounter += 1;
   return `${now.toString(36)}-${writerTag}-${writeCounter.toString(36)}`;
+}
+
+/** When a write was made (ms since the epoch), from its id; 0 when the id does not say. */
+export function writtenAt(id: string): number {
+  const time = Number.parseInt(id.split("-")[0] ?? "", 36);
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** The day (YYYY-MM-DD) of a day save. */
+export function entryDate(entry: DayEntry): string {
+  return String(entry.body.date);
+}
+
+/** The key of the one draft a day may have. */
+export function draftKey(date: string): string {
+  return `draft:${date}`;
+}
+
+/** Whether the entry is a day save still to be sent (not a draft kept here). */
+function isSave(entry: OutboxEntry): entry is DayEntry {
+  return entry.kind === "day" && entry.draft !== true;
 }
 
 type Waiter = (outcome: Outcome) => void;
@@ -224,11 +288,41 @@ export class Outbox {
     return entry !== undefined && (this.#isInFlight(entry) || !this.#heldBack(entry));
   }
 
-  /** The number of queued day saves. */
+  /** The number of queued day saves (drafts kept here do not count). */
   get waitingDays(): number {
     let count = 0;
-    for (const entry of this.#entries.values()) if (entry.kind === "day") count++;
+    for (const entry of this.#entries.values()) if (isSave(entry)) count++;
     return count;
+  }
+
+  /**
+   * Whether a save of the day (YYYY-MM-DD) from any tab is due or being sent; with `held`, also
+   * one whose save delay still holds it back.
+   */
+  hasDay(date: string, held = false): boolean {
+    if (this.#entries.size === 0) return false;
+    for (const entry of this.#entries.values()) {
+      if (!isSave(entry) || entryDate(entry) !== date) continue;
+      if (held || this.#isInFlight(entry) || !this.#heldBack(entry)) return true;
+    }
+    return false;
+  }
+
+  /** Whether the write under `key` is being sent now. */
+  sending(key: string): boolean {
+    const entry = this.#entries.get(key);
+    return entry !== undefined && this.#isInFlight(entry);
+  }
+
+  /**
+   * Takes back the write under `key` if it has not gone out: it leaves as replaced. False when
+   * it is being sent (or there is none).
+   */
+  withdraw(key: string): boolean {
+    const entry = this.#entries.get(key);
+    if (entry === undefined || this.#isInFlight(entry) || this.#closed) return false;
+    void this.#leave(entry, { kind: "replaced" });
+    return true;
   }
 
   /** Reads the stored entries (a new page's queue) and starts sending them. */
@@ -358,12 +452,14 @@ export class Outbox {
       stored.filter((entry) => !this.#settledIds.has(entry.id)).map((entry) => [entry.key, entry]),
     );
     let changed = false;
+    const left: string[] = [];
     for (const [key, entry] of this.#entries) {
       if (local(key)) continue;
       const now = byKey.get(key);
       if (now?.id === entry.id) continue;
       // Sent and acknowledged by another tab, or replaced there by a newer write.
       if (now === undefined) this.#entries.delete(key);
+      if (entry.kind === "day") left.push(entryDate(entry));
       changed = true;
       this.#resolve(entry.id, { kind: now === undefined ? "acked" : "replaced" });
     }
@@ -373,6 +469,7 @@ export class Outbox {
       changed = true;
     }
     if (changed) this.#options.onChange();
+    if (left.length > 0) this.#options.onDaysLeft?.(left);
     this.#wakeQuiet();
   }
 
@@ -427,7 +524,7 @@ export class Outbox {
     // A request in flight is sent again, since the page's end cuts it off. Carries take
     // several requests each: they are left to the next page.
     const entries = [...this.#entries.values()].filter(
-      (entry) => entry.kind === "day" && !this.#keptAlive.has(entry) && !this.#heldBack(entry, now),
+      (entry) => isSave(entry) && !this.#keptAlive.has(entry) && !this.#heldBack(entry, now),
     );
     for (const entry of entries) {
       this.#keptAlive.add(entry);
@@ -483,22 +580,42 @@ export class Outbox {
     return this.#poke;
   }
 
-  /** The entries to send in this round. */
+  /**
+   * The entries to send in this round: per day the oldest save, once none of that day is being
+   * sent (saves of one day from several tabs go one after the other, in the order they were
+   * made); a carry once no save of its month is left.
+   */
   #due(): OutboxEntry[] {
     const now = this.#now();
     const due: OutboxEntry[] = [];
     const busyMonths = new Set<string>();
+    const busyDays = new Set<string>();
+    const firstOfDay = new Map<string, DayEntry>();
     let carryBusy = false;
     for (const entry of this.#entries.values()) {
-      if (entry.kind === "day") busyMonths.add(entry.month);
-      else if (this.#isInFlight(entry)) carryBusy = true;
+      if (isSave(entry)) {
+        busyMonths.add(entry.month);
+        if (this.#inFlight.has(entry.key)) busyDays.add(entryDate(entry));
+      } else if (entry.kind === "carry" && this.#isInFlight(entry)) carryBusy = true;
     }
     // The earliest month's carry first: it writes the opening the later ones carry from.
     let carry: CarryEntry | null = null;
     for (const entry of this.#entries.values()) {
-      if (this.#inFlight.has(entry.key) || this.#heldBack(entry, now)) continue;
-      if (entry.kind === "day") due.push(entry);
-      else if (
+      if (!isSave(entry) || this.#inFlight.has(entry.key)) continue;
+      const date = entryDate(entry);
+      const first = firstOfDay.get(date);
+      if (first === undefined || writtenAt(entry.id) < writtenAt(first.id)) {
+        firstOfDay.set(date, entry);
+      }
+    }
+    for (const [date, entry] of firstOfDay) {
+      if (!busyDays.has(date) && !this.#heldBack(entry, now)) due.push(entry);
+    }
+    for (const entry of this.#entries.values()) {
+      if (entry.kind !== "carry" || this.#inFlight.has(entry.key) || this.#heldBack(entry, now)) {
+        continue;
+      }
+      if (
         !carryBusy &&
         !busyMonths.has(entry.month) &&
         !this.#parked.has(entry) &&
@@ -564,8 +681,36 @@ export class Outbox {
     if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
     this.#attempt = 0;
     this.#setLost(false);
-    await this.#leave(entry, { kind: "acked", ...(result?.carried ? { carried: true } : {}) });
+    if (result?.draft !== undefined && entry.kind === "day") this.#keepDraft(entry, result.draft);
+    await this.#leave(entry, {
+      kind: "acked",
+      ...(result?.carried ? { carried: true } : {}),
+      ...(result?.stored === undefined ? {} : { stored: result.stored }),
+    });
     return "ok";
+  }
+
+  /**
+   * After a day save went through: `draft` takes the place of the day's draft, or none stays
+   * (null); a draft made after the save stays as it is.
+   */
+  #keepDraft(saved: DayEntry, draft: DayEntry | null): void {
+    const key = draftKey(entryDate(saved));
+    const current = this.#entries.get(key);
+    if (current !== undefined && writtenAt(current.id) > writtenAt(saved.id)) return;
+    if (draft === null) {
+      if (current !== undefined) void this.#leave(current, { kind: "replaced" });
+      return;
+    }
+    this.#entries.set(key, draft);
+    this.#unstored.set(key, draft);
+    void this.#options.store.put([draft]).then(
+      () => {
+        if (this.#unstored.get(key) === draft) this.#unstored.delete(key);
+        this.#options.channel?.post({ type: "changed" });
+      },
+      () => {},
+    );
   }
 
   /** The entry left the outbox: removed (unless replaced meanwhile), told here and elsewhere. */
@@ -590,6 +735,9 @@ export class Outbox {
       for (const removed of removals) await this.#options.store.remove(removed.key, removed.id);
     } catch {
       // Left in storage, it is sent once more by a later page: saves are idempotent.
+    }
+    if (outcome.kind === "acked" && outcome.stored !== undefined && !this.#closed) {
+      this.#options.onStored?.(outcome.stored, true);
     }
     for (const removed of removals) {
       const result: Outcome =
@@ -671,10 +819,25 @@ export class Outbox {
       return;
     }
     if (message.type === "settled") {
+      const { outcome } = message;
       const entry = this.#entries.get(message.key);
       if (entry?.id === message.id && !this.#unstored.has(message.key)) {
         this.#entries.delete(message.key);
         this.#options.onSettled(entry, message.outcome, false);
+      } else if (
+        entry !== undefined &&
+        !this.#unstored.has(message.key) &&
+        !this.#isInFlight(entry) &&
+        writtenAt(entry.id) < writtenAt(message.id)
+      ) {
+        // An older write under that key, which its tab had replaced before sending this one.
+        this.#entries.delete(message.key);
+        this.#resolve(entry.id, { kind: "replaced" });
+        if (entry.kind === "day") this.#options.onDaysLeft?.([entryDate(entry)]);
+      }
+      // Told once the entry is gone here too: the cells it held are free for the stored day.
+      if (outcome.kind === "acked" && outcome.stored !== undefined) {
+        this.#options.onStored?.(outcome.stored, false);
       }
       this.#resolve(message.id, message.outcome);
       this.#options.onChange();

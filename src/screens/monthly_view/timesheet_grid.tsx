@@ -215,6 +215,7 @@ export const GridStyles = memo(function GridStyles() {
         "@keyframes tv-spin": { to: { transform: "rotate(360deg)" } },
         ".tv-mark-error": { fill: "var(--tv-error)" },
         ".tv-mark-waiting": { fill: "currentColor", opacity: 0.7 },
+        ".tv-mark-open": { fill: "currentColor" },
         ".tv-mark-saved": { fill: "var(--tv-saved)" },
         ".tv-mono": { fontVariantNumeric: "tabular-nums" },
         ".tv-tcell": {

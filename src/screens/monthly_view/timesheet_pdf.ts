@@ -1,12 +1,7 @@
 import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from "pdf-lib";
-import { SLOTS, ymd } from "../../api/wire.ts";
-import {
-  fmtTimeOfDay,
-  leftDayLabel,
-  minutesToHHMM,
-  monthTitle,
-  rightDayLabel,
-} from "../../utils/helpers.ts";
+import { ymd } from "../../api/wire.ts";
+import { timeTexts } from "../../models/day_cells.ts";
+import { leftDayLabel, minutesToHHMM, monthTitle, rightDayLabel } from "../../utils/helpers.ts";
 import { type MonthSheet, sheetFooter } from "../../utils/month_sheet.ts";
 import { footerLines } from "../../utils/month_totals.ts";
 import { workedFor } from "../../utils/work_time.ts";
@@ -136,10 +131,7 @@ export async function renderTimesheetPdf(sheet: MonthSheet): Promise<Uint8Array>
     const texts = [
       rightDayLabel(day.date),
       sheet.holidays.get(ymd(day.date)) ?? "",
-      ...Array.from({ length: SLOTS }, (_, slot) => {
-        const pair = day.intervals[slot];
-        return pair === undefined ? ["", ""] : [fmtTimeOfDay(pair.start), fmtTimeOfDay(pair.end)];
-      }).flat(),
+      ...timeTexts(day),
       code ?? "—",
       minutesToHHMM(day.targetMinutes),
       minutesToHHMM(worked),
