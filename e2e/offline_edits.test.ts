@@ -313,7 +313,7 @@ async function seedDayDirectly(server: TestServer): Promise<void> {
   });
 }
 
-test("online, an edit sends just the day, the reads for the next opening and its write", async ({
+test("online, an edit sends just the day: the companion server carries the next opening with it", async ({
   page,
   server,
 }) => {
@@ -346,13 +346,8 @@ test("online, an edit sends just the day, the reads for the next opening and its
     .toHaveLength(1);
   await waitForSaves(page);
   await page.waitForTimeout(1000); // nothing else follows
-  // The day first, then the month's days and the next month's record together, then its write.
-  expect(sent[0]).toBe("POST saveDay 2025-03-03");
-  expect(sent.slice(1, 3).sort()).toEqual([
-    "GET ?module=booking&function=getList&date=2025-03",
-    "GET ?module=monthlybooking&function=getList&date=2025-04-01",
-  ]);
-  expect(sent.slice(3)).toEqual(["POST saveStart 2025-04-01"]);
+  // April's opening (polled for above) was written by the server with the day.
+  expect(sent).toEqual(["POST saveDay 2025-03-03"]);
 });
 
 /** Waits until the service worker is installed and answers for the page. */

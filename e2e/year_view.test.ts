@@ -60,8 +60,9 @@ test("the year view shows the same figures from the whole-year read and from the
   await openApp(page, server, "2026-06-15");
   calls.length = 0;
   expect(await yearCells(page)).toEqual(whole);
-  // December before included, as January has no opening record.
-  expect([count("booking/getYear"), count("booking/getList")]).toEqual([1, 13]);
+  // January's opening, though it has no record, is the chain's as the server reads it: the
+  // December before is not read.
+  expect([count("booking/getYear"), count("booking/getList")]).toEqual([1, 12]);
 });
 
 test("the year prints on one A4 landscape page with a heading and no controls", async ({
