@@ -153,7 +153,11 @@ describe("wire replies", () => {
     try {
       const send = (payload: unknown) =>
         plain.inject({ method: "POST", url: "/tallivo.php", payload: payload as object });
-      expect((await send(saveDayBody())).json()).toEqual({ error: false });
+      // Day revisions stay; only the carried member is gone.
+      expect((await send(saveDayBody())).json()).toEqual({
+        error: false,
+        revision: expect.any(Number),
+      });
       expect((await send(saveStartBody({ date: "2024-05-01" }))).json()).toEqual({ error: false });
       const read = async (date: string) =>
         (
@@ -244,7 +248,7 @@ describe("day revisions", () => {
 
   it("store a save sent with the current revision and refuse a stale one with the day as stored", async () => {
     const first = (await post(saveDayBody({ revision: 0 }))).json();
-    expect(first).toEqual({ error: false, revision: expect.any(Number) });
+    expect(first).toEqual({ error: false, carried: 1, revision: expect.any(Number) });
     // Another page, still holding revision 0, sends a pair of its own in slot 2.
     const stale = saveDayBody({ revision: 0, come1: null, leave1: null, come2: "13:00" });
     const before = snapshot(db);
@@ -290,7 +294,7 @@ describe("day revisions", () => {
     // A removed day is stored as nothing, under revision 0.
     expect(
       (await post(saveDayBody({ revision: again.revision, come1: null, leave1: null }))).json(),
-    ).toEqual({ error: false, revision: 0 });
+    ).toEqual({ error: false, carried: 1, revision: 0 });
   });
 
   it("refuse a revision that is no whole number from 0", async () => {

@@ -250,7 +250,7 @@ async function run(s: Step): Promise<void> {
   if (s.kind === "day") {
     const { date, code, times } = dayRecord(dayDate(s.month, s.edit.day), s.edit);
     const reply = await saveDay(date, code, times[0]?.slice(0, 5), times[1]?.slice(0, 5));
-    expect(reply).toEqual({ error: false, carried: 1 });
+    expect(reply).toEqual({ error: false, carried: 1, revision: expect.any(Number) });
     return;
   }
   const at = key(FIRST.add({ months: "month" in s ? s.month : 0 }));

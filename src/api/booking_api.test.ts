@@ -370,7 +370,10 @@ describe("day revisions", () => {
       targetMinutes: 0,
       code: null,
     });
-    await expect(api.saveDay(half, { revision: 7 })).resolves.toEqual({ revision: 8 });
+    await expect(api.saveDay(half, { revision: 7 })).resolves.toEqual({
+      carried: false,
+      revision: 8,
+    });
     expect(lastRequest().text).toBe(
       '{"module":"booking","function":"saveDay","date":"2024-03-05","code":null,"come1":null,' +
         '"leave1":null,"come2":"07:45","leave2":null,"come3":null,"leave3":null,"come4":null,' +

@@ -644,7 +644,8 @@ describe("entering times as people do", () => {
     expect(cases.map(([typed], i) => [typed, bodies.get(day(3 + i))?.come1])).toEqual(
       cases.map(([typed, , saved]) => [typed, saved]),
     );
-    expect(bodies.get(day(pasted))).toMatchObject({ come1: "07:30", leave1: "16:00" });
+    // Pasted into pair 2, it stays there: the companion server keeps each slot.
+    expect(bodies.get(day(pasted))).toMatchObject({ come2: "07:30", leave2: "16:00" });
     expect(bodies.get(day(pasted + 1))).toMatchObject({ come1: "09:00", leave1: "12:00" });
   });
 
