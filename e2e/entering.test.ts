@@ -81,13 +81,13 @@ test("a text that means no time keeps its mark; a pasted range fills come and le
   await expect(timeCell(page, 20, 1, "s")).toHaveAttribute("aria-invalid", "true");
   await expect(timeCell(page, 20, 1, "s")).toHaveAttribute("title", "keine gültige Uhrzeit");
 
-  // A pasted range fills come and leave.
+  // A pasted range fills come and leave, in the pair it was pasted into.
   await timeCell(page, 22, 2, "s").click();
   await paste(page, "7:30 – 16:00");
   await expect(timeCell(page, 22, 2, "s")).toShowTime("07:30");
   await expect(timeCell(page, 22, 2, "e")).toShowTime("16:00");
   await expect
-    .poll(() => [stored(server, "2025-01-22")?.come1, stored(server, "2025-01-22")?.leave1])
+    .poll(() => [stored(server, "2025-01-22")?.come2, stored(server, "2025-01-22")?.leave2])
     .toEqual(["07:30:00", "16:00:00"]);
 });
 

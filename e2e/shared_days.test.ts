@@ -285,6 +285,13 @@ test("with a backend that keeps no revisions, a half pair waits on this device a
     }
     await route.fulfill({ response, json: reply });
   });
+  await page.route("**/tallivo.php", async (route) => {
+    if (!route.request().postData()?.includes('"saveDay"')) return route.fallback();
+    const response = await route.fetch();
+    const reply = await response.json();
+    delete reply.revision;
+    await route.fulfill({ response, json: reply });
+  });
   page.on("request", (request) => {
     const body = request.postData();
     if (body?.includes('"saveDay"')) sent.push(JSON.parse(body));

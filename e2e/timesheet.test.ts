@@ -66,6 +66,8 @@ test.describe("time cells", () => {
     await page.evaluate(() => navigator.clipboard.writeText("ab07:4x5 Uhr"));
     await page.keyboard.press("ControlOrMeta+V");
     await expect(come).toHaveValue("07:45");
+    // A come time alone is kept.
+    await expect.poll(() => storedDay(server, "2025-01-03")?.come1 ?? null).toBe("07:45:00");
 
     // A digit typed after the first character shifts the rest; the filter re-forms the text.
     await come.evaluate((input: HTMLInputElement) => input.setSelectionRange(1, 1));
@@ -77,7 +79,9 @@ test.describe("time cells", () => {
     // Characters the filter drops leave the text as it was.
     await page.keyboard.type("x");
     await expect(come).toHaveValue("09:74");
-    await expect.poll(() => storedDay(server, "2025-01-03")?.come1 ?? null).toBeNull();
+    // A text that is no time is not saved: the stored time stays.
+    await waitForSaves(page);
+    expect(storedDay(server, "2025-01-03")?.come1).toBe("07:45:00");
   });
 
   test("ArrowRight walks the time cells of a row in column order; Enter saves the cell again", async ({
