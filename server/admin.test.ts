@@ -46,7 +46,7 @@ describe("admin plan", () => {
     expect(stored((s) => s.weeklyPlan())).toBeNull();
 
     expect(await admin("plan", ...FULL_WEEK, "sunday=00:00")).toBe(0);
-    expect(await admin("plan", "FRI=07:15")).toBe(0);
+    expect(await admin("plan", "FRI=7:15")).toBe(0);
     expect(stored((s) => s.weeklyPlan())).toEqual({
       monday: "08:00:00",
       tuesday: "08:00:00",
@@ -65,7 +65,8 @@ describe("admin plan", () => {
 
   it.each([
     [["fri=24:00"], "friday must be"],
-    [["fri=8:00"], "friday must be"],
+    [["fri=8:0"], "friday must be"],
+    [["fri=108:00"], "friday must be"],
     [["fri="], "friday needs a time"],
     [["fri"], "expected day=HH:MM"],
     [["frei=08:00"], "expected day=HH:MM"],
@@ -131,7 +132,7 @@ describe("dated plans", () => {
     ]);
     lines = [];
     expect(await admin("plan")).toBe(0);
-    expect(lines).toEqual([
+    expect(lines.slice(1)).toEqual([
       "mon=08:00 tue=08:00 wed=08:00 thu=08:00 fri=06:30 sat=00:00 sun=00:00",
       "from 2026-04-01: mon=06:00 tue=08:00 wed=08:00 thu=08:00 fri=04:00 sat=00:00 sun=00:00",
       "from 2026-06-01: mon=06:00 tue=08:00 wed=08:00 thu=07:30 fri=04:00 sat=00:00 sun=00:00",
@@ -211,6 +212,7 @@ describe("admin recompute and --unfix", () => {
     await seed();
     expect(await admin("recompute")).toBe(0);
     expect(lines).toEqual([
+      `Database: ${db}`,
       "2026-02-01: hours=0:00 vacation=5 overtime=0:00 correction=0:00 -> hours=1:30 vacation=4 overtime=0:00 correction=0:00",
       "2026-04-01: none -> hours=18:09 vacation=5 overtime=0:00 correction=0:00",
       "2 openings would change; nothing written (add --write to store them).",
@@ -237,6 +239,26 @@ describe("admin recompute and --unfix", () => {
     ]);
     expect(await admin("start", "2026-05", "--unfix")).toBe(1);
     expect(errors.join()).toContain("no opening balances stored for 2026-05-01");
+  });
+});
+
+describe("the database used", () => {
+  it.each([
+    [["plan", ...FULL_WEEK, "sun=00:00"]],
+    [["plan"]],
+    [["start", "2026-01", "--hours", "8:00"]],
+    [["start", "2026-01"]],
+    [["recompute"]],
+    [["export", "--json", "<dir>/out.json"]],
+    [["backup", "<dir>/copy.db"]],
+  ])("is named by %j, the one --db gives before TALLIVO_DB", async (args) => {
+    const other = join(dir, "other.db");
+    // The copies need a database to copy.
+    expect(await admin("--db", other, "plan", ...FULL_WEEK, "sun=00:00")).toBe(0);
+    lines = [];
+    expect(await admin(...args.map((arg) => arg.replace("<dir>", dir)), "--db", other)).toBe(0);
+    expect(lines.join("\n")).toContain(other);
+    expect(lines.join("\n")).not.toContain(db);
   });
 });
 

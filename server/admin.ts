@@ -109,7 +109,8 @@ function setPlan(store: Store, argv: readonly string[], io: AdminIo): void {
       throw usageError(`expected day=HH:MM (mon … sun), got "${assignment}"`);
     }
     if (changes.has(day)) throw usageError(`${day} is given more than once`);
-    const time = parseTime(value, day);
+    // The hour may have one digit, as amounts have (`start --hours 8:00`).
+    const time = parseTime(/^\d:/.test(value) ? `0${value}` : value, day);
     if (time === null) throw usageError(`${day} needs a time as HH:MM`);
     changes.set(day, time);
   }
@@ -272,7 +273,7 @@ function splitDb(argv: readonly string[], env: NodeJS.ProcessEnv): { db: string;
 /**
  * Runs one admin command (see `ADMIN_USAGE`) and returns the exit status: 0 done, 1 refused
  * (the reason on `err`, nothing written), 2 usage shown. Values are checked as the server
- * checks them: times 00:00 to 23:59, months as YYYY-MM, amounts [-]H:MM.
+ * checks them: times 00:00 to 23:59 (the hour may have one digit), months as YYYY-MM, amounts [-]H:MM.
  */
 export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
   let parsed: { db: string; rest: string[] };
@@ -311,8 +312,10 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   }
   let store: Store | null = null;
   try {
-    const db = openDatabase(resolve(parsed.db));
-    store = new Store(db);
+    const path = resolve(parsed.db);
+    store = new Store(openDatabase(path));
+    // Named first, so that a plan written with the wrong --db is noticed at once.
+    io.out(`Database: ${path}`);
     if (command === "plan") {
       if (args.length === 1 && args[0] === "--clear") {
         store.clearWeeklyPlan();

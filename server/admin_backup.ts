@@ -114,7 +114,7 @@ export async function runBackupCommand(
         const counts = refusedAs(target, "written", () => writeExport(handle, target));
         io.out(
           `Exported ${counts.bookings} days, ${counts.monthStarts} opening balances and ` +
-            `${counts.documents} documents to ${target}`,
+            `${counts.documents} documents from ${db} to ${target}`,
         );
       } finally {
         handle.close();

@@ -565,10 +565,14 @@ describe("HTTP Basic credentials", () => {
 
   it("are limited per address after ten failures: 429 with Retry-After", async () => {
     const hash = await hashPassword("korrekt Pferd");
+    // The clock stands still unless moved: on a busy machine ten password checks can take
+    // longer than the limiter needs to grant another one.
+    let now = 0;
     const guarded = await buildApp({
       db,
       auth: { user: "anna", passwordHash: hash },
       loginLimits: { ...FAILED_LOGINS, answerDelayMs: 1 },
+      now: () => now,
     });
     const read = (authorization: string, remoteAddress: string) =>
       guarded.inject({
@@ -592,6 +596,10 @@ describe("HTTP Basic credentials", () => {
     // Credentials that passed before still pass from there; other addresses are not limited.
     expect((await read(right, "192.0.2.1")).statusCode).toBe(200);
     expect((await read(basic("anna", "guess 11"), "192.0.2.2")).statusCode).toBe(401);
+    // One refill period later the address has exactly one more check.
+    now += FAILED_LOGINS.refillMs;
+    expect((await read(basic("anna", "guess 12"), "192.0.2.1")).statusCode).toBe(401);
+    expect((await read(basic("anna", "guess 13"), "192.0.2.1")).statusCode).toBe(429);
     await guarded.close();
   });
 

@@ -43,6 +43,7 @@ import {
   type RequestCheck,
   requestChecks,
 } from "./security.ts";
+import { DEFAULT_REQUEST_TIMEOUT_SECONDS } from "./settings.ts";
 import { Slots } from "./slots.ts";
 import { openDatabase, Store } from "./store.ts";
 import { DEFAULT_STORE_WAIT_MS, STATEMENT_BUSY_MS, StoreFiles, whileBusy } from "./store_guard.ts";
@@ -64,6 +65,8 @@ export type BuildAppOptions = {
   auth?: BasicAuthConfig | null;
   /** How failed logins are limited (default `FAILED_LOGINS`). */
   loginLimits?: LoginLimits;
+  /** The clock in ms the login limiter refills by (default `performance.now`). */
+  now?: () => number;
   /** Folder of the built web app served under "/", or null for none. */
   staticDir?: string | null;
   logger?: boolean;
@@ -84,7 +87,6 @@ export type BuildAppOptions = {
   storeWaitMs?: number;
 };
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const DEFAULT_UPLOAD_SLOTS = { busy: 2, waiting: 8 };
 const UPLOAD_RETRY_SECONDS = 5;
 
@@ -360,13 +362,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const allowed = new Set([...LOOPBACK_HOSTS, ...(options.allowedHosts ?? [])].map(hostHeaderForm));
   const checks = requestChecks({
     allowedHosts: allowed,
-    credentials: options.auth ? basicAuthChecker(options.auth, options.loginLimits) : null,
+    credentials: options.auth
+      ? basicAuthChecker(options.auth, options.loginLimits, options.now)
+      : null,
     uploadLimit,
     formOverhead: FORM_OVERHEAD_BYTES,
   });
   const slots = options.uploadSlots ?? DEFAULT_UPLOAD_SLOTS;
   const uploads = new Slots(slots.busy, slots.waiting);
-  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000;
   const storeWaitMs = options.storeWaitMs ?? DEFAULT_STORE_WAIT_MS;
   const ownsDb = typeof options.db === "string";
   const db = typeof options.db === "string" ? openDatabase(options.db) : options.db;

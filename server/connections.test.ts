@@ -287,13 +287,18 @@ describe("time and number limits", () => {
   });
 
   it("refuses connections over the cap of one address and takes new ones once some close", async () => {
+    // A time limit far beyond the test's length: held connections wait idle here, and on a busy
+    // machine they must not run into the short limit of the cases above.
+    const capped = await buildApp({ db, requestTimeoutMs: 60_000, maxConnectionsPerAddress: 3 });
+    await capped.listen({ port: 0, host: "127.0.0.1" });
+    const cappedPort = (capped.server.address() as AddressInfo).port;
     // The server's side of each connection, in the order they were taken.
     const taken: Socket[] = [];
     const onConnection = (socket: Socket) => taken.push(socket);
-    limited.server.on("connection", onConnection);
+    capped.server.on("connection", onConnection);
     const open = (): Promise<Socket> =>
       new Promise((resolve) => {
-        const socket = connect({ port: limitedPort, host: "127.0.0.1" }, () => resolve(socket));
+        const socket = connect({ port: cappedPort, host: "127.0.0.1" }, () => resolve(socket));
         socket.on("error", () => {});
       });
     // One request on a held connection; resolves with the status line, or null when the server
@@ -323,8 +328,9 @@ describe("time and number limits", () => {
     held[0]?.destroy();
     await firstClosed;
     expect(await ask(await open())).toBe("HTTP/1.1 200 OK");
-    limited.server.off("connection", onConnection);
+    capped.server.off("connection", onConnection);
     for (const socket of held) socket.destroy();
+    await capped.close();
   });
 });
 

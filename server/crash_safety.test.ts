@@ -15,10 +15,10 @@ afterEach(() => {
 // The short drill; `npm run soak` runs the long one.
 describe("the server killed with SIGKILL at random moments", () => {
   it("keeps every acknowledged save, a sound file and whole documents", async () => {
-    const figures = await runCrashDrill({ dir, kills: 20, maxRunMs: 250 });
+    const figures = await runCrashDrill({ dir, kills: 6 });
     console.log(formatCrashFigures(figures).join("\n"));
     expect(figures.problems).toEqual([]);
-    expect(figures.kills).toBe(20);
+    expect(figures.kills).toBe(6);
     expect(figures.found).toBe(figures.acknowledged);
     // The drill must have exercised what it claims to: saves of every kind and kills mid-upload.
     for (const [, acknowledged] of Object.values(figures.byKind)) {

@@ -1,6 +1,6 @@
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import type Database from "better-sqlite3";
-import { SLOTS, WEEKDAYS } from "../src/api/wire.ts";
+import { timeMembers, WEEKDAYS } from "../src/api/wire.ts";
 import { damagedDocumentLine, sha256Hex } from "./checksum.ts";
 import { readJsonRecords } from "./json_records.ts";
 import { schemaProblem } from "./schema_check.ts";
@@ -25,10 +25,7 @@ import {
 export const EXPORT_FORMAT = "tallivo-export";
 export const EXPORT_VERSION = 1;
 
-const TIME_NAMES = Array.from({ length: SLOTS }, (_, i) => [
-  `come${i + 1}`,
-  `leave${i + 1}`,
-]).flat();
+const TIME_NAMES = timeMembers.flat();
 
 type ExportedBooking = { bookingDay: string; code: string | null } & Record<string, string | null>;
 type ExportedStart = {

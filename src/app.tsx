@@ -7,14 +7,7 @@ import { type Theme, ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import {
-  type KeyboardEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type KeyboardEvent, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { LocalDate } from "./models/local_date.ts";
 import { Deferred, DeferredPart } from "./screens/deferred.tsx";
 import { HomeState } from "./screens/home_state.ts";
@@ -49,9 +42,7 @@ const TAB_STYLE = {
 export function Home() {
   const [home] = useState(() => new HomeState({}, () => YearView.preload()));
   useEffect(() => () => home.dispose(), [home]);
-  const subscribe = useCallback((listener: () => void) => home.subscribe(listener), [home]);
-  const getSnapshot = useCallback(() => home.getSnapshot(), [home]);
-  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  useSyncExternalStore(home.subscribe, home.getSnapshot, home.getSnapshot);
   const onTabKey = (event: KeyboardEvent) => {
     if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
     const next = home.tab === "month" ? "year" : "month";

@@ -24,15 +24,19 @@ import { type ServerProcess, spawnServer } from "./server_process.ts";
 export type CrashDrillOptions = {
   /** Folder for the database file; the caller creates and removes it. */
   dir: string;
-  /** SIGKILLs to deliver. */
+  /** SIGKILLs to deliver, one per start of the server. */
   kills: number;
   /** Concurrent clients, each with keys of its own (default 6). */
   clients?: number;
-  /** Longest time from the clients' start to the kill (default 400 ms). */
-  maxRunMs?: number;
-  /** Share of cycles killed at a random moment of the start-up (default 0.1). */
+  /**
+   * Most saves acknowledged between the clients' start and the kill; each cycle draws its
+   * number from 0 to this (default 40). The first cycle also lasts until a save of every kind
+   * has been acknowledged, so that the later restarts have every kind to keep.
+   */
+  savesPerCycle?: number;
+  /** Share of the kills struck at a random moment of the start-up (default 0.1, at least one). */
   startupShare?: number;
-  /** Share of cycles killed while a document upload is in flight (default 0.2). */
+  /** Share of the kills struck while a document upload is in flight (default 0.2, at least one). */
   uploadShare?: number;
   /** Seed of the choice of operations and values. */
   seed?: number;
@@ -65,6 +69,7 @@ export type CrashDrillFigures = {
 };
 
 type SaveKind = "day" | "start" | "upload" | "delete";
+type CycleKind = "startup" | "saves" | "upload";
 type Save = { id: number; value: string; acked: boolean };
 
 const ABSENT = "∅";
@@ -124,12 +129,17 @@ class Drill {
   readonly #monthCount: number[];
   #uploadsInFlight = 0;
   #savesInFlight = 0;
+  // Saves acknowledged in the running cycle, and the waiter that checks when to kill.
+  #cycleAcknowledged = 0;
+  #wake: (() => void) | null = null;
+  // How long the last start took until the server listened (ms).
+  #startMs = 0;
 
   constructor(options: CrashDrillOptions) {
     const seed = options.seed ?? Math.floor(Math.random() * 2 ** 31);
     this.#options = {
       clients: 6,
-      maxRunMs: 400,
+      savesPerCycle: 40,
       startupShare: 0.1,
       uploadShare: 0.2,
       ...options,
@@ -214,6 +224,25 @@ class Drill {
     save.acked = true;
     this.figures.acknowledged++;
     this.figures.byKind[kind][1]++;
+    this.#cycleAcknowledged++;
+    this.#wake?.();
+  }
+
+  // Resolves once `ready()` holds, checked whenever a save is acknowledged or an upload starts,
+  // or once every client has stopped. The kills follow the clients' progress, not the clock, so
+  // a slow machine does the same work, only later.
+  async #until(ready: () => boolean, clients: Promise<unknown>): Promise<void> {
+    let stopped = false;
+    void clients.then(() => {
+      stopped = true;
+      this.#wake?.();
+    });
+    while (!ready() && !stopped) {
+      await new Promise<void>((resolve) => {
+        this.#wake = resolve;
+      });
+    }
+    this.#wake = null;
   }
 
   async #upload(api: BookingApi, client: number, large: boolean): Promise<void> {
@@ -226,6 +255,7 @@ class Drill {
     this.#uploadNames.set(digest, fileName);
     const save = this.#record(`doc:${month}:${doctype}`, digest, "upload");
     this.#uploadsInFlight++;
+    this.#wake?.();
     try {
       await api.uploadMonthlyPdf(bytes, month, fileName, doctype);
     } finally {
@@ -428,56 +458,75 @@ class Drill {
     }
   }
 
-  async #cycle(kind: "startup" | "saves" | "upload"): Promise<void> {
+  async #cycle(kind: CycleKind, first: boolean): Promise<void> {
     const server = spawnServer(["--port", "0", "--db", this.#dbPath]);
     try {
-      await this.#drive(server, kind);
+      await this.#drive(server, kind, first);
     } finally {
       if (server.alive()) server.child.kill("SIGKILL");
     }
   }
 
-  async #drive(server: ServerProcess, kind: "startup" | "saves" | "upload"): Promise<void> {
+  async #drive(server: ServerProcess, kind: CycleKind, first: boolean): Promise<void> {
     if (kind === "startup") {
-      await sleep(this.#int(0, 900));
+      // Somewhere in a start as long as the last one, however fast the machine is.
+      await sleep(this.#int(0, this.#startMs));
       await this.#kill(server);
       return;
     }
+    const began = performance.now();
     const url = await server.listening();
+    this.#startMs = Math.round(performance.now() - began);
     this.#checkFile();
     const client = new HttpClient();
     const api = new BookingApi(client, `${url}${ENDPOINT_PATH}`);
-    const clients = Array.from({ length: this.#options.clients }, (_, c) =>
-      this.#client(api, c, kind === "upload" && c === 0),
+    this.#cycleAcknowledged = 0;
+    const clients = Promise.all(
+      Array.from({ length: this.#options.clients }, (_, c) =>
+        this.#client(api, c, kind === "upload" && c === 0),
+      ),
     );
     if (kind === "upload") {
-      const deadline = Date.now() + this.#options.maxRunMs;
-      while (this.#uploadsInFlight === 0 && Date.now() < deadline) await sleep(1);
+      await this.#until(() => this.#uploadsInFlight > 0, clients);
       await sleep(this.#int(0, 12));
     } else {
-      await sleep(this.#int(0, this.#options.maxRunMs));
+      const target = this.#int(0, this.#options.savesPerCycle);
+      const everyKind = () => Object.values(this.figures.byKind).every(([, acked]) => acked > 0);
+      await this.#until(
+        () => this.#cycleAcknowledged >= target && (!first || everyKind()),
+        clients,
+      );
     }
     await this.#kill(server);
-    await Promise.all(clients);
+    await clients;
     client.close();
   }
 
+  // The kinds of the cycles: the first one saves, the others in seeded order, with the shares
+  // of start-up and upload kills exact (at least one each), so that every run strikes both.
+  #plan(): CycleKind[] {
+    const { kills, startupShare, uploadShare } = this.#options;
+    const count = (share: number) => (share > 0 ? Math.max(1, Math.round(kills * share)) : 0);
+    const startups = Math.min(count(startupShare), Math.max(0, kills - 1));
+    const uploads = Math.min(count(uploadShare), Math.max(0, kills - 1 - startups));
+    const rest: CycleKind[] = [
+      ...Array<CycleKind>(startups).fill("startup"),
+      ...Array<CycleKind>(uploads).fill("upload"),
+      ...Array<CycleKind>(Math.max(0, kills - 1 - startups - uploads)).fill("saves"),
+    ];
+    for (let i = rest.length - 1; i > 0; i--) {
+      const j = this.#int(0, i);
+      [rest[i], rest[j]] = [rest[j] as CycleKind, rest[i] as CycleKind];
+    }
+    return kills > 0 ? ["saves", ...rest] : [];
+  }
+
   async run(): Promise<CrashDrillFigures> {
-    const { kills, startupShare, uploadShare, log } = this.#options;
-    let cycle = 0;
-    while (this.figures.kills < kills) {
-      const roll = this.#random();
-      const kind =
-        cycle === 0
-          ? "saves"
-          : roll < startupShare
-            ? "startup"
-            : roll < startupShare + uploadShare
-              ? "upload"
-              : "saves";
-      await this.#cycle(kind);
-      cycle++;
-      if (log !== undefined && cycle % 20 === 0) {
+    const { log } = this.#options;
+    const plan = this.#plan();
+    for (const [cycle, kind] of plan.entries()) {
+      await this.#cycle(kind, cycle === 0);
+      if (log !== undefined && (cycle + 1) % 20 === 0) {
         log(`  ${this.figures.kills} kills, ${this.figures.acknowledged} saves acknowledged`);
       }
     }
@@ -497,11 +546,11 @@ class Drill {
 /**
  * Runs the companion server as a child process on a database in `dir`, drives concurrent
  * clients that save days, opening balances and documents through `BookingApi`, kills the
- * server with SIGKILL at random moments (also while it starts and while an upload is in
- * flight) until `kills` kills have struck, and restarts it on the same file each time. After
- * every restart it runs PRAGMA integrity_check and compares every stored key with the saves
- * sent to it; at the end it reads everything back through the server. Resolves with the
- * figures; `problems` lists every lost, phantom or partial save and every integrity fault.
+ * server with SIGKILL `kills` times at random moments (after a random number of acknowledged
+ * saves, while it starts, while an upload is in flight), and restarts it on the same file each
+ * time. After every restart it runs PRAGMA integrity_check and compares every stored key with
+ * the saves sent to it; at the end it reads everything back through the server. Resolves with
+ * the figures; `problems` lists every lost, phantom or partial save and every integrity fault.
  */
 export async function runCrashDrill(options: CrashDrillOptions): Promise<CrashDrillFigures> {
   return new Drill(options).run();

@@ -14,8 +14,8 @@ export type DayCodeInfo = {
   readonly absence: boolean;
   /** The day counts its target as worked. */
   readonly creditsTarget: boolean;
-  /** The summary footer counts the days with this code. */
-  readonly counted: boolean;
+  /** The summary footer counts the days with this code under this label; null: not counted. */
+  readonly countLabel: string | null;
 };
 
 /** The catalogue, in code menu and footer order. */
@@ -29,7 +29,7 @@ export const DAY_CODES: readonly DayCodeInfo[] = Object.freeze(
         locksTimes: true,
         absence: false,
         creditsTarget: false,
-        counted: true,
+        countLabel: "Gleitzeit",
       },
       {
         code: "K",
@@ -38,7 +38,7 @@ export const DAY_CODES: readonly DayCodeInfo[] = Object.freeze(
         locksTimes: true,
         absence: true,
         creditsTarget: false,
-        counted: true,
+        countLabel: "Krank",
       },
       {
         code: "U",
@@ -47,7 +47,7 @@ export const DAY_CODES: readonly DayCodeInfo[] = Object.freeze(
         locksTimes: true,
         absence: true,
         creditsTarget: false,
-        counted: true,
+        countLabel: "Urlaub",
       },
       {
         code: "SU",
@@ -56,7 +56,7 @@ export const DAY_CODES: readonly DayCodeInfo[] = Object.freeze(
         locksTimes: true,
         absence: true,
         creditsTarget: false,
-        counted: true,
+        countLabel: "Sonderurlaub",
       },
       {
         code: "T",
@@ -65,11 +65,17 @@ export const DAY_CODES: readonly DayCodeInfo[] = Object.freeze(
         locksTimes: false,
         absence: false,
         creditsTarget: true,
-        counted: true,
+        countLabel: "Training",
       },
     ] satisfies DayCodeInfo[]
   ).map((info) => Object.freeze(info)),
 );
+
+/** The codes the summary footer counts, in footer order. */
+export const COUNTED_CODES: readonly (DayCodeInfo & { readonly countLabel: string })[] =
+  DAY_CODES.filter(
+    (info): info is DayCodeInfo & { countLabel: string } => info.countLabel !== null,
+  );
 
 const BY_CODE: ReadonlyMap<string, DayCodeInfo> = new Map(
   DAY_CODES.map((info) => [info.code, info]),

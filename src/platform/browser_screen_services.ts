@@ -1,4 +1,5 @@
 import type { LocalDate } from "../models/local_date.ts";
+import { ChangeFeed } from "../screens/change_feed.ts";
 import type { PdfViewer, ScreenServices } from "../screens/monthly_view/monthly_view_state.ts";
 import {
   openPdfTab,
@@ -35,18 +36,12 @@ export class BrowserScreenServices implements ScreenServices {
   confirmRequest: ConfirmRequest | null = null;
   pickRequest: DatePickRequest | null = null;
 
-  #version = 0;
   #nextMessageId = 1;
   #answerConfirm: ((yes: boolean) => void) | null = null;
   #answerPick: ((date: LocalDate | null) => void) | null = null;
-  readonly #listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.#version;
+  readonly #feed = new ChangeFeed();
+  readonly subscribe = this.#feed.subscribe;
+  readonly getSnapshot = this.#feed.getSnapshot;
 
   showMessage(message: { text: string; isError: boolean; durationMs: number }): void {
     this.message = { id: this.#nextMessageId++, ...message };
@@ -118,11 +113,10 @@ export class BrowserScreenServices implements ScreenServices {
   dispose(): void {
     this.answerConfirm(false);
     this.answerPick(null);
-    this.#listeners.clear();
+    this.#feed.clear();
   }
 
   #changed(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#feed.notify();
   }
 }

@@ -30,6 +30,8 @@ export class HomeState {
   readonly #yearOptions: YearViewStateOptions;
   readonly #loadYearView: () => Promise<unknown>;
   readonly #feed = new ChangeFeed();
+  readonly subscribe = this.#feed.subscribe;
+  readonly getSnapshot = this.#feed.getSnapshot;
   #month: MonthlyViewState | null = null;
   #disposed = false;
 
@@ -48,14 +50,6 @@ export class HomeState {
    */
   async preloadYear(): Promise<void> {
     await Promise.all([loadYearState(), this.#loadYearView()]).catch(() => {});
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.#feed.subscribe(listener);
-  }
-
-  getSnapshot(): number {
-    return this.#feed.version;
   }
 
   #change(mutate: () => void): void {

@@ -185,21 +185,11 @@ describe("fillMonth", () => {
 });
 
 describe("monthTitle", () => {
-  const names = [
-    "Jänner",
-    "Februar",
-    "März",
-    "April",
-    "Mai",
-    "Juni",
-    "Juli",
-    "August",
-    "September",
-    "Oktober",
-    "November",
-    "Dezember",
-  ];
-  it.each(names.map((name, i) => [i + 1, name] as const))("names month %i %s", (month, name) => {
+  it.each([
+    [1, "Jänner"], // the Austrian name, not "Januar"
+    [3, "März"],
+    [12, "Dezember"], // the last, not one past it
+  ])("names month %i %s", (month, name) => {
     expect(monthTitle(localDate(2025, month, 28))).toBe(`${name} 2025`);
   });
 

@@ -103,7 +103,7 @@ export function summarizeDays(
   }
   for (const day of coded) {
     const info = dayCodeInfo(day.code);
-    if (info?.counted) codeCounts[info.code]++;
+    if (info !== undefined && info.countLabel !== null) codeCounts[info.code]++;
   }
   return {
     carryBase,

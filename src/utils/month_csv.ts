@@ -1,8 +1,9 @@
 import { SLOTS, ymd } from "../api/wire.ts";
+import { COUNTED_CODES } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import { fmtTimeOfDay, minutesToHHMM, weekdayShort } from "./helpers.ts";
 import { type MonthSheet, sheetFooter } from "./month_sheet.ts";
-import { UNKNOWN_TEXT } from "./month_totals.ts";
+import { countKey, UNKNOWN_TEXT } from "./month_totals.ts";
 import { workedFor } from "./work_time.ts";
 
 const BOM = "\uFEFF";
@@ -31,11 +32,7 @@ const TOTALS_HEADER = [
   "Übertrag nächster Monat",
   "Resturlaub Vormonat",
   "Übertrag Urlaub",
-  "Gleitzeit",
-  "Krank",
-  "Urlaub",
-  "Sonderurlaub",
-  "Training",
+  ...COUNTED_CODES.map((info) => info.countLabel),
 ];
 
 // A spreadsheet runs a cell that starts with one of these as a formula; codes and holiday names
@@ -95,9 +92,7 @@ function totalsLine(sheet: MonthSheet): string {
     footer.nextCarryText,
     footer.vacationText,
     footer.vacationCarryText,
-    ...[footer.countG, footer.countK, footer.countU, footer.countSU, footer.countT].map((count) =>
-      String(count ?? UNKNOWN_TEXT),
-    ),
+    ...COUNTED_CODES.map(({ code }) => String(footer[countKey(code)] ?? UNKNOWN_TEXT)),
   ]);
 }
 

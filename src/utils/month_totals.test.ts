@@ -4,7 +4,7 @@ import { localDate } from "../models/local_date.ts";
 import { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
-import { buildFooterValues, computeMonthTotals } from "./month_totals.ts";
+import { buildFooterValues, computeMonthTotals, footerLines } from "./month_totals.ts";
 
 function day(dayOfMonth: number, targetMinutes: number, code: string | null, ...pairs: string[]) {
   const intervals = [];
@@ -126,5 +126,21 @@ describe("buildFooterValues", () => {
       balanceTodayText: null,
       fixedNote: false,
     });
+  });
+});
+
+describe("footerLines", () => {
+  it("lists the days per code under the footer's own labels, Krank where the code menu says Krankenstand", () => {
+    const days = [day(3, 480, "K"), day(4, 480, "K"), day(5, 480, "T", "08:00", "09:30")];
+    const totals = computeMonthTotals(days, days, 0, new MonthStart(opening));
+    const known = { days: true, opening: "known" } as const;
+    const lines = footerLines(buildFooterValues(localDate(2025, 1, 1), 0, totals, known));
+    expect(lines.counts.map(({ label, value, name }) => [label, value, name])).toEqual([
+      ["Gleitzeit", "0", "countG"],
+      ["Krank", "2", "countK"],
+      ["Urlaub", "0", "countU"],
+      ["Sonderurlaub", "0", "countSU"],
+      ["Training", "1", "countT"],
+    ]);
   });
 });

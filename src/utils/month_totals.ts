@@ -1,26 +1,19 @@
-import type { DayCode } from "../models/day_codes.ts";
+import { COUNTED_CODES, DAY_CODES, type DayCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
 import type { WorkDay } from "../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "./helpers.ts";
-import { summarizeDays } from "./month_chain.ts";
+import { type MonthSummary, summarizeDays } from "./month_chain.ts";
 
-/** The derived numbers of one displayed month. Minutes unless named days. */
-export type MonthTotals = {
-  /** One entry per row: carry base plus the day differences up to and including that row. */
-  readonly runningTotals: readonly number[];
-  readonly targetTotal: number;
-  readonly workedTotal: number;
-  /** workedTotal − targetTotal. */
-  readonly balance: number;
-  /** Last running total; the carry base for a month without rows. */
+/**
+ * The derived numbers of one displayed month: its `MonthSummary`, with the two figures that go
+ * into the next month's opening under the names the footer and the save use.
+ */
+export type MonthTotals = MonthSummary & {
+  /** The closing balance: the last running total; the carry base for a month without rows. */
   readonly carryNext: number;
-  readonly correction: number;
-  /** Days. */
-  readonly vacationStart: number;
   /** Days: vacationStart minus the days coded "U". */
   readonly vacationCarry: number;
-  readonly codeCounts: Readonly<Record<DayCode, number>>;
 };
 
 /** A figure the footer cannot know: no month is loaded, or no opening balances. */
@@ -37,8 +30,18 @@ export type FooterBasis = {
   readonly opening: "known" | "pending" | "missing";
 };
 
+/** The footer's name of the count of one code's days: `countG` … `countT`. */
+export type CountKey = `count${DayCode}`;
+
+export function countKey(code: DayCode): CountKey {
+  return `count${code}`;
+}
+
+/** The days per code, by `CountKey`; null when the month's days are not known. */
+export type FooterCounts = Readonly<Record<CountKey, number | null>>;
+
 /** What the summary footer shows, already formatted; a count is null when it is not known. */
-export type FooterValues = {
+export type FooterValues = FooterCounts & {
   readonly month: LocalDate;
   readonly monthLabel: string;
   readonly carryText: string;
@@ -49,11 +52,6 @@ export type FooterValues = {
   readonly nextCarryText: string;
   readonly vacationText: string;
   readonly vacationCarryText: string;
-  readonly countG: number | null;
-  readonly countK: number | null;
-  readonly countU: number | null;
-  readonly countSU: number | null;
-  readonly countT: number | null;
   /** The current month only: worked minus target of the days up to and including today. */
   readonly balanceTodayText: string | null;
   /** Whether the next month starts from an opening set by hand (not carried from this one). */
@@ -83,17 +81,7 @@ export function computeMonthTotals(
     },
     days,
   );
-  return {
-    runningTotals: summary.runningTotals,
-    targetTotal: summary.targetTotal,
-    workedTotal: summary.workedTotal,
-    balance: summary.balance,
-    carryNext: summary.closing,
-    correction: summary.correction,
-    vacationStart: summary.vacationStart,
-    vacationCarry: summary.vacationLeft,
-    codeCounts: summary.codeCounts,
-  };
+  return { ...summary, carryNext: summary.closing, vacationCarry: summary.vacationLeft };
 }
 
 /**
@@ -116,7 +104,9 @@ export function buildFooterValues(
   const ofDays = (text: string) => (basis.days ? text : UNKNOWN_TEXT);
   const ofOpening = (text: string) =>
     basis.opening === "known" ? text : basis.opening === "pending" ? PENDING_TEXT : UNKNOWN_TEXT;
-  const count = (code: DayCode) => (basis.days ? totals.codeCounts[code] : null);
+  const counts = Object.fromEntries(
+    DAY_CODES.map(({ code }) => [countKey(code), basis.days ? totals.codeCounts[code] : null]),
+  ) as Record<CountKey, number | null>;
   return {
     month: monthStart,
     monthLabel: monthTitle(monthStart),
@@ -128,11 +118,7 @@ export function buildFooterValues(
     nextCarryText: ofDays(ofOpening(minutesToHHMM(totals.carryNext))),
     vacationText: ofOpening(String(totals.vacationStart)),
     vacationCarryText: ofDays(ofOpening(String(totals.vacationCarry))),
-    countG: count("G"),
-    countK: count("K"),
-    countU: count("U"),
-    countSU: count("SU"),
-    countT: count("T"),
+    ...counts,
     balanceTodayText:
       chain.balanceToday === null ? null : ofDays(minutesToHHMM(chain.balanceToday)),
     fixedNote: chain.nextFixed,
@@ -193,12 +179,10 @@ export function footerLines(values: FooterValues): {
       { label: `Resturlaub ${previous}`, value: values.vacationText, name: "vacationText" },
       { label: "Übertrag Urlaub", value: values.vacationCarryText, name: "vacationCarryText" },
     ],
-    counts: [
-      { label: "Gleitzeit", value: String(values.countG ?? UNKNOWN_TEXT), name: "countG" },
-      { label: "Krank", value: String(values.countK ?? UNKNOWN_TEXT), name: "countK" },
-      { label: "Urlaub", value: String(values.countU ?? UNKNOWN_TEXT), name: "countU" },
-      { label: "Sonderurlaub", value: String(values.countSU ?? UNKNOWN_TEXT), name: "countSU" },
-      { label: "Training", value: String(values.countT ?? UNKNOWN_TEXT), name: "countT" },
-    ],
+    counts: COUNTED_CODES.map(({ code, countLabel }) => ({
+      label: countLabel,
+      value: String(values[countKey(code)] ?? UNKNOWN_TEXT),
+      name: countKey(code),
+    })),
   };
 }

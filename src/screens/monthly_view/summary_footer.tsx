@@ -1,6 +1,7 @@
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { Fragment, memo, useEffect, useRef } from "react";
-import { type FooterValues, footerLines } from "../../utils/month_totals.ts";
+import { DAY_CODES } from "../../models/day_codes.ts";
+import { countKey, type FooterValues, footerLines } from "../../utils/month_totals.ts";
 
 const FOOTER_STYLES = (
   <GlobalStyles
@@ -169,10 +170,6 @@ function sameFooter(a: { values: FooterValues }, b: { values: FooterValues }): b
     x.vacationCarryText === y.vacationCarryText &&
     x.balanceTodayText === y.balanceTodayText &&
     x.fixedNote === y.fixedNote &&
-    x.countG === y.countG &&
-    x.countK === y.countK &&
-    x.countU === y.countU &&
-    x.countSU === y.countSU &&
-    x.countT === y.countT
+    DAY_CODES.every(({ code }) => x[countKey(code)] === y[countKey(code)])
   );
 }

@@ -6,8 +6,10 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import type { Theme } from "@mui/material/styles";
-import { memo, useCallback, useSyncExternalStore } from "react";
+import { memo, useSyncExternalStore } from "react";
+import { COUNTED_CODES } from "../../models/day_codes.ts";
 import type { LocalDate } from "../../models/local_date.ts";
+import { countKey } from "../../utils/month_totals.ts";
 import { PrintStyles } from "../monthly_view/print_sheet.tsx";
 import { YEAR_COLUMNS, type YearColumn, type YearViewState } from "./year_view_state.ts";
 
@@ -48,13 +50,7 @@ const HEADINGS: Record<YearColumn, string> = {
   vacationLeft: "Resturlaub",
 };
 
-const COUNTS = [
-  ["countG", "G"],
-  ["countK", "K"],
-  ["countU", "U"],
-  ["countSU", "SU"],
-  ["countT", "T"],
-] as const;
+const COUNTS = COUNTED_CODES.map(({ code }) => [countKey(code), code] as const);
 
 // The table's style, set once for the page rather than per cell or per redraw: a year's redraw
 // then only writes its figures.
@@ -149,9 +145,7 @@ export function YearView({
   ctrl: YearViewState;
   onOpenMonth: (month: LocalDate) => void;
 }) {
-  const subscribe = useCallback((listener: () => void) => ctrl.subscribe(listener), [ctrl]);
-  const getSnapshot = useCallback(() => ctrl.getSnapshot(), [ctrl]);
-  useSyncExternalStore(subscribe, getSnapshot);
+  useSyncExternalStore(ctrl.subscribe, ctrl.getSnapshot);
   const rows = ctrl.rows();
   return (
     <Box

@@ -5,7 +5,7 @@ import { HttpClient } from "../../api/http_client.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { monthTitle } from "../../utils/helpers.ts";
 import { type MonthSheet, sheetFooter } from "../../utils/month_sheet.ts";
-import { type FooterValues, UNKNOWN_TEXT } from "../../utils/month_totals.ts";
+import { type FooterCounts, type FooterValues, UNKNOWN_TEXT } from "../../utils/month_totals.ts";
 import { ChangeFeed } from "../change_feed.ts";
 import { readYearSheets } from "./year_reads.ts";
 
@@ -28,9 +28,7 @@ export type YearRow = {
   readonly key: string;
   readonly title: string;
   readonly texts: Readonly<Record<YearColumn, string>> | null;
-  readonly counts: Readonly<
-    Pick<FooterValues, "countG" | "countK" | "countU" | "countSU" | "countT">
-  > | null;
+  readonly counts: FooterCounts | null;
 };
 
 export type YearViewStateOptions = {
@@ -67,6 +65,8 @@ export class YearViewState {
   readonly #dailyApi: DailyWorkingApi;
   readonly #log: (line: string) => void;
   readonly #feed = new ChangeFeed();
+  readonly subscribe = this.#feed.subscribe;
+  readonly getSnapshot = this.#feed.getSnapshot;
   #token = 0;
   #disposed = false;
   // Cleared once the backend answers the whole-year read with something else than a year.
@@ -78,14 +78,6 @@ export class YearViewState {
     this.#dailyApi = new DailyWorkingApi(this.#client, options.endpoint);
     this.#log = options.log ?? ((line) => console.log(line));
     this.year = Temporal.Now.plainDateISO().year;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.#feed.subscribe(listener);
-  }
-
-  getSnapshot(): number {
-    return this.#feed.version;
   }
 
   #change(mutate: () => void): void {
@@ -166,16 +158,7 @@ export class YearViewState {
         key: `${this.year}-${String(i + 1).padStart(2, "0")}`,
         title: monthTitle(month),
         texts: footer === null ? null : rowTexts(footer),
-        counts:
-          footer === null
-            ? null
-            : {
-                countG: footer.countG,
-                countK: footer.countK,
-                countU: footer.countU,
-                countSU: footer.countSU,
-                countT: footer.countT,
-              },
+        counts: footer,
       };
     });
   }
