@@ -8,8 +8,16 @@ export type HomeTab = "month" | "year";
 
 const YEAR_WAITS_FOR_SAVES_MS = 10_000;
 
-// Loaded on first use: the year view stays out of the first bundle.
-const loadYearState = () => import("./year_view/year_view_state.ts");
+// Loaded on first use: the year view stays out of the first bundle. The promise is kept, so that
+// once loaded the tab has it at once (a new import() may answer only a task later).
+let yearState: Promise<typeof import("./year_view/year_view_state.ts")> | null = null;
+const loadYearState = () => {
+  yearState ??= import("./year_view/year_view_state.ts").catch((error: unknown) => {
+    yearState = null;
+    throw error;
+  });
+  return yearState;
+};
 
 /**
  * The page's state: which tab is shown, the year view's controller (made when the tab is first
