@@ -1,10 +1,6 @@
 // What the tabs of one browser share, in memory: the outbox's storage, one lock and a message
 // bus on which each tab hears the others (never itself), as BroadcastChannel delivers.
-import {
-  MemoryOutboxStore,
-  type OutboxChannel,
-  type OutboxMessage,
-} from "../src/screens/monthly_view/outbox.ts";
+import { MemoryOutboxStore, type OutboxChannel, type OutboxMessage } from "../src/sync/outbox.ts";
 
 export function sharedBrowser() {
   let tail = Promise.resolve();

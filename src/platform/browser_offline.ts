@@ -1,17 +1,17 @@
 import type { UseStore } from "idb-keyval";
+import type { OutboxParts } from "../screens/monthly_view/monthly_view_state.ts";
 import {
   type CachedMonth,
   MemoryMonthCache,
   type MonthCacheStore,
-} from "../screens/monthly_view/month_read_cache.ts";
-import type { OutboxParts } from "../screens/monthly_view/monthly_view_state.ts";
+} from "../sync/month_read_cache.ts";
 import {
   MemoryOutboxStore,
   type OutboxChannel,
   type OutboxEntry,
   type OutboxMessage,
   type OutboxStore,
-} from "../screens/monthly_view/outbox.ts";
+} from "../sync/outbox.ts";
 
 const DATABASE = "tallivo-outbox";
 const MONTHS_DATABASE = "tallivo-months";

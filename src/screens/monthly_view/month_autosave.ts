@@ -25,12 +25,6 @@ import { type LocalDate, Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import {
-  announceCarryFailure,
-  CarryCutShort,
-  type CarrySource,
-  type MonthSnapshot,
-} from "./month_carry.ts";
-import {
   type CarryEntry,
   type DayEntry,
   draftKey,
@@ -43,8 +37,14 @@ import {
   type SendResult,
   type StoredDay,
   writtenAt,
-} from "./outbox.ts";
-import { SerialQueue } from "./save_queue.ts";
+} from "../../sync/outbox.ts";
+import { SerialQueue } from "../../sync/save_queue.ts";
+import {
+  announceCarryFailure,
+  CarryCutShort,
+  type CarrySource,
+  type MonthSnapshot,
+} from "./month_carry.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
 const SAVE_DELAY_MS = 500;

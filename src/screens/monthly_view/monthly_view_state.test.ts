@@ -12,14 +12,14 @@ import { saveDayBody } from "../../api/booking_api.ts";
 import { timeMembers } from "../../api/wire.ts";
 import { ClockTime } from "../../models/clock_time.ts";
 import { localDate } from "../../models/local_date.ts";
-import { MemoryMonthCache } from "./month_read_cache.ts";
+import { MemoryMonthCache } from "../../sync/month_read_cache.ts";
+import { MemoryOutboxStore } from "../../sync/outbox.ts";
 import {
   buildColumns,
   type MonthlyViewStateOptions,
   textKey,
   toTextAlign,
 } from "./monthly_view_state.ts";
-import { MemoryOutboxStore } from "./outbox.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];

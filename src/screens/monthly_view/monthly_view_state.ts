@@ -21,6 +21,19 @@ import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts"
 import { MonthStart } from "../../models/month_start.ts";
 import { type SlotTimes, WorkDay } from "../../models/work_day.ts";
 import { WorkInterval } from "../../models/work_interval.ts";
+import {
+  MemoryMonthCache,
+  type MonthCacheStore,
+  MonthReadCache,
+} from "../../sync/month_read_cache.ts";
+import {
+  draftKey,
+  MemoryOutboxStore,
+  Outbox,
+  type OutboxChannel,
+  type OutboxOptions,
+  type OutboxStore,
+} from "../../sync/outbox.ts";
 import { type DayExplanation, explainDay } from "../../utils/day_explanation.ts";
 import { fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
@@ -60,15 +73,6 @@ import {
   textKey,
   toTextAlign,
 } from "./month_grid.ts";
-import { MemoryMonthCache, type MonthCacheStore, MonthReadCache } from "./month_read_cache.ts";
-import {
-  draftKey,
-  MemoryOutboxStore,
-  Outbox,
-  type OutboxChannel,
-  type OutboxOptions,
-  type OutboxStore,
-} from "./outbox.ts";
 import { type ScreenServices, UNDO_MS } from "./screen_services.ts";
 import { ScrollPosition } from "./scroll_position.ts";
 

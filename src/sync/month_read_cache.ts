@@ -1,8 +1,8 @@
-import { type DayList, dayFromSaveBody, saveDayBody } from "../../api/booking_api.ts";
-import { firstOfMonth, ymd } from "../../api/wire.ts";
-import type { LocalDate } from "../../models/local_date.ts";
-import { MonthStart } from "../../models/month_start.ts";
-import type { WorkDay } from "../../models/work_day.ts";
+import { type DayList, dayFromSaveBody, saveDayBody } from "../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../api/wire.ts";
+import type { LocalDate } from "../models/local_date.ts";
+import { MonthStart } from "../models/month_start.ts";
+import type { WorkDay } from "../models/work_day.ts";
 
 /** A month's three reads as stored for offline use. */
 export type CachedMonth = {

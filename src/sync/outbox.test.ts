@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { sharedBrowser } from "../../../test_support/shared_browser.ts";
+import { sharedBrowser } from "../../test_support/shared_browser.ts";
 import {
   type CarryEntry,
   type DayEntry,

@@ -4,7 +4,7 @@
  * request that gets no reply leaves its entry queued and is retried with backoff.
  */
 
-import type { DayCells } from "../../models/day_cells.ts";
+import type { DayCells } from "../models/day_cells.ts";
 
 /**
  * A day save: the `saveDay` body as a backend without revisions gets it, and the day's cells by
