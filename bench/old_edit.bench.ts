@@ -74,6 +74,19 @@ screen.net.hook = (request) => {
   if (request.call === "booking/saveDay") sentAt = performance.now();
   return undefined;
 };
+// The moment the server writes May 2026's opening, taken by the database itself: polling for it
+// would run between the server's own steps and delay them.
+let storedAt = 0;
+ten.store.db.function("opening_stored", () => {
+  storedAt = performance.now();
+  return 0;
+});
+for (const event of ["INSERT", "UPDATE"]) {
+  ten.store.db.exec(
+    `CREATE TEMP TRIGGER opening_stored_${event} AFTER ${event} ON month_starts
+     WHEN NEW.month = '2026-05-01' BEGIN SELECT opening_stored(); END`,
+  );
+}
 const carried: number[] = [];
 let requests: string[] = [];
 for (let run = 0; run < 15; run++) {
@@ -82,7 +95,7 @@ for (let run = 0; run < 15; run++) {
   screen.replace(1, 0, true, "06:00");
   screen.replace(1, 0, false, run % 2 === 0 ? "16:45" : "17:30");
   await until(() => may() !== before, "the carried opening of May 2026");
-  carried.push(performance.now() - sentAt);
+  carried.push(storedAt - sentAt);
   await screen.ctrl.settled();
   requests = screen.net.requests.map((request) => request.call);
 }
