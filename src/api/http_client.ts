@@ -32,7 +32,8 @@ const transportFailures = new WeakSet<object>();
 /**
  * Whether `error` means the request got no reply: the platform's network failure (offline,
  * refused or reset connection, a body cut off) or the time limit. A reply of any status, and the
- * client's own `HttpClientError` after `close()`, are not.
+ * client's own `HttpClientError` after `close()`, are not. Callers read a failure through
+ * `classify` (api_error.ts), which builds on this.
  */
 export function isTransportFailure(error: unknown): boolean {
   return (

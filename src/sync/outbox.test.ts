@@ -10,6 +10,8 @@ import {
 } from "./outbox.ts";
 
 class NoReply extends Error {}
+class ServerFault extends Error {}
+class Gone extends Error {}
 class Refused extends Error {}
 class Waits extends Error {
   constructor(readonly until: Promise<unknown>) {
@@ -28,7 +30,7 @@ function backend() {
   const held = new Map<string, (outcome: "answer" | "silent") => void>();
   const state = {
     sent,
-    mode: "answer" as "answer" | "silent" | "refuse" | "hold",
+    mode: "answer" as "answer" | "silent" | "fault" | "gone" | "refuse" | "hold",
     carries: false,
     /** Ends the held request under `key`: answered, or without a reply. */
     release(key: string, outcome: "answer" | "silent" = "answer") {
@@ -41,6 +43,8 @@ function backend() {
     ): Promise<SendResult | undefined> {
       sent.push({ key: entry.key, id: entry.id, keepalive });
       if (state.mode === "silent") throw new NoReply("offline");
+      if (state.mode === "fault") throw new ServerFault("503 busy");
+      if (state.mode === "gone") throw new Gone("closed");
       if (state.mode === "refuse") throw new Refused("400 bad");
       if (state.mode === "hold") {
         await new Promise<void>((resolve, reject) =>
@@ -84,8 +88,14 @@ function outbox(
     exclusive: (task) => shared.exclusive(task),
     channel: shared.channel(),
     send: (entry, options) => net.send(entry, options),
-    isTransportFailure: (error) => error instanceof NoReply,
-    isShutdown: () => false,
+    classify: (error) =>
+      error instanceof NoReply
+        ? "offline"
+        : error instanceof ServerFault
+          ? "server"
+          : error instanceof Gone
+            ? "shutdown"
+            : "refused",
     describe: (error) => String(error),
     parks: (error) => error instanceof Refused,
     waitsFor: (error) => (error instanceof Waits ? error.until : null),
@@ -162,6 +172,26 @@ describe("Outbox", () => {
     box.retryNow(); // online again
     expect(await done).toEqual({ kind: "acked" });
     expect([net.sent.length, box.connectionLost, box.waitingDays]).toEqual([3, false, 0]);
+  });
+
+  it.each([
+    ["no reply", "silent", { lost: true, fault: false, retried: true }],
+    ["a server fault", "fault", { lost: true, fault: true, retried: true }],
+    ["the sender going away", "gone", { lost: false, fault: false, retried: false }],
+  ] as const)("keeps a write after %s, as its kind says", async (_name, mode, expected) => {
+    vi.useFakeTimers();
+    const net = backend();
+    net.mode = mode;
+    const box = outbox(net);
+    void box.put([day("2025-03-03")]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([box.connectionLost, box.serverFault, box.has("day:2025-03-03")]).toEqual([
+      expected.lost,
+      expected.fault,
+      true,
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(net.sent.length > 1).toBe(expected.retried);
   });
 
   it("drops a refused day save with the carry queued with it, and tries neither again", async () => {

@@ -1,4 +1,4 @@
-import { ApiError, displayText } from "../../api/api_error.ts";
+import { ApiError, classify, displayText, type FailureKind } from "../../api/api_error.ts";
 import {
   type BookingApi,
   DayConflict,
@@ -6,7 +6,6 @@ import {
   dayFromSaveBody,
   saveDayBody,
 } from "../../api/booking_api.ts";
-import { isTransportFailure } from "../../api/http_client.ts";
 import { firstOfMonth, REVISION_MEMBER, ymd } from "../../api/wire.ts";
 import {
   ALL_CELLS,
@@ -474,7 +473,8 @@ export class MonthAutosave {
       // Said once per carry: one without a usable reply is sent again, as the day saves are.
       if (error instanceof CarryCutShort) throw error;
       const text = displayText(error);
-      if (this.#carriesFailed.has(entry.id) || isTransportFailure(error)) {
+      const kind = classify(error);
+      if (this.#carriesFailed.has(entry.id) || kind === "offline" || kind === "timeout") {
         host.log(`monthlybooking/saveStart ERROR: ${text}`);
       } else {
         announceCarryFailure(host, text);
@@ -930,6 +930,14 @@ export class MonthAutosave {
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
     this.#host.outbox().flushKeepalive();
   }
+}
+
+/**
+ * How the outbox reads a failure of `send`: as `classify` does, and a carry cut short because
+ * the page went away stops the round as a closed client does.
+ */
+export function classifySendFailure(error: unknown): FailureKind {
+  return error instanceof CarryCutShort ? "shutdown" : classify(error);
 }
 
 /** A write that cannot be sent before `until` settles. */
