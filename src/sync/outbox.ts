@@ -6,6 +6,7 @@
 
 import { type FailureKind, noUsableReply } from "../api/api_error.ts";
 import type { DayCells } from "../models/day_cells.ts";
+import { MAX_HOLD_MS, RETRY_DELAYS_MS } from "./timing.ts";
 
 /**
  * A day save: the `saveDay` body as a backend without revisions gets it, and the day's cells by
@@ -170,10 +171,6 @@ export type OutboxOptions = {
   retryDelaysMs?: readonly number[];
   now?: () => number;
 };
-
-const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000];
-// Longer than any hold a page puts on its writes (its save delay and a margin).
-const MAX_HOLD_MS = 10_000;
 
 let writeCounter = 0;
 const writerTag = newPageTag();

@@ -38,6 +38,7 @@ import {
   writtenAt,
 } from "../../sync/outbox.ts";
 import { SerialQueue } from "../../sync/save_queue.ts";
+import { CARRY_WAIT_MS, DRAFT_HOLD_MS, SAVE_DELAY_MS, SAVED_MARK_MS } from "../../sync/timing.ts";
 import {
   announceCarryFailure,
   CarryCutShort,
@@ -46,14 +47,6 @@ import {
 } from "./month_carry.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
-const SAVE_DELAY_MS = 500;
-const SAVED_MARK_MS = 1200;
-// How long a write of an edit whose save delay still runs is held back. The page sends it
-// itself when the delay ends; only a page that ended meanwhile leaves it to another one.
-const DRAFT_HOLD_MS = SAVE_DELAY_MS + 2500;
-// How long a saved row waits for the carry of its month before it shows the check mark: the
-// carry may be another tab's to send, or wait behind a long one.
-const CARRY_WAIT_MS = 10_000;
 // A day stored anew this often while its save is merged and sent again: given up as refused.
 const MERGE_ATTEMPTS = 8;
 
