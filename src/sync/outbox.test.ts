@@ -107,6 +107,13 @@ function outbox(
   return box;
 }
 
+/** Sends what is due and settles once nothing is sent or due, or the connection is lost. */
+async function quiet(box: Outbox): Promise<void> {
+  await box.start();
+  box.kick();
+  await Promise.race([box.idle(), box.whenLost()]);
+}
+
 afterEach(() => {
   for (const box of opened.splice(0)) box.close();
   vi.useRealTimers();
@@ -250,7 +257,7 @@ describe("Outbox", () => {
     const april = carry("2025-04-01", "another day's");
     const done = box.put([march, carry("2025-03-01", march.id), april]);
     expect(await done).toEqual({ kind: "acked", carried: true });
-    await box.quiet();
+    await quiet(box);
     expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "carry:2025-04-01"]);
     expect(settled).toContainEqual(["carry:2025-03-01", "acked", true]);
     expect(shared.store.entries.size).toBe(0);
@@ -261,14 +268,14 @@ describe("Outbox", () => {
     net.mode = "refuse";
     const box = outbox(net);
     void box.put([carry("2025-03-01")]);
-    await box.quiet();
+    await quiet(box);
     expect([net.sent.length, box.has("carry:2025-03-01")]).toEqual([1, true]);
     box.kick();
-    await box.quiet();
+    await quiet(box);
     expect(net.sent).toHaveLength(1);
     net.mode = "answer";
     box.retryNow(); // a load, or the connection back
-    await box.quiet();
+    await quiet(box);
     expect([net.sent.length, box.has("carry:2025-03-01")]).toEqual([2, false]);
 
     let opened = () => {};
@@ -285,10 +292,10 @@ describe("Outbox", () => {
       return undefined;
     };
     void box.put([carry("2025-04-01"), carry("2025-02-01")]);
-    await box.quiet();
+    await quiet(box);
     // Only after February's, though queued first; then it waits without holding the line.
     void box.put([carry("2025-01-01")]);
-    await box.quiet();
+    await quiet(box);
     expect(net.sent.map((s) => s.key).slice(2)).toEqual([
       "carry:2025-02-01",
       "carry:2025-04-01",
@@ -322,7 +329,7 @@ describe("Outbox", () => {
     net.release("day:2025-03-03");
     net.release("day:2025-03-04");
     await Promise.all([doneA, doneB]);
-    await Promise.all([a.quiet(), b.quiet()]);
+    await Promise.all([quiet(a), quiet(b)]);
     expect(net.sent.map((s) => s.id).sort()).toEqual([fromA.id, fromB.id].sort());
     expect([a.entries(), b.entries()]).toEqual([[], []]);
   });
@@ -364,7 +371,7 @@ describe("Outbox", () => {
     await vi.waitUntil(() => net.sent.length === 2);
     net.release(newer.key);
     await Promise.all(done.slice(0, 2));
-    await Promise.all([a.quiet(), b.quiet()]);
+    await Promise.all([quiet(a), quiet(b)]);
     expect(net.sent.map((s) => s.key)).toEqual([older.key, newer.key]);
     expect(a.entries()).toEqual([draft]);
     expect([a.waitingDays, a.hasDay("2025-03-04", true)]).toEqual([0, false]);

@@ -405,22 +405,6 @@ export class Outbox {
   }
 
   /**
-   * Sends what is due and settles when nothing is being sent and nothing is due, or once the
-   * connection is lost: what can be sent now has been sent.
-   */
-  async quiet(): Promise<void> {
-    await this.start();
-    this.kick();
-    while (
-      !this.#closed &&
-      !this.#lost &&
-      (this.#round !== null || this.#inFlight.size > 0 || this.#due().length > 0)
-    ) {
-      await this.#nextQuiet();
-    }
-  }
-
-  /**
    * Takes in what other tabs stored: the storage holds the truth for every key. Reads run one
    * after the other, so an older read never undoes a newer one; calls while one waits share it.
    */
