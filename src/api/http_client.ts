@@ -24,7 +24,11 @@ export type RequestOptions = {
 /** Time limits in ms, from sending to the last byte of the reply. */
 export type RequestTimeouts = { requestMs: number; uploadMs: number };
 
-const DEFAULT_TIMEOUTS: RequestTimeouts = { requestMs: 15_000, uploadMs: 60_000 };
+/** The default time limits: 15 s for a request, 60 s for an upload. */
+export const REQUEST_TIME_LIMITS: Readonly<RequestTimeouts> = {
+  requestMs: 15_000,
+  uploadMs: 60_000,
+};
 
 // Errors that mean no reply arrived: fetch's own rejections, a cut-off body, a time limit.
 const transportFailures = new WeakSet<object>();
@@ -32,7 +36,8 @@ const transportFailures = new WeakSet<object>();
 /**
  * Whether `error` means the request got no reply: the platform's network failure (offline,
  * refused or reset connection, a body cut off) or the time limit. A reply of any status, and the
- * client's own `HttpClientError` after `close()`, are not.
+ * client's own `HttpClientError` after `close()`, are not. Callers read a failure through
+ * `classify` (api_error.ts), which builds on this.
  */
 export function isTransportFailure(error: unknown): boolean {
   return (
@@ -82,7 +87,7 @@ export class HttpClient {
 
   constructor(options: { fetch?: typeof fetch; timeouts?: Partial<RequestTimeouts> } = {}) {
     this.#fetch = options.fetch ?? globalThis.fetch;
-    this.#timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.#timeouts = { ...REQUEST_TIME_LIMITS, ...options.timeouts };
   }
 
   get closed(): boolean {

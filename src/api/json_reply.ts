@@ -65,7 +65,7 @@ export function jsonTextForm(value: unknown): string {
  * The common reply handling of every JSON operation. A status other than exactly 200 fails
  * with `${operation} failed: ` + status + " " + the body text; the body must then decode (in the
  * charset of its Content-Type) to a JSON object, else the decoder's or a TypeError is thrown,
- * marked as a reply that does not read (see `isServerFault`) unless the status is a 4xx;
+ * marked as a reply that does not read (a "server" fault to `classify`) unless the status is a 4xx;
  * `error` being the literal true fails with `${operation} error: ` + the text form of `errmsg`.
  * Returns the envelope.
  */

@@ -10,6 +10,8 @@ import {
 } from "./outbox.ts";
 
 class NoReply extends Error {}
+class ServerFault extends Error {}
+class Gone extends Error {}
 class Refused extends Error {}
 class Waits extends Error {
   constructor(readonly until: Promise<unknown>) {
@@ -28,7 +30,7 @@ function backend() {
   const held = new Map<string, (outcome: "answer" | "silent") => void>();
   const state = {
     sent,
-    mode: "answer" as "answer" | "silent" | "refuse" | "hold",
+    mode: "answer" as "answer" | "silent" | "fault" | "gone" | "refuse" | "hold",
     carries: false,
     /** Ends the held request under `key`: answered, or without a reply. */
     release(key: string, outcome: "answer" | "silent" = "answer") {
@@ -41,6 +43,8 @@ function backend() {
     ): Promise<SendResult | undefined> {
       sent.push({ key: entry.key, id: entry.id, keepalive });
       if (state.mode === "silent") throw new NoReply("offline");
+      if (state.mode === "fault") throw new ServerFault("503 busy");
+      if (state.mode === "gone") throw new Gone("closed");
       if (state.mode === "refuse") throw new Refused("400 bad");
       if (state.mode === "hold") {
         await new Promise<void>((resolve, reject) =>
@@ -84,8 +88,14 @@ function outbox(
     exclusive: (task) => shared.exclusive(task),
     channel: shared.channel(),
     send: (entry, options) => net.send(entry, options),
-    isTransportFailure: (error) => error instanceof NoReply,
-    isShutdown: () => false,
+    classify: (error) =>
+      error instanceof NoReply
+        ? "offline"
+        : error instanceof ServerFault
+          ? "server"
+          : error instanceof Gone
+            ? "shutdown"
+            : "refused",
     describe: (error) => String(error),
     parks: (error) => error instanceof Refused,
     waitsFor: (error) => (error instanceof Waits ? error.until : null),
@@ -95,6 +105,13 @@ function outbox(
   });
   opened.push(box);
   return box;
+}
+
+/** Sends what is due and settles once nothing is sent or due, or the connection is lost. */
+async function quiet(box: Outbox): Promise<void> {
+  await box.start();
+  box.kick();
+  await Promise.race([box.idle(), box.whenLost()]);
 }
 
 afterEach(() => {
@@ -164,6 +181,26 @@ describe("Outbox", () => {
     expect([net.sent.length, box.connectionLost, box.waitingDays]).toEqual([3, false, 0]);
   });
 
+  it.each([
+    ["no reply", "silent", { lost: true, fault: false, retried: true }],
+    ["a server fault", "fault", { lost: true, fault: true, retried: true }],
+    ["the sender going away", "gone", { lost: false, fault: false, retried: false }],
+  ] as const)("keeps a write after %s, as its kind says", async (_name, mode, expected) => {
+    vi.useFakeTimers();
+    const net = backend();
+    net.mode = mode;
+    const box = outbox(net);
+    void box.put([day("2025-03-03")]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([box.connectionLost, box.serverFault, box.has("day:2025-03-03")]).toEqual([
+      expected.lost,
+      expected.fault,
+      true,
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(net.sent.length > 1).toBe(expected.retried);
+  });
+
   it("drops a refused day save with the carry queued with it, and tries neither again", async () => {
     vi.useFakeTimers();
     const net = backend();
@@ -220,7 +257,7 @@ describe("Outbox", () => {
     const april = carry("2025-04-01", "another day's");
     const done = box.put([march, carry("2025-03-01", march.id), april]);
     expect(await done).toEqual({ kind: "acked", carried: true });
-    await box.quiet();
+    await quiet(box);
     expect(net.sent.map((s) => s.key)).toEqual(["day:2025-03-03", "carry:2025-04-01"]);
     expect(settled).toContainEqual(["carry:2025-03-01", "acked", true]);
     expect(shared.store.entries.size).toBe(0);
@@ -231,14 +268,14 @@ describe("Outbox", () => {
     net.mode = "refuse";
     const box = outbox(net);
     void box.put([carry("2025-03-01")]);
-    await box.quiet();
+    await quiet(box);
     expect([net.sent.length, box.has("carry:2025-03-01")]).toEqual([1, true]);
     box.kick();
-    await box.quiet();
+    await quiet(box);
     expect(net.sent).toHaveLength(1);
     net.mode = "answer";
     box.retryNow(); // a load, or the connection back
-    await box.quiet();
+    await quiet(box);
     expect([net.sent.length, box.has("carry:2025-03-01")]).toEqual([2, false]);
 
     let opened = () => {};
@@ -255,10 +292,10 @@ describe("Outbox", () => {
       return undefined;
     };
     void box.put([carry("2025-04-01"), carry("2025-02-01")]);
-    await box.quiet();
+    await quiet(box);
     // Only after February's, though queued first; then it waits without holding the line.
     void box.put([carry("2025-01-01")]);
-    await box.quiet();
+    await quiet(box);
     expect(net.sent.map((s) => s.key).slice(2)).toEqual([
       "carry:2025-02-01",
       "carry:2025-04-01",
@@ -292,7 +329,7 @@ describe("Outbox", () => {
     net.release("day:2025-03-03");
     net.release("day:2025-03-04");
     await Promise.all([doneA, doneB]);
-    await Promise.all([a.quiet(), b.quiet()]);
+    await Promise.all([quiet(a), quiet(b)]);
     expect(net.sent.map((s) => s.id).sort()).toEqual([fromA.id, fromB.id].sort());
     expect([a.entries(), b.entries()]).toEqual([[], []]);
   });
@@ -334,7 +371,7 @@ describe("Outbox", () => {
     await vi.waitUntil(() => net.sent.length === 2);
     net.release(newer.key);
     await Promise.all(done.slice(0, 2));
-    await Promise.all([a.quiet(), b.quiet()]);
+    await Promise.all([quiet(a), quiet(b)]);
     expect(net.sent.map((s) => s.key)).toEqual([older.key, newer.key]);
     expect(a.entries()).toEqual([draft]);
     expect([a.waitingDays, a.hasDay("2025-03-04", true)]).toEqual([0, false]);

@@ -4,7 +4,9 @@
  * request that gets no reply leaves its entry queued and is retried with backoff.
  */
 
+import { type FailureKind, noUsableReply } from "../api/api_error.ts";
 import type { DayCells } from "../models/day_cells.ts";
+import { MAX_HOLD_MS, RETRY_DELAYS_MS } from "./timing.ts";
 
 /**
  * A day save: the `saveDay` body as a backend without revisions gets it, and the day's cells by
@@ -134,10 +136,13 @@ export type OutboxOptions = {
   store: OutboxStore;
   /** Sends one entry; resolves once the backend acknowledged it. */
   send(entry: OutboxEntry, options: { keepalive: boolean }): Promise<SendResult | undefined>;
-  /** Whether a failure means no usable reply came (the entry stays and is retried). */
-  isTransportFailure(error: unknown): boolean;
-  /** Of those, whether the backend answered with a fault of its own (a 5xx, a reply that does not read). */
-  isServerFault?(error: unknown): boolean;
+  /**
+   * What a failure means (`classify` of the api, or the sender's own reading on top of it): with
+   * no usable reply ("offline", "timeout", "server") the entry stays and is retried; at
+   * "shutdown" the entry stays and nothing is retried; a "refused" one leaves (but see `parks`
+   * and `waitsFor`).
+   */
+  classify(error: unknown): FailureKind;
   /**
    * Whether a failure of a carry keeps it queued, but unsent until `retryNow` or a newer write
    * under its key (the backend refused one of its writes: tried again at the next load, edit or
@@ -149,8 +154,6 @@ export type OutboxOptions = {
    * queued, unsent, until that settles.
    */
   waitsFor?(error: unknown): Promise<unknown> | null;
-  /** Whether a failure means the sender is going away (the entry stays, nothing is retried). */
-  isShutdown(error: unknown): boolean;
   /** The text a refusal is shown with. */
   describe(error: unknown): string;
   /** Runs `task` as the only sender of all tabs (a Web Lock in the browser). */
@@ -168,10 +171,6 @@ export type OutboxOptions = {
   retryDelaysMs?: readonly number[];
   now?: () => number;
 };
-
-const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15_000];
-// Longer than any hold a page puts on its writes (its save delay and a margin).
-const MAX_HOLD_MS = 10_000;
 
 let writeCounter = 0;
 const writerTag = newPageTag();
@@ -406,22 +405,6 @@ export class Outbox {
   }
 
   /**
-   * Sends what is due and settles when nothing is being sent and nothing is due, or once the
-   * connection is lost: what can be sent now has been sent.
-   */
-  async quiet(): Promise<void> {
-    await this.start();
-    this.kick();
-    while (
-      !this.#closed &&
-      !this.#lost &&
-      (this.#round !== null || this.#inFlight.size > 0 || this.#due().length > 0)
-    ) {
-      await this.#nextQuiet();
-    }
-  }
-
-  /**
    * Takes in what other tabs stored: the storage holds the truth for every key. Reads run one
    * after the other, so an older read never undoes a newer one; calls while one waits share it.
    */
@@ -652,9 +635,10 @@ export class Outbox {
       // A newer write took its place while it was under way: it is done with, whatever the
       // network did, and no retry will ever settle it.
       if (this.#entries.get(entry.key) !== entry) this.#resolve(entry.id, { kind: "replaced" });
-      if (options.isShutdown(error) || this.#closed) return "stop";
-      if (options.isTransportFailure(error)) {
-        this.#setLost(true, options.isServerFault?.(error) ?? false);
+      const kind = options.classify(error);
+      if (kind === "shutdown" || this.#closed) return "stop";
+      if (noUsableReply(kind)) {
+        this.#setLost(true, kind === "server");
         this.#wakeQuiet();
         return "transport";
       }

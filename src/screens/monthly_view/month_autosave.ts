@@ -1,4 +1,4 @@
-import { ApiError, displayText } from "../../api/api_error.ts";
+import { ApiError, classify, displayText, type FailureKind } from "../../api/api_error.ts";
 import {
   type BookingApi,
   DayConflict,
@@ -6,7 +6,6 @@ import {
   dayFromSaveBody,
   saveDayBody,
 } from "../../api/booking_api.ts";
-import { isTransportFailure } from "../../api/http_client.ts";
 import { firstOfMonth, REVISION_MEMBER, ymd } from "../../api/wire.ts";
 import {
   ALL_CELLS,
@@ -39,6 +38,7 @@ import {
   writtenAt,
 } from "../../sync/outbox.ts";
 import { SerialQueue } from "../../sync/save_queue.ts";
+import { CARRY_WAIT_MS, DRAFT_HOLD_MS, SAVE_DELAY_MS, SAVED_MARK_MS } from "../../sync/timing.ts";
 import {
   announceCarryFailure,
   CarryCutShort,
@@ -47,14 +47,6 @@ import {
 } from "./month_carry.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
-const SAVE_DELAY_MS = 500;
-const SAVED_MARK_MS = 1200;
-// How long a write of an edit whose save delay still runs is held back. The page sends it
-// itself when the delay ends; only a page that ended meanwhile leaves it to another one.
-const DRAFT_HOLD_MS = SAVE_DELAY_MS + 2500;
-// How long a saved row waits for the carry of its month before it shows the check mark: the
-// carry may be another tab's to send, or wait behind a long one.
-const CARRY_WAIT_MS = 10_000;
 // A day stored anew this often while its save is merged and sent again: given up as refused.
 const MERGE_ATTEMPTS = 8;
 
@@ -474,7 +466,8 @@ export class MonthAutosave {
       // Said once per carry: one without a usable reply is sent again, as the day saves are.
       if (error instanceof CarryCutShort) throw error;
       const text = displayText(error);
-      if (this.#carriesFailed.has(entry.id) || isTransportFailure(error)) {
+      const kind = classify(error);
+      if (this.#carriesFailed.has(entry.id) || kind === "offline" || kind === "timeout") {
         host.log(`monthlybooking/saveStart ERROR: ${text}`);
       } else {
         announceCarryFailure(host, text);
@@ -930,6 +923,14 @@ export class MonthAutosave {
     for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
     this.#host.outbox().flushKeepalive();
   }
+}
+
+/**
+ * How the outbox reads a failure of `send`: as `classify` does, and a carry cut short because
+ * the page went away stops the round as a closed client does.
+ */
+export function classifySendFailure(error: unknown): FailureKind {
+  return error instanceof CarryCutShort ? "shutdown" : classify(error);
 }
 
 /** A write that cannot be sent before `until` settles. */

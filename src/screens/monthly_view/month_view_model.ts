@@ -56,6 +56,7 @@ export type DayRowView = {
 /** The focused time cell's explanation, shown under it; null when there is none to show. */
 export type CellHint = { readonly row: number; readonly col: number; readonly text: string };
 
+// The one text of each row status: the label of the row's mark and what the announcer says.
 const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
   waiting: "wartet auf Verbindung",
   fault: "Server meldet einen Fehler, wird erneut gesendet",

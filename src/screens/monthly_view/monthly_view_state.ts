@@ -1,7 +1,7 @@
-import { displayText, isNoReply, isServerFault } from "../../api/api_error.ts";
+import { displayText, isNoReply } from "../../api/api_error.ts";
 import { BookingApi, type DayList, saveDayBody } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
-import { HttpClient, HttpClientError } from "../../api/http_client.ts";
+import { HttpClient } from "../../api/http_client.ts";
 import { type DocType, firstOfMonth, SLOTS, yearMonth, ymd } from "../../api/wire.ts";
 import { ClockTime } from "../../models/clock_time.ts";
 import {
@@ -50,13 +50,8 @@ import {
 import { forgivingTime, parseTimeRange } from "../../utils/time_input.ts";
 import { type LimitMark, workLimits } from "../../utils/work_limits.ts";
 import { type PairIssue, pairIssues, targetFor, workedFor } from "../../utils/work_time.ts";
-import { MonthAutosave, NotYet } from "./month_autosave.ts";
-import {
-  CarryCutShort,
-  type CarryProgress,
-  MonthCarry,
-  type MonthSnapshot,
-} from "./month_carry.ts";
+import { classifySendFailure, MonthAutosave, NotYet } from "./month_autosave.ts";
+import { type CarryProgress, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import { MonthExports } from "./month_exports.ts";
 import {
@@ -363,9 +358,7 @@ export class MonthlyViewState {
     return new Outbox({
       ...parts,
       send: (entry, options) => this.#autosave.send(entry, options),
-      isTransportFailure: isNoReply,
-      isServerFault,
-      isShutdown: (error) => error instanceof HttpClientError || error instanceof CarryCutShort,
+      classify: classifySendFailure,
       // A carry the backend refused waits for the next load, edit or return of the connection.
       parks: () => true,
       waitsFor: (error) => (error instanceof NotYet ? error.until : null),
