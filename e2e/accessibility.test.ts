@@ -28,10 +28,18 @@ async function seedTones(server: TestServer): Promise<void> {
   }
 }
 
-/** What axe finds serious or critical on the page, one line per rule and its nodes. */
+// Moderate by axe's measure, but a screen reader's way around the page.
+const LANDMARK_RULES = new Set(["landmark-one-main", "region"]);
+
+/** What axe finds serious or critical on the page, and any landmark fault, one line per rule. */
 async function seriousViolations(page: Page): Promise<string[]> {
   return (await new AxeBuilder({ page }).analyze()).violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .filter(
+      (violation) =>
+        violation.impact === "serious" ||
+        violation.impact === "critical" ||
+        LANDMARK_RULES.has(violation.id),
+    )
     .map((violation) => `${violation.id}: ${violation.nodes.map((n) => n.target).join(" ")}`);
 }
 

@@ -90,29 +90,35 @@ export function Home() {
           ))}
         </Box>
       </AppBar>
+      {/* The page's one main landmark: every part of it is in a landmark for screen readers. */}
       <Box
-        role="tabpanel"
-        id="tabpanel-month"
-        aria-labelledby="tab-month"
-        hidden={home.tab !== "month"}
+        component="main"
         sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
-        style={home.tab === "month" ? undefined : { display: "none" }}
       >
-        <MonthlyView home={home} />
-      </Box>
-      {home.tab === "year" && home.year !== null && (
         <Box
           role="tabpanel"
-          id="tabpanel-year"
-          aria-labelledby="tab-year"
+          id="tabpanel-month"
+          aria-labelledby="tab-month"
+          hidden={home.tab !== "month"}
           sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
+          style={home.tab === "month" ? undefined : { display: "none" }}
         >
-          <Deferred
-            part={YearView}
-            props={{ ctrl: home.year, onOpenMonth: (month: LocalDate) => home.openMonth(month) }}
-          />
+          <MonthlyView home={home} />
         </Box>
-      )}
+        {home.tab === "year" && home.year !== null && (
+          <Box
+            role="tabpanel"
+            id="tabpanel-year"
+            aria-labelledby="tab-year"
+            sx={{ flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" }}
+          >
+            <Deferred
+              part={YearView}
+              props={{ ctrl: home.year, onOpenMonth: (month: LocalDate) => home.openMonth(month) }}
+            />
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

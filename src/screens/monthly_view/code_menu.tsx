@@ -21,6 +21,8 @@ export const CodeMenu = memo(function CodeMenu({
       open={target !== null}
       anchorEl={target?.anchor ?? null}
       onClose={onClose}
+      // Drawn within the page's main landmark, where screen readers look for the table's parts.
+      disablePortal
       slotProps={{ list: { role: "listbox", dense: true, "aria-label": "Code" } }}
     >
       {CODE_ENTRIES.map((entry) => {

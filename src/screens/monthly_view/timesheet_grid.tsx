@@ -587,66 +587,69 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   }, [ctrl, hasRows]);
   const template = columnTemplate();
   return (
-    <div
-      role="grid"
-      aria-label={label}
-      aria-rowcount={rowCount + 1}
-      aria-colcount={COLUMN_COUNT}
-      className="tv-grid"
-    >
-      <HeaderOnlyDataTable ctrl={ctrl} />
+    <>
       <div
-        ref={body}
-        role="rowgroup"
-        className="tv-body-scroller"
-        data-grid-body=""
-        style={BODY_STYLE}
-        onKeyDown={(event) => onGridKeyDown(ctrl, event)}
-        onScroll={(event) => {
-          const element = event.currentTarget;
-          ctrl.hBodyCtrl.onUserScroll(element.scrollLeft);
-          ctrl.vCtrl.onUserScroll(element.scrollTop);
-        }}
+        role="grid"
+        aria-label={label}
+        aria-rowcount={rowCount + 1}
+        aria-colcount={COLUMN_COUNT}
+        className="tv-grid"
       >
+        <HeaderOnlyDataTable ctrl={ctrl} />
         <div
-          className="tv-table"
-          style={{
-            ["--tv-columns" as string]: template,
-            width: tableWidth(),
-            paddingBottom: 16,
-            position: "relative",
+          ref={body}
+          role="rowgroup"
+          className="tv-body-scroller"
+          data-grid-body=""
+          style={BODY_STYLE}
+          onKeyDown={(event) => onGridKeyDown(ctrl, event)}
+          onScroll={(event) => {
+            const element = event.currentTarget;
+            ctrl.hBodyCtrl.onUserScroll(element.scrollLeft);
+            ctrl.vCtrl.onUserScroll(element.scrollTop);
           }}
         >
-          <div className="tv-date-column" aria-hidden="true">
+          <div
+            className="tv-table"
+            style={{
+              ["--tv-columns" as string]: template,
+              width: tableWidth(),
+              paddingBottom: 16,
+              position: "relative",
+            }}
+          >
+            <div className="tv-date-column" aria-hidden="true">
+              {Array.from({ length: rowCount }, (_, row) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+                <DateCell key={row} model={model} row={row} />
+              ))}
+            </div>
             {Array.from({ length: rowCount }, (_, row) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
-              <DateCell key={row} model={model} row={row} />
+              <DayRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+                key={row}
+                ctrl={ctrl}
+                model={model}
+                row={row}
+                onOpenCode={openMenu}
+                onExplain={explain}
+              />
             ))}
+            <CellHint model={model} />
           </div>
-          {Array.from({ length: rowCount }, (_, row) => (
-            <DayRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
-              key={row}
-              ctrl={ctrl}
-              model={model}
-              row={row}
-              onOpenCode={openMenu}
-              onExplain={explain}
-            />
-          ))}
-          <CellHint model={model} />
         </div>
+        {(explained !== null || Explanation.loaded()) && (
+          <Deferred
+            part={Explanation}
+            props={{ ctrl, target: explained, onClose: closeExplanation }}
+          />
+        )}
       </div>
+      {/* Beside the grid, whose children are rows only, but inside the page's main landmark. */}
       {(menu !== null || CodeMenu.loaded()) && (
         <Deferred part={CodeMenu} props={{ ctrl, target: menu, onClose: closeMenu }} />
       )}
-      {(explained !== null || Explanation.loaded()) && (
-        <Deferred
-          part={Explanation}
-          props={{ ctrl, target: explained, onClose: closeExplanation }}
-        />
-      )}
-    </div>
+    </>
   );
 });
 
