@@ -14,6 +14,14 @@ export type Opening = {
   readonly correction: number;
 };
 
+/** The opening of a person's first month, and of a month with no earlier record. */
+export const ZERO_OPENING: Opening = Object.freeze({
+  starthours: 0,
+  startvacation: 0,
+  overtime: 0,
+  correction: 0,
+});
+
 /** The numbers of one month, computed from its opening and its days. Minutes unless named days. */
 export type MonthSummary = {
   /** Carry-over into the month: starthours + overtime + correction of the opening. */
@@ -205,12 +213,13 @@ export function carryFromSummary(
   opening: Opening | null,
   following: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening {
-  const carried = openingAfter(fromZero, following);
-  return {
-    ...carried,
-    starthours: carried.starthours + carryOf(opening),
-    startvacation: carried.startvacation + (opening?.startvacation ?? 0),
-  };
+  return openingAfter(
+    {
+      closing: fromZero.closing + carryOf(opening),
+      vacationLeft: fromZero.vacationLeft + (opening?.startvacation ?? 0),
+    },
+    following,
+  );
 }
 
 /**

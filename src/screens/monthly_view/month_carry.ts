@@ -8,15 +8,16 @@ import {
 } from "../../api/booking_api.ts";
 import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
 import { firstOfMonth, ymd } from "../../api/wire.ts";
-import { type LocalDate, Temporal } from "../../models/local_date.ts";
+import type { LocalDate } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
+import { type ChainReader, walkChain } from "../../utils/chain_walk.ts";
 import {
-  carryForward,
-  chainStep,
+  monthDays,
   type Opening,
   openingAfter,
   summarizeMonth,
+  ZERO_OPENING,
 } from "../../utils/month_chain.ts";
 import { openingFromEarlier } from "../../utils/month_sheet.ts";
 import { targetFor } from "../../utils/work_time.ts";
@@ -64,7 +65,6 @@ export type CarryProgress = { readonly done: number; readonly total: number };
 
 // Runs shorter than this finish before anyone could read a progress line.
 const PROGRESS_FROM_MONTHS = 3;
-const ZERO: Opening = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
 
 function monthsBetween(from: LocalDate, to: LocalDate): number {
   return (to.year - from.year) * 12 + (to.month - from.month);
@@ -171,9 +171,9 @@ export class MonthCarry {
   async #writeFirstMonth(month: LocalDate): Promise<void> {
     const key = firstOfMonth(month);
     if (!this.#firstMonths.has(key)) return;
-    await this.#save(month, ZERO, { fixed: true });
+    await this.#save(month, ZERO_OPENING, { fixed: true });
     this.#firstMonths.delete(key);
-    this.#host.opening(month, toMonthStart(ZERO), true);
+    this.#host.opening(month, toMonthStart(ZERO_OPENING), true);
   }
 
   #learn(record: OpeningRecord): void {
@@ -190,46 +190,47 @@ export class MonthCarry {
     const host = this.#host;
     const limit = host.today().with({ day: 1 }).add({ months: 1 });
     const total = monthsBetween(from, limit);
-    let month = from;
-    let current = opening;
-    let bookings: readonly WorkDay[] | null = null;
-    try {
-      while (Temporal.PlainDate.compare(month, limit) < 0) {
+    // The next month's bookings, read with one link, are the month's of the link after it.
+    let known: { month: LocalDate; bookings: Promise<readonly WorkDay[]> } | null = null;
+    const reader: ChainReader<true> = {
+      link: async (month) => {
         if (host.disposed()) throw new CarryCutShort();
         this.#setProgress(total, monthsBetween(from, month), total >= PROGRESS_FROM_MONTHS);
         const next = month.add({ months: 1 });
-        const [days, plan, record, nextBookings]: [
-          readonly WorkDay[],
-          ReadonlyMap<number, number>,
-          OpeningRecord,
-          readonly WorkDay[],
-        ] = await Promise.all([
-          bookings ?? host.api().getBookingList(month),
-          host.plans().getDailyMinutes(month),
-          host.api().getOpening(next),
-          host.api().getBookingList(next),
+        const daysRead = known?.month.equals(month)
+          ? known.bookings
+          : host.api().getBookingList(month);
+        const planRead = host.plans().getDailyMinutes(month);
+        const recordRead = host.api().getOpening(next);
+        const nextRead = host.api().getBookingList(next);
+        const [days, plan, record, nextBookings] = await Promise.all([
+          daysRead,
+          planRead,
+          recordRead,
+          nextRead,
         ]);
-        const carried = carryForward(month, current, days, plan, record.start);
-        const stored = record.stored
-          ? { opening: record.start, fixed: record.fixed === true }
-          : null;
-        const step = chainStep(stored, days.length > 0 || nextBookings.length > 0, carried);
-        if (step === "stop-fixed") {
-          host.opening(next, record.start, true);
-          break;
-        }
-        if (step === "stop-unchanged" && !thorough) break;
-        if (step === "write") {
-          await this.#save(next, carried);
-          host.opening(next, toMonthStart(carried), false);
-        } else if (step === "skip") {
-          // Shown without a record, it shows the carry it reads.
-          host.opening(next, toMonthStart(carried), false);
-        }
-        month = next;
-        current = carried;
-        bookings = nextBookings;
-      }
+        known = { month: next, bookings: nextRead };
+        return {
+          fromZero: summarizeMonth(null, monthDays(month, days, plan)),
+          stored: record.stored ? { opening: record.start, fixed: record.fixed === true } : null,
+          following: record.start,
+          booked: days.length > 0 || nextBookings.length > 0,
+        };
+      },
+      write: (visit) => this.#save(visit.month, visit.carried),
+      visited: ({ month, carried, stored, step }) => {
+        // A month shown without a record shows the carry it reads.
+        if (step === "stop-fixed" && stored !== null)
+          host.opening(month, toMonthStart(stored.opening), true);
+        else host.opening(month, toMonthStart(carried), false);
+      },
+    };
+    try {
+      await walkChain(reader, from, opening, limit, {
+        fixed: "stop",
+        unchanged: thorough ? "go-on" : "stop",
+        writes: true,
+      });
     } finally {
       this.#setProgress(total, total, false);
     }
