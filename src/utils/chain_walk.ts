@@ -79,7 +79,7 @@ function* steps(
     const next = month.add({ months: 1 });
     const { stored } = link;
     const carried = carryFromSummary(link.fromZero, current, link.following);
-    const released = stored !== null && stored.fixed && policy.release?.(stored) === true;
+    const released = stored?.fixed === true && policy.release?.(stored) === true;
     const step = chainStep(
       stored === null ? null : { opening: stored.opening, fixed: stored.fixed && !released },
       link.booked,
