@@ -1,11 +1,11 @@
-import { WEEKDAYS } from "../src/api/wire.ts";
-import { ClockTime } from "../src/models/clock_time.ts";
-import { type LocalDate, localDate } from "../src/models/local_date.ts";
-import { WorkDay } from "../src/models/work_day.ts";
-import { WorkInterval } from "../src/models/work_interval.ts";
+import { defaultWeeklyPlan, planOf } from "../src/api/daily_working_api.ts";
+import { firstOfMonth } from "../src/api/wire.ts";
+import { dayFromCells } from "../src/models/day_cells.ts";
+import { type LocalDate, Temporal } from "../src/models/local_date.ts";
+import type { WorkDay } from "../src/models/work_day.ts";
+import { type ChainPolicy, type ChainReader, walkChain } from "../src/utils/chain_walk.ts";
 import { buildHolidayMapAT } from "../src/utils/holidays_at.ts";
 import {
-  carryFromSummary,
   carryShift,
   chainStep,
   dayShift,
@@ -14,9 +14,11 @@ import {
   monthDays,
   type Opening,
   openingAfter,
+  type StoredOpening,
   summarizeMonth,
+  ZERO_OPENING,
 } from "../src/utils/month_chain.ts";
-import type { BookingRecord, DaySaveResult, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
+import type { BookingRecord, DaySaveResult, Store, WeeklyPlan } from "./store.ts";
 
 // The chain of openings on the database, with the app's rules (src/utils/month_chain.ts): a
 // month's opening is its record; without one, the carry from the latest earlier record through
@@ -33,61 +35,24 @@ export type OpeningChange = {
   released?: true;
 };
 
-const ZERO: Opening = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
-
-function monthKey(month: LocalDate): string {
-  return `${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
-}
-
-function parseKey(key: string): LocalDate {
-  return localDate(Number(key.slice(0, 4)), Number(key.slice(5, 7)), 1);
-}
-
-function clock(stored: string | null): ClockTime | null {
-  if (stored === null) return null;
-  return new ClockTime({ hour: Number(stored.slice(0, 2)), minute: Number(stored.slice(3, 5)) });
+/** A stored date (YYYY-MM-DD; a month's key is its first day). */
+function dateOf(day: string): LocalDate {
+  return Temporal.PlainDate.from(day);
 }
 
 /** A stored day as the app reads it: pairs in slot order, gaps closed, target 0. */
 function dayOf(record: BookingRecord): WorkDay {
-  const intervals: WorkInterval[] = [];
-  for (let i = 0; i + 1 < record.times.length; i += 2) {
-    const start = clock(record.times[i] ?? null);
-    const end = clock(record.times[i + 1] ?? null);
-    if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
-  }
-  return new WorkDay({
-    date: dateOf(record.bookingDay),
-    intervals,
-    targetMinutes: 0,
-    code: record.code,
-  });
-}
-
-function dateOf(day: string): LocalDate {
-  return localDate(Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10)));
+  return dayFromCells(dateOf(record.bookingDay), [...record.times, record.code]);
 }
 
 /** A month's stored days as the app reads them. */
 function storedDays(store: Store, month: LocalDate): WorkDay[] {
-  return store.bookingsOf(monthKey(month).slice(0, 7)).map(dayOf);
+  return store.bookingsOf(firstOfMonth(month).slice(0, 7)).map(dayOf);
 }
 
-// The stored HH:MM:SS targets as minutes by weekday; the app's default without a plan.
+/** A stored plan's minutes by weekday, read as the app reads the plan's reply; none: the default. */
 function planMinutes(plan: WeeklyPlan | null): Map<number, number> {
-  const minutes = new Map<number, number>();
-  WEEKDAYS.forEach((day, i) => {
-    const text = plan?.[day];
-    minutes.set(
-      i + 1,
-      text === undefined
-        ? i < 5
-          ? 480
-          : 0
-        : Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5)),
-    );
-  });
-  return minutes;
+  return plan === null ? defaultWeeklyPlan() : planOf({ entries: [plan] });
 }
 
 const holidayMaps = new Map<number, Map<string, string>>();
@@ -104,7 +69,7 @@ function holidaysOf(year: number): Map<string, string> {
 
 /** A month's days as the chain counts them: stored days in date order, targets set. */
 function daysOf(store: Store, month: LocalDate): WorkDay[] {
-  const plan = planMinutes(store.weeklyPlan(monthKey(month)));
+  const plan = planMinutes(store.weeklyPlan(firstOfMonth(month)));
   return monthDays(month, storedDays(store, month), plan, holidaysOf(month.year));
 }
 
@@ -142,17 +107,14 @@ class Links {
     this.#booked = booked;
   }
 
-  /** The opening carried out of `month` from `opening`, with the next month's own record. */
-  carry(
-    month: LocalDate,
-    opening: Opening | null,
-    following: Pick<Opening, "overtime" | "correction"> | null,
-  ): Opening {
-    return carryFromSummary(this.#fromZero(month), opening, following);
+  /** Whether the month (YYYY-MM-01) has bookings. */
+  booked(key: string): boolean {
+    return this.#booked.has(key);
   }
 
-  #fromZero(month: LocalDate): Closing {
-    const key = monthKey(month);
+  /** The month's closing and vacation left from no opening. */
+  fromZero(month: LocalDate): Closing {
+    const key = firstOfMonth(month);
     const inForce = this.#plans.findLast((plan) => plan.validFrom <= key) ?? DEFAULT_PLAN;
     const plan = inForce.minutes;
     if (this.#booked.has(key)) {
@@ -173,6 +135,9 @@ class Links {
   }
 }
 
+// A walk that only carries, through months known to have no record of their own.
+const CARRY_ONLY: ChainPolicy = { fixed: "carry-from", unchanged: "go-on", writes: false };
+
 /**
  * The opening carried into `key` (YYYY-MM-01) from the latest record before it, through the
  * months between (which have none); `following` gives the month's own overtime and correction.
@@ -186,15 +151,17 @@ function carriedInto(
   const latest = store.openingBefore(key);
   if (latest === null) return null;
   const links = new Links(store, new Set(store.bookedMonths(latest.month, key)));
-  let month = parseKey(latest.month);
-  let opening: Opening = latest;
-  for (;;) {
-    const next = month.add({ months: 1 });
-    const last = monthKey(next) === key;
-    opening = links.carry(month, opening, last ? following : null);
-    if (last) return opening;
-    month = next;
-  }
+  const until = dateOf(key);
+  const reader: ChainReader<false> = {
+    link: (month) => ({
+      fromZero: links.fromZero(month),
+      stored: null,
+      following: month.add({ months: 1 }).equals(until) ? following : null,
+      booked: false,
+    }),
+    write: () => {},
+  };
+  return walkChain(reader, dateOf(latest.month), latest, until, CARRY_ONLY).opening;
 }
 
 /**
@@ -204,11 +171,11 @@ function carriedInto(
 export function chainOpening(store: Store, key: string): { opening: Opening; stored: boolean } {
   const record = store.storedMonthStart(key);
   if (record !== null) return { opening: record, stored: true };
-  return { opening: carriedInto(store, key, null) ?? ZERO, stored: false };
+  return { opening: carriedInto(store, key, null) ?? ZERO_OPENING, stored: false };
 }
 
 function booked(store: Store, month: LocalDate): boolean {
-  return store.hasBookings(monthKey(month).slice(0, 7));
+  return store.hasBookings(firstOfMonth(month).slice(0, 7));
 }
 
 function same(a: Opening, b: Opening): boolean {
@@ -228,7 +195,7 @@ function same(a: Opening, b: Opening): boolean {
  */
 function carryOn(store: Store, month: LocalDate, before: MonthSummary, after: MonthSummary): void {
   const next = month.add({ months: 1 });
-  const key = monthKey(next);
+  const key = firstOfMonth(next);
   const stored = store.storedMonthStart(key);
   const carried = openingAfter(after, stored);
   const step = chainStep(
@@ -258,7 +225,7 @@ export function writeDayAndCarry(
   expected?: number,
 ): DaySaveResult {
   const key = `${day.bookingDay.slice(0, 7)}-01`;
-  const month = parseKey(key);
+  const month = dateOf(key);
   // A stale revision leaves the day and the chain as they are.
   let result: DaySaveResult | undefined;
   const write = (): boolean => {
@@ -268,7 +235,7 @@ export function writeDayAndCarry(
   store.db
     .transaction(() => {
       const record = store.storedMonthStart(key);
-      const next = monthKey(month.add({ months: 1 }));
+      const next = firstOfMonth(month.add({ months: 1 }));
       const following = record === null ? null : store.storedMonthStart(next);
       if (following !== null) {
         const old = store.bookingOn(day.bookingDay);
@@ -282,11 +249,12 @@ export function writeDayAndCarry(
           holidaysOf(date.year),
         );
         if (shift.starthours === 0 && shift.startvacation === 0) return;
-        store.saveMonthStart(next, {
-          ...following,
-          starthours: following.starthours + shift.starthours,
-          startvacation: following.startvacation + shift.startvacation,
-        });
+        // The month closes by the day's shift away from what its next opening was carried from.
+        const closing = {
+          closing: following.starthours + shift.starthours,
+          vacationLeft: following.startvacation + shift.startvacation,
+        };
+        store.saveMonthStart(next, openingAfter(closing, following));
         store.shiftOpenings(next, shift.starthours, shift.startvacation);
         return;
       }
@@ -295,7 +263,7 @@ export function writeDayAndCarry(
       if (opening === null) {
         if (!write()) return;
         if (!booked(store, month)) return;
-        store.saveMonthStart(key, ZERO);
+        store.saveMonthStart(key, ZERO_OPENING);
         recomputeOpenings(store, { from: key, write: true });
         return;
       }
@@ -324,15 +292,12 @@ export function writeOpeningAndCarry(
   start: Opening,
   fixed: boolean,
 ): void {
-  const month = parseKey(key);
+  const month = dateOf(key);
   store.db
     .transaction(() => {
       const previous = store.storedMonthStart(key);
       const chained = carriedInto(store, key, start);
-      const value =
-        fixed || chained === null
-          ? start
-          : { ...chained, overtime: start.overtime, correction: start.correction };
+      const value = fixed || chained === null ? start : chained;
       store.saveMonthStart(key, value, fixed);
       const before = previous ?? (chained === null ? null : carriedInto(store, key, null));
       if (before === null || chained === null) {
@@ -369,45 +334,46 @@ export function recomputeOpenings(
   const lastBooked = booked.at(-1);
   const lastCandidates = [
     records.at(-1),
-    lastBooked && monthKey(parseKey(lastBooked).add({ months: 1 })),
+    lastBooked && firstOfMonth(dateOf(lastBooked).add({ months: 1 })),
   ];
   const last =
     lastCandidates
       .filter((key): key is string => typeof key === "string")
       .sort()
       .at(-1) ?? first;
-  const bookedSet = new Set(booked);
-  const links = new Links(store, bookedSet);
+  const links = new Links(store, new Set(booked));
   const stores = new Map(store.openings().map((record) => [record.month, record]));
   const changes: OpeningChange[] = [];
-  let month = parseKey(first);
-  let opening: Opening = chainOpening(store, first).opening;
-  const walk = () => {
-    for (let at = first; at < last; ) {
-      const next = month.add({ months: 1 });
-      const key = monthKey(next);
+  const reader: ChainReader<false> = {
+    link: (month) => {
+      const key = firstOfMonth(month.add({ months: 1 }));
       const stored = stores.get(key) ?? null;
-      const released = options.release === true && stored !== null && isStrayZero(stored);
-      const carried = links.carry(month, opening, stored);
-      const step = chainStep(
-        stored === null ? null : { opening: stored, fixed: stored.fixed && !released },
-        bookedSet.has(key) || bookedSet.has(at),
-        carried,
-      );
-      if (step === "write" || (released && step === "stop-unchanged")) {
-        changes.push({
-          month: key,
-          before: stored === null ? null : withoutMark(stored),
-          after: carried,
-          ...(released ? { released: true as const } : {}),
-        });
-        if (options.write) store.saveMonthStart(key, carried);
-      }
-      opening = step === "stop-fixed" && stored !== null ? stored : carried;
-      month = next;
-      at = key;
-    }
+      return {
+        fromZero: links.fromZero(month),
+        stored: stored === null ? null : { opening: stored, fixed: stored.fixed },
+        following: stored,
+        booked: links.booked(key) || links.booked(firstOfMonth(month)),
+      };
+    },
+    write: ({ month, carried, stored, released }) => {
+      const key = firstOfMonth(month);
+      changes.push({
+        month: key,
+        before: stored === null ? null : withoutMark(stored.opening),
+        after: carried,
+        ...(released ? { released: true as const } : {}),
+      });
+      if (options.write) store.saveMonthStart(key, carried);
+    },
   };
+  const policy: ChainPolicy = {
+    fixed: "carry-from",
+    unchanged: "go-on",
+    writes: true,
+    ...(options.release === true ? { release: isStrayZero } : {}),
+  };
+  const walk = () =>
+    walkChain(reader, dateOf(first), chainOpening(store, first).opening, dateOf(last), policy);
   if (options.write) store.db.transaction(walk).immediate();
   else walk();
   return changes;
@@ -418,6 +384,6 @@ function withoutMark({ starthours, startvacation, overtime, correction }: Openin
 }
 
 // Below the earliest record nothing is walked, so a record there is never released.
-function isStrayZero(stored: StoredMonthStart): boolean {
-  return stored.fixed && same(stored, ZERO);
+function isStrayZero(stored: StoredOpening): boolean {
+  return stored.fixed && same(stored.opening, ZERO_OPENING);
 }
