@@ -140,13 +140,13 @@ const CARRY_ONLY: ChainPolicy = { fixed: "carry-from", unchanged: "go-on", write
 
 /**
  * The opening carried into `key` (YYYY-MM-01) from the latest record before it, through the
- * months between (which have none); `following` gives the month's own overtime and correction.
+ * months between (which have none); `own` gives the month's own overtime and correction.
  * Null when there is no earlier record.
  */
 function carriedInto(
   store: Store,
   key: string,
-  following: Pick<Opening, "overtime" | "correction"> | null,
+  own: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening | null {
   const latest = store.openingBefore(key);
   if (latest === null) return null;
@@ -156,7 +156,7 @@ function carriedInto(
     link: (month) => ({
       fromZero: links.fromZero(month),
       stored: null,
-      following: month.add({ months: 1 }).equals(until) ? following : null,
+      nextOpening: month.add({ months: 1 }).equals(until) ? own : null,
       booked: false,
     }),
     write: () => {},
@@ -169,8 +169,8 @@ function carriedInto(
  * earlier record; zeros when there is none. Reads only.
  */
 export function chainOpening(store: Store, key: string): { opening: Opening; stored: boolean } {
-  const record = store.storedMonthStart(key);
-  if (record !== null) return { opening: record, stored: true };
+  const stored = store.storedMonthStart(key);
+  if (stored !== null) return { opening: stored, stored: true };
   return { opening: carriedInto(store, key, null) ?? ZERO_OPENING, stored: false };
 }
 
@@ -234,12 +234,12 @@ export function writeDayAndCarry(
   };
   store.db
     .transaction(() => {
-      const record = store.storedMonthStart(key);
+      const stored = store.storedMonthStart(key);
       const next = firstOfMonth(month.add({ months: 1 }));
-      const following = record === null ? null : store.storedMonthStart(next);
-      if (following !== null) {
+      const nextOpening = stored === null ? null : store.storedMonthStart(next);
+      if (nextOpening !== null) {
         const old = store.bookingOn(day.bookingDay);
-        if (!write() || following.fixed) return;
+        if (!write() || nextOpening.fixed) return;
         const date = dateOf(day.bookingDay);
         const shift = dayShift(
           date,
@@ -251,15 +251,15 @@ export function writeDayAndCarry(
         if (shift.starthours === 0 && shift.startvacation === 0) return;
         // The month closes by the day's shift away from what its next opening was carried from.
         const closing = {
-          closing: following.starthours + shift.starthours,
-          vacationLeft: following.startvacation + shift.startvacation,
+          closing: nextOpening.starthours + shift.starthours,
+          vacationLeft: nextOpening.startvacation + shift.startvacation,
         };
-        store.saveMonthStart(next, openingAfter(closing, following));
+        store.saveMonthStart(next, openingAfter(closing, nextOpening));
         store.shiftOpenings(next, shift.starthours, shift.startvacation);
         return;
       }
-      const carried = record === null ? carriedInto(store, key, null) : null;
-      const opening = record ?? carried;
+      const carried = stored === null ? carriedInto(store, key, null) : null;
+      const opening = stored ?? carried;
       if (opening === null) {
         if (!write()) return;
         if (!booked(store, month)) return;
@@ -271,7 +271,7 @@ export function writeDayAndCarry(
       if (!write()) return;
       const after = summarizeMonth(opening, daysOf(store, month));
       const previous = month.subtract({ months: 1 });
-      if (record === null && (booked(store, month) || booked(store, previous))) {
+      if (stored === null && (booked(store, month) || booked(store, previous))) {
         store.saveMonthStart(key, opening);
       }
       carryOn(store, month, before, after);
@@ -289,15 +289,15 @@ export function writeDayAndCarry(
 export function writeOpeningAndCarry(
   store: Store,
   key: string,
-  start: Opening,
+  opening: Opening,
   fixed: boolean,
 ): void {
   const month = dateOf(key);
   store.db
     .transaction(() => {
       const previous = store.storedMonthStart(key);
-      const chained = carriedInto(store, key, start);
-      const value = fixed || chained === null ? start : chained;
+      const chained = carriedInto(store, key, opening);
+      const value = fixed || chained === null ? opening : chained;
       store.saveMonthStart(key, value, fixed);
       const before = previous ?? (chained === null ? null : carriedInto(store, key, null));
       if (before === null || chained === null) {
@@ -351,7 +351,7 @@ export function recomputeOpenings(
       return {
         fromZero: links.fromZero(month),
         stored: stored === null ? null : { opening: stored, fixed: stored.fixed },
-        following: stored,
+        nextOpening: stored,
         booked: links.booked(key) || links.booked(firstOfMonth(month)),
       };
     },

@@ -15,7 +15,7 @@ export type LinkReads = {
   /** The next month's record (null: none). */
   readonly stored: StoredOpening | null;
   /** The next month's own overtime and correction (null: none). */
-  readonly following: Pick<Opening, "overtime" | "correction"> | null;
+  readonly nextOpening: Pick<Opening, "overtime" | "correction"> | null;
   /** Whether the month or the next one has bookings. */
   readonly booked: boolean;
 };
@@ -78,7 +78,7 @@ function* steps(
     const link = (yield { kind: "link", month }) as LinkReads;
     const next = month.add({ months: 1 });
     const { stored } = link;
-    const carried = carryFromSummary(link.fromZero, current, link.following);
+    const carried = carryFromSummary(link.fromZero, current, link.nextOpening);
     const released = stored?.fixed === true && policy.release?.(stored) === true;
     const step = chainStep(
       stored === null ? null : { opening: stored.opening, fixed: stored.fixed && !released },

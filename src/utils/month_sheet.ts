@@ -152,7 +152,7 @@ function carriedThrough(
         monthDays(month, bookings[at(month)] ?? [], plans[at(month)] ?? new Map()),
       ),
       stored: null,
-      following: null,
+      nextOpening: null,
       booked: false,
     }),
     write: () => {},

@@ -57,7 +57,7 @@ export type CarryHost = {
   /** The backend's days of a month, just read; rows changed elsewhere may be refreshed. */
   backendDays(month: LocalDate, days: DayList): void;
   /** An opening record just read or written, with whether it was set by hand. */
-  opening(month: LocalDate, start: MonthStart, fixed: boolean): void;
+  opening(month: LocalDate, opening: MonthStart, fixed: boolean): void;
 };
 
 /** How far a forward run has come: months done out of the months it may have to visit. */
@@ -147,22 +147,22 @@ export class MonthCarry {
     const next = month.add({ months: 1 });
     await this.#writeFirstMonth(month);
     // The days as the backend holds them now, read with the next month's record the write needs.
-    const [list, following] = await Promise.all([
+    const [list, nextRecord] = await Promise.all([
       host.api().getDays(month),
       host.api().getOpening(next),
     ]);
     if (host.disposed()) throw new CarryCutShort();
-    this.#learn(following);
+    this.#learn(nextRecord);
     const stored = list.days;
     const unsent = source.unsent();
     host.backendDays(month, list);
-    host.opening(next, following.start, following.fixed === true);
-    if (following.fixed === true) {
+    host.opening(next, nextRecord.start, nextRecord.fixed === true);
+    if (nextRecord.fixed === true) {
       host.log(`[monthly] ${firstOfMonth(next)} starts from an opening set by hand; not carried`);
       return;
     }
     const days = overlay(source.snapshot(), stored, unsent);
-    const written = openingAfter(summarizeMonth(source.opening(), days), following.start);
+    const written = openingAfter(summarizeMonth(source.opening(), days), nextRecord.start);
     await this.#save(next, written);
     host.opening(next, toMonthStart(written), false);
     if (this.#marksFixed) await this.#walk(next, written, thorough);
@@ -213,7 +213,7 @@ export class MonthCarry {
         return {
           fromZero: summarizeMonth(null, monthDays(month, days, plan)),
           stored: record.stored ? { opening: record.start, fixed: record.fixed === true } : null,
-          following: record.start,
+          nextOpening: record.start,
           booked: days.length > 0 || nextBookings.length > 0,
         };
       },
