@@ -53,7 +53,10 @@ export type ChainPolicy = {
   readonly unchanged: "stop" | "go-on";
   /** Without writes the walk only carries: a month that would get a record gets none. */
   readonly writes: boolean;
-  /** A record set by hand that is carried over like any other (and written when unchanged). */
+  /**
+   * A record set by hand that is carried over like any other; a walk that goes on past
+   * unchanged months writes it even when it holds the carry, so that it is set by hand no more.
+   */
   readonly release?: (stored: StoredOpening) => boolean;
 };
 
@@ -90,7 +93,7 @@ function* steps(
       yield { kind: "visited", visit };
       return { month, opening: current };
     }
-    if (step === "stop-unchanged" && policy.unchanged === "stop" && !released) {
+    if (step === "stop-unchanged" && policy.unchanged === "stop") {
       return { month, opening: current };
     }
     if (policy.writes && (step === "write" || (released && step === "stop-unchanged"))) {
