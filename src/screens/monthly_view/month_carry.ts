@@ -191,25 +191,19 @@ export class MonthCarry {
     const limit = host.today().with({ day: 1 }).add({ months: 1 });
     const total = monthsBetween(from, limit);
     // The next month's bookings, read with one link, are the month's of the link after it.
-    let known: { month: LocalDate; bookings: Promise<readonly WorkDay[]> } | null = null;
+    let known: { month: LocalDate; bookings: readonly WorkDay[] } | null = null;
     const reader: ChainReader<true> = {
       link: async (month) => {
         if (host.disposed()) throw new CarryCutShort();
         this.#setProgress(total, monthsBetween(from, month), total >= PROGRESS_FROM_MONTHS);
         const next = month.add({ months: 1 });
-        const daysRead = known?.month.equals(month)
-          ? known.bookings
-          : host.api().getBookingList(month);
-        const planRead = host.plans().getDailyMinutes(month);
-        const recordRead = host.api().getOpening(next);
-        const nextRead = host.api().getBookingList(next);
         const [days, plan, record, nextBookings] = await Promise.all([
-          daysRead,
-          planRead,
-          recordRead,
-          nextRead,
+          known?.month.equals(month) ? known.bookings : host.api().getBookingList(month),
+          host.plans().getDailyMinutes(month),
+          host.api().getOpening(next),
+          host.api().getBookingList(next),
         ]);
-        known = { month: next, bookings: nextRead };
+        known = { month: next, bookings: nextBookings };
         return {
           fromZero: summarizeMonth(null, monthDays(month, days, plan)),
           stored: record.stored ? { opening: record.start, fixed: record.fixed === true } : null,
