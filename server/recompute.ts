@@ -35,9 +35,14 @@ export type OpeningChange = {
   released?: true;
 };
 
-/** A stored date (YYYY-MM-DD; a month's key is its first day). */
+/** A stored date (YYYY-MM-DD). */
 function dateOf(day: string): LocalDate {
   return Temporal.PlainDate.from(day);
+}
+
+/** The first day of a month from its key (YYYY-MM-01). */
+function monthOf(key: string): LocalDate {
+  return dateOf(key).with({ day: 1 });
 }
 
 /** A stored day as the app reads it: pairs in slot order, gaps closed, target 0. */
@@ -151,7 +156,7 @@ function carriedInto(
   const latest = store.openingBefore(key);
   if (latest === null) return null;
   const links = new Links(store, new Set(store.bookedMonths(latest.month, key)));
-  const until = dateOf(key);
+  const until = monthOf(key);
   const reader: ChainReader<false> = {
     link: (month) => ({
       fromZero: links.fromZero(month),
@@ -161,7 +166,7 @@ function carriedInto(
     }),
     write: () => {},
   };
-  return walkChain(reader, dateOf(latest.month), latest, until, CARRY_ONLY).opening;
+  return walkChain(reader, monthOf(latest.month), latest, until, CARRY_ONLY).opening;
 }
 
 /**
@@ -225,7 +230,7 @@ export function writeDayAndCarry(
   expected?: number,
 ): DaySaveResult {
   const key = `${day.bookingDay.slice(0, 7)}-01`;
-  const month = dateOf(key);
+  const month = monthOf(key);
   // A stale revision leaves the day and the chain as they are.
   let result: DaySaveResult | undefined;
   const write = (): boolean => {
@@ -292,7 +297,7 @@ export function writeOpeningAndCarry(
   opening: Opening,
   fixed: boolean,
 ): void {
-  const month = dateOf(key);
+  const month = monthOf(key);
   store.db
     .transaction(() => {
       const previous = store.storedMonthStart(key);
@@ -334,7 +339,7 @@ export function recomputeOpenings(
   const lastBooked = booked.at(-1);
   const lastCandidates = [
     records.at(-1),
-    lastBooked && firstOfMonth(dateOf(lastBooked).add({ months: 1 })),
+    lastBooked && firstOfMonth(monthOf(lastBooked).add({ months: 1 })),
   ];
   const last =
     lastCandidates
@@ -373,7 +378,7 @@ export function recomputeOpenings(
     ...(options.release === true ? { release: isStrayZero } : {}),
   };
   const walk = () =>
-    walkChain(reader, dateOf(first), chainOpening(store, first).opening, dateOf(last), policy);
+    walkChain(reader, monthOf(first), chainOpening(store, first).opening, monthOf(last), policy);
   if (options.write) store.db.transaction(walk).immediate();
   else walk();
   return changes;
