@@ -3,7 +3,12 @@ import { firstOfMonth } from "../src/api/wire.ts";
 import { dayFromCells } from "../src/models/day_cells.ts";
 import { type LocalDate, Temporal } from "../src/models/local_date.ts";
 import type { WorkDay } from "../src/models/work_day.ts";
-import { type ChainPolicy, type ChainReader, walkChain } from "../src/utils/chain_walk.ts";
+import {
+  CARRY_ONLY,
+  type ChainPolicy,
+  type ChainReader,
+  walkChain,
+} from "../src/utils/chain_walk.ts";
 import { buildHolidayMapAT } from "../src/utils/holidays_at.ts";
 import {
   carryShift,
@@ -139,9 +144,6 @@ class Links {
     return summary;
   }
 }
-
-// A walk that only carries, through months known to have no record of their own.
-const CARRY_ONLY: ChainPolicy = { fixed: "carry-from", unchanged: "go-on", writes: false };
 
 /**
  * The opening carried into `key` (YYYY-MM-01) from the latest record before it, through the

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type LocalDate, localDate } from "../models/local_date.ts";
 import {
+  CARRY_ONLY,
   type ChainPolicy,
   type ChainReader,
   type ChainVisit,
@@ -104,7 +105,7 @@ describe("the walk of the chain", () => {
     ],
     [
       "a walk without writes only carries",
-      { fixed: "carry-from", unchanged: "go-on", writes: false },
+      CARRY_ONLY,
       [
         "visit write 2026-02",
         "visit skip 2026-03",

@@ -60,6 +60,13 @@ export type ChainPolicy = {
   readonly release?: (stored: StoredOpening) => boolean;
 };
 
+/** A walk that only carries, through months known to have no record of their own. */
+export const CARRY_ONLY: ChainPolicy = Object.freeze({
+  fixed: "carry-from",
+  unchanged: "go-on",
+  writes: false,
+});
+
 /** Where the walk ended: the last month visited (or `from`) and the opening it has. */
 export type ChainEnd = { readonly month: LocalDate; readonly opening: Opening };
 

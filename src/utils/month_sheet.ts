@@ -3,7 +3,7 @@ import { isLockedCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
-import { type ChainPolicy, type ChainReader, walkChain } from "./chain_walk.ts";
+import { CARRY_ONLY, type ChainReader, walkChain } from "./chain_walk.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
 import { carryForward, monthDays, type Opening, summarizeMonth } from "./month_chain.ts";
 import {
@@ -115,7 +115,7 @@ export async function openingFromEarlier(
     reads.bookings(last),
     reads.plan(last),
   ]);
-  if (opening.stored) return carriedThrough([last], opening.start, [bookings], [plan]);
+  if (opening.stored) return carriedThrough(last, opening.start, [bookings], [plan]);
   const older = Array.from({ length: CARRY_LOOKBACK_MONTHS - 1 }, (_, i) => back(i + 2));
   const openings = await Promise.all(older.map((m) => reads.opening(m)));
   const found = openings.findIndex((read) => read.stored);
@@ -127,23 +127,19 @@ export async function openingFromEarlier(
     Promise.all(through.map((m) => reads.plan(m))),
   ]);
   const record = (openings[found] as OpeningRecord).start;
-  return carriedThrough([...through, last], record, [...days, bookings], [...plans, plan]);
+  return carriedThrough(back(found + 2), record, [...days, bookings], [...plans, plan]);
 }
 
-// Months that have no record of their own are carried through; none gets one.
-const CARRY_ONLY: ChainPolicy = { fixed: "carry-from", unchanged: "go-on", writes: false };
-
 /**
- * The opening after the last of `months` (consecutive, in date order, already read: their
- * bookings and plans by index), carried from `opening`, the first one's, through them all.
+ * The opening after the months from `from` on, one for each of `bookings` and `plans` (their
+ * reads, in date order, none with a record of its own), carried from `opening`, `from`'s.
  */
 function carriedThrough(
-  months: readonly LocalDate[],
+  from: LocalDate,
   opening: Opening,
   bookings: readonly (readonly WorkDay[])[],
   plans: readonly ReadonlyMap<number, number>[],
 ): OpeningSource {
-  const from = months[0] as LocalDate;
   const at = (month: LocalDate) => (month.year - from.year) * 12 + (month.month - from.month);
   const reader: ChainReader<false> = {
     link: (month) => ({
@@ -157,10 +153,10 @@ function carriedThrough(
     }),
     write: () => {},
   };
-  const until = from.add({ months: months.length });
+  const until = from.add({ months: bookings.length });
   return {
     opening: walkChain(reader, from, opening, until, CARRY_ONLY).opening,
-    back: months.length,
+    back: bookings.length,
   };
 }
 
