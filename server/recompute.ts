@@ -1,11 +1,16 @@
-import { WEEKDAYS } from "../src/api/wire.ts";
-import { ClockTime } from "../src/models/clock_time.ts";
-import { type LocalDate, localDate } from "../src/models/local_date.ts";
-import { WorkDay } from "../src/models/work_day.ts";
-import { WorkInterval } from "../src/models/work_interval.ts";
+import { defaultWeeklyPlan, planOf } from "../src/api/daily_working_api.ts";
+import { firstOfMonth } from "../src/api/wire.ts";
+import { dayFromCells } from "../src/models/day_cells.ts";
+import { type LocalDate, Temporal } from "../src/models/local_date.ts";
+import type { WorkDay } from "../src/models/work_day.ts";
+import {
+  CARRY_ONLY,
+  type ChainPolicy,
+  type ChainReader,
+  walkChain,
+} from "../src/utils/chain_walk.ts";
 import { buildHolidayMapAT } from "../src/utils/holidays_at.ts";
 import {
-  carryFromSummary,
   carryShift,
   chainStep,
   dayShift,
@@ -14,9 +19,11 @@ import {
   monthDays,
   type Opening,
   openingAfter,
+  type StoredOpening,
   summarizeMonth,
+  ZERO_OPENING,
 } from "../src/utils/month_chain.ts";
-import type { BookingRecord, DaySaveResult, Store, StoredMonthStart, WeeklyPlan } from "./store.ts";
+import type { BookingRecord, DaySaveResult, Store, WeeklyPlan } from "./store.ts";
 
 // The chain of openings on the database, with the app's rules (src/utils/month_chain.ts): a
 // month's opening is its record; without one, the carry from the latest earlier record through
@@ -33,61 +40,29 @@ export type OpeningChange = {
   released?: true;
 };
 
-const ZERO: Opening = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
-
-function monthKey(month: LocalDate): string {
-  return `${String(month.year).padStart(4, "0")}-${String(month.month).padStart(2, "0")}-01`;
+/** A stored date (YYYY-MM-DD). */
+function dateOf(day: string): LocalDate {
+  return Temporal.PlainDate.from(day);
 }
 
-function parseKey(key: string): LocalDate {
-  return localDate(Number(key.slice(0, 4)), Number(key.slice(5, 7)), 1);
-}
-
-function clock(stored: string | null): ClockTime | null {
-  if (stored === null) return null;
-  return new ClockTime({ hour: Number(stored.slice(0, 2)), minute: Number(stored.slice(3, 5)) });
+/** The first day of a month from its key (YYYY-MM-01). */
+function monthOf(key: string): LocalDate {
+  return dateOf(key).with({ day: 1 });
 }
 
 /** A stored day as the app reads it: pairs in slot order, gaps closed, target 0. */
 function dayOf(record: BookingRecord): WorkDay {
-  const intervals: WorkInterval[] = [];
-  for (let i = 0; i + 1 < record.times.length; i += 2) {
-    const start = clock(record.times[i] ?? null);
-    const end = clock(record.times[i + 1] ?? null);
-    if (start !== null && end !== null) intervals.push(new WorkInterval({ start, end }));
-  }
-  return new WorkDay({
-    date: dateOf(record.bookingDay),
-    intervals,
-    targetMinutes: 0,
-    code: record.code,
-  });
-}
-
-function dateOf(day: string): LocalDate {
-  return localDate(Number(day.slice(0, 4)), Number(day.slice(5, 7)), Number(day.slice(8, 10)));
+  return dayFromCells(dateOf(record.bookingDay), [...record.times, record.code]);
 }
 
 /** A month's stored days as the app reads them. */
 function storedDays(store: Store, month: LocalDate): WorkDay[] {
-  return store.bookingsOf(monthKey(month).slice(0, 7)).map(dayOf);
+  return store.bookingsOf(firstOfMonth(month).slice(0, 7)).map(dayOf);
 }
 
-// The stored HH:MM:SS targets as minutes by weekday; the app's default without a plan.
+/** A stored plan's minutes by weekday, read as the app reads the plan's reply; none: the default. */
 function planMinutes(plan: WeeklyPlan | null): Map<number, number> {
-  const minutes = new Map<number, number>();
-  WEEKDAYS.forEach((day, i) => {
-    const text = plan?.[day];
-    minutes.set(
-      i + 1,
-      text === undefined
-        ? i < 5
-          ? 480
-          : 0
-        : Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5)),
-    );
-  });
-  return minutes;
+  return plan === null ? defaultWeeklyPlan() : planOf({ entries: [plan] });
 }
 
 const holidayMaps = new Map<number, Map<string, string>>();
@@ -104,7 +79,7 @@ function holidaysOf(year: number): Map<string, string> {
 
 /** A month's days as the chain counts them: stored days in date order, targets set. */
 function daysOf(store: Store, month: LocalDate): WorkDay[] {
-  const plan = planMinutes(store.weeklyPlan(monthKey(month)));
+  const plan = planMinutes(store.weeklyPlan(firstOfMonth(month)));
   return monthDays(month, storedDays(store, month), plan, holidaysOf(month.year));
 }
 
@@ -142,17 +117,14 @@ class Links {
     this.#booked = booked;
   }
 
-  /** The opening carried out of `month` from `opening`, with the next month's own record. */
-  carry(
-    month: LocalDate,
-    opening: Opening | null,
-    following: Pick<Opening, "overtime" | "correction"> | null,
-  ): Opening {
-    return carryFromSummary(this.#fromZero(month), opening, following);
+  /** Whether the month (YYYY-MM-01) has bookings. */
+  booked(key: string): boolean {
+    return this.#booked.has(key);
   }
 
-  #fromZero(month: LocalDate): Closing {
-    const key = monthKey(month);
+  /** The month's closing and vacation left from no opening. */
+  fromZero(month: LocalDate): Closing {
+    const key = firstOfMonth(month);
     const inForce = this.#plans.findLast((plan) => plan.validFrom <= key) ?? DEFAULT_PLAN;
     const plan = inForce.minutes;
     if (this.#booked.has(key)) {
@@ -175,26 +147,28 @@ class Links {
 
 /**
  * The opening carried into `key` (YYYY-MM-01) from the latest record before it, through the
- * months between (which have none); `following` gives the month's own overtime and correction.
+ * months between (which have none); `own` gives the month's own overtime and correction.
  * Null when there is no earlier record.
  */
 function carriedInto(
   store: Store,
   key: string,
-  following: Pick<Opening, "overtime" | "correction"> | null,
+  own: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening | null {
   const latest = store.openingBefore(key);
   if (latest === null) return null;
   const links = new Links(store, new Set(store.bookedMonths(latest.month, key)));
-  let month = parseKey(latest.month);
-  let opening: Opening = latest;
-  for (;;) {
-    const next = month.add({ months: 1 });
-    const last = monthKey(next) === key;
-    opening = links.carry(month, opening, last ? following : null);
-    if (last) return opening;
-    month = next;
-  }
+  const until = monthOf(key);
+  const reader: ChainReader<false> = {
+    link: (month) => ({
+      fromZero: links.fromZero(month),
+      stored: null,
+      nextOpening: month.add({ months: 1 }).equals(until) ? own : null,
+      booked: false,
+    }),
+    write: () => {},
+  };
+  return walkChain(reader, monthOf(latest.month), latest, until, CARRY_ONLY).opening;
 }
 
 /**
@@ -202,13 +176,13 @@ function carriedInto(
  * earlier record; zeros when there is none. Reads only.
  */
 export function chainOpening(store: Store, key: string): { opening: Opening; stored: boolean } {
-  const record = store.storedMonthStart(key);
-  if (record !== null) return { opening: record, stored: true };
-  return { opening: carriedInto(store, key, null) ?? ZERO, stored: false };
+  const stored = store.storedMonthStart(key);
+  if (stored !== null) return { opening: stored, stored: true };
+  return { opening: carriedInto(store, key, null) ?? ZERO_OPENING, stored: false };
 }
 
 function booked(store: Store, month: LocalDate): boolean {
-  return store.hasBookings(monthKey(month).slice(0, 7));
+  return store.hasBookings(firstOfMonth(month).slice(0, 7));
 }
 
 function same(a: Opening, b: Opening): boolean {
@@ -228,7 +202,7 @@ function same(a: Opening, b: Opening): boolean {
  */
 function carryOn(store: Store, month: LocalDate, before: MonthSummary, after: MonthSummary): void {
   const next = month.add({ months: 1 });
-  const key = monthKey(next);
+  const key = firstOfMonth(next);
   const stored = store.storedMonthStart(key);
   const carried = openingAfter(after, stored);
   const step = chainStep(
@@ -258,7 +232,7 @@ export function writeDayAndCarry(
   expected?: number,
 ): DaySaveResult {
   const key = `${day.bookingDay.slice(0, 7)}-01`;
-  const month = parseKey(key);
+  const month = monthOf(key);
   // A stale revision leaves the day and the chain as they are.
   let result: DaySaveResult | undefined;
   const write = (): boolean => {
@@ -267,12 +241,12 @@ export function writeDayAndCarry(
   };
   store.db
     .transaction(() => {
-      const record = store.storedMonthStart(key);
-      const next = monthKey(month.add({ months: 1 }));
-      const following = record === null ? null : store.storedMonthStart(next);
-      if (following !== null) {
+      const stored = store.storedMonthStart(key);
+      const next = firstOfMonth(month.add({ months: 1 }));
+      const nextOpening = stored === null ? null : store.storedMonthStart(next);
+      if (nextOpening !== null) {
         const old = store.bookingOn(day.bookingDay);
-        if (!write() || following.fixed) return;
+        if (!write() || nextOpening.fixed) return;
         const date = dateOf(day.bookingDay);
         const shift = dayShift(
           date,
@@ -282,20 +256,21 @@ export function writeDayAndCarry(
           holidaysOf(date.year),
         );
         if (shift.starthours === 0 && shift.startvacation === 0) return;
-        store.saveMonthStart(next, {
-          ...following,
-          starthours: following.starthours + shift.starthours,
-          startvacation: following.startvacation + shift.startvacation,
-        });
+        // The month closes by the day's shift away from what its next opening was carried from.
+        const closing = {
+          closing: nextOpening.starthours + shift.starthours,
+          vacationLeft: nextOpening.startvacation + shift.startvacation,
+        };
+        store.saveMonthStart(next, openingAfter(closing, nextOpening));
         store.shiftOpenings(next, shift.starthours, shift.startvacation);
         return;
       }
-      const carried = record === null ? carriedInto(store, key, null) : null;
-      const opening = record ?? carried;
+      const carried = stored === null ? carriedInto(store, key, null) : null;
+      const opening = stored ?? carried;
       if (opening === null) {
         if (!write()) return;
         if (!booked(store, month)) return;
-        store.saveMonthStart(key, ZERO);
+        store.saveMonthStart(key, ZERO_OPENING);
         recomputeOpenings(store, { from: key, write: true });
         return;
       }
@@ -303,7 +278,7 @@ export function writeDayAndCarry(
       if (!write()) return;
       const after = summarizeMonth(opening, daysOf(store, month));
       const previous = month.subtract({ months: 1 });
-      if (record === null && (booked(store, month) || booked(store, previous))) {
+      if (stored === null && (booked(store, month) || booked(store, previous))) {
         store.saveMonthStart(key, opening);
       }
       carryOn(store, month, before, after);
@@ -321,18 +296,15 @@ export function writeDayAndCarry(
 export function writeOpeningAndCarry(
   store: Store,
   key: string,
-  start: Opening,
+  opening: Opening,
   fixed: boolean,
 ): void {
-  const month = parseKey(key);
+  const month = monthOf(key);
   store.db
     .transaction(() => {
       const previous = store.storedMonthStart(key);
-      const chained = carriedInto(store, key, start);
-      const value =
-        fixed || chained === null
-          ? start
-          : { ...chained, overtime: start.overtime, correction: start.correction };
+      const chained = carriedInto(store, key, opening);
+      const value = fixed || chained === null ? opening : chained;
       store.saveMonthStart(key, value, fixed);
       const before = previous ?? (chained === null ? null : carriedInto(store, key, null));
       if (before === null || chained === null) {
@@ -369,45 +341,46 @@ export function recomputeOpenings(
   const lastBooked = booked.at(-1);
   const lastCandidates = [
     records.at(-1),
-    lastBooked && monthKey(parseKey(lastBooked).add({ months: 1 })),
+    lastBooked && firstOfMonth(monthOf(lastBooked).add({ months: 1 })),
   ];
   const last =
     lastCandidates
       .filter((key): key is string => typeof key === "string")
       .sort()
       .at(-1) ?? first;
-  const bookedSet = new Set(booked);
-  const links = new Links(store, bookedSet);
+  const links = new Links(store, new Set(booked));
   const stores = new Map(store.openings().map((record) => [record.month, record]));
   const changes: OpeningChange[] = [];
-  let month = parseKey(first);
-  let opening: Opening = chainOpening(store, first).opening;
-  const walk = () => {
-    for (let at = first; at < last; ) {
-      const next = month.add({ months: 1 });
-      const key = monthKey(next);
+  const reader: ChainReader<false> = {
+    link: (month) => {
+      const key = firstOfMonth(month.add({ months: 1 }));
       const stored = stores.get(key) ?? null;
-      const released = options.release === true && stored !== null && isStrayZero(stored);
-      const carried = links.carry(month, opening, stored);
-      const step = chainStep(
-        stored === null ? null : { opening: stored, fixed: stored.fixed && !released },
-        bookedSet.has(key) || bookedSet.has(at),
-        carried,
-      );
-      if (step === "write" || (released && step === "stop-unchanged")) {
-        changes.push({
-          month: key,
-          before: stored === null ? null : withoutMark(stored),
-          after: carried,
-          ...(released ? { released: true as const } : {}),
-        });
-        if (options.write) store.saveMonthStart(key, carried);
-      }
-      opening = step === "stop-fixed" && stored !== null ? stored : carried;
-      month = next;
-      at = key;
-    }
+      return {
+        fromZero: links.fromZero(month),
+        stored: stored === null ? null : { opening: stored, fixed: stored.fixed },
+        nextOpening: stored,
+        booked: links.booked(key) || links.booked(firstOfMonth(month)),
+      };
+    },
+    write: ({ month, carried, stored, released }) => {
+      const key = firstOfMonth(month);
+      changes.push({
+        month: key,
+        before: stored === null ? null : withoutMark(stored.opening),
+        after: carried,
+        ...(released ? { released: true as const } : {}),
+      });
+      if (options.write) store.saveMonthStart(key, carried);
+    },
   };
+  const policy: ChainPolicy = {
+    fixed: "carry-from",
+    unchanged: "go-on",
+    writes: true,
+    ...(options.release === true ? { release: isStrayZero } : {}),
+  };
+  const walk = () =>
+    walkChain(reader, monthOf(first), chainOpening(store, first).opening, monthOf(last), policy);
   if (options.write) store.db.transaction(walk).immediate();
   else walk();
   return changes;
@@ -418,6 +391,6 @@ function withoutMark({ starthours, startvacation, overtime, correction }: Openin
 }
 
 // Below the earliest record nothing is walked, so a record there is never released.
-function isStrayZero(stored: StoredMonthStart): boolean {
-  return stored.fixed && same(stored, ZERO);
+function isStrayZero(stored: StoredOpening): boolean {
+  return stored.fixed && same(stored.opening, ZERO_OPENING);
 }

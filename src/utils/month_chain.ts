@@ -14,6 +14,14 @@ export type Opening = {
   readonly correction: number;
 };
 
+/** The opening of a person's first month, and of a month with no earlier record. */
+export const ZERO_OPENING: Opening = Object.freeze({
+  starthours: 0,
+  startvacation: 0,
+  overtime: 0,
+  correction: 0,
+});
+
 /** The numbers of one month, computed from its opening and its days. Minutes unless named days. */
 export type MonthSummary = {
   /** Carry-over into the month: starthours + overtime + correction of the opening. */
@@ -76,10 +84,10 @@ export function summarizeMonth(opening: Opening | null, days: readonly WorkDay[]
  */
 export function summarizeDays(
   days: readonly WorkDay[],
-  start: { carryBase: number; vacationStart: number; correction: number },
+  opening: { carryBase: number; vacationStart: number; correction: number },
   coded: readonly WorkDay[] = days,
 ): MonthSummary {
-  const { carryBase, vacationStart, correction } = start;
+  const { carryBase, vacationStart, correction } = opening;
   const runningTotals: number[] = [];
   let targetTotal = 0;
   let workedTotal = 0;
@@ -135,13 +143,13 @@ export function balanceThrough(days: readonly WorkDay[], last: LocalDate): numbe
  */
 export function openingAfter(
   summary: Pick<MonthSummary, "closing" | "vacationLeft">,
-  following: Pick<Opening, "overtime" | "correction"> | null,
+  nextOpening: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening {
   return {
     starthours: summary.closing,
     startvacation: summary.vacationLeft,
-    overtime: following?.overtime ?? 0,
-    correction: following?.correction ?? 0,
+    overtime: nextOpening?.overtime ?? 0,
+    correction: nextOpening?.correction ?? 0,
   };
 }
 
@@ -203,14 +211,15 @@ export function dayShift(
 export function carryFromSummary(
   fromZero: Pick<MonthSummary, "closing" | "vacationLeft">,
   opening: Opening | null,
-  following: Pick<Opening, "overtime" | "correction"> | null,
+  nextOpening: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening {
-  const carried = openingAfter(fromZero, following);
-  return {
-    ...carried,
-    starthours: carried.starthours + carryOf(opening),
-    startvacation: carried.startvacation + (opening?.startvacation ?? 0),
-  };
+  return openingAfter(
+    {
+      closing: fromZero.closing + carryOf(opening),
+      vacationLeft: fromZero.vacationLeft + (opening?.startvacation ?? 0),
+    },
+    nextOpening,
+  );
 }
 
 /**
@@ -259,9 +268,9 @@ export function carryForward(
   opening: Opening | null,
   bookings: readonly WorkDay[],
   plan: ReadonlyMap<number, number>,
-  following: Pick<Opening, "overtime" | "correction"> | null,
+  nextOpening: Pick<Opening, "overtime" | "correction"> | null,
 ): Opening {
-  return openingAfter(monthSummary(month, opening, bookings, plan), following);
+  return openingAfter(monthSummary(month, opening, bookings, plan), nextOpening);
 }
 
 /** A stored opening record as the chain sees it. */

@@ -1,9 +1,11 @@
+import type { OpeningRecord } from "../api/month_replies.ts";
 import { isLockedCode } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
+import { CARRY_ONLY, type ChainReader, walkChain } from "./chain_walk.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
-import { carryForward, monthDays, type Opening } from "./month_chain.ts";
+import { carryForward, monthDays, type Opening, summarizeMonth } from "./month_chain.ts";
 import {
   buildFooterValues,
   carryOf,
@@ -74,28 +76,16 @@ export function sheetFooter(sheet: MonthSheet): FooterValues {
   });
 }
 
-/**
- * A month's stored opening as read: its balances, whether a record is stored, whether the
- * backend marks records set by hand (null: it says nothing about that), and whether it carries
- * the openings itself (then the balances are its chain's).
- */
-export type ReadOpening = {
-  readonly start: MonthStart;
-  readonly stored: boolean;
-  readonly fixed: boolean | null;
-  readonly carried?: boolean;
-};
-
 /** What a month's sheet is made from: its three reads. */
 export type MonthReads = {
   readonly bookings: readonly WorkDay[];
   readonly plan: ReadonlyMap<number, number>;
-  readonly opening: ReadOpening;
+  readonly opening: OpeningRecord;
 };
 
 /** The month reads the carry from an earlier record needs, each by the month's first day. */
 export type EarlierReads = {
-  opening(month: LocalDate): Promise<ReadOpening>;
+  opening(month: LocalDate): Promise<OpeningRecord>;
   bookings(month: LocalDate): Promise<readonly WorkDay[]>;
   plan(month: LocalDate): Promise<ReadonlyMap<number, number>>;
 };
@@ -125,7 +115,7 @@ export async function openingFromEarlier(
     reads.bookings(last),
     reads.plan(last),
   ]);
-  if (opening.stored) return carriedOn(last, { opening: opening.start, back: 0 }, bookings, plan);
+  if (opening.stored) return carriedThrough(last, opening.start, [bookings], [plan]);
   const older = Array.from({ length: CARRY_LOOKBACK_MONTHS - 1 }, (_, i) => back(i + 2));
   const openings = await Promise.all(older.map((m) => reads.opening(m)));
   const found = openings.findIndex((read) => read.stored);
@@ -136,14 +126,38 @@ export async function openingFromEarlier(
     Promise.all(through.map((m) => reads.bookings(m))),
     Promise.all(through.map((m) => reads.plan(m))),
   ]);
-  let source: OpeningSource | null = {
-    opening: (openings[found] as ReadOpening).start,
-    back: 0,
+  const record = (openings[found] as OpeningRecord).start;
+  return carriedThrough(back(found + 2), record, [...days, bookings], [...plans, plan]);
+}
+
+/**
+ * The opening after the months from `from` on, one for each of `bookings` and `plans` (their
+ * reads, in date order, none with a record of its own), carried from `opening`, `from`'s.
+ */
+function carriedThrough(
+  from: LocalDate,
+  opening: Opening,
+  bookings: readonly (readonly WorkDay[])[],
+  plans: readonly ReadonlyMap<number, number>[],
+): OpeningSource {
+  const at = (month: LocalDate) => (month.year - from.year) * 12 + (month.month - from.month);
+  const reader: ChainReader<false> = {
+    link: (month) => ({
+      fromZero: summarizeMonth(
+        null,
+        monthDays(month, bookings[at(month)] ?? [], plans[at(month)] ?? new Map()),
+      ),
+      stored: null,
+      nextOpening: null,
+      booked: false,
+    }),
+    write: () => {},
   };
-  through.forEach((m, i) => {
-    source = carriedOn(m, source, days[i] ?? [], plans[i] ?? new Map());
-  });
-  return carriedOn(last, source, bookings, plan);
+  const until = from.add({ months: bookings.length });
+  return {
+    opening: walkChain(reader, from, opening, until, CARRY_ONLY).opening,
+    back: bookings.length,
+  };
 }
 
 /**

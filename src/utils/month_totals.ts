@@ -64,20 +64,20 @@ export { carryOf } from "./month_chain.ts";
  * The month's totals. `effectiveDays` supply the numbers (one per row, in row order); `days`, the
  * stored list, supplies the code counts and the vacation taken. Codes are compared exactly. No
  * side effects, never throws; an empty month gives zero sums, no running totals and
- * `carryNext` = `carryBase`. Without `monthStartData`, correction and vacation start are 0.
+ * `carryNext` = `carryBase`. Without `opening`, correction and vacation start are 0.
  */
 export function computeMonthTotals(
   effectiveDays: readonly WorkDay[],
   days: readonly WorkDay[],
   carryBase: number,
-  monthStartData: MonthStart | null,
+  opening: MonthStart | null,
 ): MonthTotals {
   const summary = summarizeDays(
     effectiveDays,
     {
       carryBase,
-      vacationStart: monthStartData?.startvacation ?? 0,
-      correction: monthStartData?.correction ?? 0,
+      vacationStart: opening?.startvacation ?? 0,
+      correction: opening?.correction ?? 0,
     },
     days,
   );

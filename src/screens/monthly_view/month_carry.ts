@@ -8,15 +8,16 @@ import {
 } from "../../api/booking_api.ts";
 import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
 import { firstOfMonth, ymd } from "../../api/wire.ts";
-import { type LocalDate, Temporal } from "../../models/local_date.ts";
+import type { LocalDate } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
+import { type ChainReader, walkChain } from "../../utils/chain_walk.ts";
 import {
-  carryForward,
-  chainStep,
+  monthDays,
   type Opening,
   openingAfter,
   summarizeMonth,
+  ZERO_OPENING,
 } from "../../utils/month_chain.ts";
 import { openingFromEarlier } from "../../utils/month_sheet.ts";
 import { targetFor } from "../../utils/work_time.ts";
@@ -56,7 +57,7 @@ export type CarryHost = {
   /** The backend's days of a month, just read; rows changed elsewhere may be refreshed. */
   backendDays(month: LocalDate, days: DayList): void;
   /** An opening record just read or written, with whether it was set by hand. */
-  opening(month: LocalDate, start: MonthStart, fixed: boolean): void;
+  opening(month: LocalDate, opening: MonthStart, fixed: boolean): void;
 };
 
 /** How far a forward run has come: months done out of the months it may have to visit. */
@@ -64,7 +65,6 @@ export type CarryProgress = { readonly done: number; readonly total: number };
 
 // Runs shorter than this finish before anyone could read a progress line.
 const PROGRESS_FROM_MONTHS = 3;
-const ZERO: Opening = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
 
 function monthsBetween(from: LocalDate, to: LocalDate): number {
   return (to.year - from.year) * 12 + (to.month - from.month);
@@ -147,22 +147,22 @@ export class MonthCarry {
     const next = month.add({ months: 1 });
     await this.#writeFirstMonth(month);
     // The days as the backend holds them now, read with the next month's record the write needs.
-    const [list, following] = await Promise.all([
+    const [list, nextRecord] = await Promise.all([
       host.api().getDays(month),
       host.api().getOpening(next),
     ]);
     if (host.disposed()) throw new CarryCutShort();
-    this.#learn(following);
+    this.#learn(nextRecord);
     const stored = list.days;
     const unsent = source.unsent();
     host.backendDays(month, list);
-    host.opening(next, following.start, following.fixed === true);
-    if (following.fixed === true) {
+    host.opening(next, nextRecord.start, nextRecord.fixed === true);
+    if (nextRecord.fixed === true) {
       host.log(`[monthly] ${firstOfMonth(next)} starts from an opening set by hand; not carried`);
       return;
     }
     const days = overlay(source.snapshot(), stored, unsent);
-    const written = openingAfter(summarizeMonth(source.opening(), days), following.start);
+    const written = openingAfter(summarizeMonth(source.opening(), days), nextRecord.start);
     await this.#save(next, written);
     host.opening(next, toMonthStart(written), false);
     if (this.#marksFixed) await this.#walk(next, written, thorough);
@@ -171,9 +171,9 @@ export class MonthCarry {
   async #writeFirstMonth(month: LocalDate): Promise<void> {
     const key = firstOfMonth(month);
     if (!this.#firstMonths.has(key)) return;
-    await this.#save(month, ZERO, { fixed: true });
+    await this.#save(month, ZERO_OPENING, { fixed: true });
     this.#firstMonths.delete(key);
-    this.#host.opening(month, toMonthStart(ZERO), true);
+    this.#host.opening(month, toMonthStart(ZERO_OPENING), true);
   }
 
   #learn(record: OpeningRecord): void {
@@ -190,46 +190,41 @@ export class MonthCarry {
     const host = this.#host;
     const limit = host.today().with({ day: 1 }).add({ months: 1 });
     const total = monthsBetween(from, limit);
-    let month = from;
-    let current = opening;
-    let bookings: readonly WorkDay[] | null = null;
-    try {
-      while (Temporal.PlainDate.compare(month, limit) < 0) {
+    // The next month's bookings, read with one link, are the month's of the link after it.
+    let known: { month: LocalDate; bookings: readonly WorkDay[] } | null = null;
+    const reader: ChainReader<true> = {
+      link: async (month) => {
         if (host.disposed()) throw new CarryCutShort();
         this.#setProgress(total, monthsBetween(from, month), total >= PROGRESS_FROM_MONTHS);
         const next = month.add({ months: 1 });
-        const [days, plan, record, nextBookings]: [
-          readonly WorkDay[],
-          ReadonlyMap<number, number>,
-          OpeningRecord,
-          readonly WorkDay[],
-        ] = await Promise.all([
-          bookings ?? host.api().getBookingList(month),
+        const [days, plan, record, nextBookings] = await Promise.all([
+          known?.month.equals(month) ? known.bookings : host.api().getBookingList(month),
           host.plans().getDailyMinutes(month),
           host.api().getOpening(next),
           host.api().getBookingList(next),
         ]);
-        const carried = carryForward(month, current, days, plan, record.start);
-        const stored = record.stored
-          ? { opening: record.start, fixed: record.fixed === true }
-          : null;
-        const step = chainStep(stored, days.length > 0 || nextBookings.length > 0, carried);
-        if (step === "stop-fixed") {
-          host.opening(next, record.start, true);
-          break;
-        }
-        if (step === "stop-unchanged" && !thorough) break;
-        if (step === "write") {
-          await this.#save(next, carried);
-          host.opening(next, toMonthStart(carried), false);
-        } else if (step === "skip") {
-          // Shown without a record, it shows the carry it reads.
-          host.opening(next, toMonthStart(carried), false);
-        }
-        month = next;
-        current = carried;
-        bookings = nextBookings;
-      }
+        known = { month: next, bookings: nextBookings };
+        return {
+          fromZero: summarizeMonth(null, monthDays(month, days, plan)),
+          stored: record.stored ? { opening: record.start, fixed: record.fixed === true } : null,
+          nextOpening: record.start,
+          booked: days.length > 0 || nextBookings.length > 0,
+        };
+      },
+      write: (visit) => this.#save(visit.month, visit.carried),
+      visited: ({ month, carried, stored, step }) => {
+        // A month shown without a record shows the carry it reads.
+        if (step === "stop-fixed" && stored !== null)
+          host.opening(month, toMonthStart(stored.opening), true);
+        else host.opening(month, toMonthStart(carried), false);
+      },
+    };
+    try {
+      await walkChain(reader, from, opening, limit, {
+        fixed: "stop",
+        unchanged: thorough ? "go-on" : "stop",
+        writes: true,
+      });
     } finally {
       this.#setProgress(total, total, false);
     }
