@@ -57,8 +57,8 @@ function LiveTimeInput({
   }, [cell.text]);
   const { key, slot, isStart, locked } = cell;
   const apply = (input: HTMLInputElement, proposed: FieldValue) => {
-    deferRedraws(() => ctrl.handleTimeChange(row, slot, isStart, locked, proposed));
-    const text = ctrl.controllers.get(key)?.text ?? proposed.text;
+    deferRedraws(() => ctrl.editing.handleTimeChange(row, slot, isStart, locked, proposed));
+    const text = ctrl.editing.controllers.get(key)?.text ?? proposed.text;
     // Writing the value puts the caret at the end; the filter wants it there in any case.
     if (text !== input.value) input.value = text;
     else if (input.selectionStart !== text.length || input.selectionEnd !== text.length)
@@ -83,11 +83,11 @@ function LiveTimeInput({
           const input = event.currentTarget;
           let taken = false;
           deferRedraws(() => {
-            taken = ctrl.pasteTimes(row, slot, locked, pasted);
+            taken = ctrl.editing.pasteTimes(row, slot, locked, pasted);
           });
           if (!taken) return;
           event.preventDefault();
-          input.value = ctrl.controllers.get(key)?.text ?? input.value;
+          input.value = ctrl.editing.controllers.get(key)?.text ?? input.value;
         }}
         onKeyDown={(event) => {
           const native = event.nativeEvent;
@@ -168,10 +168,10 @@ export const TimeCell = memo(
                 event.currentTarget.focus();
               }
         }
-        onFocus={() => ctrl.setFocus(key, true)}
+        onFocus={() => ctrl.editing.setFocus(key, true)}
         onBlur={(event) => {
           if (!event.currentTarget.contains(event.relatedTarget as Node | null))
-            ctrl.setFocus(key, false);
+            ctrl.editing.setFocus(key, false);
         }}
       >
         {live ? <LiveTimeInput ctrl={ctrl} row={row} cell={cell} /> : cell.text}

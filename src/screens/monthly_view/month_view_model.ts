@@ -2,7 +2,16 @@ import { ymd } from "../../api/wire.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import { type FooterValues, PENDING_TEXT } from "../../utils/month_totals.ts";
-import { CODE_COLUMN, type RowTone, TARGET_COLUMN, WORKED_COLUMN } from "./month_grid.ts";
+import { workLimits } from "../../utils/work_limits.ts";
+import { workedFor } from "../../utils/work_time.ts";
+import {
+  CODE_COLUMN,
+  isWeekendOrHoliday,
+  type RowTone,
+  rowToneFor,
+  TARGET_COLUMN,
+  WORKED_COLUMN,
+} from "./month_grid.ts";
 import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
 import { gatedSubscribe } from "./redraw_gate.ts";
 
@@ -168,15 +177,15 @@ export class MonthViewModel {
     const totals = ctrl.totals(effective);
     const today = ctrl.todayIso();
     const previous = this.#rows;
-    const limits = ctrl.workLimits(effective);
+    const limits = workLimits(effective);
     const stop = ctrl.tabStop;
     let hint: CellHint | null = null;
     this.#rows = effective.map((day, row) => {
-      const worked = ctrl.workedFor(day);
+      const worked = workedFor(day);
       const status = ctrl.rowStatus(row);
       const key = ymd(day.date);
       const rightLabel = rightDayLabel(day.date);
-      const weekendOrHoliday = ctrl.isWeekendOrHoliday(day);
+      const weekendOrHoliday = isWeekendOrHoliday(day, ctrl.holidays);
       const marks = limits[row] ?? [];
       // A disabled code takes no focus: its row's first time cell is the stop then.
       let stopCol = stop.row === row ? stop.col : -1;
@@ -188,13 +197,13 @@ export class MonthViewModel {
         holiday: ctrl.holidays.get(key) ?? "",
         status,
         statusLabel: statusLabel(status, day, ctrl, row),
-        tone: ctrl.rowTone(day),
+        tone: rowToneFor(day, ctrl.holidays),
         code: day.code,
         weekendOrHoliday,
         today: key === today,
-        fields: ctrl.rowFields(row, day).map((field, i) => {
+        fields: ctrl.editing.rowFields(row, day).map((field, i) => {
           const live = field.enabled && field.focus.hasFocus;
-          if (live && field.issue !== null && !ctrl.editedSinceFocus)
+          if (live && field.issue !== null && !ctrl.editing.editedSinceFocus)
             hint = { row, col: i, text: field.issue };
           return reuse(previous[row]?.fields[i], {
             key: field.key,

@@ -170,7 +170,7 @@ function MonthScreen({ ctrl, services }: Screen) {
   const toggleSummary = useCallback(() => ctrl.toggleSummary(), [ctrl]);
   const footer = model.footer();
   // Made anew only when what they show changes: the parts they go into are drawn again then.
-  const stamp = ctrl.stampState();
+  const stamp = ctrl.stamps.state();
   const stampCome = stamp?.come ?? null;
   const stampLeave = stamp?.leave ?? null;
   const stamps = useMemo(
@@ -181,7 +181,7 @@ function MonthScreen({ ctrl, services }: Screen) {
     [ctrl, stampCome, stampLeave],
   );
   const exportReady = ctrl.sheetReady;
-  const exportProgress = ctrl.yearExportProgress;
+  const exportProgress = ctrl.exports.yearProgress;
   const exports = (leading?: ReactNode) => (
     <ExportBar ctrl={ctrl} ready={exportReady} progress={exportProgress} leading={leading} />
   );
@@ -238,9 +238,9 @@ function MonthScreen({ ctrl, services }: Screen) {
       />
       <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
       <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.summaryExpanded} />
-      {ctrl.carryProgress !== null && (
+      {ctrl.carry.progress !== null && (
         <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
-          Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
+          Überträge der Folgemonate: {ctrl.carry.progress.done} von {ctrl.carry.progress.total}
         </div>
       )}
       <PrintSignature />
@@ -252,8 +252,8 @@ function MonthScreen({ ctrl, services }: Screen) {
       <div className="tv-no-print">
         <DocumentsPanel
           ctrl={ctrl}
-          hasSalery={ctrl.hasSalery}
-          hasTimesheet={ctrl.hasTimesheet}
+          hasSalery={ctrl.documents.has("salery")}
+          hasTimesheet={ctrl.documents.has("timesheet")}
           compact={compact}
           expanded={!compact || ctrl.documentsExpanded}
           extra={bottomExtra}
@@ -343,7 +343,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       // The browser waits for this handler; a busy page may be ended before its pagehide runs.
       ctrl.flushPendingSaves();
-      if (!ctrl.hasUnsavedWork()) return;
+      if (!ctrl.autosave.hasUnsavedWork()) return;
       event.preventDefault();
       event.returnValue = "";
     };

@@ -14,12 +14,9 @@ import { ClockTime } from "../../models/clock_time.ts";
 import { localDate } from "../../models/local_date.ts";
 import { MemoryMonthCache } from "../../sync/month_read_cache.ts";
 import { MemoryOutboxStore } from "../../sync/outbox.ts";
-import {
-  buildColumns,
-  type MonthlyViewStateOptions,
-  textKey,
-  toTextAlign,
-} from "./monthly_view_state.ts";
+import { workedFor } from "../../utils/work_time.ts";
+import { buildColumns, rowColorFor, textKey, toTextAlign } from "./month_grid.ts";
+import type { MonthlyViewStateOptions } from "./monthly_view_state.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];
@@ -240,7 +237,7 @@ describe("month load", () => {
     await api().uploadMonthlyPdf(pdf, "2025-03", "a.pdf", "salery");
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl } = screen;
-    expect(ctrl.hasSalery).toBe(true);
+    expect(ctrl.documents.has("salery")).toBe(true);
     screen.net.hook = (request) =>
       request.call === "booking/getList" ? fail(404, "not found") : undefined;
     await ctrl.goToNextMonth();
@@ -248,7 +245,7 @@ describe("month load", () => {
     expect(ctrl.days).toEqual([]);
     expect(ctrl.currentMonthIso()).toBe("2025-03-01");
     expect(ctrl.carryBase).toBe(585);
-    expect(ctrl.hasSalery).toBe(true);
+    expect(ctrl.documents.has("salery")).toBe(true);
     expect(ctrl.totals()).toMatchObject({ workedTotal: 0, carryNext: 585, vacationCarry: 25 });
     // March's own balances stay; nothing that needs a month's days is made up.
     expect(ctrl.footerValues(ctrl.totals())).toMatchObject({
@@ -360,7 +357,7 @@ describe("grid helpers", () => {
     const { ctrl } = await screenOn(localDate(2024, 12, 1)).open();
     const color = (day: number) => {
       const row = ctrl.days[day - 1];
-      return row === undefined ? "missing" : ctrl.rowColorFor(row, "holiday", "weekend");
+      return row === undefined ? "missing" : rowColorFor(row, ctrl.holidays, "holiday", "weekend");
     };
     expect([2, 3, 4, 7, 8, 14, 25].map(color)).toEqual([
       "#7F7FFF",
@@ -381,12 +378,12 @@ describe("cells and editing", () => {
     const marks: boolean[] = [];
     for (const char of "0800") {
       screen.key(2, 0, true, char);
-      marks.push(ctrl.invalidCells.has("d2_s0_b"));
-      if (marks.length < 4) expect(ctrl.saveTimers.size).toBe(0);
+      marks.push(ctrl.editing.invalidCells.has("d2_s0_b"));
+      if (marks.length < 4) expect(ctrl.autosave.saveTimers.size).toBe(0);
     }
     expect(screen.text(2, 0, true)).toBe("08:00");
     expect(marks).toEqual([true, true, true, false]);
-    expect(ctrl.saveTimers.has(2)).toBe(true);
+    expect(ctrl.autosave.saveTimers.has(2)).toBe(true);
     // Only a start: no pair yet, nothing counted.
     expect(ctrl.days[2]?.intervals).toEqual([]);
     expect(screen.effective(2).intervals).toEqual([]);
@@ -399,7 +396,7 @@ describe("cells and editing", () => {
       ["", false],
     ] as const) {
       screen.replace(2, 0, false, text);
-      expect([text, ctrl.invalidCells.has("d2_s0_e")]).toEqual([text, invalid]);
+      expect([text, ctrl.editing.invalidCells.has("d2_s0_e")]).toEqual([text, invalid]);
     }
   });
 
@@ -409,20 +406,20 @@ describe("cells and editing", () => {
     );
     const { ctrl } = screen;
     screen.key(2, 0, false, "\b");
-    expect(ctrl.invalidCells.has("d2_s0_e")).toBe(true);
+    expect(ctrl.editing.invalidCells.has("d2_s0_e")).toBe(true);
     expect(ctrl.days[2]?.intervals).toHaveLength(1); // not committed
     expect(screen.effective(2).intervals).toHaveLength(0); // but not counted either
     screen.replace(2, 0, false, "24:00");
-    ctrl.handleTimeSubmit(2, 0, false, false); // a text that means no time is not submitted
-    expect(ctrl.saveTimers.size).toBe(0);
+    ctrl.editing.handleTimeSubmit(2, 0, false, false); // a text that means no time is not submitted
+    expect(ctrl.autosave.saveTimers.size).toBe(0);
 
     for (const _ of "24:00") screen.key(2, 0, false, "\b");
     expect(screen.text(2, 0, false)).toBe("");
-    expect(ctrl.invalidCells.has("d2_s0_e")).toBe(false);
+    expect(ctrl.editing.invalidCells.has("d2_s0_e")).toBe(false);
     expect(ctrl.days[2]?.intervals).toEqual([]);
-    const firstTimer = ctrl.saveTimers.get(2);
-    ctrl.handleTimeSubmit(2, 0, true, false);
-    expect(ctrl.saveTimers.get(2)).not.toBe(firstTimer);
+    const firstTimer = ctrl.autosave.saveTimers.get(2);
+    ctrl.editing.handleTimeSubmit(2, 0, true, false);
+    expect(ctrl.autosave.saveTimers.get(2)).not.toBe(firstTimer);
   });
 
   it("Escape puts back the last committed text: the loaded one, a typed one, none after a lock", async () => {
@@ -439,26 +436,26 @@ describe("cells and editing", () => {
     for (const [name, edit, expected] of cases) {
       edit();
       screen.key(2, 0, true, "\b");
-      expect(ctrl.invalidCells.has("d2_s0_b"), name).toBe(true);
-      ctrl.revertTime(2, 0, true, false);
+      expect(ctrl.editing.invalidCells.has("d2_s0_b"), name).toBe(true);
+      ctrl.editing.revertTime(2, 0, true, false);
       expect(screen.text(2, 0, true), name).toBe(expected);
-      expect(ctrl.invalidCells.has("d2_s0_b"), name).toBe(false);
+      expect(ctrl.editing.invalidCells.has("d2_s0_b"), name).toBe(false);
       expect(screen.effective(2).intervals[0]?.start, name).toMatchObject({
         hour: Number(expected.slice(0, 2)),
         minute: Number(expected.slice(3)),
       });
     }
     // The restored text is committed again, so a save made meanwhile without it is repaired.
-    expect(ctrl.saveTimers.has(2)).toBe(true);
+    expect(ctrl.autosave.saveTimers.has(2)).toBe(true);
 
-    ctrl.chooseCode(2, "U");
-    ctrl.chooseCode(2, null);
+    ctrl.editing.chooseCode(2, "U");
+    ctrl.editing.chooseCode(2, null);
     screen.replace(2, 0, true, "1");
-    ctrl.revertTime(2, 0, true, false);
+    ctrl.editing.revertTime(2, 0, true, false);
     expect(screen.text(2, 0, true)).toBe("");
     // A locked row takes no revert at all.
-    ctrl.chooseCode(2, "U");
-    ctrl.revertTime(2, 0, true, true);
+    ctrl.editing.chooseCode(2, "U");
+    ctrl.editing.revertTime(2, 0, true, true);
     expect(screen.text(2, 0, true)).toBe("");
   });
 
@@ -469,12 +466,12 @@ describe("cells and editing", () => {
     screen.draw();
     expect([screen.text(0, 1, true), screen.text(0, 1, false)]).toEqual(["13:00", "17:00"]);
     screen.replace(0, 0, true, "09:3"); // the field that keeps its focus during the load
-    ctrl.setFocus(textKey(0, 0, true), true);
+    ctrl.editing.setFocus(textKey(0, 0, true), true);
     screen.replace(1, 0, true, "12:6");
-    expect([...ctrl.invalidCells].sort()).toEqual(["d0_s0_b", "d1_s0_b"]);
+    expect([...ctrl.editing.invalidCells].sort()).toEqual(["d0_s0_b", "d1_s0_b"]);
     await ctrl.reloadMonth();
     expect([screen.text(0, 0, true), screen.text(1, 0, true)]).toEqual(["09:3", ""]);
-    expect([...ctrl.invalidCells]).toEqual(["d0_s0_b"]);
+    expect([...ctrl.editing.invalidCells]).toEqual(["d0_s0_b"]);
   });
 
   it("ends the focused cell's edit on a month change: saved to its own day, shown nowhere else", async () => {
@@ -485,15 +482,15 @@ describe("cells and editing", () => {
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl } = screen;
     screen.draw();
-    ctrl.setFocus(textKey(0, 1, false), true);
+    ctrl.editing.setFocus(textKey(0, 1, false), true);
     screen.replace(0, 1, false, "16:30"); // valid, still focused
     screen.replace(1, 0, true, "12:6");
     await ctrl.goToNextMonth();
     expect([screen.text(0, 0, true), screen.text(0, 0, false)]).toEqual(["07:00", "11:00"]);
     expect([screen.text(0, 1, true), screen.text(0, 1, false)]).toEqual(["", ""]);
     expect(screen.text(1, 0, true)).toBe("06:00");
-    expect(ctrl.invalidCells.size).toBe(0);
-    expect(ctrl.focusNodes.get(textKey(0, 1, false))?.hasFocus).toBe(false);
+    expect(ctrl.editing.invalidCells.size).toBe(0);
+    expect(ctrl.editing.focusNodes.get(textKey(0, 1, false))?.hasFocus).toBe(false);
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-01", code: null, pairs: ["08:00-12:00", "13:00-16:30"] },
@@ -510,16 +507,16 @@ describe("cells and editing", () => {
     );
     const { ctrl } = screen;
     screen.replace(3, 2, true, "1"); // an invalid leftover in the row
-    ctrl.chooseCode(3, "U");
+    ctrl.editing.chooseCode(3, "U");
     expect(ctrl.days[3]).toMatchObject({ code: "U", intervals: [] });
     expect([0, 1, 2].map((slot) => screen.text(3, slot, true))).toEqual(["", "", ""]);
-    expect(ctrl.invalidCells.size).toBe(0);
-    const fields = ctrl.rowFields(3, screen.effective(3));
+    expect(ctrl.editing.invalidCells.size).toBe(0);
+    const fields = ctrl.editing.rowFields(3, screen.effective(3));
     expect(fields.every((field) => !field.enabled && field.locked)).toBe(true);
     expect(screen.effective(3)).toMatchObject({ targetMinutes: 0, intervals: [] });
 
     // A commit on a locked day is ignored without a trace.
-    ctrl.commitTime(3, 0, true, "08:00");
+    ctrl.editing.commitTime(3, 0, true, "08:00");
     screen.replace(3, 0, true, "08:00");
     expect(ctrl.days[3]?.intervals).toEqual([]);
 
@@ -535,8 +532,10 @@ describe("cells and editing", () => {
       revision: expect.any(Number),
     });
 
-    ctrl.chooseCode(3, "T");
-    expect(ctrl.rowFields(3, screen.effective(3)).every((field) => field.enabled)).toBe(true);
+    ctrl.editing.chooseCode(3, "T");
+    expect(ctrl.editing.rowFields(3, screen.effective(3)).every((field) => field.enabled)).toBe(
+      true,
+    );
     expect(ctrl.days[3]?.code).toBe("T");
   });
 
@@ -547,7 +546,7 @@ describe("cells and editing", () => {
     });
     const { ctrl } = screen;
     screen.replace(4, 0, true, "");
-    expect(ctrl.workedFor(screen.effective(4))).toBe(240);
+    expect(workedFor(screen.effective(4))).toBe(240);
     expect(ctrl.totals().runningTotals[4]).toBe(240);
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
@@ -591,9 +590,9 @@ describe("entering times as people do", () => {
   /** Types into a cell as the keyboard does, between taking and leaving its focus. */
   function typeAndLeave(screen: Screen, row: number, slot: number, isStart: boolean, text: string) {
     const key = textKey(row, slot, isStart);
-    screen.ctrl.setFocus(key, true);
+    screen.ctrl.editing.setFocus(key, true);
     screen.type(row, slot, isStart, text);
-    screen.ctrl.setFocus(key, false);
+    screen.ctrl.editing.setFocus(key, false);
   }
 
   it("reads a typed time when the cell is left, and a pasted range into come and leave", async () => {
@@ -617,18 +616,18 @@ describe("entering times as people do", () => {
       typeAndLeave(screen, 3 + i, 0, true, typed);
     });
     const pasted = 3 + cases.length;
-    expect(ctrl.pasteTimes(pasted, 1, false, "7:30 – 16:00")).toBe(true);
-    expect(ctrl.pasteTimes(pasted, 2, false, "07:30")).toBe(false);
+    expect(ctrl.editing.pasteTimes(pasted, 1, false, "7:30 – 16:00")).toBe(true);
+    expect(ctrl.editing.pasteTimes(pasted, 2, false, "07:30")).toBe(false);
     // Enter takes the meant time as well, before the cell is left.
     screen.type(pasted + 1, 0, true, "9");
     screen.type(pasted + 1, 0, false, "12");
-    ctrl.handleTimeSubmit(pasted + 1, 0, true, false);
-    ctrl.handleTimeSubmit(pasted + 1, 0, false, false);
+    ctrl.editing.handleTimeSubmit(pasted + 1, 0, true, false);
+    ctrl.editing.handleTimeSubmit(pasted + 1, 0, false, false);
 
     expect(cases.map(([typed], i) => [typed, screen.text(3 + i, 0, true)])).toEqual(
       cases.map(([typed, shown]) => [typed, shown]),
     );
-    expect(cases.map((_, i) => ctrl.invalidCells.has(`d${3 + i}_s0_b`))).toEqual(
+    expect(cases.map((_, i) => ctrl.editing.invalidCells.has(`d${3 + i}_s0_b`))).toEqual(
       cases.map(([, , saved]) => saved === null),
     );
     expect([screen.text(pasted, 1, true), screen.text(pasted, 1, false)]).toEqual([
@@ -653,7 +652,7 @@ describe("entering times as people do", () => {
     const screen = await editingScreen(() => backend.setPlan("08:00"));
     const { ctrl } = screen;
     const issues = (row: number) =>
-      ctrl
+      ctrl.editing
         .rowFields(row, screen.effective(row))
         .filter((field) => field.issue !== null)
         .map((field) => [field.key, field.issue]);
@@ -665,7 +664,7 @@ describe("entering times as people do", () => {
       screen.replace(2, slot, false, leave);
     }
     expect(issues(2)).toEqual([["t_2_1_s", "überschneidet Paar 1"]]);
-    expect(ctrl.workedFor(screen.effective(2))).toBe(450); // 08:00 to 16:00, 30 minutes break
+    expect(workedFor(screen.effective(2))).toBe(450); // 08:00 to 16:00, 30 minutes break
 
     screen.replace(3, 0, true, "16:00");
     screen.replace(3, 0, false, "08:00");
@@ -674,7 +673,7 @@ describe("entering times as people do", () => {
       ["t_3_0_e", "Ende vor Beginn"],
       ["t_3_1_s", "keine gültige Uhrzeit"],
     ]);
-    expect(ctrl.workedFor(screen.effective(3))).toBe(0);
+    expect(workedFor(screen.effective(3))).toBe(0);
     expect(ctrl.explainRow(2)).toEqual({
       target: "Soll 08:00 laut Wochenplan für Montag",
       worked: "Ist 07:30: anwesend 08:00, Pause abgezogen 00:30",
@@ -688,7 +687,7 @@ describe("entering times as people do", () => {
     );
     const { ctrl, services } = screen;
     screen.replace(3, 2, true, "9"); // a half typed text comes back too
-    ctrl.chooseCode(3, "U");
+    ctrl.editing.chooseCode(3, "U");
     expect(screen.text(3, 0, true)).toBe("");
     const [offer] = services.messages;
     expect(offer).toMatchObject({
@@ -703,7 +702,7 @@ describe("entering times as people do", () => {
     offer?.action?.run();
     expect(ctrl.days[3]).toMatchObject({ code: "T" });
     expect([0, 1, 2].map((slot) => screen.text(3, slot, true))).toEqual(["08:00", "13:00", "9"]);
-    expect(ctrl.invalidCells.has("d3_s2_b")).toBe(true);
+    expect(ctrl.editing.invalidCells.has("d3_s2_b")).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
@@ -711,9 +710,9 @@ describe("entering times as people do", () => {
     ]);
 
     // No offer when nothing was removed; an offer taken up in another month changes nothing.
-    ctrl.chooseCode(5, "K");
+    ctrl.editing.chooseCode(5, "K");
     expect(services.messages).toHaveLength(1);
-    ctrl.chooseCode(3, "G");
+    ctrl.editing.chooseCode(3, "G");
     const late = services.messages.at(-1);
     await ctrl.goToNextMonth();
     late?.action?.run();
@@ -728,22 +727,22 @@ describe("entering times as people do", () => {
       clock = new ClockTime({ hour, minute });
       stamp();
     };
-    expect(ctrl.stampState()).toEqual({ come: true, leave: false });
-    ctrl.stampLeave(); // nothing open: nothing happens
+    expect(ctrl.stamps.state()).toEqual({ come: true, leave: false });
+    ctrl.stamps.leave(); // nothing open: nothing happens
     expect(screen.text(2, 0, false)).toBe("");
-    stampAt(7, 58, () => ctrl.stampCome());
-    expect(ctrl.stampState()).toEqual({ come: false, leave: true });
-    ctrl.stampCome(); // already in
+    stampAt(7, 58, () => ctrl.stamps.come());
+    expect(ctrl.stamps.state()).toEqual({ come: false, leave: true });
+    ctrl.stamps.come(); // already in
     expect(screen.text(2, 1, true)).toBe("");
-    stampAt(12, 1, () => ctrl.stampLeave());
-    expect(ctrl.stampState()).toEqual({ come: true, leave: false });
+    stampAt(12, 1, () => ctrl.stamps.leave());
+    expect(ctrl.stamps.state()).toEqual({ come: true, leave: false });
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
 
     // Offline: the stamps wait with the row's other edits and go out once the server is back.
     screen.net.hook = () => Promise.reject(new TypeError("Failed to fetch"));
-    stampAt(12, 31, () => ctrl.stampCome());
-    stampAt(16, 45, () => ctrl.stampLeave());
+    stampAt(12, 31, () => ctrl.stamps.come());
+    stampAt(16, 45, () => ctrl.stamps.leave());
     expect([0, 1].map((slot) => [screen.text(2, slot, true), screen.text(2, slot, false)])).toEqual(
       [
         ["07:58", "12:01"],
@@ -761,19 +760,19 @@ describe("entering times as people do", () => {
     ]);
 
     // Only in the current month, and not on a day whose code takes no times.
-    ctrl.chooseCode(2, "K");
-    expect(ctrl.stampState()).toBeNull();
-    ctrl.chooseCode(2, null);
+    ctrl.editing.chooseCode(2, "K");
+    expect(ctrl.stamps.state()).toBeNull();
+    ctrl.editing.chooseCode(2, null);
     await ctrl.goToNextMonth();
-    expect(ctrl.stampState()).toBeNull();
+    expect(ctrl.stamps.state()).toBeNull();
   });
 
   it("keeps the table's tab stop on the cell focused last, also across a month change", async () => {
     const screen = await editingScreen();
     const { ctrl } = screen;
     expect(ctrl.tabStop).toEqual({ row: 2, col: 0 }); // today's row, first come
-    ctrl.setFocus(textKey(30, 1, false), true);
-    ctrl.setFocus(textKey(30, 1, false), false);
+    ctrl.editing.setFocus(textKey(30, 1, false), true);
+    ctrl.editing.setFocus(textKey(30, 1, false), false);
     expect(ctrl.tabStop).toEqual({ row: 30, col: 3 });
     ctrl.keepFocusThroughLoad();
     const loading = ctrl.goToNextMonth();
@@ -803,7 +802,7 @@ describe("autosave", () => {
     }
     await vi.advanceTimersByTimeAsync(399);
     expect(screen.net.requests).toEqual([]);
-    expect(ctrl.hasUnsavedWork()).toBe(true);
+    expect(ctrl.autosave.hasUnsavedWork()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await ctrl.settled();
     expect(screen.net.requests.map((r) => r.call)).toEqual([
@@ -814,7 +813,7 @@ describe("autosave", () => {
     ]);
     expect(screen.net.maxInFlight).toBe(2);
     expect(screen.net.requests[0]?.body).toMatchObject({ come1: "08:00", leave1: "16:30" });
-    expect(ctrl.hasUnsavedWork()).toBe(false);
+    expect(ctrl.autosave.hasUnsavedWork()).toBe(false);
   });
 
   it("saves two rows edited within the delay separately, each with its own mark", async () => {
@@ -883,12 +882,12 @@ describe("autosave", () => {
     await ctrl.settled();
     const text = "Exception: booking/saveDay error: disk full";
     expect(ctrl.rowStatus(2)).toBe("error");
-    expect(ctrl.rowErrors.get(2)).toBe(text);
+    expect(ctrl.autosave.rowErrors.get(2)).toBe(text);
     expect(services.messages).toEqual([
       { text: `Speichern fehlgeschlagen: ${text}`, isError: false, durationMs: 2000 },
     ]);
     expect(screen.net.calls("monthlybooking/saveStart")).toEqual([]);
-    expect(ctrl.hasUnsavedWork()).toBe(true);
+    expect(ctrl.autosave.hasUnsavedWork()).toBe(true);
 
     const held = gate();
     screen.net.hook = async () => {
@@ -898,11 +897,11 @@ describe("autosave", () => {
     screen.replace(2, 0, false, "09:00");
     await vi.advanceTimersByTimeAsync(500);
     expect(ctrl.rowStatus(2)).toBe("saving");
-    expect(ctrl.rowErrors.size).toBe(0);
+    expect(ctrl.autosave.rowErrors.size).toBe(0);
     held.open();
     await ctrl.settled();
     expect(ctrl.rowStatus(2)).toBe("saved");
-    expect(ctrl.hasUnsavedWork()).toBe(false);
+    expect(ctrl.autosave.hasUnsavedWork()).toBe(false);
   });
 
   it.each([
@@ -1032,7 +1031,11 @@ describe("saves across month changes, overlaps and the screen's end", () => {
             ],
       );
       expect(ctrl.currentMonthIso()).toBe("2025-04-01");
-      expect([ctrl.savingRows.size, ctrl.savedRows.size, ctrl.rowErrors.size]).toEqual([0, 0, 0]);
+      expect([
+        ctrl.autosave.savingRows.size,
+        ctrl.autosave.savedRows.size,
+        ctrl.autosave.rowErrors.size,
+      ]).toEqual([0, 0, 0]);
       await vi.advanceTimersByTimeAsync(2000);
       expect(ctrl.rowStatus(2)).toBe("idle");
       if (outcome === "saved") {
@@ -1068,7 +1071,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       screen.replace(2, 0, false, "09:30");
       await vi.advanceTimersByTimeAsync(500);
       await until(() => ctrl.rowStatus(2) === "fault", "the waiting mark of a server fault");
-      expect(ctrl.rowErrors.size).toBe(0);
+      expect(ctrl.autosave.rowErrors.size).toBe(0);
       expect(ctrl.waitingCount).toBe(1);
       screen.net.hook = null; // the backend is back
       await ctrl.goToNextMonth();
@@ -1348,7 +1351,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(notified).toBe(notifiedAtDispose);
     expect(services.messages).toEqual([]);
-    expect(ctrl.saveTimers.size).toBe(0);
+    expect(ctrl.autosave.saveTimers.size).toBe(0);
   });
 
   it("carries the next month's balances with a day saved on dispose right after the month's first edit", async () => {
@@ -1381,7 +1384,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     screen.replace(2, 0, false, "09:00");
     ctrl.flushPendingSaves(); // the page is hidden
     ctrl.flushPendingSaves(); // and then left
-    expect(ctrl.saveTimers.size).toBe(0);
+    expect(ctrl.autosave.saveTimers.size).toBe(0);
     expect(screen.net.calls("booking/saveDay").map((r) => r.keepalive)).toEqual([true]);
     await ctrl.settled();
     expect(screen.net.calls("booking/saveDay")).toHaveLength(1);
@@ -1536,7 +1539,10 @@ describe("a page without its backend", () => {
     second.replace(2, 0, true, "10:00");
     second.replace(2, 0, false, "11:00");
     await until(() => second.ctrl.rowStatus(2) === "waiting", "the second tab's mark");
-    await until(() => tabs.every((tab) => tab.ctrl.saveTimers.size === 0), "both saves queued");
+    await until(
+      () => tabs.every((tab) => tab.ctrl.autosave.saveTimers.size === 0),
+      "both saves queued",
+    );
     const online: (string | null)[][] = [];
     for (const tab of tabs) {
       tab.net.hook = (request) => {
@@ -1625,7 +1631,7 @@ describe("a backend that refuses each call in turn", () => {
     screen.replace(2, 0, false, "12:00");
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
-    outcome.push(`row: ${ctrl.rowStatus(2)} ${ctrl.rowErrors.get(2) ?? ""}`.trim());
+    outcome.push(`row: ${ctrl.rowStatus(2)} ${ctrl.autosave.rowErrors.get(2) ?? ""}`.trim());
 
     phase = "next";
     await ctrl.goToNextMonth();
@@ -1702,42 +1708,42 @@ describe("documents", () => {
   it("uploads a picked PDF under its name, then shows, downloads and deletes it", async () => {
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl, services } = screen;
-    expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([false, false]);
+    expect([ctrl.documents.has("salery"), ctrl.documents.has("timesheet")]).toEqual([false, false]);
 
     services.pickedFile = null;
-    await ctrl.replaceDoc("timesheet");
+    await ctrl.documents.replace("timesheet");
     expect(services.messages).toEqual([]);
 
     services.pickedFile = { name: "report.pdf", bytes: pdf };
-    await ctrl.replaceDoc("timesheet");
+    await ctrl.documents.replace("timesheet");
     services.pickedFile = { name: "", bytes: pdf };
-    await ctrl.replaceDoc("salery");
+    await ctrl.documents.replace("salery");
     expect(backend.store.document("2025-03-01", "timesheet")?.fileName).toBe("report.pdf");
     expect(backend.store.document("2025-03-01", "salery")?.fileName).toBe("salery.pdf");
-    expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([true, true]);
+    expect([ctrl.documents.has("salery"), ctrl.documents.has("timesheet")]).toEqual([true, true]);
 
-    const viewing = ctrl.viewDoc("timesheet");
+    const viewing = ctrl.documents.view("timesheet");
     expect(services.viewed.map((v) => v.fileName)).toEqual(["timesheet_2025-03-01.pdf"]);
     await viewing;
     expect(services.viewed[0]?.bytes).toEqual(pdf);
 
-    await ctrl.downloadDoc("salery");
+    await ctrl.documents.download("salery");
     expect(services.downloads.map((d) => [d.proposedName, d.bytes])).toEqual([
       ["salery_2025-03-01.pdf", pdf],
     ]);
 
     services.confirmAnswer = false;
-    await ctrl.deleteDoc("salery");
+    await ctrl.documents.remove("salery");
     expect(screen.net.calls("monthlybooking/deleteDoc")).toEqual([]);
     services.confirmAnswer = true;
-    await ctrl.deleteDoc("salery");
+    await ctrl.documents.remove("salery");
     expect(services.dialogs.at(-1)).toEqual({
       title: "Löschen bestätigen",
       text: "Möchtest du das salery-PDF für 2025-03-01 wirklich löschen?",
       cancelLabel: "Abbrechen",
       confirmLabel: "Löschen",
     });
-    expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([false, true]);
+    expect([ctrl.documents.has("salery"), ctrl.documents.has("timesheet")]).toEqual([false, true]);
     expect(services.messages).toEqual(
       ["Dokument hochgeladen.", "Dokument hochgeladen.", "Download gestartet", "Gelöscht."].map(
         (text) => ({ text, isError: false, durationMs: 2000 }),
@@ -1771,7 +1777,7 @@ describe("documents", () => {
     for (const [name, prepare, text, detail] of cases) {
       services.pickedFile = { name: "x.pdf", bytes: pdf };
       prepare();
-      await ctrl.replaceDoc("salery");
+      await ctrl.documents.replace("salery");
       expect(services.messages.at(-1), name).toMatchObject({
         text,
         isError: true,
@@ -1787,7 +1793,7 @@ describe("documents", () => {
     await api().uploadMonthlyPdf(pdf, "2025-03", "a.pdf", "salery");
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl } = screen;
-    expect(ctrl.hasSalery).toBe(true);
+    expect(ctrl.documents.has("salery")).toBe(true);
     const march = gate();
     const april = gate();
     let aprilAsked: boolean | null = null;
@@ -1795,7 +1801,7 @@ describe("documents", () => {
       if (request.call !== "monthlybooking/hasDoc") return undefined;
       if (request.body?.date === "2025-03-01") await march.opened;
       else {
-        aprilAsked ??= ctrl.hasSalery;
+        aprilAsked ??= ctrl.documents.has("salery");
         await april.opened;
       }
       return undefined;
@@ -1809,26 +1815,26 @@ describe("documents", () => {
     await towardsApril;
     march.open();
     await reloading; // March's answers are in
-    expect([ctrl.currentMonthIso(), ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([
-      "2025-04-01",
-      false,
-      false,
-    ]);
+    expect([
+      ctrl.currentMonthIso(),
+      ctrl.documents.has("salery"),
+      ctrl.documents.has("timesheet"),
+    ]).toEqual(["2025-04-01", false, false]);
   });
 
   it("reports each action's failure as an error message and a refresh failure in the console", async () => {
     const screen = await screenOn(localDate(2025, 3, 3)).open();
     const { ctrl, services } = screen;
-    await ctrl.viewDoc("timesheet"); // nothing stored
+    await ctrl.documents.view("timesheet"); // nothing stored
     expect(services.viewed[0]?.abandoned).toBe(true);
     services.pickedFile = { name: "x.pdf", bytes: null };
-    await ctrl.replaceDoc("salery");
+    await ctrl.documents.replace("salery");
     screen.net.hook = () => fail(500, "down");
-    await ctrl.downloadDoc("salery");
-    await ctrl.deleteDoc("salery");
+    await ctrl.documents.download("salery");
+    await ctrl.documents.remove("salery");
     services.pickedFile = { name: "x.pdf", bytes: pdf };
-    await ctrl.replaceDoc("salery");
-    await ctrl.refreshDocExists();
+    await ctrl.documents.replace("salery");
+    await ctrl.documents.refresh();
     const texts = services.messages.map((m) => `${m.isError} ${m.text}`);
     expect(texts[0]).toMatch(/^true Konnte timesheet nicht anzeigen: Exception: getDoc /);
     expect(texts.slice(1)).toEqual([
@@ -1840,7 +1846,7 @@ describe("documents", () => {
     expect(screen.lines.at(-1)).toBe(
       "hasMonthlyPdf error: Exception: monthlybooking/hasDoc failed: 500 down",
     );
-    expect([ctrl.hasSalery, ctrl.hasTimesheet]).toEqual([false, false]);
+    expect([ctrl.documents.has("salery"), ctrl.documents.has("timesheet")]).toEqual([false, false]);
   });
 });
 
@@ -1865,12 +1871,12 @@ describe("one day edited in several places", () => {
       await screen.open();
       screen.draw();
     }
-    editing.ctrl.setFocus(textKey(2, 0, false), true);
+    editing.ctrl.editing.setFocus(textKey(2, 0, false), true);
     editing.replace(2, 0, false, "1"); // being typed
     editing.replace(2, 1, true, "13:00"); // its save still waits for its delay
     writer.replace(2, 0, true, "07:30");
     writer.replace(2, 0, false, "12:00");
-    await writer.ctrl.saveDay(2);
+    await writer.ctrl.autosave.saveDay(2);
     await until(() => quiet.text(2, 0, true) === "07:30", "the quiet tab's row");
     expect(quiet.text(2, 0, false)).toBe("12:00");
     expect(quiet.ctrl.totals().workedTotal).toBe(270);
@@ -1881,7 +1887,7 @@ describe("one day edited in several places", () => {
       ["13:00", ""],
     ]);
     // Its own save then goes out over the stored day: the end it never typed is the stored one.
-    await until(() => editing.ctrl.saveTimers.size === 0, "the editing tab's save");
+    await until(() => editing.ctrl.autosave.saveTimers.size === 0, "the editing tab's save");
     for (const screen of [writer, editing, quiet]) await screen.ctrl.settled();
     expect(storedTimes("2025-03-03").slice(0, 4)).toEqual(["07:30", "12:00", "13:00", null]);
     await until(() => quiet.text(2, 1, true) === "13:00", "the second save in the quiet tab");
@@ -1895,10 +1901,10 @@ describe("one day edited in several places", () => {
     }
     desk.replace(2, 0, true, "07:30");
     desk.replace(2, 0, false, "12:00");
-    await desk.ctrl.saveDay(2);
+    await desk.ctrl.autosave.saveDay(2);
     phone.replace(2, 1, true, "12:30");
     phone.replace(2, 1, false, "16:00");
-    await phone.ctrl.saveDay(2);
+    await phone.ctrl.autosave.saveDay(2);
     await phone.ctrl.settled();
     expect(storedTimes("2025-03-03").slice(0, 4)).toEqual(["07:30", "12:00", "12:30", "16:00"]);
     expect(phone.lines).toContain("[monthly] MERGE date=2025-03-03 revision=2");
@@ -1913,9 +1919,9 @@ describe("one day edited in several places", () => {
     const { ctrl } = screen;
     screen.draw();
     const start = textKey(2, 0, true);
-    ctrl.setFocus(start, true);
+    ctrl.editing.setFocus(start, true);
     screen.replace(2, 0, true, "09:15");
-    ctrl.revertTime(2, 0, true, false);
+    ctrl.editing.revertTime(2, 0, true, false);
     expect(screen.text(2, 0, true)).toBe("07:30");
     await vi.advanceTimersByTimeAsync(1000);
     await ctrl.settled();
@@ -1925,7 +1931,7 @@ describe("one day edited in several places", () => {
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
     expect(storedTimes("2025-03-03")[0]).toBe("09:15");
-    ctrl.revertTime(2, 0, true, false);
+    ctrl.editing.revertTime(2, 0, true, false);
     expect(screen.text(2, 0, true)).toBe("07:30");
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
@@ -1950,7 +1956,7 @@ describe("one day edited in several places", () => {
     first.replace(2, 1, true, "08:00");
     first.replace(2, 1, false, "12:00");
     first.replace(2, 0, true, "07:45");
-    await first.ctrl.saveDay(2);
+    await first.ctrl.autosave.saveDay(2);
     await first.ctrl.settled();
     const [sent] = first.net.calls("booking/saveDay");
     expect(sent?.body).toEqual({
@@ -1972,7 +1978,7 @@ describe("one day edited in several places", () => {
       ["08:00", "12:00"],
     ]);
     next.replace(2, 0, false, "08:00");
-    await next.ctrl.saveDay(2);
+    await next.ctrl.autosave.saveDay(2);
     await next.ctrl.settled();
     expect(next.net.calls("booking/saveDay").at(-1)?.body).toMatchObject({
       come1: "07:45",

@@ -453,13 +453,13 @@ function onGridKeyDown(ctrl: MonthlyViewState, event: React.KeyboardEvent<HTMLEl
       break;
     case "Enter":
       if (col >= CODE_COLUMN) return;
-      if (input !== null) ctrl.handleTimeSubmit(row, slot, isStart, false);
+      if (input !== null) ctrl.editing.handleTimeSubmit(row, slot, isStart, false);
       moveFocus(body, row, col, 1, 0);
       moved = true;
       break;
     case "Escape":
       if (input === null) return;
-      ctrl.revertTime(row, slot, isStart, false);
+      ctrl.editing.revertTime(row, slot, isStart, false);
       // Selected again, so that typing replaces the restored text.
       queueMicrotask(() => input.select());
       moved = true;
