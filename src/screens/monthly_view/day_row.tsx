@@ -225,7 +225,7 @@ export const CodeDropdown = memo(function CodeDropdown({
         data-code-row={row}
         data-col={CODE_COLUMN}
         tabIndex={tabStop ? 0 : -1}
-        onFocus={() => ctrl.setGridFocus(row, CODE_COLUMN)}
+        onFocus={() => ctrl.focus.setCell(row, CODE_COLUMN)}
         disabled={weekendOrHoliday}
         aria-haspopup="listbox"
         aria-label={`Code ${code === null ? "keiner" : codeMenuText(code)}, ${dateLabel}`}
@@ -355,7 +355,7 @@ const ExplainedFigure = memo(function ExplainedFigure({
       tabIndex={tabStop ? 0 : -1}
       aria-haspopup="dialog"
       aria-label={`${name} ${text}, ${dateLabel}${limitLevel === "" ? "" : ", Arbeitszeitgrenze überschritten"}`}
-      onFocus={() => ctrl.setGridFocus(row, col)}
+      onFocus={() => ctrl.focus.setCell(row, col)}
       onPointerEnter={(event) => {
         const explanation = ctrl.explainRow(row);
         if (explanation === null) return;

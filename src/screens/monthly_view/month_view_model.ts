@@ -178,7 +178,7 @@ export class MonthViewModel {
     const today = ctrl.todayIso();
     const previous = this.#rows;
     const limits = workLimits(effective);
-    const stop = ctrl.tabStop;
+    const stop = ctrl.focus.tabStop;
     let hint: CellHint | null = null;
     this.#rows = effective.map((day, row) => {
       const worked = workedFor(day);

@@ -143,7 +143,7 @@ function MonthScreen({ ctrl, services }: Screen) {
     // Used from the keyboard, a month's control gives the focus back to the table after the
     // change (it is disabled while the month loads, which would drop the focus on the page).
     const keepFocus = () => {
-      if (document.activeElement?.matches(":focus-visible")) ctrl.keepFocusThroughLoad();
+      if (document.activeElement?.matches(":focus-visible")) ctrl.focus.keepThroughLoad();
     };
     return {
       previous: () => {
@@ -217,7 +217,7 @@ function MonthScreen({ ctrl, services }: Screen) {
         <MonthHeader
           month={ctrl.monthStart}
           loading={ctrl.loading}
-          waiting={ctrl.waitingCount}
+          waiting={ctrl.connection.waitingCount}
           onPrevious={actions.previous}
           onPick={actions.pick}
           onReload={actions.reload}
@@ -331,7 +331,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
     });
     const timer = setTimeout(show, LOADING_SHOWN_AFTER_MS);
     ctrl.initState();
-    const stopWatching = watchConnection(ctrl);
+    const stopWatching = watchConnection(ctrl.connection);
     const unbindAddress = bindMonthAddress(ctrl, window, home);
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {

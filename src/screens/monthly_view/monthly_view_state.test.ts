@@ -319,12 +319,12 @@ describe("month load", () => {
   it("makes the heading follow the body's horizontal scrolling once attached", async () => {
     const { ctrl } = await screenOn(localDate(2025, 3, 3)).open();
     const header: number[] = [];
-    ctrl.hBodyCtrl.onUserScroll(30);
-    ctrl.hHeaderCtrl.attach({ jumpTo: (px) => header.push(px) });
-    ctrl.hBodyCtrl.onUserScroll(120);
+    ctrl.scroll.body.onUserScroll(30);
+    ctrl.scroll.header.attach({ jumpTo: (px) => header.push(px) });
+    ctrl.scroll.body.onUserScroll(120);
     expect(header).toEqual([0, 120]);
-    expect(ctrl.hHeaderCtrl.offset).toBe(120);
-    expect(ctrl.syncingScroll).toBe(false);
+    expect(ctrl.scroll.header.offset).toBe(120);
+    expect(ctrl.scroll.syncing).toBe(false);
   });
 });
 
@@ -752,8 +752,8 @@ describe("entering times as people do", () => {
     await vi.advanceTimersByTimeAsync(500);
     await until(() => ctrl.rowStatus(2) === "waiting", "the waiting mark");
     screen.net.hook = null;
-    ctrl.connectionMayBeBack();
-    await until(() => ctrl.waitingCount === 0, "the queue to empty");
+    ctrl.connection.connectionMayBeBack();
+    await until(() => ctrl.connection.waitingCount === 0, "the queue to empty");
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["07:58-12:01", "12:31-16:45"] },
@@ -770,19 +770,19 @@ describe("entering times as people do", () => {
   it("keeps the table's tab stop on the cell focused last, also across a month change", async () => {
     const screen = await editingScreen();
     const { ctrl } = screen;
-    expect(ctrl.tabStop).toEqual({ row: 2, col: 0 }); // today's row, first come
+    expect(ctrl.focus.tabStop).toEqual({ row: 2, col: 0 }); // today's row, first come
     ctrl.editing.setFocus(textKey(30, 1, false), true);
     ctrl.editing.setFocus(textKey(30, 1, false), false);
-    expect(ctrl.tabStop).toEqual({ row: 30, col: 3 });
-    ctrl.keepFocusThroughLoad();
+    expect(ctrl.focus.tabStop).toEqual({ row: 30, col: 3 });
+    ctrl.focus.keepThroughLoad();
     const loading = ctrl.goToNextMonth();
-    expect(ctrl.takeFocusReturn()).toBeNull(); // not while the month loads
+    expect(ctrl.focus.takeReturn()).toBeNull(); // not while the month loads
     await loading;
     // April has 30 days: the corresponding row is its last; the return is given once.
-    expect(ctrl.takeFocusReturn()).toEqual({ row: 29, col: 3 });
-    expect(ctrl.takeFocusReturn()).toBeNull();
-    ctrl.setGridFocus(4, 12);
-    expect(ctrl.tabStop).toEqual({ row: 4, col: 12 });
+    expect(ctrl.focus.takeReturn()).toEqual({ row: 29, col: 3 });
+    expect(ctrl.focus.takeReturn()).toBeNull();
+    ctrl.focus.setCell(4, 12);
+    expect(ctrl.focus.tabStop).toEqual({ row: 4, col: 12 });
   });
 });
 
@@ -1072,7 +1072,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       await vi.advanceTimersByTimeAsync(500);
       await until(() => ctrl.rowStatus(2) === "fault", "the waiting mark of a server fault");
       expect(ctrl.autosave.rowErrors.size).toBe(0);
-      expect(ctrl.waitingCount).toBe(1);
+      expect(ctrl.connection.waitingCount).toBe(1);
       screen.net.hook = null; // the backend is back
       await ctrl.goToNextMonth();
       expect(ctrl.currentMonthIso()).toBe("2025-04-01");
@@ -1080,7 +1080,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
         { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
       ]);
       expect(screen.net.calls("booking/saveDay")).toHaveLength(2);
-      expect(ctrl.waitingCount).toBe(0);
+      expect(ctrl.connection.waitingCount).toBe(0);
       expect(services.messages).toEqual([]);
     },
   );
@@ -1098,7 +1098,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
     await until(() => ctrl.rowStatus(2) === "waiting", "the waiting mark");
     screen.net.hook = null; // the backend is back
     await ctrl.goToNextMonth();
-    expect(ctrl.waitingCount).toBe(0);
+    expect(ctrl.connection.waitingCount).toBe(0);
     // Said once while the edit waited, and taken back once it was sent.
     expect(services.messages.map((m) => [m.text, m.durationMs])).toEqual([
       ["Server nicht erreichbar – Änderung wartet", null],
@@ -1433,17 +1433,17 @@ describe("a page without its backend", () => {
     expect(ctrl.days[3]?.intervals.length).toBe(1);
     again.draw();
     expect([again.text(2, 0, false), again.text(3, 0, true)]).toEqual(["09:30", "07:00"]);
-    expect([ctrl.rowStatus(2), ctrl.waitingCount]).toEqual(["waiting", 1]);
+    expect([ctrl.rowStatus(2), ctrl.connection.waitingCount]).toEqual(["waiting", 1]);
 
     again.net.hook = null; // the connection is back
-    ctrl.connectionMayBeBack();
+    ctrl.connection.connectionMayBeBack();
     await until(() => ctrl.offlineCopyFrom === null && !ctrl.loading, "the fresh month");
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-03", code: null, pairs: ["08:00-09:30"] },
       { date: "2025-03-04", code: null, pairs: ["07:00-08:00"] },
     ]);
-    expect([ctrl.rowStatus(2), ctrl.waitingCount]).toEqual(["idle", 0]);
+    expect([ctrl.rowStatus(2), ctrl.connection.waitingCount]).toEqual(["idle", 0]);
     expect(backend.store.monthStart("2025-04-01")?.starthours).toBe(ctrl.totals().carryNext);
   });
 
@@ -1467,7 +1467,7 @@ describe("a page without its backend", () => {
     again.net.hook = noReply;
     await again.open();
     const { ctrl } = again;
-    await until(() => ctrl.waitingCount === 1, "the waiting count");
+    await until(() => ctrl.connection.waitingCount === 1, "the waiting count");
     expect([ctrl.rowStatus(2), ctrl.rowStatus(3)]).toEqual(["waiting", "idle"]);
   });
 
@@ -1552,7 +1552,7 @@ describe("a page without its backend", () => {
         return undefined;
       };
     }
-    for (const tab of tabs) tab.ctrl.connectionMayBeBack();
+    for (const tab of tabs) tab.ctrl.connection.connectionMayBeBack();
     await until(
       () =>
         tabs.every(
@@ -1570,7 +1570,7 @@ describe("a page without its backend", () => {
       ["10:00", true],
       ["10:00", false],
     ]);
-    expect(tabs.map((tab) => tab.ctrl.waitingCount)).toEqual([0, 0]);
+    expect(tabs.map((tab) => tab.ctrl.connection.waitingCount)).toEqual([0, 0]);
   });
 
   it.each([
@@ -1965,7 +1965,7 @@ describe("one day edited in several places", () => {
     expect([
       first.ctrl.rowStatus(2),
       first.ctrl.halfPairsStored(2),
-      first.ctrl.waitingCount,
+      first.ctrl.connection.waitingCount,
     ]).toEqual(["open", false, 0]);
     expect([...store.entries.keys()]).toEqual(["draft:2025-03-03"]);
 

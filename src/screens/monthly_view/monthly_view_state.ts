@@ -1,7 +1,7 @@
-import { displayText, isNoReply, isServerFault } from "../../api/api_error.ts";
+import { displayText, isNoReply } from "../../api/api_error.ts";
 import { BookingApi } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
-import { HttpClient, HttpClientError } from "../../api/http_client.ts";
+import { HttpClient } from "../../api/http_client.ts";
 import { firstOfMonth, yearMonth, ymd } from "../../api/wire.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
@@ -12,13 +12,6 @@ import {
   type MonthCacheStore,
   MonthReadCache,
 } from "../../sync/month_read_cache.ts";
-import {
-  MemoryOutboxStore,
-  Outbox,
-  type OutboxChannel,
-  type OutboxOptions,
-  type OutboxStore,
-} from "../../sync/outbox.ts";
 import { type DayExplanation, explainDay } from "../../utils/day_explanation.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { balanceThrough, monthDays } from "../../utils/month_chain.ts";
@@ -32,17 +25,18 @@ import {
 } from "../../utils/month_totals.ts";
 import { workLimits } from "../../utils/work_limits.ts";
 import { ChangeFeed } from "../change_feed.ts";
-import { MonthAutosave, NotYet } from "./month_autosave.ts";
-import { CarryCutShort, MonthCarry, type MonthSnapshot } from "./month_carry.ts";
+import { GridFocus } from "./grid_focus.ts";
+import { MonthAutosave } from "./month_autosave.ts";
+import { MonthCarry, type MonthSnapshot } from "./month_carry.ts";
+import { MonthConnection, type OutboxParts } from "./month_connection.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import { MonthEditing } from "./month_editing.ts";
 import { MonthExports } from "./month_exports.ts";
-import type { GridCell } from "./month_grid.ts";
 import { checkOpening, type MonthReads, type MonthSources, readMonth } from "./month_load.ts";
 import { MonthStamps } from "./month_stamps.ts";
 import { RowCopies } from "./row_copies.ts";
 import type { ScreenServices } from "./screen_services.ts";
-import { ScrollPosition } from "./scroll_position.ts";
+import { TableScroll } from "./scroll_position.ts";
 
 /**
  * The row's mark: its save waits for the connection ("fault": for a backend reporting a fault
@@ -51,13 +45,6 @@ import { ScrollPosition } from "./scroll_position.ts";
  */
 export type RowStatus =
   "waiting" | "fault" | "saving" | "error" | "invalid" | "open" | "saved" | "idle";
-
-/** Where unacknowledged writes are kept and how the tabs share them. */
-export type OutboxParts = {
-  store: OutboxStore;
-  exclusive?: OutboxOptions["exclusive"];
-  channel?: OutboxChannel;
-};
 
 export type MonthlyViewStateOptions = {
   services: ScreenServices;
@@ -89,8 +76,6 @@ type ShownReads = {
 };
 
 const LOAD_WAITS_FOR_SAVES_MS = 10_000;
-/** The message while edits wait because the backend gives no reply. */
-export const NO_SERVER_TEXT = "Server nicht erreichbar – Änderung wartet";
 // A page hidden this long may show days changed elsewhere meanwhile.
 const REREAD_AFTER_HIDDEN_MS = 30_000;
 const PICKER_FIRST = localDate(2000, 1, 1);
@@ -109,6 +94,9 @@ export class MonthlyViewState {
   readonly documents: MonthDocuments;
   readonly exports: MonthExports;
   readonly stamps: MonthStamps;
+  readonly connection: MonthConnection;
+  readonly focus: GridFocus;
+  readonly scroll = new TableScroll();
 
   #monthStart: LocalDate;
   #days: readonly WorkDay[] = [];
@@ -121,11 +109,8 @@ export class MonthlyViewState {
   #openingPending = false;
   #nextFixed = false;
   #offlineCopyFrom: number | null = null;
-  #focusedCell: GridCell | null = null;
   #summaryExpanded = false;
   #documentsExpanded = false;
-  #syncingScroll = false;
-  #scroll: { header: ScrollPosition; body: ScrollPosition; vertical: ScrollPosition } | null = null;
   #client!: HttpClient;
   #bookingApi!: BookingApi;
   #dailyApi!: DailyWorkingApi;
@@ -136,16 +121,12 @@ export class MonthlyViewState {
   readonly #feed = new ChangeFeed();
   readonly #copies: RowCopies;
   readonly #readCache: MonthReadCache;
-  #outbox!: Outbox;
   #changeDepth = 0;
   #started = false;
   #disposed = false;
   #load: AbortController | null = null;
   #loadPending: Promise<void> | null = null;
-  #connectionWasLost = false;
   #hiddenSince: number | null = null;
-  #returnFocus = false;
-  #waitingTold = false;
   #todayRead: { at: number; date: LocalDate } | null = null;
 
   constructor(options: MonthlyViewStateOptions) {
@@ -177,7 +158,7 @@ export class MonthlyViewState {
     });
     this.autosave = new MonthAutosave({
       ...host,
-      outbox: () => this.#outbox,
+      outbox: () => this.connection.outbox,
       days: () => this.#days,
       effectiveDay: (row, day) => this.editing.effectiveDay(row, day),
       snapshot: () => this.#snapshot(),
@@ -195,7 +176,7 @@ export class MonthlyViewState {
       month: () => this.#monthStart,
       holidays: () => this.#holidays,
       plan: () => this.#dailyMinutes,
-      focusCell: (row, col) => this.#focusGridCell(row, col),
+      focusCell: (row, col) => this.focus.enter(row, col),
       cellLeft: (row) => this.#copies.applyCopy(row),
     });
     this.#copies = new RowCopies({
@@ -203,8 +184,25 @@ export class MonthlyViewState {
       ...rows,
       autosave: this.autosave,
       editing: this.editing,
-      outbox: () => this.#outbox,
+      outbox: () => this.connection.outbox,
       shows: (month) => this.#shows(month),
+    });
+    this.connection = new MonthConnection({
+      ...host,
+      autosave: this.autosave,
+      parts: options.outbox,
+      loading: rows.loading,
+      offlineCopyFrom: () => this.#offlineCopyFrom,
+      reload: () => void this.reloadMonth(),
+      daysLeft: (dates) => {
+        for (const date of dates) this.#copies.takeCopy(date);
+      },
+    });
+    this.focus = new GridFocus({
+      change: host.change,
+      loading: rows.loading,
+      rowCount: () => this.#days.length,
+      todayRow: () => this.todayRow(),
     });
     this.stamps = new MonthStamps({
       ...rows,
@@ -292,29 +290,6 @@ export class MonthlyViewState {
     return this.#documentsExpanded;
   }
 
-  /** The scroll positions of the table's heading and body; there once the screen is started. */
-  get hHeaderCtrl(): ScrollPosition {
-    return this.#scrolls().header;
-  }
-
-  get hBodyCtrl(): ScrollPosition {
-    return this.#scrolls().body;
-  }
-
-  get vCtrl(): ScrollPosition {
-    return this.#scrolls().vertical;
-  }
-
-  /** The heading is being moved to follow the body. */
-  get syncingScroll(): boolean {
-    return this.#syncingScroll;
-  }
-
-  #scrolls(): { header: ScrollPosition; body: ScrollPosition; vertical: ScrollPosition } {
-    if (this.#scroll === null) throw new Error("The month screen has not been started.");
-    return this.#scroll;
-  }
-
   // ---- store -------------------------------------------------------------------------------
 
   /** Registers a listener called once per state change; returns its removal. */
@@ -348,39 +323,11 @@ export class MonthlyViewState {
     if (this.#started || this.#disposed) return;
     this.#started = true;
     this.#monthStart = (this.#options.initialMonth ?? this.#today()).with({ day: 1 });
-    this.#scroll = {
-      header: new ScrollPosition(),
-      body: new ScrollPosition(),
-      vertical: new ScrollPosition(),
-    };
-    this.hBodyCtrl.addListener(() => this.#followHeading());
     this.#client = this.#options.client ?? new HttpClient();
     this.#bookingApi = new BookingApi(this.#client, this.#options.endpoint);
     this.#dailyApi = new DailyWorkingApi(this.#client, this.#options.endpoint);
-    this.#outbox = this.#createOutbox();
-    void this.#outbox.start();
+    this.connection.start();
     void this.#loadMonth(this.#monthStart);
-  }
-
-  #createOutbox(): Outbox {
-    const parts = this.#options.outbox ?? { store: new MemoryOutboxStore() };
-    return new Outbox({
-      ...parts,
-      send: (entry, options) => this.autosave.send(entry, options),
-      isTransportFailure: isNoReply,
-      isServerFault,
-      isShutdown: (error) => error instanceof HttpClientError || error instanceof CarryCutShort,
-      // A carry the backend refused waits for the next load, edit or return of the connection.
-      parks: () => true,
-      waitsFor: (error) => (error instanceof NotYet ? error.until : null),
-      describe: displayText,
-      onChange: () => this.#connectionChanged(),
-      onSettled: (entry, outcome, here) => this.autosave.settled(entry, outcome, here),
-      onStored: (stored) => this.autosave.stored(stored),
-      onDaysLeft: (dates) => {
-        for (const date of new Set(dates)) this.#copies.takeCopy(date);
-      },
-    });
   }
 
   /**
@@ -407,53 +354,6 @@ export class MonthlyViewState {
     );
   }
 
-  /** A request went through after none did: an offline copy gives way to the month read afresh. */
-  #connectionChanged(): void {
-    const lost = this.#outbox.connectionLost;
-    if (this.#connectionWasLost && !lost && this.#offlineCopyFrom !== null) {
-      setTimeout(() => {
-        if (!this.#disposed && !this.#loading && this.#offlineCopyFrom !== null) {
-          void this.reloadMonth();
-        }
-      }, 0);
-    }
-    this.#connectionWasLost = lost;
-    this.#change(() => {});
-    this.#tellWaiting();
-  }
-
-  // Says once that edits wait for a backend that gives no reply, until none waits any more. A
-  // backend that reports a fault of its own says so on the rows.
-  #tellWaiting(): void {
-    if (this.#disposed) return;
-    const waiting = this.waitingCount > 0 && !this.autosave.serverFault;
-    if (waiting === this.#waitingTold) return;
-    this.#waitingTold = waiting;
-    if (waiting) {
-      this.#services.showMessage({ text: NO_SERVER_TEXT, isError: true, durationMs: null });
-    } else {
-      this.#services.withdrawMessage(NO_SERVER_TEXT);
-    }
-  }
-
-  /** The connection may be back (the device is online, the page visible): send now. */
-  connectionMayBeBack(): void {
-    if (!this.#started || this.#disposed) return;
-    this.#outbox.retryNow();
-    // An offline copy gives way to the month as the backend has it, edits sent first.
-    if (this.#offlineCopyFrom !== null && !this.#loading) void this.reloadMonth();
-  }
-
-  /** The device reports no network: queued edits wait, and the screen says so. */
-  connectionLost(): void {
-    if (this.#started && !this.#disposed) this.#outbox.markOffline();
-  }
-
-  /** How many edits wait for the connection (0 while it is there). */
-  get waitingCount(): number {
-    return this.#started ? this.autosave.waitingCount : 0;
-  }
-
   /**
    * Releases everything. Saves that are pending or still running are sent first with keepalive
    * requests, which outlive the closed client and the page; nothing that answers afterwards
@@ -470,10 +370,8 @@ export class MonthlyViewState {
     this.editing.blurAll();
     this.autosave.clearTimers();
     if (this.#started) {
-      this.#outbox.close();
-      this.hHeaderCtrl.dispose();
-      this.hBodyCtrl.dispose();
-      this.vCtrl.dispose();
+      this.connection.close();
+      this.scroll.dispose();
       this.#client.close();
     }
     this.#feed.clear();
@@ -512,16 +410,6 @@ export class MonthlyViewState {
       this.#todayRead = { at: now, date: Temporal.Now.plainDateISO() };
     }
     return this.#todayRead.date;
-  }
-
-  #followHeading(): void {
-    if (this.#syncingScroll) return;
-    this.#syncingScroll = true;
-    try {
-      if (this.hHeaderCtrl.attached) this.hHeaderCtrl.jumpTo(this.hBodyCtrl.offset);
-    } finally {
-      this.#syncingScroll = false;
-    }
   }
 
   // ---- months ------------------------------------------------------------------------------
@@ -602,7 +490,7 @@ export class MonthlyViewState {
     });
     // Queued edits go out first, carries refused before too; the month shows the edits over
     // what it reads in any case.
-    this.#outbox.retryNow();
+    this.connection.outbox.retryNow();
     try {
       const queuedBefore = await this.autosave.queuedNow();
       if (signal.aborted) return;
@@ -698,7 +586,7 @@ export class MonthlyViewState {
     if (copy === null || signal.aborted) return false;
     const days = await this.autosave.overlay(month, copy.bookings);
     if (signal.aborted) return true;
-    this.#outbox.markOffline();
+    this.connection.outbox.markOffline();
     this.#show(
       { month, days, plan: copy.plan, opening: copy.opening },
       { offlineSince: copy.savedAt },
@@ -923,40 +811,5 @@ export class MonthlyViewState {
       this.#documentsExpanded = !this.#documentsExpanded;
       if (this.#documentsExpanded) this.#summaryExpanded = false;
     });
-  }
-
-  /** A cell of the table other than a time cell (the code, Soll, Ist) took the focus. */
-  setGridFocus(row: number, col: number): void {
-    this.#change(() => this.#focusGridCell(row, col));
-  }
-
-  #focusGridCell(row: number, col: number): void {
-    if (this.#focusedCell?.row === row && this.#focusedCell.col === col) return;
-    this.#focusedCell = { row, col };
-  }
-
-  /**
-   * The cell that Tab enters the table at: the one focused last, in the corresponding row of a
-   * shorter month; before any, the first come time of today's row (else of the first row).
-   */
-  get tabStop(): GridCell {
-    const last = Math.max(0, this.#days.length - 1);
-    if (this.#focusedCell === null) return { row: Math.min(this.todayRow() ?? 0, last), col: 0 };
-    return { row: Math.min(this.#focusedCell.row, last), col: this.#focusedCell.col };
-  }
-
-  /**
-   * The focus was on the month's controls or in the table when a month change began: once the
-   * new month is shown, `takeFocusReturn` gives the table's tab stop to put it back on.
-   */
-  keepFocusThroughLoad(): void {
-    this.#returnFocus = true;
-  }
-
-  /** The cell the focus returns to after a month change (see `keepFocusThroughLoad`), once. */
-  takeFocusReturn(): GridCell | null {
-    if (!this.#returnFocus || this.#loading || this.#days.length === 0) return null;
-    this.#returnFocus = false;
-    return this.tabStop;
   }
 }
