@@ -1,7 +1,15 @@
-import type { DayList } from "../../api/booking_api.ts";
+import { displayText, isNoReply } from "../../api/api_error.ts";
+import type { BookingApi, DayList } from "../../api/booking_api.ts";
+import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
+import { yearMonth } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
+import type { MonthReadCache } from "../../sync/month_read_cache.ts";
+import type { MonthAutosave } from "./month_autosave.ts";
+import type { MonthCarry } from "./month_carry.ts";
+import type { MonthConnection } from "./month_connection.ts";
+import type { MonthDocuments } from "./month_documents.ts";
 
 /** Where a month's reads come from. */
 export type MonthSources = {
@@ -22,6 +30,14 @@ export type MonthSources = {
 export type MonthReads = {
   readonly month: LocalDate;
   readonly bookings: DayList;
+  readonly plan: Map<number, number>;
+  readonly opening: MonthStart | Promise<MonthStart>;
+};
+
+/** What a month's reads show: its days (queued edits over them), plan and opening balances. */
+export type ShownReads = {
+  readonly month: LocalDate;
+  readonly days: readonly WorkDay[];
   readonly plan: Map<number, number>;
   readonly opening: MonthStart | Promise<MonthStart>;
 };
@@ -62,7 +78,7 @@ export async function readMonth(
 }
 
 /** Checks that a reply's opening balances are a `MonthStart`. */
-export function checkOpening(opening: unknown): MonthStart {
+function checkOpening(opening: unknown): MonthStart {
   if (!(opening instanceof MonthStart)) {
     throw new TypeError("monthlybooking/getList: the reply is no opening balance");
   }
@@ -95,4 +111,184 @@ async function joinReads<T extends unknown[]>(
   );
   if (failure !== null) throw (failure as { error: unknown }).error;
   return results as T;
+}
+
+/** How long a read of opening balances waits for saves that may still write them. */
+export const LOAD_WAITS_FOR_SAVES_MS = 10_000;
+
+/** What a load needs of the screen it shows the month on. */
+export type LoaderHost = {
+  readonly autosave: MonthAutosave;
+  readonly carry: MonthCarry;
+  readonly documents: MonthDocuments;
+  readonly connection: MonthConnection;
+  readonly readCache: MonthReadCache;
+  bookingApi(): BookingApi;
+  dailyApi(): DailyWorkingApi;
+  log(line: string): void;
+  /** Whether loads may run: the screen is started and not disposed. */
+  live(): boolean;
+  /** A load of the month begins: the screen shows it as loading. */
+  begin(month: LocalDate): void;
+  /** Shows a month as read, online or (`offlineSince`) from the copy read then. */
+  show(reads: ShownReads, options: { offlineSince: number | null }): void;
+  /** Shows the month's opening balances, read after its days. */
+  showOpening(month: LocalDate, opening: MonthStart): void;
+  /** The load failed; `text` says why. */
+  fail(text: string): void;
+  /** The opening record of a month was read. */
+  openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void;
+};
+
+/**
+ * The month load: the reads, the queued edits over them, the copy kept for offline use and
+ * shown when the backend gives no reply. A newer load makes an older one's results stale.
+ */
+export class MonthLoader {
+  readonly #host: LoaderHost;
+  #load: AbortController | null = null;
+  #pending: Promise<void> | null = null;
+
+  constructor(host: LoaderHost) {
+    this.#host = host;
+  }
+
+  /** The load running now, if any. */
+  get pending(): Promise<void> | null {
+    return this.#pending;
+  }
+
+  /** Loads the month of `month` (any day of it). */
+  load(month: LocalDate): Promise<void> {
+    const run = this.#run(month.with({ day: 1 }));
+    const pending = run.finally(() => {
+      if (this.#pending === pending) this.#pending = null;
+    });
+    this.#pending = pending;
+    return pending;
+  }
+
+  /** The screen ends: what the load running now reads is shown nowhere. */
+  abort(): void {
+    this.#load?.abort();
+  }
+
+  async #run(month: LocalDate): Promise<void> {
+    const host = this.#host;
+    if (!host.live()) return;
+    host.log(`[monthly] LOAD month=${yearMonth(month)}`);
+    this.#load?.abort();
+    const load = new AbortController();
+    this.#load = load;
+    const { signal } = load;
+    host.begin(month);
+    // Queued edits go out first, carries refused before too; the month shows the edits over
+    // what it reads in any case.
+    host.connection.outbox.retryNow();
+    try {
+      const queuedBefore = await host.autosave.queuedNow();
+      if (signal.aborted) return;
+      const reads = await readMonth(this.#sources(), month, signal);
+      const days = await host.autosave.overlay(month, reads.bookings, queuedBefore);
+      if (signal.aborted) return;
+      this.#remember(reads);
+      host.show({ ...reads, days }, { offlineSince: null });
+      if (reads.opening instanceof Promise) {
+        const opening = await reads.opening;
+        if (signal.aborted) return;
+        host.showOpening(month, opening);
+      }
+    } catch (error) {
+      if (signal.aborted) return;
+      if (isNoReply(error) && (await this.#showOfflineCopy(month, signal))) return;
+      if (signal.aborted) return;
+      const text = displayText(error);
+      host.log(`[monthly] LOAD ERROR: ${text}`);
+      host.fail(text);
+      return;
+    }
+    await host.documents.refresh();
+    await this.#prefetchFollowing(month);
+  }
+
+  // Keeps the month's reads for offline use, once its opening balances are in.
+  #remember({ month, bookings, plan, opening }: MonthReads): void {
+    const cache = this.#host.readCache;
+    if (!(opening instanceof Promise)) {
+      void cache.remember(month, { bookings, plan, opening }, Date.now());
+      return;
+    }
+    opening.then(
+      (known) => void cache.remember(month, { bookings, plan, opening: known }, Date.now()),
+      () => {},
+    );
+  }
+
+  /**
+   * Where a load reads the month. Saves of the month just left may still write this month's
+   * opening balances, so that read waits for them; the days and the plan do not. A save that
+   * never answers must not hold the balances for good, so the wait is bounded.
+   */
+  #sources(): MonthSources {
+    const host = this.#host;
+    const late = host.autosave.saving;
+    return {
+      days: (month) => host.bookingApi().getDays(month),
+      plan: (month) => host.dailyApi().getDailyMinutes(month),
+      opening: (month) => (late ? this.#openingAfterSaves(month) : this.readOpening(month)),
+      openingLate: late,
+    };
+  }
+
+  /**
+   * Shows the copy of `month` read last, with the queued edits over it, when the backend gives
+   * no reply. False when there is no copy.
+   */
+  async #showOfflineCopy(month: LocalDate, signal: AbortSignal): Promise<boolean> {
+    const host = this.#host;
+    const copy = await host.readCache.recall(month);
+    if (copy === null || signal.aborted) return false;
+    const days = await host.autosave.overlay(month, copy.bookings);
+    if (signal.aborted) return true;
+    host.connection.outbox.markOffline();
+    host.show(
+      { month, days, plan: copy.plan, opening: copy.opening },
+      { offlineSince: copy.savedAt },
+    );
+    return true;
+  }
+
+  /**
+   * Reads the next month's record once the month is shown: whether it is set by hand (the
+   * footer's note). Failures are left to the writes, which read it afresh.
+   */
+  async #prefetchFollowing(month: LocalDate): Promise<void> {
+    const next = month.add({ months: 1 });
+    try {
+      const record = await this.#host.bookingApi().getOpening(next);
+      this.#host.openingSeen(next, record.start, record.fixed === true);
+    } catch {
+      // The write's own read reports failures.
+    }
+  }
+
+  /**
+   * The opening balances' read, once the saves of the month left have ended or 10 s passed. It
+   * runs even when another load has started meanwhile: edits made in the month need it to carry
+   * their balances forward.
+   */
+  async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
+    await this.#host.autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
+    return this.readOpening(month);
+  }
+
+  /**
+   * The opening balances to show for a month: as the backend answers them, or, from a backend
+   * that does not carry them itself, without a record, the carry from an earlier record.
+   */
+  async readOpening(month: LocalDate): Promise<MonthStart> {
+    const record = await this.#host.bookingApi().getOpening(month);
+    checkOpening(record?.start);
+    return this.#host.carry.openingForLoad(month, record);
+  }
 }

@@ -1,8 +1,8 @@
-import { displayText, isNoReply } from "../../api/api_error.ts";
+import { displayText } from "../../api/api_error.ts";
 import { BookingApi } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
-import { firstOfMonth, yearMonth, ymd } from "../../api/wire.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
@@ -32,7 +32,7 @@ import { MonthConnection, type OutboxParts } from "./month_connection.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import { MonthEditing } from "./month_editing.ts";
 import { MonthExports } from "./month_exports.ts";
-import { checkOpening, type MonthReads, type MonthSources, readMonth } from "./month_load.ts";
+import { LOAD_WAITS_FOR_SAVES_MS, MonthLoader, type ShownReads } from "./month_load.ts";
 import { MonthStamps } from "./month_stamps.ts";
 import { RowCopies } from "./row_copies.ts";
 import type { ScreenServices } from "./screen_services.ts";
@@ -67,15 +67,6 @@ export type MonthlyViewStateOptions = {
   monthCache?: MonthCacheStore;
 };
 
-/** What a month's reads show: its days (queued edits over them), plan and opening balances. */
-type ShownReads = {
-  readonly month: LocalDate;
-  readonly days: readonly WorkDay[];
-  readonly plan: Map<number, number>;
-  readonly opening: MonthStart | Promise<MonthStart>;
-};
-
-const LOAD_WAITS_FOR_SAVES_MS = 10_000;
 // A page hidden this long may show days changed elsewhere meanwhile.
 const REREAD_AFTER_HIDDEN_MS = 30_000;
 const PICKER_FIRST = localDate(2000, 1, 1);
@@ -120,12 +111,10 @@ export class MonthlyViewState {
   readonly #log: (line: string) => void;
   readonly #feed = new ChangeFeed();
   readonly #copies: RowCopies;
-  readonly #readCache: MonthReadCache;
+  readonly #loader: MonthLoader;
   #changeDepth = 0;
   #started = false;
   #disposed = false;
-  #load: AbortController | null = null;
-  #loadPending: Promise<void> | null = null;
   #hiddenSince: number | null = null;
   #todayRead: { at: number; date: LocalDate } | null = null;
 
@@ -148,7 +137,6 @@ export class MonthlyViewState {
         this.#days = this.#days.map((old, i) => (i === row ? day : old));
       },
     };
-    this.#readCache = new MonthReadCache(options.monthCache ?? new MemoryMonthCache());
     this.carry = new MonthCarry({
       ...host,
       plans: () => this.#dailyApi,
@@ -225,6 +213,22 @@ export class MonthlyViewState {
         this.flushPendingSaves();
         return this.autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
       },
+    });
+    this.#loader = new MonthLoader({
+      ...host,
+      autosave: this.autosave,
+      carry: this.carry,
+      documents: this.documents,
+      connection: this.connection,
+      readCache: new MonthReadCache(options.monthCache ?? new MemoryMonthCache()),
+      bookingApi: () => this.#bookingApi,
+      dailyApi: () => this.#dailyApi,
+      live: () => this.#started && !this.#disposed,
+      begin: (month) => this.#begin(month),
+      show: (reads, shown) => this.#show(reads, shown),
+      showOpening: (month, opening) => this.#change(() => this.#showOpening(month, opening)),
+      fail: (text) => this.#fail(text),
+      openingSeen: (month, start, fixed) => this.#openingSeen(month, start, fixed),
     });
   }
 
@@ -337,7 +341,7 @@ export class MonthlyViewState {
    */
   async #carryFromBackend(month: LocalDate, thorough: boolean): Promise<void> {
     const [opening, bookings, plan] = await Promise.all([
-      this.#readOpening(month),
+      this.#loader.readOpening(month),
       this.#bookingApi.getBookingList(month),
       this.#dailyApi.getDailyMinutes(month),
     ]);
@@ -366,7 +370,7 @@ export class MonthlyViewState {
       this.autosave.leaveMonth();
     }
     this.#disposed = true;
-    this.#load?.abort();
+    this.#loader.abort();
     this.editing.blurAll();
     this.autosave.clearTimers();
     if (this.#started) {
@@ -391,9 +395,9 @@ export class MonthlyViewState {
    */
   async settled(): Promise<void> {
     do {
-      await this.#loadPending;
+      await this.#loader.pending;
       await this.autosave.settle();
-    } while (this.#loadPending !== null || this.autosave.pending);
+    } while (this.#loader.pending !== null || this.autosave.pending);
   }
 
   /** The device's date today, YYYY-MM-DD. */
@@ -464,22 +468,11 @@ export class MonthlyViewState {
   }
 
   #loadMonth(month: LocalDate): Promise<void> {
-    const run = this.#runLoad(month.with({ day: 1 }));
-    const pending = run.finally(() => {
-      if (this.#loadPending === pending) this.#loadPending = null;
-    });
-    this.#loadPending = pending;
-    return pending;
+    return this.#loader.load(month);
   }
 
-  async #runLoad(month: LocalDate): Promise<void> {
-    if (!this.#started || this.#disposed) return;
-    this.#log(`[monthly] LOAD month=${yearMonth(month)}`);
-    // A newer load, or the screen's end, makes this one's results stale.
-    this.#load?.abort();
-    const load = new AbortController();
-    this.#load = load;
-    const { signal } = load;
+  // A load of the month begins: no month is shown meanwhile.
+  #begin(month: LocalDate): void {
     this.#change(() => {
       if (!month.equals(this.#monthStart)) this.editing.endEditing();
       this.autosave.leaveMonth();
@@ -488,70 +481,6 @@ export class MonthlyViewState {
       this.#offlineCopyFrom = null;
       this.#days = [];
     });
-    // Queued edits go out first, carries refused before too; the month shows the edits over
-    // what it reads in any case.
-    this.connection.outbox.retryNow();
-    try {
-      const queuedBefore = await this.autosave.queuedNow();
-      if (signal.aborted) return;
-      const reads = await readMonth(this.#sources(), month, signal);
-      const days = await this.autosave.overlay(month, reads.bookings, queuedBefore);
-      if (signal.aborted) return;
-      this.#remember(reads);
-      this.#show({ ...reads, days }, { offlineSince: null });
-      if (reads.opening instanceof Promise) {
-        const opening = await reads.opening;
-        if (signal.aborted) return;
-        this.#change(() => this.#showOpening(month, opening));
-      }
-    } catch (error) {
-      if (signal.aborted) return;
-      if (isNoReply(error) && (await this.#showOfflineCopy(month, signal))) return;
-      if (signal.aborted) return;
-      const text = displayText(error);
-      this.#log(`[monthly] LOAD ERROR: ${text}`);
-      this.#change(() => {
-        // Days shown without their balances go: nothing could be added up or carried forward.
-        if (this.#openingPending) {
-          this.autosave.leaveMonth();
-          this.#days = [];
-          this.#openingPending = false;
-        }
-        this.#loadError = text;
-        this.#loading = false;
-      });
-      return;
-    }
-    await this.documents.refresh();
-    await this.#prefetchFollowing(month);
-  }
-
-  // Keeps the month's reads for offline use, once its opening balances are in.
-  #remember({ month, bookings, plan, opening }: MonthReads): void {
-    if (!(opening instanceof Promise)) {
-      void this.#readCache.remember(month, { bookings, plan, opening }, Date.now());
-      return;
-    }
-    opening.then(
-      (known) =>
-        void this.#readCache.remember(month, { bookings, plan, opening: known }, Date.now()),
-      () => {},
-    );
-  }
-
-  /**
-   * Where a load reads the month. Saves of the month just left may still write this month's
-   * opening balances, so that read waits for them; the days and the plan do not. A save that
-   * never answers must not hold the balances for good, so the wait is bounded.
-   */
-  #sources(): MonthSources {
-    const late = this.autosave.saving;
-    return {
-      days: (month) => this.#bookingApi.getDays(month),
-      plan: (month) => this.#dailyApi.getDailyMinutes(month),
-      opening: (month) => (late ? this.#openingAfterSaves(month) : this.#readOpening(month)),
-      openingLate: late,
-    };
   }
 
   /**
@@ -577,55 +506,17 @@ export class MonthlyViewState {
     });
   }
 
-  /**
-   * Shows the copy of `month` read last, with the queued edits over it, when the backend gives
-   * no reply. False when there is no copy.
-   */
-  async #showOfflineCopy(month: LocalDate, signal: AbortSignal): Promise<boolean> {
-    const copy = await this.#readCache.recall(month);
-    if (copy === null || signal.aborted) return false;
-    const days = await this.autosave.overlay(month, copy.bookings);
-    if (signal.aborted) return true;
-    this.connection.outbox.markOffline();
-    this.#show(
-      { month, days, plan: copy.plan, opening: copy.opening },
-      { offlineSince: copy.savedAt },
-    );
-    return true;
-  }
-
-  /**
-   * Reads the next month's record once the month is shown: whether it is set by hand (the
-   * footer's note). Failures are left to the writes, which read it afresh.
-   */
-  async #prefetchFollowing(month: LocalDate): Promise<void> {
-    const next = month.add({ months: 1 });
-    try {
-      const record = await this.#bookingApi.getOpening(next);
-      this.#openingSeen(next, record.start, record.fixed === true);
-    } catch {
-      // The write's own read reports failures.
-    }
-  }
-
-  /**
-   * The opening balances' read, once the saves of the month left have ended or 10 s passed. It
-   * runs even when another load has started meanwhile: edits made in the month need it to carry
-   * their balances forward.
-   */
-  async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
-    await this.autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
-    return this.#readOpening(month);
-  }
-
-  /**
-   * The opening balances to show for a month: as the backend answers them, or, from a backend
-   * that does not carry them itself, without a record, the carry from an earlier record.
-   */
-  async #readOpening(month: LocalDate): Promise<MonthStart> {
-    const record = await this.#bookingApi.getOpening(month);
-    checkOpening(record?.start);
-    return this.carry.openingForLoad(month, record);
+  #fail(text: string): void {
+    this.#change(() => {
+      // Days shown without their balances go: nothing could be added up or carried forward.
+      if (this.#openingPending) {
+        this.autosave.leaveMonth();
+        this.#days = [];
+        this.#openingPending = false;
+      }
+      this.#loadError = text;
+      this.#loading = false;
+    });
   }
 
   /** Shows the month's opening balances, or marks them as still being read (null). */
