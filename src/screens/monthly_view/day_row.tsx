@@ -3,8 +3,9 @@ import { codeLabel, DAY_CODES } from "../../models/day_codes.ts";
 import { type FieldValue, keyEdit } from "../../utils/input_formatters.ts";
 import { CODE_COLUMN, TARGET_COLUMN, WORKED_COLUMN } from "./month_grid.ts";
 import type { MonthViewModel, TimeCellView } from "./month_view_model.ts";
-import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
+import type { MonthlyViewState } from "./monthly_view_state.ts";
 import { deferRedraws } from "./redraw_gate.ts";
+import type { RowStatus } from "./row_status.ts";
 
 export { CODE_COLUMN, TARGET_COLUMN, WORKED_COLUMN };
 

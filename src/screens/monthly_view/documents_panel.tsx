@@ -188,7 +188,7 @@ export const DocumentsPanel = memo(function DocumentsPanel({
             data-action="documents"
             aria-expanded={expanded}
             aria-controls="tv-documents"
-            onClick={() => ctrl.toggleDocuments()}
+            onClick={() => ctrl.panels.toggleDocuments()}
             endIcon={expanded ? <ExpandMore /> : <ExpandLess />}
             sx={{ minHeight: 40, ml: "auto" }}
           >

@@ -6,6 +6,8 @@ import type { LocalDate } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
 import type { MonthReadCache } from "../../sync/month_read_cache.ts";
+import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
+import { monthDays } from "../../utils/month_chain.ts";
 import type { MonthAutosave } from "./month_autosave.ts";
 import type { MonthCarry } from "./month_carry.ts";
 import type { MonthConnection } from "./month_connection.ts";
@@ -138,6 +140,10 @@ export type LoaderHost = {
   fail(text: string): void;
   /** The opening record of a month was read. */
   openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void;
+  /** The days the backend holds for a month, read while it is shown. */
+  refreshRows(month: LocalDate, list: DayList): void;
+  /** The shown month's first day. */
+  month(): LocalDate;
 };
 
 /**
@@ -280,6 +286,46 @@ export class MonthLoader {
   async #openingAfterSaves(month: LocalDate): Promise<MonthStart> {
     await this.#host.autosave.settleRunningWithin(LOAD_WAITS_FOR_SAVES_MS);
     return this.readOpening(month);
+  }
+
+  /** Reads the shown month again: its rows and opening balances take what changed elsewhere. */
+  async reread(month: LocalDate): Promise<void> {
+    const host = this.#host;
+    try {
+      const [list, record] = await Promise.all([
+        host.bookingApi().getDays(month),
+        host.bookingApi().getOpening(month),
+      ]);
+      host.refreshRows(month, list);
+      host.openingSeen(month, record.start, record.fixed === true);
+    } catch (error) {
+      host.log(`[monthly] re-read failed: ${displayText(error)}`);
+    }
+  }
+
+  /**
+   * The carry from `month` as the backend holds it, queued by an earlier page or another tab:
+   * its days are all stored by now. Rows shown with edits the backend does not hold (refused
+   * ones) keep them on screen.
+   */
+  async carryFromBackend(month: LocalDate, thorough: boolean): Promise<void> {
+    const host = this.#host;
+    const [opening, bookings, plan] = await Promise.all([
+      this.readOpening(month),
+      host.bookingApi().getBookingList(month),
+      host.dailyApi().getDailyMinutes(month),
+    ]);
+    const holidays = buildHolidayMapAT(month.year);
+    const days = monthDays(month, bookings, plan, holidays);
+    await host.carry.carryFrom(
+      {
+        month,
+        opening: () => opening,
+        snapshot: () => ({ effectiveDays: days, days, plan, holidays }),
+        unsent: () => (month.equals(host.month()) ? host.autosave.unsentLiveRows() : new Set()),
+      },
+      { thorough },
+    );
   }
 
   /**

@@ -12,8 +12,9 @@ import {
   TARGET_COLUMN,
   WORKED_COLUMN,
 } from "./month_grid.ts";
-import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
+import type { MonthlyViewState } from "./monthly_view_state.ts";
 import { gatedSubscribe } from "./redraw_gate.ts";
+import type { RowStatus } from "./row_status.ts";
 
 /** What one time cell shows; the text is the controller's text field state at this redraw. */
 export type TimeCellView = {

@@ -167,7 +167,7 @@ function MonthScreen({ ctrl, services }: Screen) {
   const theme = useTheme();
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
   const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
-  const toggleSummary = useCallback(() => ctrl.toggleSummary(), [ctrl]);
+  const toggleSummary = useCallback(() => ctrl.panels.toggleSummary(), [ctrl]);
   const footer = model.footer();
   // Made anew only when what they show changes: the parts they go into are drawn again then.
   const stamp = ctrl.stamps.state();
@@ -186,7 +186,7 @@ function MonthScreen({ ctrl, services }: Screen) {
     <ExportBar ctrl={ctrl} ready={exportReady} progress={exportProgress} leading={leading} />
   );
   const balanceText = footer.balanceText;
-  const summaryExpanded = ctrl.summaryExpanded;
+  const summaryExpanded = ctrl.panels.summaryExpanded;
   const bottomStart = useMemo(
     () =>
       compact ? (
@@ -237,7 +237,7 @@ function MonthScreen({ ctrl, services }: Screen) {
         label={monthTitle(ctrl.monthStart)}
       />
       <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
-      <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.summaryExpanded} />
+      <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.panels.summaryExpanded} />
       {ctrl.carry.progress !== null && (
         <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
           Überträge der Folgemonate: {ctrl.carry.progress.done} von {ctrl.carry.progress.total}
@@ -255,7 +255,7 @@ function MonthScreen({ ctrl, services }: Screen) {
           hasSalery={ctrl.documents.has("salery")}
           hasTimesheet={ctrl.documents.has("timesheet")}
           compact={compact}
-          expanded={!compact || ctrl.documentsExpanded}
+          expanded={!compact || ctrl.panels.documentsExpanded}
           extra={bottomExtra}
           start={bottomStart}
         />

@@ -1,4 +1,3 @@
-import { displayText } from "../../api/api_error.ts";
 import { BookingApi } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
@@ -25,6 +24,7 @@ import {
 } from "../../utils/month_totals.ts";
 import { workLimits } from "../../utils/work_limits.ts";
 import { ChangeFeed } from "../change_feed.ts";
+import { FoldingPanels } from "./folding_panels.ts";
 import { GridFocus } from "./grid_focus.ts";
 import { MonthAutosave } from "./month_autosave.ts";
 import { MonthCarry, type MonthSnapshot } from "./month_carry.ts";
@@ -35,16 +35,9 @@ import { MonthExports } from "./month_exports.ts";
 import { LOAD_WAITS_FOR_SAVES_MS, MonthLoader, type ShownReads } from "./month_load.ts";
 import { MonthStamps } from "./month_stamps.ts";
 import { RowCopies } from "./row_copies.ts";
+import { type RowStatus, rowStatusOf } from "./row_status.ts";
 import type { ScreenServices } from "./screen_services.ts";
 import { TableScroll } from "./scroll_position.ts";
-
-/**
- * The row's mark: its save waits for the connection ("fault": for a backend reporting a fault
- * of its own) or runs, failed, or went through; or what it shows is not stored as shown: an
- * invalid text, a pair without its partner ("open").
- */
-export type RowStatus =
-  "waiting" | "fault" | "saving" | "error" | "invalid" | "open" | "saved" | "idle";
 
 export type MonthlyViewStateOptions = {
   services: ScreenServices;
@@ -88,6 +81,7 @@ export class MonthlyViewState {
   readonly connection: MonthConnection;
   readonly focus: GridFocus;
   readonly scroll = new TableScroll();
+  readonly panels: FoldingPanels;
 
   #monthStart: LocalDate;
   #days: readonly WorkDay[] = [];
@@ -100,8 +94,6 @@ export class MonthlyViewState {
   #openingPending = false;
   #nextFixed = false;
   #offlineCopyFrom: number | null = null;
-  #summaryExpanded = false;
-  #documentsExpanded = false;
   #client!: HttpClient;
   #bookingApi!: BookingApi;
   #dailyApi!: DailyWorkingApi;
@@ -152,7 +144,7 @@ export class MonthlyViewState {
       snapshot: () => this.#snapshot(),
       carry: (source, thorough) => this.carry.carryFrom(source, { thorough }),
       carryFromBackend: (month, thorough) =>
-        this.#carryFromBackend(Temporal.PlainDate.from(month), thorough),
+        this.#loader.carryFromBackend(Temporal.PlainDate.from(month), thorough),
       backendCarries: () => this.carry.backendCarries,
       saveAnswered: (carried) => this.carry.saveAnswered(carried),
       copyChanged: (date) => this.#copies.takeCopy(date),
@@ -186,6 +178,7 @@ export class MonthlyViewState {
         for (const date of dates) this.#copies.takeCopy(date);
       },
     });
+    this.panels = new FoldingPanels(host.change);
     this.focus = new GridFocus({
       change: host.change,
       loading: rows.loading,
@@ -229,6 +222,8 @@ export class MonthlyViewState {
       showOpening: (month, opening) => this.#change(() => this.#showOpening(month, opening)),
       fail: (text) => this.#fail(text),
       openingSeen: (month, start, fixed) => this.#openingSeen(month, start, fixed),
+      refreshRows: (month, list) => this.#copies.refreshRows(month, list),
+      month: () => this.#monthStart,
     });
   }
 
@@ -284,16 +279,6 @@ export class MonthlyViewState {
     return this.#offlineCopyFrom;
   }
 
-  /** On a small screen: the summary shows all its figures (else one line with Saldo). */
-  get summaryExpanded(): boolean {
-    return this.#summaryExpanded;
-  }
-
-  /** On a small screen: the documents and exports are shown (else one button). */
-  get documentsExpanded(): boolean {
-    return this.#documentsExpanded;
-  }
-
   // ---- store -------------------------------------------------------------------------------
 
   /** Registers a listener called once per state change; returns its removal. */
@@ -332,30 +317,6 @@ export class MonthlyViewState {
     this.#dailyApi = new DailyWorkingApi(this.#client, this.#options.endpoint);
     this.connection.start();
     void this.#loadMonth(this.#monthStart);
-  }
-
-  /**
-   * The carry from `month` as the backend holds it, queued by an earlier page or another tab:
-   * its days are all stored by now. Rows shown with edits the backend does not hold (refused
-   * ones) keep them on screen.
-   */
-  async #carryFromBackend(month: LocalDate, thorough: boolean): Promise<void> {
-    const [opening, bookings, plan] = await Promise.all([
-      this.#loader.readOpening(month),
-      this.#bookingApi.getBookingList(month),
-      this.#dailyApi.getDailyMinutes(month),
-    ]);
-    const holidays = buildHolidayMapAT(month.year);
-    const days = monthDays(month, bookings, plan, holidays);
-    await this.carry.carryFrom(
-      {
-        month,
-        opening: () => opening,
-        snapshot: () => ({ effectiveDays: days, days, plan, holidays }),
-        unsent: () => (month.equals(this.#monthStart) ? this.autosave.unsentLiveRows() : new Set()),
-      },
-      { thorough },
-    );
   }
 
   /**
@@ -579,20 +540,7 @@ export class MonthlyViewState {
     this.#hiddenSince = null;
     if (since === null || now - since < REREAD_AFTER_HIDDEN_MS) return;
     if (!this.#started || this.#disposed || this.#loading || this.#days.length === 0) return;
-    void this.#reread(this.#monthStart);
-  }
-
-  async #reread(month: LocalDate): Promise<void> {
-    try {
-      const [list, record] = await Promise.all([
-        this.#bookingApi.getDays(month),
-        this.#bookingApi.getOpening(month),
-      ]);
-      this.#copies.refreshRows(month, list);
-      this.#openingSeen(month, record.start, record.fixed === true);
-    } catch (error) {
-      this.#log(`[monthly] re-read failed: ${displayText(error)}`);
-    }
+    void this.#loader.reread(this.#monthStart);
   }
 
   /** The effective day of every row, in row order. */
@@ -658,49 +606,14 @@ export class MonthlyViewState {
     );
   }
 
+  /** The row's mark (see `RowStatus`). */
   rowStatus(row: number): RowStatus {
-    if (this.#started) {
-      const lost = this.autosave.connectionLost;
-      // Offline, an edit still in its save delay waits too: a page that ended may have left
-      // only that copy, and the waiting count includes it.
-      if (this.autosave.isQueued(row, lost)) {
-        if (!lost) return "saving";
-        return this.autosave.serverFault ? "fault" : "waiting";
-      }
-    }
-    if (this.autosave.rowErrors.has(row)) return "error";
-    // What the row shows is not what is stored: an invalid text, a pair without its partner. It
-    // is marked once the row is left; while a cell of it is edited, no mark says more.
-    const invalid = this.editing.invalidCells.size > 0 && this.editing.hasInvalidCell(row);
-    if (invalid || this.#days[row]?.hasHalfPair) {
-      if (this.editing.rowFocused(row)) return "idle";
-      return invalid ? "invalid" : "open";
-    }
-    if (this.autosave.savedRows.has(row)) return "saved";
-    return "idle";
+    return rowStatusOf(row, this.#days[row], this.autosave, this.editing, this.#started);
   }
 
   /** Whether the row's half pairs are stored by the backend; else they stay on this device. */
   halfPairsStored(row: number): boolean {
     const day = this.#days[row];
     return day !== undefined && this.autosave.keepsHalfPairs(ymd(day.date));
-  }
-  /**
-   * Opens or closes the summary's figures on a small screen; opened, they take the place of
-   * the documents, so that neither pushes the rows out of sight.
-   */
-  toggleSummary(): void {
-    this.#change(() => {
-      this.#summaryExpanded = !this.#summaryExpanded;
-      if (this.#summaryExpanded) this.#documentsExpanded = false;
-    });
-  }
-
-  /** Opens or closes the documents and exports on a small screen, in place of the summary. */
-  toggleDocuments(): void {
-    this.#change(() => {
-      this.#documentsExpanded = !this.#documentsExpanded;
-      if (this.#documentsExpanded) this.#summaryExpanded = false;
-    });
   }
 }
