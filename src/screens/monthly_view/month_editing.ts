@@ -87,17 +87,36 @@ function isValidTime(text: string): boolean {
  * code, taken into the shown days and handed to the autosave.
  */
 export class MonthEditing {
-  readonly invalidCells = new Set<string>();
-  readonly focusNodes = new Map<string, FocusHandle>();
-  readonly controllers = new Map<string, TextFieldState>();
-  /** Per text key, the text the cell had when the focus entered it; Escape returns to it. */
-  readonly enteredTexts = new Map<string, string>();
+  readonly #invalidCells = new Set<string>();
+  readonly #focusNodes = new Map<string, FocusHandle>();
+  readonly #controllers = new Map<string, TextFieldState>();
+  readonly #enteredTexts = new Map<string, string>();
   readonly #host: EditingHost;
   readonly #formatter = new HHmmInputFormatter();
   #editedSinceFocus = false;
 
   constructor(host: EditingHost) {
     this.#host = host;
+  }
+
+  /** The cells (by cell key) whose text is no time. */
+  get invalidCells(): ReadonlySet<string> {
+    return this.#invalidCells;
+  }
+
+  /** Per text key, whether the cell holds the focus. */
+  get focusNodes(): ReadonlyMap<string, FocusHandle> {
+    return this.#focusNodes;
+  }
+
+  /** Per text key, the cell's text. */
+  get controllers(): ReadonlyMap<string, TextFieldState> {
+    return this.#controllers;
+  }
+
+  /** Per text key, the text the cell had when the focus entered it; Escape returns to it. */
+  get enteredTexts(): ReadonlyMap<string, string> {
+    return this.#enteredTexts;
   }
 
   /** The focused time cell's text has been edited since it took the focus. */
@@ -108,14 +127,14 @@ export class MonthEditing {
   /** Whether the cell keeps its own text over what is stored elsewhere: focused or invalid. */
   holdsText(row: number, slot: number, isStart: boolean): boolean {
     return (
-      this.focusNodes.get(textKey(row, slot, isStart))?.hasFocus === true ||
-      this.invalidCells.has(cellKey(row, slot, isStart))
+      this.#focusNodes.get(textKey(row, slot, isStart))?.hasFocus === true ||
+      this.#invalidCells.has(cellKey(row, slot, isStart))
     );
   }
 
   /** No cell keeps the focus any more (the screen ends). */
   blurAll(): void {
-    for (const focus of this.focusNodes.values()) focus.hasFocus = false;
+    for (const focus of this.#focusNodes.values()) focus.hasFocus = false;
   }
 
   /**
@@ -163,26 +182,26 @@ export class MonthEditing {
     isStart: boolean,
     stored: ClockTime | null,
   ): ClockTime | null {
-    const state = this.controllers.get(textKey(row, slot, isStart));
+    const state = this.#controllers.get(textKey(row, slot, isStart));
     if (state === undefined) return stored;
     return state.text === "" ? null : parseTextHHMM(state.text);
   }
 
   /** The cell's text field state, created with `initial` the first time. */
   controllerFor(key: string, initial: string): TextFieldState {
-    let state = this.controllers.get(key);
+    let state = this.#controllers.get(key);
     if (state === undefined) {
       state = { text: initial, selection: { start: initial.length, end: initial.length } };
-      this.controllers.set(key, state);
+      this.#controllers.set(key, state);
     }
     return state;
   }
 
   nodeFor(key: string): FocusHandle {
-    let focus = this.focusNodes.get(key);
+    let focus = this.#focusNodes.get(key);
     if (focus === undefined) {
       focus = { hasFocus: false };
-      this.focusNodes.set(key, focus);
+      this.#focusNodes.set(key, focus);
     }
     return focus;
   }
@@ -202,7 +221,7 @@ export class MonthEditing {
         const time = isStart ? pair?.start : pair?.end;
         const state = this.controllerFor(key, time ? fmtTimeOfDay(time) : "");
         if (locked && state.text !== "") setText(state, "");
-        const invalid = this.invalidCells.has(cellKey(row, slot, isStart));
+        const invalid = this.#invalidCells.has(cellKey(row, slot, isStart));
         fields.push({
           key,
           slot,
@@ -249,16 +268,16 @@ export class MonthEditing {
   }
   rowFocused(row: number): boolean {
     for (let slot = 0; slot < SLOTS; slot++) {
-      if (this.focusNodes.get(textKey(row, slot, true))?.hasFocus) return true;
-      if (this.focusNodes.get(textKey(row, slot, false))?.hasFocus) return true;
+      if (this.#focusNodes.get(textKey(row, slot, true))?.hasFocus) return true;
+      if (this.#focusNodes.get(textKey(row, slot, false))?.hasFocus) return true;
     }
     return false;
   }
 
   hasInvalidCell(row: number): boolean {
     for (let slot = 0; slot < SLOTS; slot++) {
-      if (this.invalidCells.has(cellKey(row, slot, true))) return true;
-      if (this.invalidCells.has(cellKey(row, slot, false))) return true;
+      if (this.#invalidCells.has(cellKey(row, slot, true))) return true;
+      if (this.#invalidCells.has(cellKey(row, slot, false))) return true;
     }
     return false;
   }
@@ -278,7 +297,7 @@ export class MonthEditing {
       if (cell === null) return;
       if (hasFocus) {
         this.#editedSinceFocus = false;
-        this.enteredTexts.set(key, this.controllers.get(key)?.text ?? "");
+        this.#enteredTexts.set(key, this.#controllers.get(key)?.text ?? "");
         this.#host.focusCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
         return;
       }
@@ -290,7 +309,7 @@ export class MonthEditing {
   // The time a cell's text means replaces the text; a text that means none stays as it is.
   #settleTime(row: number, slot: number, isStart: boolean): void {
     const day = this.#host.days()[row];
-    const state = this.controllers.get(textKey(row, slot, isStart));
+    const state = this.#controllers.get(textKey(row, slot, isStart));
     if (day === undefined || state === undefined || isLockedCode(day.code)) return;
     const meant = forgivingTime(state.text);
     if (meant === null || meant === state.text) return;
@@ -353,8 +372,8 @@ export class MonthEditing {
     const ok = text === "" || isValidTime(text);
     const key = cellKey(row, slot, isStart);
     this.#host.change(() => {
-      if (ok) this.invalidCells.delete(key);
-      else this.invalidCells.add(key);
+      if (ok) this.#invalidCells.delete(key);
+      else this.#invalidCells.add(key);
     });
     if (ok) this.commitTime(row, slot, isStart, text);
   }
@@ -363,7 +382,7 @@ export class MonthEditing {
   handleTimeSubmit(row: number, slot: number, isStart: boolean, locked: boolean): void {
     if (locked) return;
     this.#settleTime(row, slot, isStart);
-    const text = this.controllers.get(textKey(row, slot, isStart))?.text ?? "";
+    const text = this.#controllers.get(textKey(row, slot, isStart))?.text ?? "";
     if (text !== "" && !isValidTime(text)) return;
     this.commitTime(row, slot, isStart, text);
   }
@@ -378,7 +397,7 @@ export class MonthEditing {
     const key = textKey(row, slot, isStart);
     const stored = this.#host.days()[row]?.slots[slot];
     const time = isStart ? stored?.start : stored?.end;
-    const text = this.enteredTexts.get(key) ?? (time ? fmtTimeOfDay(time) : "");
+    const text = this.#enteredTexts.get(key) ?? (time ? fmtTimeOfDay(time) : "");
     this.#host.change(() => {
       this.handleTimeChange(row, slot, isStart, locked, {
         text,
@@ -393,19 +412,19 @@ export class MonthEditing {
    * taken into its own day first; no text or mark of this month is kept for the next.
    */
   endEditing(): void {
-    for (const [key, focus] of this.focusNodes) {
+    for (const [key, focus] of this.#focusNodes) {
       if (!focus.hasFocus) continue;
       focus.hasFocus = false;
       const match = /^t_(\d+)_(\d+)_([se])$/.exec(key);
-      const text = this.controllers.get(key)?.text ?? "";
+      const text = this.#controllers.get(key)?.text ?? "";
       if (match === null || (text !== "" && !isValidTime(text))) continue;
       const [row, slot, isStart] = [Number(match[1]), Number(match[2]), match[3] === "s"];
       const stored = this.#host.days()[row]?.slots[slot];
       const time = isStart ? stored?.start : stored?.end;
       if ((time ? fmtTimeOfDay(time) : "") !== text) this.commitTime(row, slot, isStart, text);
     }
-    this.enteredTexts.clear();
-    this.invalidCells.clear();
+    this.#enteredTexts.clear();
+    this.#invalidCells.clear();
   }
 
   /** Takes a cell's text into the stored day, in its own slot, and schedules the row's save. */
@@ -439,9 +458,9 @@ export class MonthEditing {
       if (!locking) return;
       for (let slot = 0; slot < SLOTS; slot++) {
         for (const isStart of [true, false]) {
-          const state = this.controllers.get(textKey(row, slot, isStart));
+          const state = this.#controllers.get(textKey(row, slot, isStart));
           if (state !== undefined) setText(state, "");
-          this.invalidCells.delete(cellKey(row, slot, isStart));
+          this.#invalidCells.delete(cellKey(row, slot, isStart));
         }
       }
     });
@@ -467,7 +486,7 @@ export class MonthEditing {
     const texts: string[] = [];
     for (let slot = 0; slot < SLOTS; slot++) {
       for (const isStart of [true, false]) {
-        texts.push(this.controllers.get(textKey(row, slot, isStart))?.text ?? "");
+        texts.push(this.#controllers.get(textKey(row, slot, isStart))?.text ?? "");
       }
     }
     return texts;
@@ -492,9 +511,9 @@ export class MonthEditing {
         const slot = i >> 1;
         const isStart = i % 2 === 0;
         const key = textKey(row, slot, isStart);
-        const state = this.controllers.get(key);
+        const state = this.#controllers.get(key);
         if (state !== undefined) setText(state, text);
-        if (text !== "" && !isValidTime(text)) this.invalidCells.add(cellKey(row, slot, isStart));
+        if (text !== "" && !isValidTime(text)) this.#invalidCells.add(cellKey(row, slot, isStart));
       });
     });
     this.#host.autosave.scheduleSave(row);
@@ -534,14 +553,14 @@ export class MonthEditing {
       const pair = locked ? undefined : day.slots[slot];
       for (const isStart of [true, false]) {
         const key = textKey(row, slot, isStart);
-        const state = this.controllers.get(key);
+        const state = this.#controllers.get(key);
         if (state === undefined) continue;
         const time = isStart ? pair?.start : pair?.end;
         const expected = time ? fmtTimeOfDay(time) : "";
-        if (this.focusNodes.get(key)?.hasFocus) continue;
+        if (this.#focusNodes.get(key)?.hasFocus) continue;
         if (state.text === expected) continue;
         setText(state, expected);
-        this.invalidCells.delete(cellKey(row, slot, isStart));
+        this.#invalidCells.delete(cellKey(row, slot, isStart));
       }
     }
   }
