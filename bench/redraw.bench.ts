@@ -33,7 +33,7 @@ const texts: string[] = [];
 for (let row = 0; row < ctrl.days.length; row++) {
   for (let slot = 0; slot < 5; slot++) {
     for (const isStart of [true, false]) {
-      texts.push(ctrl.editing.controllers.get(textKey(row, slot, isStart))?.text ?? "");
+      texts.push(ctrl.editing.text(textKey(row, slot, isStart)) ?? "");
     }
   }
 }

@@ -283,8 +283,8 @@ export class Screen {
 
   /** One keystroke at the end of the cell's text; "\b" deletes the last character. */
   key(row: number, slot: number, isStart: boolean, char: string): void {
-    const state = this.ctrl.editing.controllerFor(textKey(row, slot, isStart), "");
-    const text = char === "\b" ? state.text.slice(0, -1) : state.text + char;
+    const current = this.ctrl.editing.text(textKey(row, slot, isStart)) ?? "";
+    const text = char === "\b" ? current.slice(0, -1) : current + char;
     const locked = this.ctrl.editing.rowFields(row, this.effective(row))[0]?.locked ?? false;
     this.ctrl.editing.handleTimeChange(row, slot, isStart, locked, {
       text,
@@ -302,7 +302,7 @@ export class Screen {
   }
 
   text(row: number, slot: number, isStart: boolean): string | undefined {
-    return this.ctrl.editing.controllers.get(textKey(row, slot, isStart))?.text;
+    return this.ctrl.editing.text(textKey(row, slot, isStart));
   }
 
   effective(row: number): WorkDay {

@@ -23,7 +23,7 @@ describe("cells and editing", () => {
     const marks: boolean[] = [];
     for (const char of "0800") {
       screen.key(2, 0, true, char);
-      marks.push(ctrl.editing.invalidCells.has("d2_s0_b"));
+      marks.push(ctrl.editing.isInvalid("t_2_0_s"));
       if (marks.length < 4) expect(ctrl.autosave.saveTimers.size).toBe(0);
     }
     expect(screen.text(2, 0, true)).toBe("08:00");
@@ -41,8 +41,19 @@ describe("cells and editing", () => {
       ["", false],
     ] as const) {
       screen.replace(2, 0, false, text);
-      expect([text, ctrl.editing.invalidCells.has("d2_s0_e")]).toEqual([text, invalid]);
+      expect([text, ctrl.editing.isInvalid("t_2_0_e")]).toEqual([text, invalid]);
     }
+  });
+
+  it("holds every day's times from the load on, whether its row was drawn or not", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 3), null, "08:00", "12:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    expect(screen.text(2, 0, false)).toBe("12:00");
+    screen.key(2, 0, false, "\b"); // typed into a row no redraw has read yet
+    expect([screen.text(2, 0, false), ctrl.editing.isInvalid("t_2_0_e")]).toEqual(["12:0", true]);
+    expect(screen.effective(2).intervals).toEqual([]);
   });
 
   it("stores a deleted text as no time, and a submit commits a valid text again", async () => {
@@ -51,7 +62,7 @@ describe("cells and editing", () => {
     );
     const { ctrl } = screen;
     screen.key(2, 0, false, "\b");
-    expect(ctrl.editing.invalidCells.has("d2_s0_e")).toBe(true);
+    expect(ctrl.editing.isInvalid("t_2_0_e")).toBe(true);
     expect(ctrl.days[2]?.intervals).toHaveLength(1); // not committed
     expect(screen.effective(2).intervals).toHaveLength(0); // but not counted either
     screen.replace(2, 0, false, "24:00");
@@ -60,7 +71,7 @@ describe("cells and editing", () => {
 
     for (const _ of "24:00") screen.key(2, 0, false, "\b");
     expect(screen.text(2, 0, false)).toBe("");
-    expect(ctrl.editing.invalidCells.has("d2_s0_e")).toBe(false);
+    expect(ctrl.editing.isInvalid("t_2_0_e")).toBe(false);
     expect(ctrl.days[2]?.intervals).toEqual([]);
     const firstTimer = ctrl.autosave.saveTimers.get(2);
     ctrl.editing.handleTimeSubmit(2, 0, true, false);
@@ -81,10 +92,10 @@ describe("cells and editing", () => {
     for (const [name, edit, expected] of cases) {
       edit();
       screen.key(2, 0, true, "\b");
-      expect(ctrl.editing.invalidCells.has("d2_s0_b"), name).toBe(true);
+      expect(ctrl.editing.isInvalid("t_2_0_s"), name).toBe(true);
       ctrl.editing.revertTime(2, 0, true, false);
       expect(screen.text(2, 0, true), name).toBe(expected);
-      expect(ctrl.editing.invalidCells.has("d2_s0_b"), name).toBe(false);
+      expect(ctrl.editing.isInvalid("t_2_0_s"), name).toBe(false);
       expect(screen.effective(2).intervals[0]?.start, name).toMatchObject({
         hour: Number(expected.slice(0, 2)),
         minute: Number(expected.slice(3)),
@@ -113,10 +124,10 @@ describe("cells and editing", () => {
     screen.replace(0, 0, true, "09:3"); // the field that keeps its focus during the load
     ctrl.editing.setFocus(textKey(0, 0, true), true);
     screen.replace(1, 0, true, "12:6");
-    expect([...ctrl.editing.invalidCells].sort()).toEqual(["d0_s0_b", "d1_s0_b"]);
+    expect(ctrl.editing.invalidKeys().sort()).toEqual(["t_0_0_s", "t_1_0_s"]);
     await ctrl.reloadMonth();
     expect([screen.text(0, 0, true), screen.text(1, 0, true)]).toEqual(["09:3", ""]);
-    expect([...ctrl.editing.invalidCells]).toEqual(["d0_s0_b"]);
+    expect(ctrl.editing.invalidKeys()).toEqual(["t_0_0_s"]);
   });
 
   it("ends the focused cell's edit on a month change: saved to its own day, shown nowhere else", async () => {
@@ -134,8 +145,8 @@ describe("cells and editing", () => {
     expect([screen.text(0, 0, true), screen.text(0, 0, false)]).toEqual(["07:00", "11:00"]);
     expect([screen.text(0, 1, true), screen.text(0, 1, false)]).toEqual(["", ""]);
     expect(screen.text(1, 0, true)).toBe("06:00");
-    expect(ctrl.editing.invalidCells.size).toBe(0);
-    expect(ctrl.editing.focusNodes.get(textKey(0, 1, false))?.hasFocus).toBe(false);
+    expect(ctrl.editing.invalidKeys().length).toBe(0);
+    expect(ctrl.editing.hasFocus(textKey(0, 1, false))).toBe(false);
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([
       { date: "2025-03-01", code: null, pairs: ["08:00-12:00", "13:00-16:30"] },
@@ -155,7 +166,7 @@ describe("cells and editing", () => {
     ctrl.editing.chooseCode(3, "U");
     expect(ctrl.days[3]).toMatchObject({ code: "U", intervals: [] });
     expect([0, 1, 2].map((slot) => screen.text(3, slot, true))).toEqual(["", "", ""]);
-    expect(ctrl.editing.invalidCells.size).toBe(0);
+    expect(ctrl.editing.invalidKeys().length).toBe(0);
     const fields = ctrl.editing.rowFields(3, screen.effective(3));
     expect(fields.every((field) => !field.enabled && field.locked)).toBe(true);
     expect(screen.effective(3)).toMatchObject({ targetMinutes: 0, intervals: [] });
@@ -272,7 +283,7 @@ describe("entering times as people do", () => {
     expect(cases.map(([typed], i) => [typed, screen.text(3 + i, 0, true)])).toEqual(
       cases.map(([typed, shown]) => [typed, shown]),
     );
-    expect(cases.map((_, i) => ctrl.editing.invalidCells.has(`d${3 + i}_s0_b`))).toEqual(
+    expect(cases.map((_, i) => ctrl.editing.isInvalid(`t_${3 + i}_0_s`))).toEqual(
       cases.map(([, , saved]) => saved === null),
     );
     expect([screen.text(pasted, 1, true), screen.text(pasted, 1, false)]).toEqual([
@@ -347,7 +358,7 @@ describe("entering times as people do", () => {
     offer?.action?.run();
     expect(ctrl.days[3]).toMatchObject({ code: "T" });
     expect([0, 1, 2].map((slot) => screen.text(3, slot, true))).toEqual(["08:00", "13:00", "9"]);
-    expect(ctrl.editing.invalidCells.has("d3_s2_b")).toBe(true);
+    expect(ctrl.editing.isInvalid("t_3_2_s")).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
     expect(await backend.days(localDate(2025, 3, 1))).toEqual([

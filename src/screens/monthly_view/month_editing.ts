@@ -18,7 +18,7 @@ import { type FieldValue, HHmmInputFormatter } from "../../utils/input_formatter
 import { forgivingTime, parseTimeRange } from "../../utils/time_input.ts";
 import { type PairIssue, pairIssues, targetFor } from "../../utils/work_time.ts";
 import type { MonthAutosave } from "./month_autosave.ts";
-import { cellKey, parseTextKey, textKey } from "./month_grid.ts";
+import { parseTextKey, textKey } from "./month_grid.ts";
 import { type ScreenServices, UNDO_MS } from "./screen_services.ts";
 
 /** The text of one time cell; owned by the editing and changed in place. */
@@ -72,6 +72,16 @@ export type EditingHost = {
   cellLeft(row: number): void;
 };
 
+/** What the editing holds of one time cell. */
+type CellEdit = {
+  readonly state: TextFieldState;
+  readonly focus: FocusHandle;
+  /** The text the cell had when the focus entered it; Escape returns to it. */
+  entered: string | null;
+  /** The text is no time. */
+  invalid: boolean;
+};
+
 function setText(state: TextFieldState, text: string): void {
   state.text = text;
   state.selection = { start: text.length, end: text.length };
@@ -83,14 +93,13 @@ function isValidTime(text: string): boolean {
 
 /**
  * The editing of the month's cells: each time cell's text, focus, the text it had when it was
- * entered and its invalid mark; what a row shows from them; and every edit of a cell or a day
- * code, taken into the shown days and handed to the autosave.
+ * entered and its invalid mark, kept under its text key and made when its row's day is shown;
+ * what a row shows from them; and every edit of a cell or a day code, taken into the shown days
+ * and handed to the autosave.
  */
 export class MonthEditing {
-  readonly #invalidCells = new Set<string>();
-  readonly #focusNodes = new Map<string, FocusHandle>();
-  readonly #controllers = new Map<string, TextFieldState>();
-  readonly #enteredTexts = new Map<string, string>();
+  readonly #cells = new Map<string, CellEdit>();
+  #invalidCount = 0;
   readonly #host: EditingHost;
   readonly #formatter = new HHmmInputFormatter();
   #editedSinceFocus = false;
@@ -99,24 +108,26 @@ export class MonthEditing {
     this.#host = host;
   }
 
-  /** The cells (by cell key) whose text is no time. */
-  get invalidCells(): ReadonlySet<string> {
-    return this.#invalidCells;
+  /** The cell's text; undefined for a cell of no day shown yet. */
+  text(key: string): string | undefined {
+    return this.#cells.get(key)?.state.text;
   }
 
-  /** Per text key, whether the cell holds the focus. */
-  get focusNodes(): ReadonlyMap<string, FocusHandle> {
-    return this.#focusNodes;
+  hasFocus(key: string): boolean {
+    return this.#cells.get(key)?.focus.hasFocus === true;
   }
 
-  /** Per text key, the cell's text. */
-  get controllers(): ReadonlyMap<string, TextFieldState> {
-    return this.#controllers;
+  /** Whether the cell's text is no time. */
+  isInvalid(key: string): boolean {
+    return this.#cells.get(key)?.invalid === true;
   }
 
-  /** Per text key, the text the cell had when the focus entered it; Escape returns to it. */
-  get enteredTexts(): ReadonlyMap<string, string> {
-    return this.#enteredTexts;
+  /** The text keys of the cells whose text is no time. */
+  invalidKeys(): string[] {
+    const keys: string[] = [];
+    if (this.#invalidCount === 0) return keys;
+    for (const [key, cell] of this.#cells) if (cell.invalid) keys.push(key);
+    return keys;
   }
 
   /** The focused time cell's text has been edited since it took the focus. */
@@ -126,15 +137,13 @@ export class MonthEditing {
 
   /** Whether the cell keeps its own text over what is stored elsewhere: focused or invalid. */
   holdsText(row: number, slot: number, isStart: boolean): boolean {
-    return (
-      this.#focusNodes.get(textKey(row, slot, isStart))?.hasFocus === true ||
-      this.#invalidCells.has(cellKey(row, slot, isStart))
-    );
+    const cell = this.#cells.get(textKey(row, slot, isStart));
+    return cell !== undefined && (cell.focus.hasFocus || cell.invalid);
   }
 
   /** No cell keeps the focus any more (the screen ends). */
   blurAll(): void {
-    for (const focus of this.#focusNodes.values()) focus.hasFocus = false;
+    for (const cell of this.#cells.values()) cell.focus.hasFocus = false;
   }
 
   /**
@@ -182,33 +191,35 @@ export class MonthEditing {
     isStart: boolean,
     stored: ClockTime | null,
   ): ClockTime | null {
-    const state = this.#controllers.get(textKey(row, slot, isStart));
+    const state = this.#cells.get(textKey(row, slot, isStart))?.state;
     if (state === undefined) return stored;
     return state.text === "" ? null : parseTextHHMM(state.text);
   }
 
-  /** The cell's text field state, created with `initial` the first time. */
-  controllerFor(key: string, initial: string): TextFieldState {
-    let state = this.#controllers.get(key);
-    if (state === undefined) {
-      state = { text: initial, selection: { start: initial.length, end: initial.length } };
-      this.#controllers.set(key, state);
+  // The cell, made with `text` if it has not been yet; only what changes a cell makes one.
+  #cellOf(key: string, text = ""): CellEdit {
+    let cell = this.#cells.get(key);
+    if (cell === undefined) {
+      cell = {
+        state: { text, selection: { start: text.length, end: text.length } },
+        focus: { hasFocus: false },
+        entered: null,
+        invalid: false,
+      };
+      this.#cells.set(key, cell);
     }
-    return state;
+    return cell;
   }
 
-  nodeFor(key: string): FocusHandle {
-    let focus = this.#focusNodes.get(key);
-    if (focus === undefined) {
-      focus = { hasFocus: false };
-      this.#focusNodes.set(key, focus);
-    }
-    return focus;
+  #setInvalid(cell: CellEdit, invalid: boolean): void {
+    if (cell.invalid === invalid) return;
+    cell.invalid = invalid;
+    this.#invalidCount += invalid ? 1 : -1;
   }
 
   /**
-   * The ten time cells of a row in column order, for its effective day. Creates missing text
-   * field states with the day's times and empties the cells of a locked row.
+   * The ten time cells of a row in column order, for its effective day; the cells of a locked
+   * row are disabled. Reading changes nothing: a cell of a day not shown yet reads as its time.
    */
   rowFields(row: number, day: WorkDay): TimeFieldModel[] {
     const locked = isLockedCode(day.code);
@@ -216,18 +227,14 @@ export class MonthEditing {
     for (let slot = 0; slot < SLOTS; slot++) {
       for (const isStart of [true, false]) {
         const key = textKey(row, slot, isStart);
-        const focus = this.nodeFor(key);
-        const pair = locked ? undefined : day.slots[slot];
-        const time = isStart ? pair?.start : pair?.end;
-        const state = this.controllerFor(key, time ? fmtTimeOfDay(time) : "");
-        if (locked && state.text !== "") setText(state, "");
-        const invalid = this.#invalidCells.has(cellKey(row, slot, isStart));
+        const cell = this.#cells.get(key) ?? this.#unmade(day, slot, isStart, locked);
+        const invalid = cell.invalid;
         fields.push({
           key,
           slot,
           isStart,
-          state,
-          focus,
+          state: cell.state,
+          focus: cell.focus,
           enabled: !locked,
           invalid,
           locked,
@@ -251,6 +258,19 @@ export class MonthEditing {
     return fields;
   }
 
+  // What a cell not made yet reads as: its day's time, unfocused, unmarked.
+  #unmade(day: WorkDay, slot: number, isStart: boolean, locked: boolean): CellEdit {
+    const pair = locked ? undefined : day.slots[slot];
+    const time = isStart ? pair?.start : pair?.end;
+    const text = time ? fmtTimeOfDay(time) : "";
+    return {
+      state: { text, selection: { start: text.length, end: text.length } },
+      focus: { hasFocus: false },
+      entered: null,
+      invalid: false,
+    };
+  }
+
   // The row's complete pairs by slot, as their texts read now.
   #pairIssues(fields: readonly TimeFieldModel[]): Map<number, PairIssue> {
     const slots: (WorkInterval | null)[] = [];
@@ -266,18 +286,21 @@ export class MonthEditing {
     if (pairs === 0) return new Map();
     return pairIssues(slots);
   }
+  /** Whether a time cell of the row holds the focus. */
   rowFocused(row: number): boolean {
     for (let slot = 0; slot < SLOTS; slot++) {
-      if (this.#focusNodes.get(textKey(row, slot, true))?.hasFocus) return true;
-      if (this.#focusNodes.get(textKey(row, slot, false))?.hasFocus) return true;
+      if (this.hasFocus(textKey(row, slot, true))) return true;
+      if (this.hasFocus(textKey(row, slot, false))) return true;
     }
     return false;
   }
 
+  /** Whether a time cell of the row holds a text that is no time. */
   hasInvalidCell(row: number): boolean {
+    if (this.#invalidCount === 0) return false;
     for (let slot = 0; slot < SLOTS; slot++) {
-      if (this.#invalidCells.has(cellKey(row, slot, true))) return true;
-      if (this.#invalidCells.has(cellKey(row, slot, false))) return true;
+      if (this.isInvalid(textKey(row, slot, true))) return true;
+      if (this.isInvalid(textKey(row, slot, false))) return true;
     }
     return false;
   }
@@ -289,7 +312,8 @@ export class MonthEditing {
    * elsewhere.
    */
   setFocus(key: string, hasFocus: boolean): void {
-    const focus = this.nodeFor(key);
+    const edit = this.#cellOf(key);
+    const focus = edit.focus;
     if (focus.hasFocus === hasFocus) return;
     this.#host.change(() => {
       focus.hasFocus = hasFocus;
@@ -297,7 +321,7 @@ export class MonthEditing {
       if (cell === null) return;
       if (hasFocus) {
         this.#editedSinceFocus = false;
-        this.#enteredTexts.set(key, this.#controllers.get(key)?.text ?? "");
+        edit.entered = edit.state.text;
         this.#host.focusCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
         return;
       }
@@ -309,7 +333,7 @@ export class MonthEditing {
   // The time a cell's text means replaces the text; a text that means none stays as it is.
   #settleTime(row: number, slot: number, isStart: boolean): void {
     const day = this.#host.days()[row];
-    const state = this.#controllers.get(textKey(row, slot, isStart));
+    const state = this.#cells.get(textKey(row, slot, isStart))?.state;
     if (day === undefined || state === undefined || isLockedCode(day.code)) return;
     const meant = forgivingTime(state.text);
     if (meant === null || meant === state.text) return;
@@ -352,7 +376,7 @@ export class MonthEditing {
     locked: boolean,
     proposed: FieldValue,
   ): void {
-    const state = this.controllerFor(textKey(row, slot, isStart), "");
+    const state = this.#cellOf(textKey(row, slot, isStart)).state;
     const value = this.#formatter.formatEditUpdate(
       { text: state.text, selection: { ...state.selection } },
       proposed,
@@ -370,11 +394,8 @@ export class MonthEditing {
   #onTimeChanged(row: number, slot: number, isStart: boolean, locked: boolean, text: string): void {
     if (locked) return;
     const ok = text === "" || isValidTime(text);
-    const key = cellKey(row, slot, isStart);
-    this.#host.change(() => {
-      if (ok) this.#invalidCells.delete(key);
-      else this.#invalidCells.add(key);
-    });
+    const cell = this.#cellOf(textKey(row, slot, isStart));
+    this.#host.change(() => this.#setInvalid(cell, !ok));
     if (ok) this.commitTime(row, slot, isStart, text);
   }
 
@@ -382,7 +403,7 @@ export class MonthEditing {
   handleTimeSubmit(row: number, slot: number, isStart: boolean, locked: boolean): void {
     if (locked) return;
     this.#settleTime(row, slot, isStart);
-    const text = this.#controllers.get(textKey(row, slot, isStart))?.text ?? "";
+    const text = this.text(textKey(row, slot, isStart)) ?? "";
     if (text !== "" && !isValidTime(text)) return;
     this.commitTime(row, slot, isStart, text);
   }
@@ -397,7 +418,7 @@ export class MonthEditing {
     const key = textKey(row, slot, isStart);
     const stored = this.#host.days()[row]?.slots[slot];
     const time = isStart ? stored?.start : stored?.end;
-    const text = this.#enteredTexts.get(key) ?? (time ? fmtTimeOfDay(time) : "");
+    const text = this.#cells.get(key)?.entered ?? (time ? fmtTimeOfDay(time) : "");
     this.#host.change(() => {
       this.handleTimeChange(row, slot, isStart, locked, {
         text,
@@ -412,19 +433,21 @@ export class MonthEditing {
    * taken into its own day first; no text or mark of this month is kept for the next.
    */
   endEditing(): void {
-    for (const [key, focus] of this.#focusNodes) {
-      if (!focus.hasFocus) continue;
-      focus.hasFocus = false;
-      const match = /^t_(\d+)_(\d+)_([se])$/.exec(key);
-      const text = this.#controllers.get(key)?.text ?? "";
-      if (match === null || (text !== "" && !isValidTime(text))) continue;
-      const [row, slot, isStart] = [Number(match[1]), Number(match[2]), match[3] === "s"];
+    for (const [key, edit] of this.#cells) {
+      if (!edit.focus.hasFocus) continue;
+      edit.focus.hasFocus = false;
+      const cell = parseTextKey(key);
+      const text = edit.state.text;
+      if (cell === null || (text !== "" && !isValidTime(text))) continue;
+      const { row, slot, isStart } = cell;
       const stored = this.#host.days()[row]?.slots[slot];
       const time = isStart ? stored?.start : stored?.end;
       if ((time ? fmtTimeOfDay(time) : "") !== text) this.commitTime(row, slot, isStart, text);
     }
-    this.#enteredTexts.clear();
-    this.#invalidCells.clear();
+    for (const edit of this.#cells.values()) {
+      edit.entered = null;
+      this.#setInvalid(edit, false);
+    }
   }
 
   /** Takes a cell's text into the stored day, in its own slot, and schedules the row's save. */
@@ -458,9 +481,10 @@ export class MonthEditing {
       if (!locking) return;
       for (let slot = 0; slot < SLOTS; slot++) {
         for (const isStart of [true, false]) {
-          const state = this.#controllers.get(textKey(row, slot, isStart));
-          if (state !== undefined) setText(state, "");
-          this.#invalidCells.delete(cellKey(row, slot, isStart));
+          const cell = this.#cells.get(textKey(row, slot, isStart));
+          if (cell === undefined) continue;
+          setText(cell.state, "");
+          this.#setInvalid(cell, false);
         }
       }
     });
@@ -486,7 +510,7 @@ export class MonthEditing {
     const texts: string[] = [];
     for (let slot = 0; slot < SLOTS; slot++) {
       for (const isStart of [true, false]) {
-        texts.push(this.#controllers.get(textKey(row, slot, isStart))?.text ?? "");
+        texts.push(this.text(textKey(row, slot, isStart)) ?? "");
       }
     }
     return texts;
@@ -510,10 +534,10 @@ export class MonthEditing {
       texts.forEach((text, i) => {
         const slot = i >> 1;
         const isStart = i % 2 === 0;
-        const key = textKey(row, slot, isStart);
-        const state = this.#controllers.get(key);
-        if (state !== undefined) setText(state, text);
-        if (text !== "" && !isValidTime(text)) this.#invalidCells.add(cellKey(row, slot, isStart));
+        const cell = this.#cells.get(textKey(row, slot, isStart));
+        if (cell === undefined) return;
+        setText(cell.state, text);
+        if (text !== "" && !isValidTime(text)) this.#setInvalid(cell, true);
       });
     });
     this.#host.autosave.scheduleSave(row);
@@ -533,10 +557,11 @@ export class MonthEditing {
   }
 
   /**
-   * Puts the stored days' times into the existing text field states, except the focused one;
-   * a replaced text also loses its invalid mark.
+   * The shown days are new (a month was read): every time cell takes its day's time, except the
+   * focused one; a replaced text also loses its invalid mark. Cells of days new on screen are
+   * made here.
    */
-  syncControllersWithDays(): void {
+  showDays(): void {
     this.#host.change(() => {
       this.#host.days().forEach((_day, row) => {
         this.syncRow(row);
@@ -544,7 +569,7 @@ export class MonthEditing {
     });
   }
 
-  /** Puts the row's stored times into its text field states, except the focused one's. */
+  /** Puts the row's stored times into its cells (made where missing), except the focused one. */
   syncRow(row: number): void {
     const day = this.#host.days()[row];
     if (day === undefined) return;
@@ -553,14 +578,17 @@ export class MonthEditing {
       const pair = locked ? undefined : day.slots[slot];
       for (const isStart of [true, false]) {
         const key = textKey(row, slot, isStart);
-        const state = this.#controllers.get(key);
-        if (state === undefined) continue;
         const time = isStart ? pair?.start : pair?.end;
         const expected = time ? fmtTimeOfDay(time) : "";
-        if (this.#focusNodes.get(key)?.hasFocus) continue;
-        if (state.text === expected) continue;
-        setText(state, expected);
-        this.#invalidCells.delete(cellKey(row, slot, isStart));
+        const cell = this.#cells.get(key);
+        if (cell === undefined) {
+          this.#cellOf(key, expected);
+          continue;
+        }
+        if (cell.focus.hasFocus) continue;
+        if (cell.state.text === expected) continue;
+        setText(cell.state, expected);
+        this.#setInvalid(cell, false);
       }
     }
   }

@@ -9,7 +9,6 @@ import { textKey } from "./month_grid.ts";
 /** What stamping needs of the screen it belongs to. */
 export type StampsHost = {
   readonly editing: MonthEditing;
-  change(mutate: () => void): void;
   loading(): boolean;
   days(): readonly WorkDay[];
   /** The row of today's date in the shown month, or null. */
@@ -54,14 +53,9 @@ export class MonthStamps {
   #stamp(row: number, slot: number, isStart: boolean): void {
     const time = fmtTimeOfDay(this.#timeOfDay());
     const editing = this.#host.editing;
-    this.#host.change(() => {
-      // A cell never drawn yet gets its state here, from the day's stored times.
-      const day = this.#host.days()[row];
-      if (day !== undefined) editing.rowFields(row, editing.effectiveDay(row, day));
-      editing.handleTimeChange(row, slot, isStart, false, {
-        text: time,
-        selection: { start: time.length, end: time.length },
-      });
+    editing.handleTimeChange(row, slot, isStart, false, {
+      text: time,
+      selection: { start: time.length, end: time.length },
     });
   }
 
@@ -81,8 +75,8 @@ export class MonthStamps {
       return null;
     }
     const text = (slot: number, isStart: boolean) => {
-      const state = this.#host.editing.controllers.get(textKey(row, slot, isStart));
-      if (state !== undefined) return state.text;
+      const typed = this.#host.editing.text(textKey(row, slot, isStart));
+      if (typed !== undefined) return typed;
       const pair = day.intervals[slot];
       return pair === undefined ? "" : fmtTimeOfDay(isStart ? pair.start : pair.end);
     };

@@ -13,7 +13,7 @@ import {
   WORKED_COLUMN,
 } from "./month_grid.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
-import { gatedSubscribe } from "./redraw_gate.ts";
+import { RedrawGate } from "./redraw_gate.ts";
 import type { RowStatus } from "./row_status.ts";
 
 /** What one time cell shows; the text is the controller's text field state at this redraw. */
@@ -135,8 +135,11 @@ export class MonthViewModel {
     this.#ctrl = ctrl;
   }
 
+  /** The screen's paint gate: the redraws of a keystroke wait for the typed character's paint. */
+  readonly gate = new RedrawGate();
+
   /** The controller's notifications; those of a keystroke arrive after the next paint. */
-  readonly subscribe = gatedSubscribe((listener) => this.#ctrl.subscribe(listener));
+  readonly subscribe = this.gate.gated((listener) => this.#ctrl.subscribe(listener));
 
   /** The row's view; undefined beyond the month's last day. */
   row(row: number): DayRowView | undefined {

@@ -188,7 +188,6 @@ export class MonthlyViewState {
     this.stamps = new MonthStamps({
       ...rows,
       editing: this.editing,
-      change: host.change,
       todayRow: () => this.todayRow(),
       timeOfDay: options.timeOfDay,
     });
@@ -463,7 +462,7 @@ export class MonthlyViewState {
       this.#offlineCopyFrom = offlineSince;
       this.autosave.enterMonth(month, opening);
       this.#showOpening(month, opening instanceof Promise ? null : opening);
-      this.editing.syncControllersWithDays();
+      this.editing.showDays();
     });
   }
 

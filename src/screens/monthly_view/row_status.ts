@@ -30,7 +30,7 @@ export function rowStatusOf(
   if (autosave.rowErrors.has(row)) return "error";
   // What the row shows is not what is stored: an invalid text, a pair without its partner. It
   // is marked once the row is left; while a cell of it is edited, no mark says more.
-  const invalid = editing.invalidCells.size > 0 && editing.hasInvalidCell(row);
+  const invalid = editing.hasInvalidCell(row);
   if (invalid || day?.hasHalfPair) {
     if (editing.rowFocused(row)) return "idle";
     return invalid ? "invalid" : "open";
