@@ -21,7 +21,7 @@ import type { MonthAutosave } from "./month_autosave.ts";
 import { parseTextKey, textKey } from "./month_grid.ts";
 import { type ScreenServices, UNDO_MS } from "./screen_services.ts";
 
-/** The text of one time cell; owned by the editing and changed in place. */
+/** The text of one time cell; owned by the month's editing and changed in place. */
 export type TextFieldState = { text: string; selection: { start: number; end: number } };
 
 /** Whether a time cell holds the focus; the view keeps it up to date through `setFocus`. */
