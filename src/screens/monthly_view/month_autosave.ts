@@ -416,6 +416,14 @@ export class MonthAutosave {
     const changed = changedOf(entry);
     let sending = cells;
     let revision = entry.revision;
+    // A newer copy came back since the edit was queued (this page's earlier save of the day, or
+    // another tab's): its cells go over that copy now, as after a refusal. A save sent as the
+    // page ends gets no second try.
+    const copy = this.#copies.get(date);
+    if (copy?.revision != null && copy.revision > revision) {
+      sending = mergeEdit(copy.cells, cells, changed);
+      revision = copy.revision;
+    }
     for (let attempt = 1; ; attempt++) {
       const merged = dayFromCells(day.date, sending);
       this.#logRequest({ ...saveDayBody(merged, true), [REVISION_MEMBER]: revision });

@@ -191,10 +191,10 @@ describe("a page without its backend", () => {
       { date: "2025-03-03", code: null, pairs: ["10:00-11:00"] },
     ]);
     // Online again, each tab's edit went out once, in the order they were made; the later one,
-    // sent with the revision both started from, was merged over the first.
+    // queued with the revision both started from, went over the day the first stored, which its
+    // tab had been told of: no refused round trip.
     expect(online.map(([come, revision]) => [come, revision === "0"])).toEqual([
       ["08:00", true],
-      ["10:00", true],
       ["10:00", false],
     ]);
     expect(tabs.map((tab) => tab.ctrl.connection.waitingCount)).toEqual([0, 0]);
