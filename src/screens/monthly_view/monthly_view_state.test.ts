@@ -13,7 +13,7 @@ import { timeMembers } from "../../api/wire.ts";
 import { ClockTime } from "../../models/clock_time.ts";
 import { localDate } from "../../models/local_date.ts";
 import { MemoryMonthCache } from "../../sync/month_read_cache.ts";
-import { MemoryOutboxStore } from "../../sync/outbox.ts";
+import { MemoryOutboxStore } from "../../sync/outbox_tabs.ts";
 import {
   buildColumns,
   type MonthlyViewStateOptions,

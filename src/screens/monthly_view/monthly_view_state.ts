@@ -26,14 +26,9 @@ import {
   type MonthCacheStore,
   MonthReadCache,
 } from "../../sync/month_read_cache.ts";
-import {
-  draftKey,
-  MemoryOutboxStore,
-  Outbox,
-  type OutboxChannel,
-  type OutboxOptions,
-  type OutboxStore,
-} from "../../sync/outbox.ts";
+import { Outbox, type OutboxOptions } from "../../sync/outbox.ts";
+import { draftKey } from "../../sync/outbox_entries.ts";
+import { MemoryOutboxStore, type OutboxChannel, type OutboxStore } from "../../sync/outbox_tabs.ts";
 import { type DayExplanation, explainDay } from "../../utils/day_explanation.ts";
 import { fmtTimeOfDay, parseTextHHMM } from "../../utils/helpers.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
