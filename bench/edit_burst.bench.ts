@@ -34,7 +34,7 @@ async function burst(keepChain: boolean) {
     screen.key(2, 0, false, char);
     await sleep(KEY_INTERVAL_MS);
   }
-  while (ctrl.hasUnsavedWork() || ctrl.rowStatus(2) !== "saved") await sleep(10);
+  while (ctrl.autosave.hasUnsavedWork() || ctrl.rowStatus(2) !== "saved") await sleep(10);
   const elapsed = Date.now() - started;
   await ctrl.settled();
   ctrl.dispose();

@@ -2,7 +2,7 @@
 // against a plain loop that parses the same 310 time texts. Both measured in one run.
 import { performance } from "node:perf_hooks";
 import { localDate } from "../src/models/local_date.ts";
-import { textKey } from "../src/screens/monthly_view/monthly_view_state.ts";
+import { textKey } from "../src/screens/monthly_view/month_grid.ts";
 import { parseTextHHMM } from "../src/utils/helpers.ts";
 import { Screen, seedDay, TestBackend } from "../test_support/controller_harness.ts";
 
@@ -33,7 +33,7 @@ const texts: string[] = [];
 for (let row = 0; row < ctrl.days.length; row++) {
   for (let slot = 0; slot < 5; slot++) {
     for (const isStart of [true, false]) {
-      texts.push(ctrl.controllers.get(textKey(row, slot, isStart))?.text ?? "");
+      texts.push(ctrl.editing.text(textKey(row, slot, isStart)) ?? "");
     }
   }
 }

@@ -12,14 +12,16 @@ import { ClockTime } from "../src/models/clock_time.ts";
 import type { LocalDate } from "../src/models/local_date.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
+import { textKey } from "../src/screens/monthly_view/month_grid.ts";
 import {
   MonthlyViewState,
   type MonthlyViewStateOptions,
-  type PdfViewer,
-  type ScreenMessage,
-  type ScreenServices,
-  textKey,
 } from "../src/screens/monthly_view/monthly_view_state.ts";
+import type {
+  PdfViewer,
+  ScreenMessage,
+  ScreenServices,
+} from "../src/screens/monthly_view/screen_services.ts";
 import { fmtTimeOfDay } from "../src/utils/helpers.ts";
 import { listenApp } from "./app_server.ts";
 import type { ScriptedReply } from "./scripted_server.ts";
@@ -270,7 +272,7 @@ export class Screen {
   /** Builds every row's cells, as a redraw does. */
   draw(): void {
     this.ctrl.effectiveDays().forEach((day, row) => {
-      this.ctrl.rowFields(row, day);
+      this.ctrl.editing.rowFields(row, day);
     });
   }
 
@@ -281,10 +283,10 @@ export class Screen {
 
   /** One keystroke at the end of the cell's text; "\b" deletes the last character. */
   key(row: number, slot: number, isStart: boolean, char: string): void {
-    const state = this.ctrl.controllerFor(textKey(row, slot, isStart), "");
-    const text = char === "\b" ? state.text.slice(0, -1) : state.text + char;
-    const locked = this.ctrl.rowFields(row, this.effective(row))[0]?.locked ?? false;
-    this.ctrl.handleTimeChange(row, slot, isStart, locked, {
+    const current = this.ctrl.editing.text(textKey(row, slot, isStart)) ?? "";
+    const text = char === "\b" ? current.slice(0, -1) : current + char;
+    const locked = this.ctrl.editing.rowFields(row, this.effective(row))[0]?.locked ?? false;
+    this.ctrl.editing.handleTimeChange(row, slot, isStart, locked, {
       text,
       selection: { start: text.length, end: text.length },
     });
@@ -292,21 +294,21 @@ export class Screen {
 
   /** Replaces a cell's whole text in one edit (a paste, or select-all and type). */
   replace(row: number, slot: number, isStart: boolean, text: string): void {
-    const locked = this.ctrl.rowFields(row, this.effective(row))[0]?.locked ?? false;
-    this.ctrl.handleTimeChange(row, slot, isStart, locked, {
+    const locked = this.ctrl.editing.rowFields(row, this.effective(row))[0]?.locked ?? false;
+    this.ctrl.editing.handleTimeChange(row, slot, isStart, locked, {
       text,
       selection: { start: text.length, end: text.length },
     });
   }
 
   text(row: number, slot: number, isStart: boolean): string | undefined {
-    return this.ctrl.controllers.get(textKey(row, slot, isStart))?.text;
+    return this.ctrl.editing.text(textKey(row, slot, isStart));
   }
 
   effective(row: number): WorkDay {
     const day = this.ctrl.days[row];
     if (day === undefined) throw new Error(`no row ${row}`);
-    return this.ctrl.effectiveDay(row, day);
+    return this.ctrl.editing.effectiveDay(row, day);
   }
 }
 

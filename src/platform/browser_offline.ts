@@ -1,5 +1,5 @@
 import type { UseStore } from "idb-keyval";
-import type { OutboxParts } from "../screens/monthly_view/monthly_view_state.ts";
+import type { OutboxParts } from "../screens/monthly_view/month_connection.ts";
 import {
   type CachedMonth,
   MemoryMonthCache,

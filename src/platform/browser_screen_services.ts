@@ -4,7 +4,7 @@ import type {
   PdfViewer,
   ScreenMessage,
   ScreenServices,
-} from "../screens/monthly_view/monthly_view_state.ts";
+} from "../screens/monthly_view/screen_services.ts";
 import {
   openPdfTab,
   pickPdfFile,

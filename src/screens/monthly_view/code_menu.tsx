@@ -37,7 +37,7 @@ export const CodeMenu = memo(function CodeMenu({
             sx={{ justifyContent: "center", fontSize: 12, minWidth: 120 }}
             onClick={() => {
               onClose();
-              if (target !== null) ctrl.chooseCode(target.row, entry.value);
+              if (target !== null) ctrl.editing.chooseCode(target.row, entry.value);
             }}
           >
             {codeMenuText(entry.value)}

@@ -3,8 +3,9 @@ import { codeLabel, DAY_CODES } from "../../models/day_codes.ts";
 import { type FieldValue, keyEdit } from "../../utils/input_formatters.ts";
 import { CODE_COLUMN, TARGET_COLUMN, WORKED_COLUMN } from "./month_grid.ts";
 import type { MonthViewModel, TimeCellView } from "./month_view_model.ts";
-import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
-import { deferRedraws } from "./redraw_gate.ts";
+import type { MonthlyViewState } from "./monthly_view_state.ts";
+import type { RedrawGate } from "./redraw_gate.ts";
+import type { RowStatus } from "./row_status.ts";
 
 export { CODE_COLUMN, TARGET_COLUMN, WORKED_COLUMN };
 
@@ -32,10 +33,12 @@ function cellClass(base: string, cell: TimeCellView): string {
  */
 function LiveTimeInput({
   ctrl,
+  gate,
   row,
   cell,
 }: {
   ctrl: MonthlyViewState;
+  gate: RedrawGate;
   row: number;
   cell: TimeCellView;
 }) {
@@ -57,8 +60,8 @@ function LiveTimeInput({
   }, [cell.text]);
   const { key, slot, isStart, locked } = cell;
   const apply = (input: HTMLInputElement, proposed: FieldValue) => {
-    deferRedraws(() => ctrl.handleTimeChange(row, slot, isStart, locked, proposed));
-    const text = ctrl.controllers.get(key)?.text ?? proposed.text;
+    gate.defer(() => ctrl.editing.handleTimeChange(row, slot, isStart, locked, proposed));
+    const text = ctrl.editing.text(key) ?? proposed.text;
     // Writing the value puts the caret at the end; the filter wants it there in any case.
     if (text !== input.value) input.value = text;
     else if (input.selectionStart !== text.length || input.selectionEnd !== text.length)
@@ -82,12 +85,12 @@ function LiveTimeInput({
           const pasted = event.clipboardData.getData("text/plain");
           const input = event.currentTarget;
           let taken = false;
-          deferRedraws(() => {
-            taken = ctrl.pasteTimes(row, slot, locked, pasted);
+          gate.defer(() => {
+            taken = ctrl.editing.pasteTimes(row, slot, locked, pasted);
           });
           if (!taken) return;
           event.preventDefault();
-          input.value = ctrl.controllers.get(key)?.text ?? input.value;
+          input.value = ctrl.editing.text(key) ?? input.value;
         }}
         onKeyDown={(event) => {
           const native = event.nativeEvent;
@@ -137,10 +140,12 @@ function LiveTimeInput({
 export const TimeCell = memo(
   function TimeCell({
     ctrl,
+    gate,
     row,
     cell,
   }: {
     ctrl: MonthlyViewState;
+    gate: RedrawGate;
     row: number;
     cell: TimeCellView;
   }) {
@@ -168,17 +173,17 @@ export const TimeCell = memo(
                 event.currentTarget.focus();
               }
         }
-        onFocus={() => ctrl.setFocus(key, true)}
+        onFocus={() => ctrl.editing.setFocus(key, true)}
         onBlur={(event) => {
           if (!event.currentTarget.contains(event.relatedTarget as Node | null))
-            ctrl.setFocus(key, false);
+            ctrl.editing.setFocus(key, false);
         }}
       >
-        {live ? <LiveTimeInput ctrl={ctrl} row={row} cell={cell} /> : cell.text}
+        {live ? <LiveTimeInput ctrl={ctrl} gate={gate} row={row} cell={cell} /> : cell.text}
       </div>
     );
   },
-  (a, b) => a.ctrl === b.ctrl && a.row === b.row && a.cell === b.cell,
+  (a, b) => a.ctrl === b.ctrl && a.gate === b.gate && a.row === b.row && a.cell === b.cell,
 );
 
 /** Opens the code menu under `anchor` for a row whose day has `code`. */
@@ -225,7 +230,7 @@ export const CodeDropdown = memo(function CodeDropdown({
         data-code-row={row}
         data-col={CODE_COLUMN}
         tabIndex={tabStop ? 0 : -1}
-        onFocus={() => ctrl.setGridFocus(row, CODE_COLUMN)}
+        onFocus={() => ctrl.focus.setCell(row, CODE_COLUMN)}
         disabled={weekendOrHoliday}
         aria-haspopup="listbox"
         aria-label={`Code ${code === null ? "keiner" : codeMenuText(code)}, ${dateLabel}`}
@@ -350,7 +355,7 @@ const ExplainedFigure = memo(function ExplainedFigure({
       tabIndex={tabStop ? 0 : -1}
       aria-haspopup="dialog"
       aria-label={`${name} ${text}, ${dateLabel}${limitLevel === "" ? "" : ", Arbeitszeitgrenze überschritten"}`}
-      onFocus={() => ctrl.setGridFocus(row, col)}
+      onFocus={() => ctrl.focus.setCell(row, col)}
       onPointerEnter={(event) => {
         const explanation = ctrl.explainRow(row);
         if (explanation === null) return;
@@ -414,7 +419,7 @@ export const DayRow = memo(function DayRow({
         <RowStatusBadge status={view.status} label={view.statusLabel} />
       </div>
       {view.fields.map((cell) => (
-        <TimeCell key={cell.key} ctrl={ctrl} row={row} cell={cell} />
+        <TimeCell key={cell.key} ctrl={ctrl} gate={model.gate} row={row} cell={cell} />
       ))}
       <CodeDropdown
         ctrl={ctrl}

@@ -104,32 +104,32 @@ export function DocButtonRow({
             icon={<NoteAdd />}
             label="generate"
             text="erstellen"
-            action={() => ctrl.generateTimesheet()}
+            action={() => ctrl.documents.generateTimesheet()}
             color={colors.contrastText}
           />
         )}
         <MiniBtn
           icon={<Visibility />}
           label="view"
-          action={ifExists(() => ctrl.viewDoc(doctype))}
+          action={ifExists(() => ctrl.documents.view(doctype))}
           color={colors.contrastText}
         />
         <MiniBtn
           icon={<Download />}
           label="download"
-          action={ifExists(() => ctrl.downloadDoc(doctype))}
+          action={ifExists(() => ctrl.documents.download(doctype))}
           color={colors.contrastText}
         />
         <MiniBtn
           icon={<UploadFile />}
           label="replace"
-          action={() => ctrl.replaceDoc(doctype)}
+          action={() => ctrl.documents.replace(doctype)}
           color={colors.contrastText}
         />
         <MiniBtn
           icon={<DeleteOutline />}
           label="delete"
-          action={ifExists(() => ctrl.deleteDoc(doctype))}
+          action={ifExists(() => ctrl.documents.remove(doctype))}
           color={colors.contrastText}
         />
       </Box>
@@ -188,7 +188,7 @@ export const DocumentsPanel = memo(function DocumentsPanel({
             data-action="documents"
             aria-expanded={expanded}
             aria-controls="tv-documents"
-            onClick={() => ctrl.toggleDocuments()}
+            onClick={() => ctrl.panels.toggleDocuments()}
             endIcon={expanded ? <ExpandMore /> : <ExpandLess />}
             sx={{ minHeight: 40, ml: "auto" }}
           >

@@ -36,7 +36,7 @@ export const ExportBar = memo(function ExportBar({
         variant="outlined"
         size="small"
         disabled={!ready}
-        onClick={() => void ctrl.exportMonthCsv()}
+        onClick={() => void ctrl.exports.monthCsv()}
         sx={{ minHeight: 40 }}
       >
         CSV Monat
@@ -46,7 +46,7 @@ export const ExportBar = memo(function ExportBar({
         variant="outlined"
         size="small"
         disabled={!ready || progress !== null}
-        onClick={() => void ctrl.exportYearCsv()}
+        onClick={() => void ctrl.exports.yearCsv()}
         sx={{ minHeight: 40 }}
       >
         {progress === null ? "CSV Jahr" : `CSV Jahr (${progress}/12)`}

@@ -126,10 +126,10 @@ type Refusal = { readonly cells: DayCells; readonly text: string };
  * Owned by the screen controller, which reads its marks.
  */
 export class MonthAutosave {
-  readonly saveTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  readonly savingRows = new Set<number>();
-  readonly savedRows = new Set<number>();
-  readonly rowErrors = new Map<number, string>();
+  readonly #saveTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  readonly #savingRows = new Set<number>();
+  readonly #savedRows = new Set<number>();
+  readonly #rowErrors = new Map<number, string>();
 
   readonly #host: AutosaveHost;
   #live: MonthContext | null = null;
@@ -165,10 +165,30 @@ export class MonthAutosave {
     this.#host = host;
   }
 
+  /** Per row, the save delay running now. */
+  get saveTimers(): ReadonlyMap<number, ReturnType<typeof setTimeout>> {
+    return this.#saveTimers;
+  }
+
+  /** The rows whose save runs now. */
+  get savingRows(): ReadonlySet<number> {
+    return this.#savingRows;
+  }
+
+  /** The rows that show the check mark of a save gone through. */
+  get savedRows(): ReadonlySet<number> {
+    return this.#savedRows;
+  }
+
+  /** Per row, why its last save failed. */
+  get rowErrors(): ReadonlyMap<number, string> {
+    return this.#rowErrors;
+  }
+
   /** Whether an edit would be lost with the page: held only in memory, or refused. */
   hasUnsavedWork(): boolean {
     const outbox = this.#host.outbox();
-    return (!outbox.durable && outbox.entries().length > 0) || this.rowErrors.size > 0;
+    return (!outbox.durable && outbox.entries().length > 0) || this.#rowErrors.size > 0;
   }
 
   /**
@@ -176,7 +196,7 @@ export class MonthAutosave {
    * the edit's save delay still holds it back (as the waiting count has it).
    */
   isQueued(row: number, held = false): boolean {
-    if (this.savingRows.has(row)) return true;
+    if (this.#savingRows.has(row)) return true;
     const day = this.#host.days()[row];
     if (day === undefined || this.#live === null) return false;
     return this.#host.outbox().hasDay(ymd(day.date), held);
@@ -213,8 +233,8 @@ export class MonthAutosave {
     const row = this.#liveRow(date);
     if (row !== null) {
       this.#host.change(() => {
-        this.savingRows.delete(row);
-        this.rowErrors.set(row, outcome.text);
+        this.#savingRows.delete(row);
+        this.#rowErrors.set(row, outcome.text);
       });
     }
     if (here) this.#announceDayFailure(outcome.text);
@@ -488,8 +508,8 @@ export class MonthAutosave {
 
   /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
   clearTimers(): void {
-    for (const timer of this.saveTimers.values()) clearTimeout(timer);
-    this.saveTimers.clear();
+    for (const timer of this.#saveTimers.values()) clearTimeout(timer);
+    this.#saveTimers.clear();
     for (const timer of this.#markTimers) clearTimeout(timer);
     this.#markTimers.clear();
   }
@@ -506,8 +526,8 @@ export class MonthAutosave {
       if (job.context === context && !job.dayStored) rows.add(job.row);
     }
     if (context === this.#live) {
-      for (const row of this.saveTimers.keys()) rows.add(row);
-      for (const row of this.rowErrors.keys()) rows.add(row);
+      for (const row of this.#saveTimers.keys()) rows.add(row);
+      for (const row of this.#rowErrors.keys()) rows.add(row);
       for (const entry of this.#host.outbox().entries()) {
         const row = entry.kind === "day" && !entry.draft ? this.#liveRow(entryDate(entry)) : null;
         if (row !== null) rows.add(row);
@@ -531,9 +551,9 @@ export class MonthAutosave {
    * balances are still being read, the writes carried forward from it wait for them.
    */
   enterMonth(month: LocalDate, opening: MonthStart | Promise<MonthStart>): void {
-    this.savingRows.clear();
-    this.savedRows.clear();
-    this.rowErrors.clear();
+    this.#savingRows.clear();
+    this.#savedRows.clear();
+    this.#rowErrors.clear();
     const context: MonthContext = {
       monthStart: month,
       frozen: null,
@@ -557,7 +577,7 @@ export class MonthAutosave {
     this.#touched.clear();
     for (const [date, refusal] of this.#refused) {
       const row = this.#liveRow(date);
-      if (row !== null) this.rowErrors.set(row, refusal.text);
+      if (row !== null) this.#rowErrors.set(row, refusal.text);
     }
   }
 
@@ -569,7 +589,7 @@ export class MonthAutosave {
     const context = this.#live;
     if (context === null) return;
     // Refused rows are not sent again; edits without a reply wait in the outbox.
-    for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
+    for (const row of [...this.#saveTimers.keys()]) void this.#timerAction(row);
     context.frozen = this.#host.snapshot();
     this.#live = null;
   }
@@ -619,9 +639,9 @@ export class MonthAutosave {
   /** (Re)starts the row's 500 ms save delay. */
   scheduleSave(row: number): void {
     if (this.#host.disposed()) return;
-    const pending = this.saveTimers.get(row);
+    const pending = this.#saveTimers.get(row);
     if (pending !== undefined) clearTimeout(pending);
-    this.saveTimers.set(
+    this.#saveTimers.set(
       row,
       setTimeout(() => void this.#timerAction(row), SAVE_DELAY_MS),
     );
@@ -692,20 +712,20 @@ export class MonthAutosave {
     const copy = this.#copies.get(date);
     const outbox = this.#host.outbox();
     const key = dayKey(date, this.#page);
-    if (copy === undefined || outbox.sending(key) || this.savingRows.has(row)) return false;
+    if (copy === undefined || outbox.sending(key) || this.#savingRows.has(row)) return false;
     if (!sameCells(storedForm(cellsOf(stored)), copy.cells)) return false;
-    const timer = this.saveTimers.get(row);
+    const timer = this.#saveTimers.get(row);
     if (timer !== undefined) clearTimeout(timer);
-    this.saveTimers.delete(row);
+    this.#saveTimers.delete(row);
     outbox.withdraw(key);
     this.#touched.delete(date);
     return true;
   }
 
   #timerAction(row: number): Promise<void> {
-    const timer = this.saveTimers.get(row);
+    const timer = this.#saveTimers.get(row);
     if (timer !== undefined) clearTimeout(timer);
-    this.saveTimers.delete(row);
+    this.#saveTimers.delete(row);
     const day = this.#host.days()[row];
     if (day === undefined) return Promise.resolve();
     this.#host.log(`[monthly] SAVE (debounced) row=${row} date=${ymd(day.date)}`);
@@ -719,18 +739,18 @@ export class MonthAutosave {
    */
   saveDay(row: number): Promise<void> {
     const host = this.#host;
-    const pending = this.saveTimers.get(row);
+    const pending = this.#saveTimers.get(row);
     if (pending !== undefined) {
       clearTimeout(pending);
-      this.saveTimers.delete(row);
+      this.#saveTimers.delete(row);
     }
     const context = this.#live;
     const stored = host.days()[row];
     if (host.disposed() || context === null || stored === undefined) return Promise.resolve();
     host.change(() => {
-      this.savingRows.add(row);
-      this.rowErrors.delete(row);
-      this.savedRows.delete(row);
+      this.#savingRows.add(row);
+      this.#rowErrors.delete(row);
+      this.#savedRows.delete(row);
     });
     let day: WorkDay;
     let entry: DayEntry;
@@ -787,7 +807,7 @@ export class MonthAutosave {
       if (!this.#isLatest(job)) return;
       await host.outbox().gone(job.entry.key);
       if (this.#isLatest(job) && !host.disposed()) {
-        host.change(() => this.savingRows.delete(job.row));
+        host.change(() => this.#savingRows.delete(job.row));
       }
       return;
     }
@@ -798,12 +818,12 @@ export class MonthAutosave {
     if (host.disposed() || !this.#isLatest(job)) return;
     const { row, context } = job;
     host.change(() => {
-      this.savingRows.delete(row);
-      this.savedRows.add(row);
+      this.#savingRows.delete(row);
+      this.#savedRows.add(row);
     });
     const timer = setTimeout(() => {
       this.#markTimers.delete(timer);
-      if (this.#live === context) host.change(() => this.savedRows.delete(row));
+      if (this.#live === context) host.change(() => this.#savedRows.delete(row));
     }, SAVED_MARK_MS);
     this.#markTimers.add(timer);
   }
@@ -818,8 +838,8 @@ export class MonthAutosave {
     if (host.disposed()) return;
     if (markRow && context === this.#live) {
       host.change(() => {
-        this.savingRows.delete(row);
-        this.rowErrors.set(row, text);
+        this.#savingRows.delete(row);
+        this.#rowErrors.set(row, text);
       });
     }
     this.#announceDayFailure(text);
@@ -920,7 +940,7 @@ export class MonthAutosave {
    * left to the outbox of the next page, unless the backend makes them with the day itself.
    */
   flush(): void {
-    for (const row of [...this.saveTimers.keys()]) void this.#timerAction(row);
+    for (const row of [...this.#saveTimers.keys()]) void this.#timerAction(row);
     this.#host.outbox().flushKeepalive();
   }
 }

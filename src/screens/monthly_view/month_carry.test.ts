@@ -131,7 +131,7 @@ describe("forward updates", () => {
     const screen = await screenAt(localDate(2026, 12, 15), month(2026, 1));
     const progress: string[] = [];
     screen.ctrl.subscribe(() => {
-      const shown = screen.ctrl.carryProgress;
+      const shown = screen.ctrl.carry.progress;
       const text = shown === null ? "none" : `${shown.done}/${shown.total}`;
       if (progress.at(-1) !== text) progress.push(text);
     });
@@ -144,7 +144,7 @@ describe("forward updates", () => {
     }
     // The first month after a month with overtime and correction keeps its own.
     expect(stored(month(2027, 1))).toMatchObject({ overtime: 5, correction: 7 });
-    expect(screen.ctrl.carryProgress).toBeNull();
+    expect(screen.ctrl.carry.progress).toBeNull();
   });
 
   it("stop at a month that is unchanged or set by hand, and at the month after today", async () => {
@@ -280,7 +280,7 @@ describe("no stale writes", () => {
     const api = backend.api();
     await api.saveDay(seedDay(localDate(2026, 5, 4), null, "08:00", "09:00"));
     await api.saveDay(seedDay(localDate(2026, 5, 5), null, "08:00", "09:00"));
-    screen.ctrl.setFocus("t_4_0_s", true);
+    screen.ctrl.editing.setFocus("t_4_0_s", true);
     screen.ctrl.pageVisibility(false);
     now = 10_000;
     screen.ctrl.pageVisibility(true);

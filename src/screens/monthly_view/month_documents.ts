@@ -67,7 +67,7 @@ function timesheetPdfModule() {
 }
 
 export class MonthDocuments {
-  docExists = noDocuments();
+  #exists = noDocuments();
 
   readonly #host: DocumentsHost;
 
@@ -77,14 +77,19 @@ export class MonthDocuments {
 
   /** A month has just been shown: its documents are not known before its own check answers. */
   forget(): void {
-    this.docExists = noDocuments();
+    this.#exists = noDocuments();
+  }
+
+  /** Whether the displayed month has the document, as far as its last check answered. */
+  has(doctype: DocType): boolean {
+    return this.#exists.get(doctype) === true;
   }
 
   /**
    * Asks the backend for both document flags of the displayed month; failures are logged. An
    * answer that arrives once another month is shown changes nothing.
    */
-  async refreshDocExists(): Promise<void> {
+  async refresh(): Promise<void> {
     const host = this.#host;
     const month = host.month();
     try {
@@ -92,7 +97,7 @@ export class MonthDocuments {
       const timesheet = await host.api().hasMonthlyPdf(month, "timesheet");
       if (host.disposed() || host.month() !== month) return;
       host.change(() => {
-        this.docExists = new Map([
+        this.#exists = new Map([
           ["salery", salery],
           ["timesheet", timesheet],
         ]);
@@ -103,7 +108,7 @@ export class MonthDocuments {
   }
 
   /** Opens a viewer inside the user's tap, then fetches the document into it. */
-  async viewDoc(doctype: DocType): Promise<void> {
+  async view(doctype: DocType): Promise<void> {
     const host = this.#host;
     const month = host.month();
     let viewer: PdfViewer | null = null;
@@ -117,26 +122,26 @@ export class MonthDocuments {
       await viewer.show(bytes);
     } catch (error) {
       viewer?.abandon();
-      this.snack(`Konnte ${doctype} nicht anzeigen: ${displayText(error)}`, true);
+      this.#snack(`Konnte ${doctype} nicht anzeigen: ${displayText(error)}`, true);
     }
   }
 
   /** Fetches the document and hands it to the save dialog. */
-  async downloadDoc(doctype: DocType): Promise<void> {
+  async download(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();
       const bytes = await host.api().getMonthlyPdf(month, doctype);
       if (host.disposed()) return;
       await host.services.downloadPdf(bytes, `${doctype}_${month}.pdf`);
-      this.snack("Download gestartet");
+      this.#snack("Download gestartet");
     } catch (error) {
-      this.snack(`Download fehlgeschlagen: ${displayText(error)}`, true);
+      this.#snack(`Download fehlgeschlagen: ${displayText(error)}`, true);
     }
   }
 
   /** Lets the user pick a PDF and uploads it as the displayed month's document. */
-  async replaceDoc(doctype: DocType): Promise<void> {
+  async replace(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const picked = await host.services.pickPdfFile();
@@ -148,15 +153,15 @@ export class MonthDocuments {
       }
       const fileName = picked.name === "" ? `${doctype}.pdf` : picked.name;
       await host.api().uploadMonthlyPdf(picked.bytes, host.month(), fileName, doctype);
-      this.snack("Dokument hochgeladen.");
-      await this.refreshDocExists();
+      this.#snack("Dokument hochgeladen.");
+      await this.refresh();
     } catch (error) {
       this.#uploadFailed(error);
     }
   }
 
   /** Asks for confirmation and deletes the document of the month named in the question. */
-  async deleteDoc(doctype: DocType): Promise<void> {
+  async remove(doctype: DocType): Promise<void> {
     const host = this.#host;
     try {
       const month = host.month();
@@ -168,10 +173,10 @@ export class MonthDocuments {
       });
       if (!confirmed || host.disposed()) return;
       await host.api().deleteMonthlyPdf(month, doctype);
-      this.snack("Gelöscht.");
-      await this.refreshDocExists();
+      this.#snack("Gelöscht.");
+      await this.refresh();
     } catch (error) {
-      this.snack(`Löschen fehlgeschlagen: ${displayText(error)}`, true);
+      this.#snack(`Löschen fehlgeschlagen: ${displayText(error)}`, true);
     }
   }
 
@@ -222,18 +227,18 @@ export class MonthDocuments {
         this.#uploadFailed(error);
         return;
       }
-      this.snack("Dokument hochgeladen.");
-      await this.refreshDocExists();
+      this.#snack("Dokument hochgeladen.");
+      await this.refresh();
     } catch (error) {
       viewer?.abandon();
-      this.snack(`Erstellen fehlgeschlagen: ${displayText(error)}`, true);
+      this.#snack(`Erstellen fehlgeschlagen: ${displayText(error)}`, true);
     }
   }
 
   #uploadFailed(error: unknown): void {
     const technical = displayText(error);
     const refusal = uploadRefusal(error);
-    if (refusal === null) this.snack(`Upload fehlgeschlagen: ${technical}`, true);
+    if (refusal === null) this.#snack(`Upload fehlgeschlagen: ${technical}`, true);
     else this.#fail(refusal, technical);
   }
 
@@ -249,7 +254,7 @@ export class MonthDocuments {
    * A message: a notice for 2 s, an error until it is dismissed or replaced; nothing once the
    * screen is gone.
    */
-  snack(message: string, isError = false): void {
+  #snack(message: string, isError = false): void {
     if (this.#host.disposed()) return;
     this.#host.services.showMessage({
       text: message,

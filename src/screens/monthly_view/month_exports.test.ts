@@ -24,7 +24,7 @@ describe("CSV exports of the month screen", () => {
     screen.draw();
     screen.replace(1, 0, true, "08:00");
     screen.replace(1, 0, false, "12:30");
-    await screen.ctrl.exportMonthCsv();
+    await screen.ctrl.exports.monthCsv();
     const [file] = screen.services.files;
     expect(file?.fileName).toBe("tallivo_2026-03.csv");
     expect(file?.type).toBe("text/csv;charset=utf-8");
@@ -39,8 +39,8 @@ describe("CSV exports of the month screen", () => {
     screen.draw();
     screen.replace(1, 0, true, "08:00");
     screen.replace(1, 0, false, "12:30");
-    await screen.ctrl.exportYearCsv();
-    expect(screen.ctrl.yearExportProgress).toBeNull();
+    await screen.ctrl.exports.yearCsv();
+    expect(screen.ctrl.exports.yearProgress).toBeNull();
     const [file] = screen.services.files;
     expect(file?.fileName).toBe("tallivo_2026.csv");
     const lines = csvLines(file);
@@ -59,7 +59,7 @@ describe("CSV exports of the month screen", () => {
       request.call === "booking/getYear" || request.url.includes("date=2026-11")
         ? new Response("busy", { status: 503 })
         : undefined;
-    await screen.ctrl.exportYearCsv();
+    await screen.ctrl.exports.yearCsv();
     expect(screen.services.files).toEqual([]);
     expect(screen.services.messages.map((m) => [m.text, m.isError])).toEqual([
       ["Export fehlgeschlagen: Exception: booking/getList failed: 503 busy", true],

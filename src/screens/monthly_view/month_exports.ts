@@ -37,8 +37,7 @@ async function csvFile(sheets: readonly MonthSheet[], period: MonthSheet["month"
 
 /** CSV downloads of the shown month and of its year. Failures end in a message. */
 export class MonthExports {
-  /** Months read so far for a year export (0 … 12), null while none runs. */
-  yearExportProgress: number | null = null;
+  #yearProgress: number | null = null;
 
   readonly #host: ExportsHost;
 
@@ -46,8 +45,13 @@ export class MonthExports {
     this.#host = host;
   }
 
+  /** Months read so far for a year export (0 … 12), null while none runs. */
+  get yearProgress(): number | null {
+    return this.#yearProgress;
+  }
+
   /** The shown month as on screen, edits not yet saved included. */
-  async exportMonthCsv(): Promise<void> {
+  async monthCsv(): Promise<void> {
     const host = this.#host;
     try {
       const sheet = host.sheet();
@@ -61,22 +65,22 @@ export class MonthExports {
   }
 
   /** The whole year of the shown month, read afresh once the month's saves have ended. */
-  async exportYearCsv(): Promise<void> {
+  async yearCsv(): Promise<void> {
     const host = this.#host;
     const sheet = host.sheet();
     if (sheet === null) {
       this.#fail(new Error("Der Monat ist noch nicht geladen."));
       return;
     }
-    if (this.yearExportProgress !== null) return;
+    if (this.#yearProgress !== null) return;
     const year = sheet.month.year;
-    host.change(() => (this.yearExportProgress = 0));
+    host.change(() => (this.#yearProgress = 0));
     try {
       await host.settleSaves();
       const { readYearSheets } = await import("../year_view/year_reads.ts");
       const sheets = await readYearSheets(host.bookingApi(), host.dailyApi(), year, () =>
         host.change(() => {
-          this.yearExportProgress = (this.yearExportProgress ?? 0) + 1;
+          this.#yearProgress = (this.#yearProgress ?? 0) + 1;
         }),
       );
       if (host.disposed()) return;
@@ -86,7 +90,7 @@ export class MonthExports {
     } catch (error) {
       this.#fail(error);
     } finally {
-      host.change(() => (this.yearExportProgress = null));
+      host.change(() => (this.#yearProgress = null));
     }
   }
 

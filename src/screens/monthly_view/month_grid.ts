@@ -86,9 +86,8 @@ export function isWeekendOrHoliday(day: WorkDay, holidays: ReadonlyMap<string, s
   return day.date.dayOfWeek >= 6 || holidays.has(ymd(day.date));
 }
 
-// Keys are built on every redraw for every cell; the common ones are made once.
+// Keys are built on every redraw for every cell; each is made once.
 const textKeyCache: string[] = [];
-const cellKeyCache: string[] = [];
 
 function cacheIndex(row: number, slot: number, isStart: boolean): number {
   return (row * SLOTS + slot) * 2 + (isStart ? 0 : 1);
@@ -109,17 +108,6 @@ export function textKey(row: number, slot: number, isStart: boolean): string {
 export function rowOfKey(key: string): number | null {
   const match = /^t_(\d+)_\d+_[se]$/.exec(key);
   return match === null ? null : Number(match[1]);
-}
-
-/** Invalid-mark key of a time cell: "d" row "_s" slot "_b" (start) or "_e" (end). */
-export function cellKey(row: number, slot: number, isStart: boolean): string {
-  const index = cacheIndex(row, slot, isStart);
-  let key = cellKeyCache[index];
-  if (key === undefined) {
-    key = `d${row}_s${slot}_${isStart ? "b" : "e"}`;
-    cellKeyCache[index] = key;
-  }
-  return key;
 }
 
 /** The cell a text key names, or null when `key` is no text key. */

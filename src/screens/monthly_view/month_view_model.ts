@@ -2,9 +2,19 @@ import { ymd } from "../../api/wire.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import { type FooterValues, PENDING_TEXT } from "../../utils/month_totals.ts";
-import { CODE_COLUMN, type RowTone, TARGET_COLUMN, WORKED_COLUMN } from "./month_grid.ts";
-import type { MonthlyViewState, RowStatus } from "./monthly_view_state.ts";
-import { gatedSubscribe } from "./redraw_gate.ts";
+import { workLimits } from "../../utils/work_limits.ts";
+import { workedFor } from "../../utils/work_time.ts";
+import {
+  CODE_COLUMN,
+  isWeekendOrHoliday,
+  type RowTone,
+  rowToneFor,
+  TARGET_COLUMN,
+  WORKED_COLUMN,
+} from "./month_grid.ts";
+import type { MonthlyViewState } from "./monthly_view_state.ts";
+import { RedrawGate } from "./redraw_gate.ts";
+import type { RowStatus } from "./row_status.ts";
 
 /** What one time cell shows; the text is the controller's text field state at this redraw. */
 export type TimeCellView = {
@@ -126,8 +136,11 @@ export class MonthViewModel {
     this.#ctrl = ctrl;
   }
 
+  /** The screen's paint gate: the redraws of a keystroke wait for the typed character's paint. */
+  readonly gate = new RedrawGate();
+
   /** The controller's notifications; those of a keystroke arrive after the next paint. */
-  readonly subscribe = gatedSubscribe((listener) => this.#ctrl.subscribe(listener));
+  readonly subscribe = this.gate.gated((listener) => this.#ctrl.subscribe(listener));
 
   /** The row's view; undefined beyond the month's last day. */
   row(row: number): DayRowView | undefined {
@@ -169,15 +182,15 @@ export class MonthViewModel {
     const totals = ctrl.totals(effective);
     const today = ctrl.todayIso();
     const previous = this.#rows;
-    const limits = ctrl.workLimits(effective);
-    const stop = ctrl.tabStop;
+    const limits = workLimits(effective);
+    const stop = ctrl.focus.tabStop;
     let hint: CellHint | null = null;
     this.#rows = effective.map((day, row) => {
-      const worked = ctrl.workedFor(day);
+      const worked = workedFor(day);
       const status = ctrl.rowStatus(row);
       const key = ymd(day.date);
       const rightLabel = rightDayLabel(day.date);
-      const weekendOrHoliday = ctrl.isWeekendOrHoliday(day);
+      const weekendOrHoliday = isWeekendOrHoliday(day, ctrl.holidays);
       const marks = limits[row] ?? [];
       // A disabled code takes no focus: its row's first time cell is the stop then.
       let stopCol = stop.row === row ? stop.col : -1;
@@ -189,13 +202,13 @@ export class MonthViewModel {
         holiday: ctrl.holidays.get(key) ?? "",
         status,
         statusLabel: statusLabel(status, day, ctrl, row),
-        tone: ctrl.rowTone(day),
+        tone: rowToneFor(day, ctrl.holidays),
         code: day.code,
         weekendOrHoliday,
         today: key === today,
-        fields: ctrl.rowFields(row, day).map((field, i) => {
+        fields: ctrl.editing.rowFields(row, day).map((field, i) => {
           const live = field.enabled && field.focus.hasFocus;
-          if (live && field.issue !== null && !ctrl.editedSinceFocus)
+          if (live && field.issue !== null && !ctrl.editing.editedSinceFocus)
             hint = { row, col: i, text: field.issue };
           return reuse(previous[row]?.fields[i], {
             key: field.key,

@@ -143,7 +143,7 @@ function MonthScreen({ ctrl, services }: Screen) {
     // Used from the keyboard, a month's control gives the focus back to the table after the
     // change (it is disabled while the month loads, which would drop the focus on the page).
     const keepFocus = () => {
-      if (document.activeElement?.matches(":focus-visible")) ctrl.keepFocusThroughLoad();
+      if (document.activeElement?.matches(":focus-visible")) ctrl.focus.keepThroughLoad();
     };
     return {
       previous: () => {
@@ -167,10 +167,10 @@ function MonthScreen({ ctrl, services }: Screen) {
   const theme = useTheme();
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
   const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
-  const toggleSummary = useCallback(() => ctrl.toggleSummary(), [ctrl]);
+  const toggleSummary = useCallback(() => ctrl.panels.toggleSummary(), [ctrl]);
   const footer = model.footer();
   // Made anew only when what they show changes: the parts they go into are drawn again then.
-  const stamp = ctrl.stampState();
+  const stamp = ctrl.stamps.state();
   const stampCome = stamp?.come ?? null;
   const stampLeave = stamp?.leave ?? null;
   const stamps = useMemo(
@@ -181,12 +181,12 @@ function MonthScreen({ ctrl, services }: Screen) {
     [ctrl, stampCome, stampLeave],
   );
   const exportReady = ctrl.sheetReady;
-  const exportProgress = ctrl.yearExportProgress;
+  const exportProgress = ctrl.exports.yearProgress;
   const exports = (leading?: ReactNode) => (
     <ExportBar ctrl={ctrl} ready={exportReady} progress={exportProgress} leading={leading} />
   );
   const balanceText = footer.balanceText;
-  const summaryExpanded = ctrl.summaryExpanded;
+  const summaryExpanded = ctrl.panels.summaryExpanded;
   const bottomStart = useMemo(
     () =>
       compact ? (
@@ -217,7 +217,7 @@ function MonthScreen({ ctrl, services }: Screen) {
         <MonthHeader
           month={ctrl.monthStart}
           loading={ctrl.loading}
-          waiting={ctrl.waitingCount}
+          waiting={ctrl.connection.waitingCount}
           onPrevious={actions.previous}
           onPick={actions.pick}
           onReload={actions.reload}
@@ -237,10 +237,10 @@ function MonthScreen({ ctrl, services }: Screen) {
         label={monthTitle(ctrl.monthStart)}
       />
       <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
-      <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.summaryExpanded} />
-      {ctrl.carryProgress !== null && (
+      <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.panels.summaryExpanded} />
+      {ctrl.carry.progress !== null && (
         <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
-          Überträge der Folgemonate: {ctrl.carryProgress.done} von {ctrl.carryProgress.total}
+          Überträge der Folgemonate: {ctrl.carry.progress.done} von {ctrl.carry.progress.total}
         </div>
       )}
       <PrintSignature />
@@ -252,10 +252,10 @@ function MonthScreen({ ctrl, services }: Screen) {
       <div className="tv-no-print">
         <DocumentsPanel
           ctrl={ctrl}
-          hasSalery={ctrl.hasSalery}
-          hasTimesheet={ctrl.hasTimesheet}
+          hasSalery={ctrl.documents.has("salery")}
+          hasTimesheet={ctrl.documents.has("timesheet")}
           compact={compact}
-          expanded={!compact || ctrl.documentsExpanded}
+          expanded={!compact || ctrl.panels.documentsExpanded}
           extra={bottomExtra}
           start={bottomStart}
         />
@@ -331,7 +331,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
     });
     const timer = setTimeout(show, LOADING_SHOWN_AFTER_MS);
     ctrl.initState();
-    const stopWatching = watchConnection(ctrl);
+    const stopWatching = watchConnection(ctrl.connection);
     const unbindAddress = bindMonthAddress(ctrl, window, home);
     const onPageHide = () => ctrl.flushPendingSaves();
     const onHidden = () => {
@@ -343,7 +343,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
     const onBeforeUnload = (event: BeforeUnloadEvent) => {
       // The browser waits for this handler; a busy page may be ended before its pagehide runs.
       ctrl.flushPendingSaves();
-      if (!ctrl.hasUnsavedWork()) return;
+      if (!ctrl.autosave.hasUnsavedWork()) return;
       event.preventDefault();
       event.returnValue = "";
     };

@@ -55,3 +55,36 @@ export class ScrollPosition {
     for (const listener of [...this.#listeners]) listener(px);
   }
 }
+
+/** The table's scroll offsets: its heading follows the body's horizontal scrolling. */
+export class TableScroll {
+  readonly header = new ScrollPosition();
+  readonly body = new ScrollPosition();
+  readonly vertical = new ScrollPosition();
+  #syncing = false;
+
+  constructor() {
+    this.body.addListener(() => this.#followHeading());
+  }
+
+  /** The heading is being moved to follow the body. */
+  get syncing(): boolean {
+    return this.#syncing;
+  }
+
+  dispose(): void {
+    this.header.dispose();
+    this.body.dispose();
+    this.vertical.dispose();
+  }
+
+  #followHeading(): void {
+    if (this.#syncing) return;
+    this.#syncing = true;
+    try {
+      if (this.header.attached) this.header.jumpTo(this.body.offset);
+    } finally {
+      this.#syncing = false;
+    }
+  }
+}

@@ -23,7 +23,7 @@ export const StampButtons = memo(function StampButtons({
         data-action="stamp-come"
         variant="contained"
         disabled={!come}
-        onClick={() => ctrl.stampCome()}
+        onClick={() => ctrl.stamps.come()}
         startIcon={<Login />}
         sx={{ minHeight: 40, px: 1.5 }}
       >
@@ -33,7 +33,7 @@ export const StampButtons = memo(function StampButtons({
         data-action="stamp-leave"
         variant="contained"
         disabled={!leave}
-        onClick={() => ctrl.stampLeave()}
+        onClick={() => ctrl.stamps.leave()}
         startIcon={<Logout />}
         sx={{ minHeight: 40, px: 1.5 }}
       >

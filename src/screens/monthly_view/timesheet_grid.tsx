@@ -350,8 +350,8 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null || ctrl === null) return;
-    ctrl.hHeaderCtrl.attach(scrollTarget(element, "scrollLeft"));
-    return () => ctrl.hHeaderCtrl.attach(null);
+    ctrl.scroll.header.attach(scrollTarget(element, "scrollLeft"));
+    return () => ctrl.scroll.header.attach(null);
   }, [ctrl]);
   const template = columnTemplate();
   return (
@@ -453,13 +453,13 @@ function onGridKeyDown(ctrl: MonthlyViewState, event: React.KeyboardEvent<HTMLEl
       break;
     case "Enter":
       if (col >= CODE_COLUMN) return;
-      if (input !== null) ctrl.handleTimeSubmit(row, slot, isStart, false);
+      if (input !== null) ctrl.editing.handleTimeSubmit(row, slot, isStart, false);
       moveFocus(body, row, col, 1, 0);
       moved = true;
       break;
     case "Escape":
       if (input === null) return;
-      ctrl.revertTime(row, slot, isStart, false);
+      ctrl.editing.revertTime(row, slot, isStart, false);
       // Selected again, so that typing replaces the restored text.
       queueMicrotask(() => input.select());
       moved = true;
@@ -559,11 +559,11 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null) return;
-    ctrl.hBodyCtrl.attach(scrollTarget(element, "scrollLeft"));
-    ctrl.vCtrl.attach(scrollTarget(element, "scrollTop"));
+    ctrl.scroll.body.attach(scrollTarget(element, "scrollLeft"));
+    ctrl.scroll.vertical.attach(scrollTarget(element, "scrollTop"));
     return () => {
-      ctrl.hBodyCtrl.attach(null);
-      ctrl.vCtrl.attach(null);
+      ctrl.scroll.body.attach(null);
+      ctrl.scroll.vertical.attach(null);
     };
   }, [ctrl]);
   // Each load of the current month shows today's row, a third down the body (while a month
@@ -573,14 +573,16 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     const element = body.current;
     const today = ctrl.todayRow();
     if (element === null || !hasRows || today === null) return;
-    ctrl.vCtrl.jumpTo(Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)));
+    ctrl.scroll.vertical.jumpTo(
+      Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)),
+    );
   }, [ctrl, hasRows]);
   // After a month change that began with the focus in the table or on the month's controls,
   // the focus goes back to the same column of the corresponding row.
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null || !hasRows) return;
-    const cell = ctrl.takeFocusReturn();
+    const cell = ctrl.focus.takeReturn();
     const active = element.ownerDocument.activeElement;
     if (cell === null || (active !== null && active !== element.ownerDocument.body)) return;
     focusCell(element, cell) || focusCell(element, { row: cell.row, col: 0 });
@@ -605,8 +607,8 @@ export const TimesheetGrid = memo(function TimesheetGrid({
           onKeyDown={(event) => onGridKeyDown(ctrl, event)}
           onScroll={(event) => {
             const element = event.currentTarget;
-            ctrl.hBodyCtrl.onUserScroll(element.scrollLeft);
-            ctrl.vCtrl.onUserScroll(element.scrollTop);
+            ctrl.scroll.body.onUserScroll(element.scrollLeft);
+            ctrl.scroll.vertical.onUserScroll(element.scrollTop);
           }}
         >
           <div
