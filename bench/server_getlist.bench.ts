@@ -10,7 +10,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openDatabase, Store } from "../server/store.ts";
+import { openDatabase } from "../server/database.ts";
+import { Store } from "../server/store.ts";
 import { ENDPOINT_PATH, ymd } from "../src/api/wire.ts";
 import { listenApp } from "../test_support/app_server.ts";
 

@@ -9,7 +9,8 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { openDatabase, Store } from "../server/store.ts";
+import { openDatabase } from "../server/database.ts";
+import { Store } from "../server/store.ts";
 import { spawnServer } from "../test_support/server_process.ts";
 
 const UPLOADERS = 50;

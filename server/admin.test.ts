@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "./admin.ts";
+import { openDatabase } from "./database.ts";
 import { verifyPassword } from "./security.ts";
-import { openDatabase, Store } from "./store.ts";
+import { Store } from "./store.ts";
 
 let dir: string;
 let db: string;

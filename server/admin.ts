@@ -5,12 +5,12 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { pad, WEEKDAYS, type Weekday } from "../src/api/wire.ts";
 import { BACKUP_COMMANDS, BACKUP_USAGE, runBackupCommand } from "./admin_backup.ts";
+import { openDatabase } from "./database.ts";
 import { type OpeningChange, recomputeOpenings } from "./recompute.ts";
 import { hashPassword } from "./security.ts";
 import { DEFAULT_DB } from "./settings.ts";
 import {
   type MonthStartRecord,
-  openDatabase,
   PLAN_BEGINNING,
   Store,
   type StoredMonthStart,

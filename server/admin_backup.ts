@@ -1,11 +1,12 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { BackupRefused, backupDatabase, restoreDatabase } from "./backup.ts";
+import { openDatabase } from "./database.ts";
 import { type CheckReport, checkDatabase } from "./database_check.ts";
 import { JsonSyntaxError } from "./json_records.ts";
 import { ForeignSchema, importExport, writeExport } from "./portable_data.ts";
 import { recomputeOpenings } from "./recompute.ts";
-import { openDatabase, Store } from "./store.ts";
+import { Store } from "./store.ts";
 import { InvalidValue } from "./validation.ts";
 
 /** The usage lines of the back-up commands, for the admin command's usage text. */

@@ -9,8 +9,9 @@ import { writeCompressedCopies } from "../build/compressed_copies.ts";
 import { listenApp } from "../test_support/app_server.ts";
 import { exchangeBytes } from "../test_support/raw_http.ts";
 import { buildApp } from "./app.ts";
+import { openDatabase } from "./database.ts";
 import { FAILED_LOGINS, hashPassword } from "./security.ts";
-import { openDatabase, Store } from "./store.ts";
+import { Store } from "./store.ts";
 
 const EMPTY_TIMES = {
   come1: null,

@@ -15,6 +15,7 @@ import {
   lingeringClose,
   lingerWhenClosed,
 } from "./connections.ts";
+import { openDatabase } from "./database.ts";
 import {
   CLOSING_STATUSES,
   clientErrorFault,
@@ -46,7 +47,7 @@ import {
 } from "./security.ts";
 import { DEFAULT_REQUEST_TIMEOUT_SECONDS } from "./settings.ts";
 import { Slots } from "./slots.ts";
-import { openDatabase, Store } from "./store.ts";
+import { Store } from "./store.ts";
 import { DEFAULT_STORE_WAIT_MS, STATEMENT_BUSY_MS, StoreFiles, whileBusy } from "./store_guard.ts";
 import { collectFile } from "./upload_buffer.ts";
 import { quoted } from "./validation.ts";

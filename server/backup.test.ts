@@ -19,8 +19,9 @@ import { WEEKDAYS } from "../src/api/wire.ts";
 import { spawnServer } from "../test_support/server_process.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
+import { openDatabase, SCHEMA_VERSION } from "./database.ts";
 import { importExport, writeExport } from "./portable_data.ts";
-import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
+import { Store } from "./store.ts";
 
 let dir: string;
 let lines: string[];

@@ -14,8 +14,8 @@ import {
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { SCHEMA_VERSION } from "./database.ts";
 import { schemaProblem } from "./schema_check.ts";
-import { SCHEMA_VERSION } from "./store.ts";
 
 /** A refused back-up or restore; the message says why, and nothing was changed. */
 export class BackupRefused extends Error {

@@ -12,9 +12,10 @@ import { WorkInterval } from "../src/models/work_interval.ts";
 import { monthSummary, type Opening } from "../src/utils/month_chain.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
+import { openDatabase } from "./database.ts";
 import { EXPORT_FORMAT, EXPORT_VERSION } from "./portable_data.ts";
 import { recomputeOpenings } from "./recompute.ts";
-import { openDatabase, Store } from "./store.ts";
+import { Store } from "./store.ts";
 
 let dir: string;
 let dbPath: string;

@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { lingeringClose } from "./connections.ts";
+import { openDatabase } from "./database.ts";
 import { hashPassword } from "./security.ts";
-import { openDatabase } from "./store.ts";
 
 const PASSWORD = "Kerze Wolke Amsel";
 const AUTH = `Basic ${Buffer.from(`tallivo:${PASSWORD}`).toString("base64")}`;

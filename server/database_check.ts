@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { damagedDocumentLine, sha256Hex } from "./checksum.ts";
+import { SCHEMA_VERSION } from "./database.ts";
 import { schemaProblem } from "./schema_check.ts";
-import { SCHEMA_VERSION } from "./store.ts";
 
 // The schema version from which documents carry a checksum.
 const CHECKSUMS_FROM = 3;

@@ -14,7 +14,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnServer } from "../test_support/server_process.ts";
-import { openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
+import { openDatabase, SCHEMA_VERSION } from "./database.ts";
+import { Store } from "./store.ts";
 
 // The server refuses to start on a file it cannot use, and says which file and what to do,
 // instead of starting and failing (or silently damaging more) on the first save.

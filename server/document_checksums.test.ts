@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listenApp } from "../test_support/app_server.ts";
 import { runAdmin } from "./admin.ts";
-import { migrate, SCHEMA_VERSION } from "./store.ts";
+import { migrate, SCHEMA_VERSION } from "./database.ts";
 
 let dir: string;
 let dbPath: string;

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RawReply, type RawRequest, sendRaw } from "../test_support/raw_http.ts";
 import { RawJson, writeJsonMembers } from "../test_support/raw_json.ts";
 import { type ServerProcess, spawnServer } from "../test_support/server_process.ts";
-import { openDatabase, Store } from "./store.ts";
+import { openDatabase } from "./database.ts";
+import { Store } from "./store.ts";
 
 // Every hostile request goes over a real socket to `npm start` in a child process, so that a
 // crash shows as a dead process. After each one the file must be unchanged and the server must

@@ -5,6 +5,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.ts";
+import { DatabaseOpenError } from "./database.ts";
 import {
   type BasicAuthConfig,
   hashPassword,
@@ -12,7 +13,6 @@ import {
   isLoopbackAddress,
 } from "./security.ts";
 import { readSettings, type ServerSettings, SettingsError, USAGE } from "./settings.ts";
-import { DatabaseOpenError } from "./store.ts";
 import { buildWeb, webBuildIsStale } from "./web_build.ts";
 
 const PROJECT_ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));

@@ -1,5 +1,5 @@
 import Database from "better-sqlite3";
-import { migrate } from "./store.ts";
+import { migrate } from "./database.ts";
 
 type SchemaObject = { type: string; name: string; sql: string };
 

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
-import { migrate, openDatabase, SCHEMA_VERSION, Store } from "./store.ts";
+import { migrate, openDatabase, SCHEMA_VERSION } from "./database.ts";
+import { Store } from "./store.ts";
 
 let dir: string;
 beforeEach(() => {

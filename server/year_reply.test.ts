@@ -3,7 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WEEKDAYS } from "../src/api/wire.ts";
 import { buildApp } from "./app.ts";
-import { openDatabase, Store, type WeeklyPlan } from "./store.ts";
+import { openDatabase } from "./database.ts";
+import { Store, type WeeklyPlan } from "./store.ts";
 
 let db: Database.Database;
 let app: FastifyInstance;

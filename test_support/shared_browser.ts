@@ -1,6 +1,10 @@
 // What the tabs of one browser share, in memory: the outbox's storage, one lock and a message
 // bus on which each tab hears the others (never itself), as BroadcastChannel delivers.
-import { MemoryOutboxStore, type OutboxChannel, type OutboxMessage } from "../src/sync/outbox.ts";
+import {
+  MemoryOutboxStore,
+  type OutboxChannel,
+  type OutboxMessage,
+} from "../src/sync/outbox_tabs.ts";
 
 export function sharedBrowser() {
   let tail = Promise.resolve();

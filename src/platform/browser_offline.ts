@@ -5,13 +5,13 @@ import {
   MemoryMonthCache,
   type MonthCacheStore,
 } from "../sync/month_read_cache.ts";
+import type { OutboxEntry } from "../sync/outbox_entries.ts";
 import {
   MemoryOutboxStore,
   type OutboxChannel,
-  type OutboxEntry,
   type OutboxMessage,
   type OutboxStore,
-} from "../sync/outbox.ts";
+} from "../sync/outbox_tabs.ts";
 
 const DATABASE = "tallivo-outbox";
 const MONTHS_DATABASE = "tallivo-months";

@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { sharedBrowser } from "../../test_support/shared_browser.ts";
-import {
-  type CarryEntry,
-  type DayEntry,
-  Outbox,
-  type OutboxEntry,
-  type Outcome,
-  type SendResult,
-} from "./outbox.ts";
+import { Outbox } from "./outbox.ts";
+import type { CarryEntry, DayEntry, OutboxEntry, Outcome, SendResult } from "./outbox_entries.ts";
 
 class NoReply extends Error {}
 class ServerFault extends Error {}

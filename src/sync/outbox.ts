@@ -5,132 +5,27 @@
  */
 
 import { type FailureKind, noUsableReply } from "../api/api_error.ts";
-import type { DayCells } from "../models/day_cells.ts";
-import { MAX_HOLD_MS, RETRY_DELAYS_MS } from "./timing.ts";
-
-/**
- * A day save: the `saveDay` body as a backend without revisions gets it, and the day's cells by
- * slot with what the edit changed, for one that keeps revisions. Entries of pages before these
- * members existed have the body only.
- */
-export type DayEntry = {
-  readonly kind: "day";
-  /** "day:YYYY-MM-DD:page" (each page its own, so tabs never replace each other's edits). */
-  readonly key: string;
-  /** Unique per write; an acknowledgement removes the entry only while it is still this one. */
-  readonly id: string;
-  /** YYYY-MM-01 of the day's month. */
-  readonly month: string;
-  readonly body: Readonly<Record<string, string | null>>;
-  /** Not sent before this time (ms since the epoch): the edit's save delay is still running. */
-  readonly notBefore: number;
-  /** The day as the page left it, by slot, half pairs included. */
-  readonly cells?: DayCells;
-  /** The cells the page changed since its copy of the stored day. */
-  readonly changed?: readonly number[];
-  /** The revision of that copy; null or absent: the backend keeps none. */
-  readonly revision?: number | null;
-  /**
-   * Kept on this device only, never sent: the half pairs of a day whose backend cannot store
-   * them ("draft:YYYY-MM-DD", one per day).
-   */
-  readonly draft?: boolean;
-};
-
-/** A day as a save left it stored, announced to every tab. */
-export type StoredDay = {
-  /** YYYY-MM-DD */
-  readonly date: string;
-  readonly cells: DayCells;
-  /** Its revision; null from a backend that keeps none. */
-  readonly revision: number | null;
-};
-
-/**
- * What a sent entry's reply said, where it matters to the queue: for a day save the day as
- * stored, the draft to keep for it (null: none), and whether the backend carried the later
- * openings itself (then the carry queued with the day is done).
- */
-export type SendResult = {
-  readonly stored?: StoredDay;
-  readonly draft?: DayEntry | null;
-  readonly carried?: boolean;
-};
-
-/**
- * The carry from `month`: the next month's opening balances are written from its closing as the
- * backend holds it, then carried into the later months. Due once no day save of `month` is left.
- */
-export type CarryEntry = {
-  readonly kind: "carry";
-  /** "carry:YYYY-MM-01" */
-  readonly key: string;
-  readonly id: string;
-  /** YYYY-MM-01 of the month carried from. */
-  readonly month: string;
-  /** The day save it was queued with: refused, that day adds nothing to carry. */
-  readonly dayId: string;
-  readonly notBefore: number;
-};
-
-export type OutboxEntry = DayEntry | CarryEntry;
-
-/** Durable storage of the entries, one per key. */
-export interface OutboxStore {
-  /** Whether entries outlive the page. */
-  readonly durable: boolean;
-  load(): Promise<OutboxEntry[]>;
-  put(entries: readonly OutboxEntry[]): Promise<void>;
-  /** Removes the entry under `key` if it is still the write `id`. */
-  remove(key: string, id: string): Promise<void>;
-}
-
-/** Entries kept in memory only: for tests and where the browser offers no storage. */
-export class MemoryOutboxStore implements OutboxStore {
-  readonly durable: boolean;
-  readonly entries = new Map<string, OutboxEntry>();
-
-  constructor(durable = false) {
-    this.durable = durable;
-  }
-
-  async load(): Promise<OutboxEntry[]> {
-    return [...this.entries.values()];
-  }
-
-  async put(entries: readonly OutboxEntry[]): Promise<void> {
-    for (const entry of entries) this.entries.set(entry.key, entry);
-  }
-
-  async remove(key: string, id: string): Promise<void> {
-    if (this.entries.get(key)?.id === id) this.entries.delete(key);
-  }
-}
-
-/** What one tab tells the others. */
-export type OutboxMessage =
-  | { type: "changed" }
-  | { type: "settled"; key: string; id: string; outcome: Outcome }
-  | { type: "connection"; lost: boolean; serverFault?: boolean };
-
-/** A channel between the tabs of the app (BroadcastChannel in the browser). */
-export interface OutboxChannel {
-  post(message: OutboxMessage): void;
-  listen(handler: (message: OutboxMessage) => void): void;
-  close(): void;
-}
-
-/** How a write left the outbox. */
-export type Outcome =
-  /**
-   * With `carried`, the backend has carried the later openings itself (no carry to send); with
-   * `stored`, the day as the save left it.
-   */
-  | { kind: "acked"; carried?: boolean; stored?: StoredDay }
-  /** The backend answered with a refusal: the entry left the outbox unsent for good. */
-  | { kind: "refused"; text: string }
-  /** A newer write under the same key took its place before it was sent. */
-  | { kind: "replaced" };
+import { dueEntries, heldBack } from "./outbox_due.ts";
+import {
+  type CarryEntry,
+  type DayEntry,
+  draftKey,
+  entryDate,
+  isSave,
+  type OutboxEntry,
+  type Outcome,
+  type SendResult,
+  type StoredDay,
+  writtenAt,
+} from "./outbox_entries.ts";
+import {
+  type OutboxChannel,
+  type OutboxMessage,
+  type OutboxStore,
+  storedChanges,
+} from "./outbox_tabs.ts";
+import { OutboxWaits } from "./outbox_waits.ts";
+import { RETRY_DELAYS_MS } from "./timing.ts";
 
 export type OutboxOptions = {
   store: OutboxStore;
@@ -172,43 +67,6 @@ export type OutboxOptions = {
   now?: () => number;
 };
 
-let writeCounter = 0;
-const writerTag = newPageTag();
-
-/** A mark unique across tabs and page lives, for the writes of one screen. */
-export function newPageTag(): string {
-  return Math.random().toString(36).slice(2, 10);
-}
-
-/** A write id unique across tabs and page lives. */
-export function newWriteId(now: number): string {
-  writeCounter += 1;
-  return `${now.toString(36)}-${writerTag}-${writeCounter.toString(36)}`;
-}
-
-/** When a write was made (ms since the epoch), from its id; 0 when the id does not say. */
-export function writtenAt(id: string): number {
-  const time = Number.parseInt(id.split("-")[0] ?? "", 36);
-  return Number.isFinite(time) ? time : 0;
-}
-
-/** The day (YYYY-MM-DD) of a day save. */
-export function entryDate(entry: DayEntry): string {
-  return String(entry.body.date);
-}
-
-/** The key of the one draft a day may have. */
-export function draftKey(date: string): string {
-  return `draft:${date}`;
-}
-
-/** Whether the entry is a day save still to be sent (not a draft kept here). */
-function isSave(entry: OutboxEntry): entry is DayEntry {
-  return entry.kind === "day" && entry.draft !== true;
-}
-
-type Waiter = (outcome: Outcome) => void;
-
 /**
  * The queue of unacknowledged writes and its sender. Day saves of different days go out
  * together, each day one request at a time; a carry waits until no day save of its month is
@@ -228,8 +86,7 @@ export class Outbox {
   #storedSeq = 0;
   /** Writes that left the outbox; storage may still hold them for a moment. */
   readonly #settledIds = new Set<string>();
-  readonly #waiters = new Map<string, Waiter[]>();
-  readonly #quietWaiters = new Set<() => void>();
+  readonly #waits = new OutboxWaits();
   #round: Promise<void> | null = null;
   #again = false;
   #poke: Promise<void> | null = null;
@@ -249,6 +106,10 @@ export class Outbox {
   #startup: Promise<void> | null = null;
   #refreshTail: Promise<void> = Promise.resolve();
   #refreshWaiting: Promise<void> | null = null;
+  readonly #dueState = {
+    inFlight: this.#inFlight,
+    held: (entry: CarryEntry) => this.#parked.has(entry) || this.#waiting.has(entry),
+  };
 
   constructor(options: OutboxOptions) {
     this.#options = options;
@@ -284,7 +145,7 @@ export class Outbox {
   /** Whether a write under `key` is due or being sent (not one held back). */
   queued(key: string): boolean {
     const entry = this.#entries.get(key);
-    return entry !== undefined && (this.#isInFlight(entry) || !this.#heldBack(entry));
+    return entry !== undefined && (this.#isInFlight(entry) || !heldBack(entry, this.#now()));
   }
 
   /** The number of queued day saves (drafts kept here do not count). */
@@ -302,7 +163,7 @@ export class Outbox {
     if (this.#entries.size === 0) return false;
     for (const entry of this.#entries.values()) {
       if (!isSave(entry) || entryDate(entry) !== date) continue;
-      if (held || this.#isInFlight(entry) || !this.#heldBack(entry)) return true;
+      if (held || this.#isInFlight(entry) || !heldBack(entry, this.#now())) return true;
     }
     return false;
   }
@@ -349,7 +210,7 @@ export class Outbox {
       this.#entries.set(entry.key, entry);
       this.#unstored.set(entry.key, entry);
       if (previous !== undefined && !this.#isInFlight(previous)) {
-        this.#resolve(previous.id, { kind: "replaced" });
+        this.#waits.settle(previous.id, { kind: "replaced" });
       }
     }
     this.#options.onChange();
@@ -382,26 +243,22 @@ export class Outbox {
 
   /** Settles once nothing is due or being sent (for tests and tools: never while offline). */
   async idle(): Promise<void> {
-    while (!this.#closed && this.busy) await this.#nextQuiet();
+    while (!this.#closed && this.busy) await this.#waits.next();
   }
 
   /** Settles when the write `id` leaves the outbox. */
   settledOf(id: string): Promise<Outcome> {
-    return new Promise((resolve) => {
-      const list = this.#waiters.get(id) ?? [];
-      list.push(resolve);
-      this.#waiters.set(id, list);
-    });
+    return this.#waits.outcome(id);
   }
 
   /** Settles once the connection is found lost (or the outbox is closed). */
   async whenLost(): Promise<void> {
-    while (!this.#closed && !this.#lost) await this.#nextQuiet();
+    while (!this.#closed && !this.#lost) await this.#waits.next();
   }
 
   /** Settles when no write is queued under `key` (or the outbox is closed). */
   async gone(key: string): Promise<void> {
-    while (!this.#closed && this.#entries.has(key)) await this.#nextQuiet();
+    while (!this.#closed && this.#entries.has(key)) await this.#waits.next();
   }
 
   /**
@@ -431,29 +288,16 @@ export class Outbox {
     // Writes of this page stored after the read began, or in flight, are newer than the read.
     const local = (key: string) =>
       this.#unstored.has(key) || this.#inFlight.has(key) || (this.#storedAt.get(key) ?? 0) > since;
-    const byKey = new Map(
-      stored.filter((entry) => !this.#settledIds.has(entry.id)).map((entry) => [entry.key, entry]),
-    );
-    let changed = false;
-    const left: string[] = [];
-    for (const [key, entry] of this.#entries) {
-      if (local(key)) continue;
-      const now = byKey.get(key);
-      if (now?.id === entry.id) continue;
-      // Sent and acknowledged by another tab, or replaced there by a newer write.
-      if (now === undefined) this.#entries.delete(key);
-      if (entry.kind === "day") left.push(entryDate(entry));
-      changed = true;
-      this.#resolve(entry.id, { kind: now === undefined ? "acked" : "replaced" });
+    const { left, taken } = storedChanges(this.#entries, stored, local, this.#settledIds);
+    for (const { entry, kind } of left) {
+      if (kind === "acked") this.#entries.delete(entry.key);
+      this.#waits.settle(entry.id, { kind });
     }
-    for (const [key, entry] of byKey) {
-      if (local(key) || this.#entries.get(key)?.id === entry.id) continue;
-      this.#entries.set(key, entry);
-      changed = true;
-    }
-    if (changed) this.#options.onChange();
-    if (left.length > 0) this.#options.onDaysLeft?.(left);
-    this.#wakeQuiet();
+    for (const entry of taken) this.#entries.set(entry.key, entry);
+    if (left.length > 0 || taken.length > 0) this.#options.onChange();
+    const days = left.flatMap(({ entry }) => (entry.kind === "day" ? [entryDate(entry)] : []));
+    if (days.length > 0) this.#options.onDaysLeft?.(days);
+    this.#waits.changed();
   }
 
   /** Starts a round of sending unless one runs; one that runs goes on with what is new. */
@@ -473,7 +317,7 @@ export class Outbox {
       .catch(() => undefined)
       .finally(() => {
         this.#round = null;
-        this.#wakeQuiet();
+        this.#waits.changed();
         if (this.#again && !this.#lost) {
           this.#again = false;
           this.kick();
@@ -507,7 +351,7 @@ export class Outbox {
     // A request in flight is sent again, since the page's end cuts it off. Carries take
     // several requests each: they are left to the next page.
     const entries = [...this.#entries.values()].filter(
-      (entry) => isSave(entry) && !this.#keptAlive.has(entry) && !this.#heldBack(entry, now),
+      (entry) => isSave(entry) && !this.#keptAlive.has(entry) && !heldBack(entry, now),
     );
     for (const entry of entries) {
       this.#keptAlive.add(entry);
@@ -522,7 +366,7 @@ export class Outbox {
     clearTimeout(this.#retryTimer);
     clearTimeout(this.#wakeTimer);
     this.#options.channel?.close();
-    this.#wakeQuiet();
+    this.#waits.changed();
   }
 
   // ---- sending ------------------------------------------------------------------------------
@@ -563,61 +407,8 @@ export class Outbox {
     return this.#poke;
   }
 
-  /**
-   * The entries to send in this round: per day the oldest save, once none of that day is being
-   * sent (saves of one day from several tabs go one after the other, in the order they were
-   * made); a carry once no save of its month is left.
-   */
   #due(): OutboxEntry[] {
-    const now = this.#now();
-    const due: OutboxEntry[] = [];
-    const busyMonths = new Set<string>();
-    const busyDays = new Set<string>();
-    const firstOfDay = new Map<string, DayEntry>();
-    let carryBusy = false;
-    for (const entry of this.#entries.values()) {
-      if (isSave(entry)) {
-        busyMonths.add(entry.month);
-        if (this.#inFlight.has(entry.key)) busyDays.add(entryDate(entry));
-      } else if (entry.kind === "carry" && this.#isInFlight(entry)) carryBusy = true;
-    }
-    // The earliest month's carry first: it writes the opening the later ones carry from.
-    let carry: CarryEntry | null = null;
-    for (const entry of this.#entries.values()) {
-      if (!isSave(entry) || this.#inFlight.has(entry.key)) continue;
-      const date = entryDate(entry);
-      const first = firstOfDay.get(date);
-      if (first === undefined || writtenAt(entry.id) < writtenAt(first.id)) {
-        firstOfDay.set(date, entry);
-      }
-    }
-    for (const [date, entry] of firstOfDay) {
-      if (!busyDays.has(date) && !this.#heldBack(entry, now)) due.push(entry);
-    }
-    for (const entry of this.#entries.values()) {
-      if (entry.kind !== "carry" || this.#inFlight.has(entry.key) || this.#heldBack(entry, now)) {
-        continue;
-      }
-      if (
-        !carryBusy &&
-        !busyMonths.has(entry.month) &&
-        !this.#parked.has(entry) &&
-        !this.#waiting.has(entry) &&
-        (carry === null || entry.month < carry.month)
-      ) {
-        carry = entry;
-      }
-    }
-    if (carry !== null) due.push(carry);
-    return due;
-  }
-
-  /**
-   * Whether the entry waits for its save delay. A hold reaching further ahead than any save
-   * delay means the clock went back since it was written: the write is due then.
-   */
-  #heldBack(entry: OutboxEntry, now = this.#now()): boolean {
-    return entry.notBefore > now && entry.notBefore - now <= MAX_HOLD_MS;
+    return dueEntries(this.#entries, this.#dueState, this.#now());
   }
 
   #isInFlight(entry: OutboxEntry): boolean {
@@ -634,12 +425,13 @@ export class Outbox {
       if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
       // A newer write took its place while it was under way: it is done with, whatever the
       // network did, and no retry will ever settle it.
-      if (this.#entries.get(entry.key) !== entry) this.#resolve(entry.id, { kind: "replaced" });
+      if (this.#entries.get(entry.key) !== entry)
+        this.#waits.settle(entry.id, { kind: "replaced" });
       const kind = options.classify(error);
       if (kind === "shutdown" || this.#closed) return "stop";
       if (noUsableReply(kind)) {
         this.#setLost(true, kind === "server");
-        this.#wakeQuiet();
+        this.#waits.changed();
         return "transport";
       }
       const until = options.waitsFor?.(error) ?? null;
@@ -651,12 +443,12 @@ export class Outbox {
             this.#waiting.delete(entry);
             this.kick();
           });
-        this.#wakeQuiet();
+        this.#waits.changed();
         return "ok";
       }
       if (entry.kind === "carry" && options.parks?.(error)) {
         this.#parked.add(entry);
-        this.#wakeQuiet();
+        this.#waits.changed();
         return "ok";
       }
       await this.#leave(entry, { kind: "refused", text: options.describe(error) });
@@ -732,11 +524,11 @@ export class Outbox {
         id: removed.id,
         outcome: result,
       });
-      this.#resolve(removed.id, result);
+      this.#waits.settle(removed.id, result);
       if (!this.#closed) this.#options.onSettled(removed, result, true);
     }
     if (!this.#closed) this.#options.onChange();
-    this.#wakeQuiet();
+    this.#waits.changed();
   }
 
   #scheduleRetry(): void {
@@ -756,7 +548,7 @@ export class Outbox {
     clearTimeout(this.#wakeTimer);
     let earliest = Number.POSITIVE_INFINITY;
     for (const entry of this.#entries.values()) {
-      if (!this.#inFlight.has(entry.key) && this.#heldBack(entry)) {
+      if (!this.#inFlight.has(entry.key) && heldBack(entry, this.#now())) {
         earliest = Math.min(earliest, entry.notBefore);
       }
     }
@@ -770,24 +562,7 @@ export class Outbox {
     this.#serverFault = serverFault;
     this.#options.channel?.post({ type: "connection", lost, serverFault });
     if (!this.#closed) this.#options.onChange();
-    this.#wakeQuiet();
-  }
-
-  #resolve(id: string, outcome: Outcome): void {
-    const list = this.#waiters.get(id);
-    if (list === undefined) return;
-    this.#waiters.delete(id);
-    for (const resolve of list) resolve(outcome);
-  }
-
-  #nextQuiet(): Promise<void> {
-    return new Promise((resolve) => this.#quietWaiters.add(resolve));
-  }
-
-  #wakeQuiet(): void {
-    const waiters = [...this.#quietWaiters];
-    this.#quietWaiters.clear();
-    for (const wake of waiters) wake();
+    this.#waits.changed();
   }
 
   #onMessage(message: OutboxMessage): void {
@@ -798,7 +573,7 @@ export class Outbox {
         this.#lost = message.lost;
         this.#serverFault = serverFault;
         this.#options.onChange();
-        this.#wakeQuiet();
+        this.#waits.changed();
       }
       return;
     }
@@ -816,16 +591,16 @@ export class Outbox {
       ) {
         // An older write under that key, which its tab had replaced before sending this one.
         this.#entries.delete(message.key);
-        this.#resolve(entry.id, { kind: "replaced" });
+        this.#waits.settle(entry.id, { kind: "replaced" });
         if (entry.kind === "day") this.#options.onDaysLeft?.([entryDate(entry)]);
       }
       // Told once the entry is gone here too: the cells it held are free for the stored day.
       if (outcome.kind === "acked" && outcome.stored !== undefined) {
         this.#options.onStored?.(outcome.stored, false);
       }
-      this.#resolve(message.id, message.outcome);
+      this.#waits.settle(message.id, message.outcome);
       this.#options.onChange();
-      this.#wakeQuiet();
+      this.#waits.changed();
       return;
     }
     void this.refresh();

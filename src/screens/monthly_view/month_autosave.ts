@@ -23,6 +23,7 @@ import {
 import { type LocalDate, Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
+import type { Outbox } from "../../sync/outbox.ts";
 import {
   type CarryEntry,
   type DayEntry,
@@ -30,13 +31,12 @@ import {
   entryDate,
   newPageTag,
   newWriteId,
-  type Outbox,
   type OutboxEntry,
   type Outcome,
   type SendResult,
   type StoredDay,
   writtenAt,
-} from "../../sync/outbox.ts";
+} from "../../sync/outbox_entries.ts";
 import { SerialQueue } from "../../sync/save_queue.ts";
 import { CARRY_WAIT_MS, DRAFT_HOLD_MS, SAVE_DELAY_MS, SAVED_MARK_MS } from "../../sync/timing.ts";
 import {

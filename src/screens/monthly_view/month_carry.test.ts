@@ -13,7 +13,7 @@ import {
 } from "../../../test_support/scripted_server.ts";
 import { WEEKDAYS } from "../../api/wire.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
-import { MemoryOutboxStore } from "../../sync/outbox.ts";
+import { MemoryOutboxStore } from "../../sync/outbox_tabs.ts";
 
 let backend: TestBackend;
 const screens: Screen[] = [];

@@ -16,7 +16,7 @@ import { sharedBrowser } from "../../../test_support/shared_browser.ts";
 import { saveDayBody } from "../../api/booking_api.ts";
 import { localDate } from "../../models/local_date.ts";
 import { MemoryMonthCache } from "../../sync/month_read_cache.ts";
-import { MemoryOutboxStore } from "../../sync/outbox.ts";
+import { MemoryOutboxStore } from "../../sync/outbox_tabs.ts";
 
 monthScreenHooks();
 

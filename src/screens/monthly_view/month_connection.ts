@@ -1,11 +1,6 @@
 import { displayText } from "../../api/api_error.ts";
-import {
-  MemoryOutboxStore,
-  Outbox,
-  type OutboxChannel,
-  type OutboxOptions,
-  type OutboxStore,
-} from "../../sync/outbox.ts";
+import { Outbox, type OutboxOptions } from "../../sync/outbox.ts";
+import { MemoryOutboxStore, type OutboxChannel, type OutboxStore } from "../../sync/outbox_tabs.ts";
 import { classifySendFailure, type MonthAutosave, NotYet } from "./month_autosave.ts";
 import type { ScreenServices } from "./screen_services.ts";
 

@@ -16,7 +16,7 @@ import {
 import { sharedBrowser } from "../../../test_support/shared_browser.ts";
 import { saveDayBody } from "../../api/booking_api.ts";
 import { localDate } from "../../models/local_date.ts";
-import { MemoryOutboxStore } from "../../sync/outbox.ts";
+import { MemoryOutboxStore } from "../../sync/outbox_tabs.ts";
 import { textKey } from "./month_grid.ts";
 
 monthScreenHooks();

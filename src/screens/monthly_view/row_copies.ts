@@ -12,7 +12,8 @@ import {
 import { isLockedCode } from "../../models/day_codes.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import type { WorkDay } from "../../models/work_day.ts";
-import { draftKey, type Outbox } from "../../sync/outbox.ts";
+import type { Outbox } from "../../sync/outbox.ts";
+import { draftKey } from "../../sync/outbox_entries.ts";
 import type { MonthAutosave } from "./month_autosave.ts";
 import type { MonthEditing } from "./month_editing.ts";
 
