@@ -1,10 +1,10 @@
 import type { UseStore } from "idb-keyval";
-import type { OutboxParts } from "../screens/monthly_view/month_connection.ts";
 import {
   type CachedMonth,
   MemoryMonthCache,
   type MonthCacheStore,
 } from "../sync/month_read_cache.ts";
+import type { OutboxParts } from "../sync/outbox.ts";
 import type { OutboxEntry } from "../sync/outbox_entries.ts";
 import {
   MemoryOutboxStore,

@@ -606,3 +606,10 @@ export class Outbox {
     void this.refresh();
   }
 }
+
+/** Where unacknowledged writes are kept and how the tabs share them. */
+export type OutboxParts = {
+  store: OutboxStore;
+  exclusive?: OutboxOptions["exclusive"];
+  channel?: OutboxChannel;
+};

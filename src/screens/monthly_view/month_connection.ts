@@ -1,15 +1,8 @@
 import { displayText } from "../../api/api_error.ts";
-import { Outbox, type OutboxOptions } from "../../sync/outbox.ts";
-import { MemoryOutboxStore, type OutboxChannel, type OutboxStore } from "../../sync/outbox_tabs.ts";
+import { Outbox, type OutboxParts } from "../../sync/outbox.ts";
+import { MemoryOutboxStore } from "../../sync/outbox_tabs.ts";
 import { classifySendFailure, type MonthAutosave, NotYet } from "./month_autosave.ts";
 import type { ScreenServices } from "./screen_services.ts";
-
-/** Where unacknowledged writes are kept and how the tabs share them. */
-export type OutboxParts = {
-  store: OutboxStore;
-  exclusive?: OutboxOptions["exclusive"];
-  channel?: OutboxChannel;
-};
 
 /** The message while edits wait because the backend gives no reply. */
 export const NO_SERVER_TEXT = "Server nicht erreichbar – Änderung wartet";

@@ -11,6 +11,7 @@ import {
   type MonthCacheStore,
   MonthReadCache,
 } from "../../sync/month_read_cache.ts";
+import type { OutboxParts } from "../../sync/outbox.ts";
 import { type DayExplanation, explainDay } from "../../utils/day_explanation.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { balanceThrough, monthDays } from "../../utils/month_chain.ts";
@@ -28,7 +29,7 @@ import { FoldingPanels } from "./folding_panels.ts";
 import { GridFocus } from "./grid_focus.ts";
 import { MonthAutosave } from "./month_autosave.ts";
 import { MonthCarry, type MonthSnapshot } from "./month_carry.ts";
-import { MonthConnection, type OutboxParts } from "./month_connection.ts";
+import { MonthConnection } from "./month_connection.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import { MonthEditing } from "./month_editing.ts";
 import { MonthExports } from "./month_exports.ts";
