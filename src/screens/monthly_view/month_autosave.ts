@@ -39,6 +39,7 @@ import {
 } from "../../sync/outbox_entries.ts";
 import { SerialQueue } from "../../sync/save_queue.ts";
 import { CARRY_WAIT_MS, DRAFT_HOLD_MS, SAVE_DELAY_MS, SAVED_MARK_MS } from "../../sync/timing.ts";
+import { DayCopies } from "./day_copies.ts";
 import {
   announceCarryFailure,
   CarryCutShort,
@@ -78,13 +79,6 @@ export type AutosaveHost = {
   saveAnswered(carried: boolean): void;
   /** The copy of a day the backend holds changed: its row takes what it has not changed itself. */
   copyChanged(date: string): void;
-};
-
-/** A day as the backend holds it, as far as this page knows. */
-export type DayCopy = {
-  readonly cells: DayCells;
-  /** Null: the backend keeps no revisions (nor half pairs, nor slots). */
-  readonly revision: number | null;
 };
 
 /**
@@ -154,10 +148,8 @@ export class MonthAutosave {
   readonly #carriesFailed = new Set<string>();
   /** Saves waiting for the first send of their carry, by its write id. */
   readonly #carryWaiters = new Map<string, () => void>();
-  /** The days as the backend holds them, as far as this page knows, by day (YYYY-MM-DD). */
-  readonly #copies = new Map<string, DayCopy>();
-  /** Per day, the cells edited on this page (in the month shown) not known to be stored. */
-  readonly #touched = new Map<string, Set<number>>();
+  /** The page's copies of the stored days and the cells edited here. */
+  readonly copies = new DayCopies();
   /** This page's mark in the keys of its day saves. */
   readonly #page = newPageTag();
 
@@ -254,7 +246,7 @@ export class MonthAutosave {
     const outbox = this.#host.outbox();
     await outbox.refresh();
     const iso = firstOfMonth(month);
-    this.learnMonth(month, list);
+    this.copies.learnMonth(month, list);
     const byDate = new Map(list.days.map((day) => [ymd(day.date), cellsOf(day)]));
     const under = (date: string) => byDate.get(date) ?? EMPTY_CELLS;
     // Writes queued when the read began may have been stored since, after the read.
@@ -290,58 +282,13 @@ export class MonthAutosave {
     return days;
   }
 
-  // ---- copies of the stored days -----------------------------------------------------------
-
-  /**
-   * Takes the month's days as just read as this page's copies (a day not listed is empty);
-   * a copy known to be newer stays.
-   */
-  learnMonth(month: LocalDate, list: DayList): void {
-    const listed = new Map(list.days.map((day) => [ymd(day.date), day]));
-    for (let day = 1; day <= month.daysInMonth; day++) {
-      const date = ymd(month.with({ day }));
-      const found = listed.get(date);
-      const revision = list.revisions === null ? null : (list.revisions.get(date) ?? 0);
-      this.learnCopy(date, found === undefined ? EMPTY_CELLS : cellsOf(found), revision);
-    }
-  }
-
-  /**
-   * Takes a day as the backend holds it as the copy, unless the copy is of a later revision;
-   * true when the copy changed.
-   */
-  learnCopy(date: string, cells: DayCells, revision: number | null): boolean {
-    const known = this.#copies.get(date);
-    if (known !== undefined) {
-      if (revision !== null && known.revision !== null && revision < known.revision) return false;
-      if (revision === known.revision && sameCells(known.cells, cells)) return false;
-    }
-    this.#copies.set(date, { cells: storedForm(cells), revision });
-    return true;
-  }
-
-  /** The copy of the day (YYYY-MM-DD), if this page has one. */
-  copyOf(date: string): DayCopy | undefined {
-    return this.#copies.get(date);
-  }
-
-  /** The person edited these cells of the day. */
-  touch(date: string, cells: Iterable<number>): void {
-    let touched = this.#touched.get(date);
-    if (touched === undefined) {
-      touched = new Set();
-      this.#touched.set(date, touched);
-    }
-    for (const cell of cells) touched.add(cell);
-  }
-
   /**
    * The cells of the day whose edits the backend may not hold: edited here and not yet stored,
    * changed by a save of any tab still queued, or all of them after a refusal.
    */
   heldCells(date: string): Set<number> {
     if (this.#refused.has(date)) return new Set(ALL_CELLS);
-    const held = new Set(this.#touched.get(date));
+    const held = new Set(this.copies.touched(date));
     for (const entry of this.#host.outbox().entries()) {
       if (entry.kind !== "day" || entry.draft === true || entryDate(entry) !== date) continue;
       for (const cell of changedOf(entry)) held.add(cell);
@@ -349,32 +296,25 @@ export class MonthAutosave {
     return held;
   }
 
-  /** Whether the backend keeps the day's half pairs (it keeps revisions). */
-  keepsHalfPairs(date: string): boolean {
-    const copy = this.#copies.get(date);
-    return copy !== undefined && copy.revision !== null;
-  }
-
   /** A day save of any tab went through: the copy follows, and the day's row with it. */
   stored(stored: StoredDay): void {
     if (this.#host.disposed()) return;
-    if (this.learnCopy(stored.date, stored.cells, stored.revision)) {
+    if (this.copies.learnCopy(stored.date, stored.cells, stored.revision)) {
       this.#host.copyChanged(stored.date);
     }
   }
 
   /** The cells of this page's edits the save stored are no longer its own. */
   #storedHere(job: SaveJob, stored: StoredDay | undefined): void {
-    const touched = this.#touched.get(stored?.date ?? "");
-    if (stored === undefined || touched === undefined) return;
+    if (stored === undefined || this.copies.touched(stored.date) === undefined) return;
     const row = this.#liveRow(stored.date);
     const shown = row === null ? null : this.#host.days()[row];
     if (shown === undefined || shown === null || job.context !== this.#live) return;
     const now = cellsOf(shown);
-    for (const cell of changedOf(job.entry)) {
-      if ((now[cell] ?? null) === (stored.cells[cell] ?? null)) touched.delete(cell);
-    }
-    if (touched.size === 0) this.#touched.delete(stored.date);
+    const same = changedOf(job.entry).filter(
+      (cell) => (now[cell] ?? null) === (stored.cells[cell] ?? null),
+    );
+    this.copies.stored(stored.date, same);
   }
 
   /** The writes queued now, once the outbox holds what storage kept from earlier pages. */
@@ -419,7 +359,7 @@ export class MonthAutosave {
     // A newer copy came back since the edit was queued (this page's earlier save of the day, or
     // another tab's): its cells go over that copy now, as after a refusal. A save sent as the
     // page ends gets no second try.
-    const copy = this.#copies.get(date);
+    const copy = this.copies.copyOf(date);
     if (copy?.revision != null && copy.revision > revision) {
       sending = mergeEdit(copy.cells, cells, changed);
       revision = copy.revision;
@@ -437,7 +377,7 @@ export class MonthAutosave {
         };
       } catch (error) {
         if (!(error instanceof DayConflict)) throw error;
-        this.learnCopy(date, cellsOf(error.day), error.revision);
+        this.copies.learnCopy(date, cellsOf(error.day), error.revision);
         if (attempt >= MERGE_ATTEMPTS) {
           throw new ApiError(`booking/saveDay: ${date} keeps being stored anew elsewhere`, 409);
         }
@@ -582,7 +522,7 @@ export class MonthAutosave {
     this.#live = context;
     this.#contexts.set(firstOfMonth(month), context);
     // The month's texts come from the load now; edits waiting to be sent keep their own cells.
-    this.#touched.clear();
+    this.copies.clearTouched();
     for (const [date, refusal] of this.#refused) {
       const row = this.#liveRow(date);
       if (row !== null) this.#rowErrors.set(row, refusal.text);
@@ -675,7 +615,7 @@ export class MonthAutosave {
     const now = Date.now();
     const date = ymd(stored.date);
     const shown = cellsOf(stored);
-    const copy = this.#copies.get(date);
+    const copy = this.copies.copyOf(date);
     const key = dayKey(date, this.#page);
     let cells = shown;
     let changed: number[];
@@ -686,7 +626,7 @@ export class MonthAutosave {
         .outbox()
         .entries()
         .find((entry) => entry.key === key);
-      const edited = new Set(this.#touched.get(date));
+      const edited = new Set(this.copies.touched(date));
       if (earlier?.kind === "day") for (const cell of changedOf(earlier)) edited.add(cell);
       changed = [...edited].sort((a, b) => a - b);
       cells = storedForm(mergeEdit(copy.cells, shown, changed));
@@ -717,7 +657,7 @@ export class MonthAutosave {
     const stored = this.#host.days()[row];
     if (stored === undefined || this.#live === null) return false;
     const date = ymd(stored.date);
-    const copy = this.#copies.get(date);
+    const copy = this.copies.copyOf(date);
     const outbox = this.#host.outbox();
     const key = dayKey(date, this.#page);
     if (copy === undefined || outbox.sending(key) || this.#savingRows.has(row)) return false;
@@ -726,7 +666,7 @@ export class MonthAutosave {
     if (timer !== undefined) clearTimeout(timer);
     this.#saveTimers.delete(row);
     outbox.withdraw(key);
-    this.#touched.delete(date);
+    this.copies.untouch(date);
     return true;
   }
 

@@ -458,7 +458,7 @@ export class MonthEditing {
     const cell = timeCell(slot, isStart);
     const cells = [...cellsOf(day)];
     cells[cell] = value === null ? null : fmtTimeOfDay(value);
-    this.#host.autosave.touch(ymd(day.date), [cell]);
+    this.#host.autosave.copies.touch(ymd(day.date), [cell]);
     this.#replaceDay(row, day, cells);
     this.#host.autosave.scheduleSave(row);
   }
@@ -475,7 +475,7 @@ export class MonthEditing {
     const before = locking ? this.#rowTexts(row) : null;
     const cells = locking ? [...EMPTY_CELLS] : [...cellsOf(day)];
     cells[CODE_CELL] = chosen;
-    this.#host.autosave.touch(ymd(day.date), locking ? ALL_CELLS : [CODE_CELL]);
+    this.#host.autosave.copies.touch(ymd(day.date), locking ? ALL_CELLS : [CODE_CELL]);
     this.#host.change(() => {
       this.#replaceDay(row, day, cells);
       if (!locking) return;
@@ -529,7 +529,7 @@ export class MonthEditing {
     if (this.#host.disposed() || this.#host.loading() || !month.equals(this.#host.month())) return;
     if (day === undefined || !day.date.equals(before.date) || day.code !== chosen) return;
     this.#host.change(() => {
-      this.#host.autosave.touch(ymd(day.date), ALL_CELLS);
+      this.#host.autosave.copies.touch(ymd(day.date), ALL_CELLS);
       this.#replaceDay(row, day, cellsOf(before));
       texts.forEach((text, i) => {
         const slot = i >> 1;

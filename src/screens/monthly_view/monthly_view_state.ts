@@ -614,6 +614,6 @@ export class MonthlyViewState {
   /** Whether the row's half pairs are stored by the backend; else they stay on this device. */
   halfPairsStored(row: number): boolean {
     const day = this.#days[row];
-    return day !== undefined && this.autosave.keepsHalfPairs(ymd(day.date));
+    return day !== undefined && this.autosave.copies.keepsHalfPairs(ymd(day.date));
   }
 }

@@ -47,7 +47,7 @@ export class RowCopies {
   refreshRows(month: LocalDate, list: DayList): void {
     const host = this.#host;
     if (host.disposed() || !host.shows(month)) return;
-    host.autosave.learnMonth(month, list);
+    host.autosave.copies.learnMonth(month, list);
     host.change(() => {
       for (let row = 0; row < host.days().length; row++) this.applyCopy(row);
     });
@@ -72,7 +72,7 @@ export class RowCopies {
     const day = this.#host.days()[row];
     if (day === undefined) return;
     const date = ymd(day.date);
-    const copy = autosave.copyOf(date);
+    const copy = autosave.copies.copyOf(date);
     if (copy === undefined) return;
     const shown = cellsOf(day);
     const held = autosave.heldCells(date);
