@@ -1,4 +1,4 @@
-import { ApiError, classify, displayText, type FailureKind } from "../../api/api_error.ts";
+import { ApiError, displayText } from "../../api/api_error.ts";
 import {
   type BookingApi,
   DayConflict,
@@ -25,7 +25,6 @@ import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import type { Outbox } from "../../sync/outbox.ts";
 import {
-  type CarryEntry,
   type DayEntry,
   draftKey,
   entryDate,
@@ -38,14 +37,10 @@ import {
   writtenAt,
 } from "../../sync/outbox_entries.ts";
 import { SerialQueue } from "../../sync/save_queue.ts";
-import { CARRY_WAIT_MS, DRAFT_HOLD_MS, SAVE_DELAY_MS, SAVED_MARK_MS } from "../../sync/timing.ts";
+import { DRAFT_HOLD_MS, SAVE_DELAY_MS, SAVED_MARK_MS } from "../../sync/timing.ts";
 import { DayCopies } from "./day_copies.ts";
-import {
-  announceCarryFailure,
-  CarryCutShort,
-  type CarrySource,
-  type MonthSnapshot,
-} from "./month_carry.ts";
+import { type CarryContext, carryEntry, MonthCarries } from "./month_carries.ts";
+import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
 
 // A day stored anew this often while its save is merged and sent again: given up as refused.
@@ -136,25 +131,21 @@ export class MonthAutosave {
   readonly #refused = new Map<string, Refusal>();
   /** The jobs of this page by the id of their day's write. */
   readonly #jobsByWrite = new Map<string, SaveJob>();
-  /**
-   * Carries (write ids) queued here that take over no carry tried before: their run may stop
-   * at an unchanged month. Any other (a retry, one from an earlier page, one that replaced a
-   * run cut short) goes through to the end, so that nothing a run left undone stays so.
-   */
-  readonly #fresh = new Set<string>();
-  /** Carries (write ids) still queued whose first send here has ended, whatever its outcome. */
-  readonly #carriesTried = new Set<string>();
-  /** Carries (write ids) whose failure has been told. */
-  readonly #carriesFailed = new Set<string>();
-  /** Saves waiting for the first send of their carry, by its write id. */
-  readonly #carryWaiters = new Map<string, () => void>();
   /** The page's copies of the stored days and the cells edited here. */
   readonly copies = new DayCopies();
   /** This page's mark in the keys of its day saves. */
   readonly #page = newPageTag();
 
+  /** The carries queued behind the day saves. */
+  readonly carries: MonthCarries;
+
   constructor(host: AutosaveHost) {
     this.#host = host;
+    this.carries = new MonthCarries(host, {
+      context: (month) => this.#contexts.get(month),
+      live: () => this.#live,
+      unsentRows: (context) => this.unsentRows(context),
+    });
   }
 
   /** Per row, the save delay running now. */
@@ -215,9 +206,7 @@ export class MonthAutosave {
    * (another tab's, or a page's before) are reported here.
    */
   settled(entry: OutboxEntry, outcome: Outcome, here: boolean): void {
-    this.#fresh.delete(entry.id);
-    this.#carriesTried.delete(entry.id);
-    this.#carriesFailed.delete(entry.id);
+    this.carries.settled(entry.id);
     if (this.#host.disposed() || this.#jobsByWrite.has(entry.id) || entry.kind === "carry") return;
     if (outcome.kind !== "refused") return;
     const date = entryDate(entry);
@@ -325,7 +314,7 @@ export class MonthAutosave {
   }
 
   /**
-   * Sends one outbox entry: a carry (`#sendCarry`); a day save to a backend without revisions as today's
+   * Sends one outbox entry: a carry (`MonthCarries.send`); a day save to a backend without revisions as today's
    * request (a half pair then stays here as the day's draft); else by slot with the revision its
    * edit started from. A day stored anew meanwhile is merged cell by cell: the cells the edit
    * changed, laid over the day as stored now, are sent again.
@@ -335,7 +324,7 @@ export class MonthAutosave {
     { keepalive }: { keepalive: boolean },
   ): Promise<SendResult | undefined> {
     if (entry.kind === "carry") {
-      await this.#sendCarry(entry);
+      await this.carries.send(entry);
       return undefined;
     }
     const day = dayFromSaveBody(entry.body);
@@ -401,54 +390,6 @@ export class MonthAutosave {
     };
   }
 
-  /**
-   * A carry's one function: from the month as this page holds it, if it does, else as the
-   * backend holds it; nothing when the backend carries the openings itself. A refusal is
-   * announced (the outbox keeps the carry for the next load, edit or return of the connection).
-   */
-  async #sendCarry(entry: CarryEntry): Promise<void> {
-    const host = this.#host;
-    const shown = this.#contexts.get(entry.month);
-    // Its month's opening is still being read, which may wait for earlier months' carries:
-    // this one must not hold the line meanwhile.
-    if (shown?.opening instanceof Promise && !shown.openingFailed) throw new NotYet(shown.opening);
-    const context = shown?.openingFailed ? undefined : shown;
-    const thorough = !this.#fresh.delete(entry.id);
-    try {
-      if (host.backendCarries()) return;
-      if (context === undefined) {
-        await host.carryFromBackend(entry.month, thorough);
-        return;
-      }
-      const opening = await context.opening;
-      await host.carry(
-        {
-          month: context.monthStart,
-          opening: () => (context.opening instanceof Promise ? opening : context.opening),
-          snapshot: () => context.frozen ?? host.snapshot(),
-          unsent: () => this.unsentRows(context),
-        },
-        thorough,
-      );
-    } catch (error) {
-      // Said once per carry: one without a usable reply is sent again, as the day saves are.
-      if (error instanceof CarryCutShort) throw error;
-      const text = displayText(error);
-      const kind = classify(error);
-      if (this.#carriesFailed.has(entry.id) || kind === "offline" || kind === "timeout") {
-        host.log(`monthlybooking/saveStart ERROR: ${text}`);
-      } else {
-        announceCarryFailure(host, text);
-      }
-      this.#carriesFailed.add(entry.id);
-      throw error;
-    } finally {
-      this.#carriesTried.add(entry.id);
-      this.#carryWaiters.get(entry.id)?.();
-      this.#carryWaiters.delete(entry.id);
-    }
-  }
-
   /** Whether a day save or an opening-balance write is queued or running. */
   get pending(): boolean {
     return this.#host.outbox().busy || this.#rowQueue.pending;
@@ -468,7 +409,7 @@ export class MonthAutosave {
    * Rows of `context` whose edits the backend may not hold: a save pending, running before its
    * day is stored, or failed.
    */
-  unsentRows(context: MonthContext): Set<number> {
+  unsentRows(context: CarryContext): Set<number> {
     const rows = new Set<number>();
     for (const job of this.#runningJobs) {
       if (job.context === context && !job.dayStored) rows.add(job.row);
@@ -601,7 +542,7 @@ export class MonthAutosave {
     this.#refused.delete(ymd(stored.date));
     try {
       const draft = this.#dayEntry(context, stored, DRAFT_HOLD_MS);
-      void this.#queue(draft);
+      void this.carries.queue(draft);
     } catch {
       // The save itself reports a day that cannot be computed.
     }
@@ -719,7 +660,7 @@ export class MonthAutosave {
       started: false,
       dayStored: false,
       entry,
-      outcome: this.#queue(entry, carry),
+      outcome: this.carries.queue(entry, carry),
       carryId: carry.id,
       done: Promise.resolve(),
     };
@@ -762,7 +703,7 @@ export class MonthAutosave {
     job.dayStored = true;
     if (host.disposed()) return;
     this.#storedHere(job, result.stored);
-    if (!result.carried) await this.#carryDone(job.carryId);
+    if (!result.carried) await this.carries.carryDone(job.carryId);
     if (host.disposed() || !this.#isLatest(job)) return;
     const { row, context } = job;
     host.change(() => {
@@ -810,69 +751,9 @@ export class MonthAutosave {
     return this.#host.days()[row] === undefined ? null : row;
   }
 
-  // ---- carries -----------------------------------------------------------------------------
-
-  /**
-   * Queues a day save with the carry of its month behind it (a given one, or a new one). The
-   * result settles when the day leaves the outbox.
-   */
-  #queue(day: DayEntry, carry = carryEntry(day.month, day.id)): Promise<Outcome> {
-    const outbox = this.#host.outbox();
-    const previous = outbox.entries().find((entry) => entry.key === carry.key);
-    if (previous === undefined || this.#fresh.has(previous.id)) this.#fresh.add(carry.id);
-    if (previous !== undefined) this.#fresh.delete(previous.id);
-    return outbox.put([day, carry]);
-  }
-
-  /**
-   * Settles once the carry's first send has ended here, it has left the outbox, the connection
-   * is lost, or after a while: whichever comes first.
-   */
-  async #carryDone(id: string): Promise<void> {
-    const outbox = this.#host.outbox();
-    const carry = outbox.entries().find((entry) => entry.id === id);
-    if (carry === undefined || this.#carriesTried.has(id)) return;
-    // Another edit of the month still in its save delay: the carry goes after that one.
-    const held = outbox
-      .entries()
-      .some(
-        (entry) =>
-          entry.kind === "day" &&
-          entry.draft !== true &&
-          entry.month === carry.month &&
-          !outbox.queued(entry.key),
-      );
-    if (held) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        new Promise<void>((resolve) => this.#carryWaiters.set(id, resolve)),
-        outbox.settledOf(id),
-        outbox.whenLost(),
-        new Promise<void>((resolve) => {
-          timer = setTimeout(resolve, CARRY_WAIT_MS);
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-      this.#carryWaiters.delete(id);
-    }
-  }
-
-  /**
-   * Writes the opening balances of the month after the displayed one, carried forward from its
-   * latest state, through the outbox; nothing when the backend carries them itself. Never
-   * fails: a failure is logged and announced.
-   */
-  async saveMonthStartNow(): Promise<void> {
-    const context = this.#live;
-    if (context === null || this.#host.backendCarries()) return;
-    const carry = carryEntry(firstOfMonth(context.monthStart), "");
-    const outbox = this.#host.outbox();
-    const previous = outbox.entries().find((entry) => entry.key === carry.key);
-    if (previous === undefined || this.#fresh.has(previous.id)) this.#fresh.add(carry.id);
-    void outbox.put([carry]);
-    await this.#carryDone(carry.id);
+  /** See `MonthCarries.saveMonthStartNow`. */
+  saveMonthStartNow(): Promise<void> {
+    return this.carries.saveMonthStartNow();
   }
 
   #logRequest(body: unknown): void {
@@ -890,24 +771,6 @@ export class MonthAutosave {
   flush(): void {
     for (const row of [...this.#saveTimers.keys()]) void this.#timerAction(row);
     this.#host.outbox().flushKeepalive();
-  }
-}
-
-/**
- * How the outbox reads a failure of `send`: as `classify` does, and a carry cut short because
- * the page went away stops the round as a closed client does.
- */
-export function classifySendFailure(error: unknown): FailureKind {
-  return error instanceof CarryCutShort ? "shutdown" : classify(error);
-}
-
-/** A write that cannot be sent before `until` settles. */
-export class NotYet extends Error {
-  readonly until: Promise<unknown>;
-
-  constructor(until: Promise<unknown>) {
-    super("not yet");
-    this.until = until;
   }
 }
 
@@ -930,20 +793,4 @@ function isMerged(entry: DayEntry): entry is DayEntry & { revision: number } {
 
 function changedOf(entry: DayEntry): readonly number[] {
   return entry.changed ?? ALL_CELLS;
-}
-
-function carryKey(month: string): string {
-  return `carry:${month}`;
-}
-
-/** The carry from a month, queued with each day save (`dayId`) of it. */
-function carryEntry(month: string, dayId: string): CarryEntry {
-  return {
-    kind: "carry",
-    key: carryKey(month),
-    id: newWriteId(Date.now()),
-    month,
-    dayId,
-    notBefore: 0,
-  };
 }

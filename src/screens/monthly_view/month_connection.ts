@@ -1,7 +1,8 @@
 import { displayText } from "../../api/api_error.ts";
 import { Outbox, type OutboxParts } from "../../sync/outbox.ts";
 import { MemoryOutboxStore } from "../../sync/outbox_tabs.ts";
-import { classifySendFailure, type MonthAutosave, NotYet } from "./month_autosave.ts";
+import type { MonthAutosave } from "./month_autosave.ts";
+import { classifySendFailure, NotYet } from "./month_carries.ts";
 import type { ScreenServices } from "./screen_services.ts";
 
 /** The message while edits wait because the backend gives no reply. */
