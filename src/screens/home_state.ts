@@ -131,7 +131,7 @@ export class HomeState {
     this.#change(() => {
       this.tab = "month";
     });
-    void this.#month?.openMonth(month);
+    void this.#month?.goToMonth(month);
   }
 
   dispose(): void {

@@ -392,7 +392,7 @@ export class MonthlyViewState {
     return this.#loadMonth(this.#monthStart.add({ months: 1 }));
   }
 
-  /** Loads the month of `month` (any day of it), e.g. one named in the page's address. */
+  /** Loads the month of `month` (any day of it): one named in the address or the year view. */
   goToMonth(month: LocalDate): Promise<void> {
     return this.#loadMonth(month);
   }
@@ -406,11 +406,6 @@ export class MonthlyViewState {
 
   reloadMonth(): Promise<void> {
     return this.#loadMonth(this.#monthStart);
-  }
-
-  /** Loads the month of `month` (any day in it), e.g. one chosen in the year view. */
-  openMonth(month: LocalDate): Promise<void> {
-    return this.#loadMonth(month);
   }
 
   /** Asks for a month (2000 to 2100) and loads it; waits for the dialog, not for the load. */
