@@ -7,9 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WEEKDAYS } from "../src/api/wire.ts";
 import { ClockTime } from "../src/models/clock_time.ts";
 import { type LocalDate, localDate } from "../src/models/local_date.ts";
+import type { MonthStart } from "../src/models/month_start.ts";
 import { WorkDay } from "../src/models/work_day.ts";
 import { WorkInterval } from "../src/models/work_interval.ts";
-import { monthSummary, type Opening } from "../src/utils/month_chain.ts";
+import { monthSummary } from "../src/utils/month_chain.ts";
 import { runAdmin } from "./admin.ts";
 import { buildApp } from "./app.ts";
 import { openDatabase } from "./database.ts";
@@ -137,10 +138,10 @@ function bookingsOf(month: LocalDate): WorkDay[] {
  * other month carries the month before's closing and vacation left, with its own record's
  * overtime and correction.
  */
-function chainFromScratch(): Map<string, Opening> {
+function chainFromScratch(): Map<string, MonthStart> {
   const first = store.openingMonths()[0];
-  const result = new Map<string, Opening>();
-  let opening: Opening = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
+  const result = new Map<string, MonthStart>();
+  let opening: MonthStart = { starthours: 0, startvacation: 0, overtime: 0, correction: 0 };
   for (const [i, month] of months.entries()) {
     const record = store.storedMonthStart(key(month));
     const previous = months[i - 1];
@@ -168,7 +169,7 @@ async function expectChainKept(): Promise<void> {
   for (const month of months) {
     const reply = await readOpening(month);
     const { starthours, startvacation, overtime, correction } =
-      (reply.bookings as Opening[])[0] ?? {};
+      (reply.bookings as MonthStart[])[0] ?? {};
     expect([key(month), { starthours, startvacation, overtime, correction }]).toEqual([
       key(month),
       expected.get(key(month)),

@@ -2,6 +2,7 @@ import { defaultWeeklyPlan, planOf } from "../src/api/daily_working_api.ts";
 import { firstOfMonth } from "../src/api/wire.ts";
 import { dayFromCells } from "../src/models/day_cells.ts";
 import { type LocalDate, Temporal } from "../src/models/local_date.ts";
+import type { MonthStart } from "../src/models/month_start.ts";
 import type { WorkDay } from "../src/models/work_day.ts";
 import {
   CARRY_ONLY,
@@ -17,7 +18,6 @@ import {
   emptyMonthClosing,
   type MonthSummary,
   monthDays,
-  type Opening,
   openingAfter,
   type StoredOpening,
   summarizeMonth,
@@ -34,8 +34,8 @@ import type { BookingRecord, DaySaveResult, Store, WeeklyPlan } from "./store.ts
 /** One opening the walk would change (or changed): the month as YYYY-MM-01, old and new. */
 export type OpeningChange = {
   month: string;
-  before: Opening | null;
-  after: Opening;
+  before: MonthStart | null;
+  after: MonthStart;
   /** A zero set by hand after an earlier record, released to carry the chain again. */
   released?: true;
 };
@@ -153,8 +153,8 @@ class Links {
 function carriedInto(
   store: Store,
   key: string,
-  own: Pick<Opening, "overtime" | "correction"> | null,
-): Opening | null {
+  own: Pick<MonthStart, "overtime" | "correction"> | null,
+): MonthStart | null {
   const latest = store.openingBefore(key);
   if (latest === null) return null;
   const links = new Links(store, new Set(store.bookedMonths(latest.month, key)));
@@ -175,7 +175,7 @@ function carriedInto(
  * The opening the chain gives a month (YYYY-MM-01): its record; else the carry from the latest
  * earlier record; zeros when there is none. Reads only.
  */
-export function chainOpening(store: Store, key: string): { opening: Opening; stored: boolean } {
+export function chainOpening(store: Store, key: string): { opening: MonthStart; stored: boolean } {
   const stored = store.storedMonthStart(key);
   if (stored !== null) return { opening: stored, stored: true };
   return { opening: carriedInto(store, key, null) ?? ZERO_OPENING, stored: false };
@@ -185,7 +185,7 @@ function booked(store: Store, month: LocalDate): boolean {
   return store.hasBookings(firstOfMonth(month).slice(0, 7));
 }
 
-function same(a: Opening, b: Opening): boolean {
+function same(a: MonthStart, b: MonthStart): boolean {
   return (
     a.starthours === b.starthours &&
     a.startvacation === b.startvacation &&
@@ -296,7 +296,7 @@ export function writeDayAndCarry(
 export function writeOpeningAndCarry(
   store: Store,
   key: string,
-  opening: Opening,
+  opening: MonthStart,
   fixed: boolean,
 ): void {
   const month = monthOf(key);
@@ -386,7 +386,7 @@ export function recomputeOpenings(
   return changes;
 }
 
-function withoutMark({ starthours, startvacation, overtime, correction }: Opening): Opening {
+function withoutMark({ starthours, startvacation, overtime, correction }: MonthStart): MonthStart {
   return { starthours, startvacation, overtime, correction };
 }
 

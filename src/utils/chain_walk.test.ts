@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type LocalDate, localDate } from "../models/local_date.ts";
+import type { MonthStart } from "../models/month_start.ts";
 import {
   CARRY_ONLY,
   type ChainPolicy,
@@ -8,9 +9,9 @@ import {
   type LinkReads,
   walkChain,
 } from "./chain_walk.ts";
-import type { Opening, StoredOpening } from "./month_chain.ts";
+import type { StoredOpening } from "./month_chain.ts";
 
-const open = (starthours: number, startvacation: number, overtime = 0): Opening => ({
+const open = (starthours: number, startvacation: number, overtime = 0): MonthStart => ({
   starthours,
   startvacation,
   overtime,

@@ -1,10 +1,10 @@
 import { type LocalDate, Temporal } from "../models/local_date.ts";
+import type { MonthStart } from "../models/month_start.ts";
 import {
   type ChainStep,
   carryFromSummary,
   chainStep,
   type MonthSummary,
-  type Opening,
   type StoredOpening,
 } from "./month_chain.ts";
 
@@ -15,7 +15,7 @@ export type LinkReads = {
   /** The next month's record (null: none). */
   readonly stored: StoredOpening | null;
   /** The next month's own overtime and correction (null: none). */
-  readonly nextOpening: Pick<Opening, "overtime" | "correction"> | null;
+  readonly nextOpening: Pick<MonthStart, "overtime" | "correction"> | null;
   /** Whether the month or the next one has bookings. */
   readonly booked: boolean;
 };
@@ -23,7 +23,7 @@ export type LinkReads = {
 /** A later month the walk has decided about, with the opening carried into it. */
 export type ChainVisit = {
   readonly month: LocalDate;
-  readonly carried: Opening;
+  readonly carried: MonthStart;
   readonly stored: StoredOpening | null;
   readonly step: ChainStep;
   /** The record set by hand is a stray zero the walk carries over (see `ChainPolicy.release`). */
@@ -68,7 +68,7 @@ export const CARRY_ONLY: ChainPolicy = Object.freeze({
 });
 
 /** Where the walk ended: the last month visited (or `from`) and the opening it has. */
-export type ChainEnd = { readonly month: LocalDate; readonly opening: Opening };
+export type ChainEnd = { readonly month: LocalDate; readonly opening: MonthStart };
 
 type Effect =
   | { readonly kind: "link"; readonly month: LocalDate }
@@ -78,7 +78,7 @@ type Effect =
 /** The walk itself, as the effects it asks for; `walkChain` performs them. */
 function* steps(
   from: LocalDate,
-  opening: Opening,
+  opening: MonthStart,
   until: LocalDate,
   policy: ChainPolicy,
 ): Generator<Effect, ChainEnd, LinkReads | undefined> {
@@ -126,21 +126,21 @@ function isPromise(value: unknown): value is Promise<unknown> {
 export function walkChain(
   reader: ChainReader<false>,
   from: LocalDate,
-  opening: Opening,
+  opening: MonthStart,
   until: LocalDate,
   policy: ChainPolicy,
 ): ChainEnd;
 export function walkChain(
   reader: ChainReader<true>,
   from: LocalDate,
-  opening: Opening,
+  opening: MonthStart,
   until: LocalDate,
   policy: ChainPolicy,
 ): Promise<ChainEnd>;
 export function walkChain(
   reader: ChainReader<boolean>,
   from: LocalDate,
-  opening: Opening,
+  opening: MonthStart,
   until: LocalDate,
   policy: ChainPolicy,
 ): ChainEnd | Promise<ChainEnd> {

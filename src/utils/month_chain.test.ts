@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ClockTime } from "../models/clock_time.ts";
 import { type LocalDate, localDate } from "../models/local_date.ts";
+import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { WorkInterval } from "../models/work_interval.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
@@ -14,7 +15,6 @@ import {
   emptyMonthClosing,
   monthDays,
   monthSummary,
-  type Opening,
   summarizeMonth,
 } from "./month_chain.ts";
 
@@ -34,7 +34,7 @@ const opening = (
   startvacation = 25,
   overtime = 0,
   correction = 0,
-): Opening => ({
+): MonthStart => ({
   starthours,
   startvacation,
   overtime,

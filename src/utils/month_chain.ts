@@ -1,21 +1,14 @@
 import { ymd } from "../api/wire.ts";
 import { DAY_CODES, type DayCode, dayCodeInfo } from "../models/day_codes.ts";
 import type { LocalDate } from "../models/local_date.ts";
+import { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { fillMonth } from "./helpers.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
 import { targetFor, workedFor } from "./work_time.ts";
 
-/** A month's opening balances: minutes, except `startvacation` (days). */
-export type Opening = {
-  readonly starthours: number;
-  readonly startvacation: number;
-  readonly overtime: number;
-  readonly correction: number;
-};
-
 /** The opening of a person's first month, and of a month with no earlier record. */
-export const ZERO_OPENING: Opening = Object.freeze({
+export const ZERO_OPENING = new MonthStart({
   starthours: 0,
   startvacation: 0,
   overtime: 0,
@@ -46,7 +39,7 @@ export type MonthSummary = {
 };
 
 /** starthours + overtime + correction: what the opening carries into its month (0 for none). */
-export function carryOf(opening: Opening | null): number {
+export function carryOf(opening: MonthStart | null): number {
   return opening === null ? 0 : opening.starthours + opening.overtime + opening.correction;
 }
 
@@ -70,7 +63,7 @@ export function monthDays(
  * The summary of a month from its opening (null: none stored, all zeros) and its days with their
  * targets already set, in date order. Pure; never throws. Codes are compared exactly.
  */
-export function summarizeMonth(opening: Opening | null, days: readonly WorkDay[]): MonthSummary {
+export function summarizeMonth(opening: MonthStart | null, days: readonly WorkDay[]): MonthSummary {
   return summarizeDays(days, {
     carryBase: carryOf(opening),
     vacationStart: opening?.startvacation ?? 0,
@@ -143,14 +136,14 @@ export function balanceThrough(days: readonly WorkDay[], last: LocalDate): numbe
  */
 export function openingAfter(
   summary: Pick<MonthSummary, "closing" | "vacationLeft">,
-  nextOpening: Pick<Opening, "overtime" | "correction"> | null,
-): Opening {
-  return {
+  nextOpening: Pick<MonthStart, "overtime" | "correction"> | null,
+): MonthStart {
+  return new MonthStart({
     starthours: summary.closing,
     startvacation: summary.vacationLeft,
     overtime: nextOpening?.overtime ?? 0,
     correction: nextOpening?.correction ?? 0,
-  };
+  });
 }
 
 /**
@@ -159,8 +152,8 @@ export function openingAfter(
  * whatever the opening, so the difference travels unchanged up to the next opening set by hand.
  */
 export function carryShift(
-  from: Pick<Opening, "starthours" | "startvacation">,
-  to: Pick<Opening, "starthours" | "startvacation">,
+  from: Pick<MonthStart, "starthours" | "startvacation">,
+  to: Pick<MonthStart, "starthours" | "startvacation">,
 ): { starthours: number; startvacation: number } {
   return {
     starthours: to.starthours - from.starthours,
@@ -210,9 +203,9 @@ export function dayShift(
  */
 export function carryFromSummary(
   fromZero: Pick<MonthSummary, "closing" | "vacationLeft">,
-  opening: Opening | null,
-  nextOpening: Pick<Opening, "overtime" | "correction"> | null,
-): Opening {
+  opening: MonthStart | null,
+  nextOpening: Pick<MonthStart, "overtime" | "correction"> | null,
+): MonthStart {
   return openingAfter(
     {
       closing: fromZero.closing + carryOf(opening),
@@ -250,7 +243,7 @@ export function emptyMonthClosing(
  */
 export function monthSummary(
   month: LocalDate,
-  opening: Opening | null,
+  opening: MonthStart | null,
   bookings: readonly WorkDay[],
   plan: ReadonlyMap<number, number>,
   holidays?: ReadonlyMap<string, string>,
@@ -265,16 +258,16 @@ export function monthSummary(
  */
 export function carryForward(
   month: LocalDate,
-  opening: Opening | null,
+  opening: MonthStart | null,
   bookings: readonly WorkDay[],
   plan: ReadonlyMap<number, number>,
-  nextOpening: Pick<Opening, "overtime" | "correction"> | null,
-): Opening {
+  nextOpening: Pick<MonthStart, "overtime" | "correction"> | null,
+): MonthStart {
   return openingAfter(monthSummary(month, opening, bookings, plan), nextOpening);
 }
 
 /** A stored opening record as the chain sees it. */
-export type StoredOpening = { readonly opening: Opening; readonly fixed: boolean };
+export type StoredOpening = { readonly opening: MonthStart; readonly fixed: boolean };
 
 /** What to do with a later month's record once its carried opening is known. */
 export type ChainStep = "stop-fixed" | "stop-unchanged" | "write" | "skip";
@@ -288,7 +281,7 @@ export type ChainStep = "stop-fixed" | "stop-unchanged" | "write" | "skip";
 export function chainStep(
   stored: StoredOpening | null,
   booked: boolean,
-  carried: Opening,
+  carried: MonthStart,
 ): ChainStep {
   if (stored === null) return booked ? "write" : "skip";
   if (stored.fixed) return "stop-fixed";

@@ -5,7 +5,7 @@ import type { MonthStart } from "../models/month_start.ts";
 import { WorkDay } from "../models/work_day.ts";
 import { CARRY_ONLY, type ChainReader, walkChain } from "./chain_walk.ts";
 import { buildHolidayMapAT } from "./holidays_at.ts";
-import { carryForward, monthDays, type Opening, summarizeMonth } from "./month_chain.ts";
+import { carryForward, monthDays, summarizeMonth } from "./month_chain.ts";
 import {
   buildFooterValues,
   carryOf,
@@ -94,7 +94,7 @@ export type EarlierReads = {
 export const CARRY_LOOKBACK_MONTHS = 24;
 
 /** Where a month's opening comes from: a record `back` months before it (0: its own). */
-export type OpeningSource = { readonly opening: Opening; readonly back: number };
+export type OpeningSource = { readonly opening: MonthStart; readonly back: number };
 
 /**
  * The opening a month without a record starts from: the carry from the latest record among the
@@ -136,7 +136,7 @@ export async function openingFromEarlier(
  */
 function carriedThrough(
   from: LocalDate,
-  opening: Opening,
+  opening: MonthStart,
   bookings: readonly (readonly WorkDay[])[],
   plans: readonly ReadonlyMap<number, number>[],
 ): OpeningSource {

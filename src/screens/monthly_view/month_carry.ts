@@ -12,13 +12,7 @@ import type { LocalDate } from "../../models/local_date.ts";
 import { MonthStart } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
 import { type ChainReader, walkChain } from "../../utils/chain_walk.ts";
-import {
-  monthDays,
-  type Opening,
-  openingAfter,
-  summarizeMonth,
-  ZERO_OPENING,
-} from "../../utils/month_chain.ts";
+import { monthDays, openingAfter, summarizeMonth, ZERO_OPENING } from "../../utils/month_chain.ts";
 import { openingFromEarlier } from "../../utils/month_sheet.ts";
 import { targetFor } from "../../utils/work_time.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
@@ -70,7 +64,8 @@ function monthsBetween(from: LocalDate, to: LocalDate): number {
   return (to.year - from.year) * 12 + (to.month - from.month);
 }
 
-function toMonthStart(opening: Opening): MonthStart {
+// Openings read from a store may be plain objects of the record's shape; the screen holds records.
+function asRecord(opening: MonthStart): MonthStart {
   return opening instanceof MonthStart ? opening : new MonthStart(opening);
 }
 
@@ -130,7 +125,7 @@ export class MonthCarry {
       if (this.#marksFixed) this.#firstMonths.add(key);
       return record.start;
     }
-    return toMonthStart(earlier.opening);
+    return asRecord(earlier.opening);
   }
 
   /**
@@ -164,7 +159,7 @@ export class MonthCarry {
     const days = overlay(source.snapshot(), stored, unsent);
     const written = openingAfter(summarizeMonth(source.opening(), days), nextRecord.start);
     await this.#save(next, written);
-    host.opening(next, toMonthStart(written), false);
+    host.opening(next, asRecord(written), false);
     if (this.#marksFixed) await this.#walk(next, written, thorough);
   }
 
@@ -173,7 +168,7 @@ export class MonthCarry {
     if (!this.#firstMonths.has(key)) return;
     await this.#save(month, ZERO_OPENING, { fixed: true });
     this.#firstMonths.delete(key);
-    this.#host.opening(month, toMonthStart(ZERO_OPENING), true);
+    this.#host.opening(month, asRecord(ZERO_OPENING), true);
   }
 
   #learn(record: OpeningRecord): void {
@@ -186,7 +181,7 @@ export class MonthCarry {
    * today, until a month is set by hand or (unless `thorough`) unchanged. Per month one step of
    * reads in parallel, then its write.
    */
-  async #walk(from: LocalDate, opening: Opening, thorough: boolean): Promise<void> {
+  async #walk(from: LocalDate, opening: MonthStart, thorough: boolean): Promise<void> {
     const host = this.#host;
     const limit = host.today().with({ day: 1 }).add({ months: 1 });
     const total = monthsBetween(from, limit);
@@ -215,8 +210,8 @@ export class MonthCarry {
       visited: ({ month, carried, stored, step }) => {
         // A month shown without a record shows the carry it reads.
         if (step === "stop-fixed" && stored !== null)
-          host.opening(month, toMonthStart(stored.opening), true);
-        else host.opening(month, toMonthStart(carried), false);
+          host.opening(month, asRecord(stored.opening), true);
+        else host.opening(month, asRecord(carried), false);
       },
     };
     try {
@@ -238,7 +233,11 @@ export class MonthCarry {
     });
   }
 
-  async #save(month: LocalDate, opening: Opening, options: SaveStartOptions = {}): Promise<void> {
+  async #save(
+    month: LocalDate,
+    opening: MonthStart,
+    options: SaveStartOptions = {},
+  ): Promise<void> {
     const host = this.#host;
     const args = [
       month,
