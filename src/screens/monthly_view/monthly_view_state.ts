@@ -603,7 +603,8 @@ export class MonthlyViewState {
 
   /** The row's mark (see `RowStatus`). */
   rowStatus(row: number): RowStatus {
-    return rowStatusOf(row, this.#days[row], this.autosave, this.editing, this.#started);
+    const outbox = this.#started ? this.connection.outbox : null;
+    return rowStatusOf(row, this.#days[row], this.autosave, this.editing, outbox);
   }
 
   /** Whether the row's half pairs are stored by the backend; else they stay on this device. */
