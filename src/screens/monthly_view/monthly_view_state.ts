@@ -6,6 +6,7 @@ import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
+import { ChangeFeed } from "../../sync/change_feed.ts";
 import {
   MemoryMonthCache,
   type MonthCacheStore,
@@ -24,7 +25,6 @@ import {
   type MonthTotals,
 } from "../../utils/month_totals.ts";
 import { workLimits } from "../../utils/work_limits.ts";
-import { ChangeFeed } from "../change_feed.ts";
 import { FoldingPanels } from "./folding_panels.ts";
 import { GridFocus } from "./grid_focus.ts";
 import { MonthAutosave } from "./month_autosave.ts";
