@@ -40,7 +40,7 @@ for (let run = 0; run < RUNS; run++) {
   reset();
   net.requests.length = 0;
   const started = performance.now();
-  await ctrl.autosave.saveMonthStartNow();
+  await ctrl.autosave.carries.saveMonthStartNow();
   await ctrl.settled();
   times.push(performance.now() - started);
   requests = net.requests.length;

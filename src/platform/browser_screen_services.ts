@@ -1,10 +1,10 @@
 import type { LocalDate } from "../models/local_date.ts";
-import { ChangeFeed } from "../screens/change_feed.ts";
 import type {
   PdfViewer,
   ScreenMessage,
   ScreenServices,
 } from "../screens/monthly_view/screen_services.ts";
+import { ChangeFeed } from "../sync/change_feed.ts";
 import {
   openPdfTab,
   pickPdfFile,

@@ -1,6 +1,6 @@
 import type { LocalDate } from "../models/local_date.ts";
 import { Temporal } from "../models/local_date.ts";
-import { ChangeFeed } from "./change_feed.ts";
+import { ChangeFeed } from "../sync/change_feed.ts";
 import type { MonthlyViewState } from "./monthly_view/monthly_view_state.ts";
 import type { YearViewState, YearViewStateOptions } from "./year_view/year_view_state.ts";
 

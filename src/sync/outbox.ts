@@ -5,6 +5,7 @@
  */
 
 import { type FailureKind, noUsableReply } from "../api/api_error.ts";
+import { OutboxConnection } from "./outbox_connection.ts";
 import { dueEntries, heldBack } from "./outbox_due.ts";
 import {
   type CarryEntry,
@@ -18,12 +19,8 @@ import {
   type StoredDay,
   writtenAt,
 } from "./outbox_entries.ts";
-import {
-  type OutboxChannel,
-  type OutboxMessage,
-  type OutboxStore,
-  storedChanges,
-} from "./outbox_tabs.ts";
+import { OutboxStorage } from "./outbox_storage.ts";
+import type { OutboxChannel, OutboxMessage, OutboxStore } from "./outbox_tabs.ts";
 import { OutboxWaits } from "./outbox_waits.ts";
 import { RETRY_DELAYS_MS } from "./timing.ts";
 
@@ -78,14 +75,8 @@ export class Outbox {
   readonly #options: OutboxOptions;
   readonly #now: () => number;
   readonly #entries = new Map<string, OutboxEntry>();
-  /** Writes put here whose storage has not confirmed them yet. */
-  readonly #unstored = new Map<string, OutboxEntry>();
   readonly #inFlight = new Map<string, OutboxEntry>();
-  /** When each key's latest write of this page reached storage (a running count). */
-  readonly #storedAt = new Map<string, number>();
-  #storedSeq = 0;
-  /** Writes that left the outbox; storage may still hold them for a moment. */
-  readonly #settledIds = new Set<string>();
+  readonly #storage: OutboxStorage;
   readonly #waits = new OutboxWaits();
   #round: Promise<void> | null = null;
   #again = false;
@@ -97,11 +88,8 @@ export class Outbox {
   readonly #parked = new WeakSet<OutboxEntry>();
   /** Entries that wait for something before they can be sent. */
   readonly #waiting = new WeakSet<OutboxEntry>();
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeTimer: ReturnType<typeof setTimeout> | undefined;
-  #attempt = 0;
-  #lost = false;
-  #serverFault = false;
+  readonly #connection: OutboxConnection;
   #closed = false;
   #startup: Promise<void> | null = null;
   #refreshTail: Promise<void> = Promise.resolve();
@@ -114,22 +102,24 @@ export class Outbox {
   constructor(options: OutboxOptions) {
     this.#options = options;
     this.#now = options.now ?? Date.now;
+    this.#storage = new OutboxStorage(options.store);
+    this.#connection = new OutboxConnection(options.retryDelaysMs ?? RETRY_DELAYS_MS);
     options.channel?.listen((message) => this.#onMessage(message));
   }
 
   /** Whether the last request went without a reply (or the device is offline). */
   get connectionLost(): boolean {
-    return this.#lost;
+    return this.#connection.lost;
   }
 
   /** Whether the requests go unanswered because the backend reports a fault of its own. */
   get serverFault(): boolean {
-    return this.#lost && this.#serverFault;
+    return this.#connection.serverFault;
   }
 
   /** Whether the storage keeps entries beyond the page and every entry has reached it. */
   get durable(): boolean {
-    return this.#options.store.durable && this.#unstored.size === 0;
+    return this.#storage.durable;
   }
 
   /** The queued entries (those in flight included). */
@@ -208,24 +198,13 @@ export class Outbox {
     for (const entry of entries) {
       const previous = this.#entries.get(entry.key);
       this.#entries.set(entry.key, entry);
-      this.#unstored.set(entry.key, entry);
+      this.#storage.hold(entry);
       if (previous !== undefined && !this.#isInFlight(previous)) {
         this.#waits.settle(previous.id, { kind: "replaced" });
       }
     }
     this.#options.onChange();
-    void this.#options.store.put(entries).then(
-      () => {
-        this.#storedSeq += 1;
-        for (const entry of entries) {
-          this.#storedAt.set(entry.key, this.#storedSeq);
-          if (this.#unstored.get(entry.key) === entry) this.#unstored.delete(entry.key);
-        }
-        this.#stored();
-      },
-      // Kept as unstored: the page then holds the only copy, and says so through `durable`.
-      () => this.#stored(),
-    );
+    void this.#storage.write(entries).then(() => this.#stored());
     return outcome;
   }
 
@@ -253,7 +232,7 @@ export class Outbox {
 
   /** Settles once the connection is found lost (or the outbox is closed). */
   async whenLost(): Promise<void> {
-    while (!this.#closed && !this.#lost) await this.#waits.next();
+    while (!this.#closed && !this.#connection.lost) await this.#waits.next();
   }
 
   /** Settles when no write is queued under `key` (or the outbox is closed). */
@@ -277,18 +256,9 @@ export class Outbox {
   }
 
   async #readStore(): Promise<void> {
-    const since = this.#storedSeq;
-    let stored: OutboxEntry[];
-    try {
-      stored = await this.#options.store.load();
-    } catch {
-      return;
-    }
-    if (this.#closed) return;
-    // Writes of this page stored after the read began, or in flight, are newer than the read.
-    const local = (key: string) =>
-      this.#unstored.has(key) || this.#inFlight.has(key) || (this.#storedAt.get(key) ?? 0) > since;
-    const { left, taken } = storedChanges(this.#entries, stored, local, this.#settledIds);
+    const changes = await this.#storage.read((key) => this.#inFlight.has(key));
+    if (changes === null || this.#closed) return;
+    const { left, taken } = changes(this.#entries);
     for (const { entry, kind } of left) {
       if (kind === "acked") this.#entries.delete(entry.key);
       this.#waits.settle(entry.id, { kind });
@@ -318,7 +288,7 @@ export class Outbox {
       .finally(() => {
         this.#round = null;
         this.#waits.changed();
-        if (this.#again && !this.#lost) {
+        if (this.#again && !this.#connection.lost) {
           this.#again = false;
           this.kick();
         }
@@ -329,14 +299,7 @@ export class Outbox {
   retryNow(): void {
     if (this.#closed) return;
     for (const entry of this.#entries.values()) this.#parked.delete(entry);
-    clearTimeout(this.#retryTimer);
-    this.#retryTimer = undefined;
-    this.#attempt = 0;
-    if (this.#lost) {
-      this.#lost = false;
-      this.#serverFault = false;
-      this.#options.onChange();
-    }
+    if (this.#connection.reset()) this.#options.onChange();
     this.kick();
   }
 
@@ -363,7 +326,7 @@ export class Outbox {
   /** Stops sending; queued entries stay stored for the next page. */
   close(): void {
     this.#closed = true;
-    clearTimeout(this.#retryTimer);
+    this.#connection.close();
     clearTimeout(this.#wakeTimer);
     this.#options.channel?.close();
     this.#waits.changed();
@@ -395,7 +358,7 @@ export class Outbox {
       await Promise.race([...running, this.#poked()]);
     }
     if (stopped || this.#closed) return;
-    if (failed) this.#scheduleRetry();
+    if (failed) this.#connection.retryLater(() => this.kick());
     else this.#scheduleWake();
   }
 
@@ -455,7 +418,7 @@ export class Outbox {
       return "ok";
     }
     if (this.#inFlight.get(entry.key) === entry) this.#inFlight.delete(entry.key);
-    this.#attempt = 0;
+    this.#connection.answered();
     this.#setLost(false);
     if (result?.draft !== undefined && entry.kind === "day") this.#keepDraft(entry, result.draft);
     await this.#leave(entry, {
@@ -479,14 +442,10 @@ export class Outbox {
       return;
     }
     this.#entries.set(key, draft);
-    this.#unstored.set(key, draft);
-    void this.#options.store.put([draft]).then(
-      () => {
-        if (this.#unstored.get(key) === draft) this.#unstored.delete(key);
-        this.#options.channel?.post({ type: "changed" });
-      },
-      () => {},
-    );
+    this.#storage.hold(draft);
+    void this.#storage.write([draft], false).then((stored) => {
+      if (stored) this.#options.channel?.post({ type: "changed" });
+    });
   }
 
   /** The entry left the outbox: removed (unless replaced meanwhile), told here and elsewhere. */
@@ -503,15 +462,9 @@ export class Outbox {
       }
     }
     for (const removed of removals) {
-      this.#settledIds.add(removed.id);
       if (this.#entries.get(removed.key) === removed) this.#entries.delete(removed.key);
-      if (this.#unstored.get(removed.key) === removed) this.#unstored.delete(removed.key);
     }
-    try {
-      for (const removed of removals) await this.#options.store.remove(removed.key, removed.id);
-    } catch {
-      // Left in storage, it is sent once more by a later page: saves are idempotent.
-    }
+    await this.#storage.remove(removals);
     if (outcome.kind === "acked" && outcome.stored !== undefined && !this.#closed) {
       this.#options.onStored?.(outcome.stored, true);
     }
@@ -531,18 +484,6 @@ export class Outbox {
     this.#waits.changed();
   }
 
-  #scheduleRetry(): void {
-    if (this.#closed) return;
-    const delays = this.#options.retryDelaysMs ?? RETRY_DELAYS_MS;
-    const delay = delays[Math.min(this.#attempt, delays.length - 1)] ?? 1000;
-    this.#attempt += 1;
-    clearTimeout(this.#retryTimer);
-    this.#retryTimer = setTimeout(() => {
-      this.#retryTimer = undefined;
-      this.kick();
-    }, delay);
-  }
-
   /** Starts a round when the earliest held-back entry becomes due. */
   #scheduleWake(): void {
     clearTimeout(this.#wakeTimer);
@@ -557,9 +498,7 @@ export class Outbox {
   }
 
   #setLost(lost: boolean, serverFault = false): void {
-    if (this.#lost === lost && this.#serverFault === serverFault) return;
-    this.#lost = lost;
-    this.#serverFault = serverFault;
+    if (!this.#connection.take(lost, serverFault)) return;
     this.#options.channel?.post({ type: "connection", lost, serverFault });
     if (!this.#closed) this.#options.onChange();
     this.#waits.changed();
@@ -568,10 +507,7 @@ export class Outbox {
   #onMessage(message: OutboxMessage): void {
     if (this.#closed) return;
     if (message.type === "connection") {
-      const serverFault = message.serverFault ?? false;
-      if (this.#lost !== message.lost || this.#serverFault !== serverFault) {
-        this.#lost = message.lost;
-        this.#serverFault = serverFault;
+      if (this.#connection.take(message.lost, message.serverFault ?? false)) {
         this.#options.onChange();
         this.#waits.changed();
       }
@@ -580,12 +516,12 @@ export class Outbox {
     if (message.type === "settled") {
       const { outcome } = message;
       const entry = this.#entries.get(message.key);
-      if (entry?.id === message.id && !this.#unstored.has(message.key)) {
+      if (entry?.id === message.id && !this.#storage.unstored(message.key)) {
         this.#entries.delete(message.key);
         this.#options.onSettled(entry, message.outcome, false);
       } else if (
         entry !== undefined &&
-        !this.#unstored.has(message.key) &&
+        !this.#storage.unstored(message.key) &&
         !this.#isInFlight(entry) &&
         writtenAt(entry.id) < writtenAt(message.id)
       ) {

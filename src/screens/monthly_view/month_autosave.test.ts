@@ -112,7 +112,7 @@ describe("autosave", () => {
     await ctrl.settled();
     const text = "Exception: booking/saveDay error: disk full";
     expect(ctrl.rowStatus(2)).toBe("error");
-    expect(ctrl.autosave.rowErrors.get(2)).toBe(text);
+    expect(ctrl.autosave.marks.rowErrors.get(2)).toBe(text);
     expect(services.messages).toEqual([
       { text: `Speichern fehlgeschlagen: ${text}`, isError: false, durationMs: 2000 },
     ]);
@@ -127,7 +127,7 @@ describe("autosave", () => {
     screen.replace(2, 0, false, "09:00");
     await vi.advanceTimersByTimeAsync(500);
     expect(ctrl.rowStatus(2)).toBe("saving");
-    expect(ctrl.autosave.rowErrors.size).toBe(0);
+    expect(ctrl.autosave.marks.rowErrors.size).toBe(0);
     held.open();
     await ctrl.settled();
     expect(ctrl.rowStatus(2)).toBe("saved");
@@ -262,9 +262,9 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       );
       expect(ctrl.currentMonthIso()).toBe("2025-04-01");
       expect([
-        ctrl.autosave.savingRows.size,
-        ctrl.autosave.savedRows.size,
-        ctrl.autosave.rowErrors.size,
+        ctrl.autosave.marks.savingRows.size,
+        ctrl.autosave.marks.savedRows.size,
+        ctrl.autosave.marks.rowErrors.size,
       ]).toEqual([0, 0, 0]);
       await vi.advanceTimersByTimeAsync(2000);
       expect(ctrl.rowStatus(2)).toBe("idle");
@@ -301,7 +301,7 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       screen.replace(2, 0, false, "09:30");
       await vi.advanceTimersByTimeAsync(500);
       await until(() => ctrl.rowStatus(2) === "fault", "the waiting mark of a server fault");
-      expect(ctrl.autosave.rowErrors.size).toBe(0);
+      expect(ctrl.autosave.marks.rowErrors.size).toBe(0);
       expect(ctrl.connection.waitingCount).toBe(1);
       screen.net.hook = null; // the backend is back
       await ctrl.goToNextMonth();

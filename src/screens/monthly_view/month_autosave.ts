@@ -1,50 +1,38 @@
-import { ApiError, displayText } from "../../api/api_error.ts";
-import {
-  type BookingApi,
-  DayConflict,
-  type DayList,
-  dayFromSaveBody,
-  saveDayBody,
-} from "../../api/booking_api.ts";
-import { firstOfMonth, REVISION_MEMBER, ymd } from "../../api/wire.ts";
-import {
-  ALL_CELLS,
-  cellsOf,
-  type DayCells,
-  dayFromCells,
-  EMPTY_CELLS,
-  hasHalfPair,
-  layOver,
-  mergeEdit,
-  sameCells,
-  storedForm,
-  withHalfPairs,
-} from "../../models/day_cells.ts";
-import { type LocalDate, Temporal } from "../../models/local_date.ts";
+import { displayText } from "../../api/api_error.ts";
+import type { BookingApi, DayList } from "../../api/booking_api.ts";
+import { firstOfMonth, ymd } from "../../api/wire.ts";
+import { ALL_CELLS, cellsOf, sameCells, storedForm } from "../../models/day_cells.ts";
+import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import type { Outbox } from "../../sync/outbox.ts";
 import {
   type DayEntry,
-  draftKey,
   entryDate,
   newPageTag,
-  newWriteId,
   type OutboxEntry,
   type Outcome,
   type SendResult,
   type StoredDay,
-  writtenAt,
 } from "../../sync/outbox_entries.ts";
 import { SerialQueue } from "../../sync/save_queue.ts";
-import { DRAFT_HOLD_MS, SAVE_DELAY_MS, SAVED_MARK_MS } from "../../sync/timing.ts";
+import { DRAFT_HOLD_MS } from "../../sync/timing.ts";
 import { DayCopies } from "./day_copies.ts";
+import { sendDay } from "./day_send.ts";
+import {
+  cellsOfEntry,
+  changedOf,
+  dayKey,
+  dayWrite,
+  overlayDays,
+  queuedCells,
+  type Refusal,
+} from "./day_writes.ts";
 import { type CarryContext, carryEntry, MonthCarries } from "./month_carries.ts";
 import type { CarrySource, MonthSnapshot } from "./month_carry.ts";
+import { SaveDelays } from "./save_delays.ts";
+import { SaveMarks } from "./save_marks.ts";
 import { MESSAGE_MS, type ScreenServices } from "./screen_services.ts";
-
-// A day stored anew this often while its save is merged and sent again: given up as refused.
-const MERGE_ATTEMPTS = 8;
 
 export type { MonthSnapshot } from "./month_carry.ts";
 
@@ -105,20 +93,17 @@ type SaveJob = {
   done: Promise<void>;
 };
 
-/** A day save the backend refused: its content stays on screen until the row is edited. */
-type Refusal = { readonly cells: DayCells; readonly text: string };
-
 /**
- * The month screen's autosave: the rows' save delays, day saves through the outbox (which keeps
- * each until the backend acknowledged it, with the carry of its month queued behind it), what
- * the outbox sends for them, the rows' save marks and the keepalive flush at the page's end.
- * Owned by the screen controller, which reads its marks.
+ * The month screen's autosave: the rows' save delays (`SaveDelays`), day saves through the
+ * outbox (which keeps each until the backend acknowledged it, with the carry of its month queued
+ * behind it), what the outbox sends for them (`sendDay`, `MonthCarries.send`), the rows' save
+ * marks (`SaveMarks`) and the keepalive flush at the page's end. How a row's write is made and
+ * laid over a read is in `day_writes.ts`. Owned by the screen controller, which reads its marks.
  */
 export class MonthAutosave {
-  readonly #saveTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  readonly #savingRows = new Set<number>();
-  readonly #savedRows = new Set<number>();
-  readonly #rowErrors = new Map<number, string>();
+  readonly #delays = new SaveDelays((row) => void this.#timerAction(row));
+  /** The rows' save marks. */
+  readonly marks: SaveMarks;
 
   readonly #host: AutosaveHost;
   #live: MonthContext | null = null;
@@ -126,7 +111,6 @@ export class MonthAutosave {
   readonly #contexts = new Map<string, MonthContext>();
   readonly #rowQueue = new SerialQueue();
   readonly #runningJobs = new Set<SaveJob>();
-  readonly #markTimers = new Set<ReturnType<typeof setTimeout>>();
   /** Refused day saves of this page by day (YYYY-MM-DD). */
   readonly #refused = new Map<string, Refusal>();
   /** The jobs of this page by the id of their day's write. */
@@ -141,6 +125,7 @@ export class MonthAutosave {
 
   constructor(host: AutosaveHost) {
     this.#host = host;
+    this.marks = new SaveMarks((mutate) => host.change(mutate));
     this.carries = new MonthCarries(host, {
       context: (month) => this.#contexts.get(month),
       live: () => this.#live,
@@ -150,28 +135,13 @@ export class MonthAutosave {
 
   /** Per row, the save delay running now. */
   get saveTimers(): ReadonlyMap<number, ReturnType<typeof setTimeout>> {
-    return this.#saveTimers;
-  }
-
-  /** The rows whose save runs now. */
-  get savingRows(): ReadonlySet<number> {
-    return this.#savingRows;
-  }
-
-  /** The rows that show the check mark of a save gone through. */
-  get savedRows(): ReadonlySet<number> {
-    return this.#savedRows;
-  }
-
-  /** Per row, why its last save failed. */
-  get rowErrors(): ReadonlyMap<number, string> {
-    return this.#rowErrors;
+    return this.#delays.timers;
   }
 
   /** Whether an edit would be lost with the page: held only in memory, or refused. */
   hasUnsavedWork(): boolean {
     const outbox = this.#host.outbox();
-    return (!outbox.durable && outbox.entries().length > 0) || this.#rowErrors.size > 0;
+    return (!outbox.durable && outbox.entries().length > 0) || this.marks.rowErrors.size > 0;
   }
 
   /**
@@ -179,26 +149,10 @@ export class MonthAutosave {
    * the edit's save delay still holds it back (as the waiting count has it).
    */
   isQueued(row: number, held = false): boolean {
-    if (this.#savingRows.has(row)) return true;
+    if (this.marks.savingRows.has(row)) return true;
     const day = this.#host.days()[row];
     if (day === undefined || this.#live === null) return false;
     return this.#host.outbox().hasDay(ymd(day.date), held);
-  }
-
-  /** Whether the requests fail for want of a connection. */
-  get connectionLost(): boolean {
-    return this.#host.outbox().connectionLost;
-  }
-
-  /** Whether they fail because the backend reports a fault of its own. */
-  get serverFault(): boolean {
-    return this.#host.outbox().serverFault;
-  }
-
-  /** How many day saves wait for the connection (0 while it is there). */
-  get waitingCount(): number {
-    const outbox = this.#host.outbox();
-    return outbox.connectionLost ? outbox.waitingDays : 0;
   }
 
   /**
@@ -212,12 +166,7 @@ export class MonthAutosave {
     const date = entryDate(entry);
     this.#refused.set(date, { cells: cellsOfEntry(entry), text: outcome.text });
     const row = this.#liveRow(date);
-    if (row !== null) {
-      this.#host.change(() => {
-        this.#savingRows.delete(row);
-        this.#rowErrors.set(row, outcome.text);
-      });
-    }
+    if (row !== null) this.marks.failed(row, outcome.text);
     if (here) this.#announceDayFailure(outcome.text);
   }
 
@@ -234,41 +183,9 @@ export class MonthAutosave {
   ): Promise<WorkDay[]> {
     const outbox = this.#host.outbox();
     await outbox.refresh();
-    const iso = firstOfMonth(month);
     this.copies.learnMonth(month, list);
-    const byDate = new Map(list.days.map((day) => [ymd(day.date), cellsOf(day)]));
-    const under = (date: string) => byDate.get(date) ?? EMPTY_CELLS;
     // Writes queued when the read began may have been stored since, after the read.
-    const seen = new Set<string>();
-    const queued = [...queuedBefore, ...outbox.entries()]
-      .filter((entry): entry is DayEntry => {
-        if (entry.kind !== "day" || entry.month !== iso || seen.has(entry.id)) return false;
-        seen.add(entry.id);
-        return true;
-      })
-      .sort((a, b) => writtenAt(a.id) - writtenAt(b.id));
-    for (const entry of queued) {
-      if (entry.draft === true) continue;
-      const date = entryDate(entry);
-      const cells = cellsOfEntry(entry);
-      byDate.set(date, isMerged(entry) ? layOver(under(date), cells, changedOf(entry)) : cells);
-    }
-    for (const entry of queued) {
-      if (entry.draft === true)
-        byDate.set(entryDate(entry), withHalfPairs(under(entryDate(entry)), cellsOfEntry(entry)));
-    }
-    for (const [date, refusal] of this.#refused) {
-      if (date.startsWith(iso.slice(0, 8))) byDate.set(date, refusal.cells);
-    }
-    const days: WorkDay[] = [];
-    for (const [date, cells] of byDate) {
-      try {
-        days.push(dayFromCells(Temporal.PlainDate.from(date), cells));
-      } catch {
-        // A stored entry naming no calendar day holds nothing to show.
-      }
-    }
-    return days;
+    return overlayDays(month, list, [...queuedBefore, ...outbox.entries()], this.#refused);
   }
 
   /**
@@ -277,12 +194,7 @@ export class MonthAutosave {
    */
   heldCells(date: string): Set<number> {
     if (this.#refused.has(date)) return new Set(ALL_CELLS);
-    const held = new Set(this.copies.touched(date));
-    for (const entry of this.#host.outbox().entries()) {
-      if (entry.kind !== "day" || entry.draft === true || entryDate(entry) !== date) continue;
-      for (const cell of changedOf(entry)) held.add(cell);
-    }
-    return held;
+    return queuedCells(date, this.copies.touched(date), this.#host.outbox().entries());
   }
 
   /** A day save of any tab went through: the copy follows, and the day's row with it. */
@@ -313,81 +225,14 @@ export class MonthAutosave {
     return outbox.entries();
   }
 
-  /**
-   * Sends one outbox entry: a carry (`MonthCarries.send`); a day save to a backend without revisions as today's
-   * request (a half pair then stays here as the day's draft); else by slot with the revision its
-   * edit started from. A day stored anew meanwhile is merged cell by cell: the cells the edit
-   * changed, laid over the day as stored now, are sent again.
-   */
+  /** Sends one outbox entry: a carry (`MonthCarries.send`), or a day save (`sendDay`). */
   async send(
     entry: OutboxEntry,
     { keepalive }: { keepalive: boolean },
   ): Promise<SendResult | undefined> {
-    if (entry.kind === "carry") {
-      await this.carries.send(entry);
-      return undefined;
-    }
-    const day = dayFromSaveBody(entry.body);
-    if (day === null) throw new RangeError(`Not a day save: ${entry.key}`);
-    const date = entryDate(entry);
-    const cells = cellsOfEntry(entry);
-    if (!isMerged(entry)) {
-      this.#logRequest(entry.body);
-      const { carried, revision } = await this.#host.api().saveDay(day, { keepalive });
-      this.#host.saveAnswered(carried);
-      const kept = hasHalfPair(cells) ? this.#draftOf(entry, cells) : null;
-      return {
-        stored: { date, cells: kept === null ? cellsOf(day) : cells, revision },
-        draft: kept,
-        carried,
-      };
-    }
-    const changed = changedOf(entry);
-    let sending = cells;
-    let revision = entry.revision;
-    // A newer copy came back since the edit was queued (this page's earlier save of the day, or
-    // another tab's): its cells go over that copy now, as after a refusal. A save sent as the
-    // page ends gets no second try.
-    const copy = this.copies.copyOf(date);
-    if (copy?.revision != null && copy.revision > revision) {
-      sending = mergeEdit(copy.cells, cells, changed);
-      revision = copy.revision;
-    }
-    for (let attempt = 1; ; attempt++) {
-      const merged = dayFromCells(day.date, sending);
-      this.#logRequest({ ...saveDayBody(merged, true), [REVISION_MEMBER]: revision });
-      try {
-        const saved = await this.#host.api().saveDay(merged, { keepalive, revision });
-        this.#host.saveAnswered(saved.carried);
-        return {
-          stored: { date, cells: storedForm(sending), revision: saved.revision },
-          draft: null,
-          carried: saved.carried,
-        };
-      } catch (error) {
-        if (!(error instanceof DayConflict)) throw error;
-        this.copies.learnCopy(date, cellsOf(error.day), error.revision);
-        if (attempt >= MERGE_ATTEMPTS) {
-          throw new ApiError(`booking/saveDay: ${date} keeps being stored anew elsewhere`, 409);
-        }
-        sending = mergeEdit(cellsOf(error.day), cells, changed);
-        revision = error.revision;
-        this.#host.log(`[monthly] MERGE date=${date} revision=${revision}`);
-      }
-    }
-  }
-
-  /** The draft that keeps the entry's half pairs on this device. */
-  #draftOf(entry: DayEntry, cells: DayCells): DayEntry {
-    const date = entryDate(entry);
-    return {
-      ...entry,
-      key: draftKey(date),
-      id: newWriteId(writtenAt(entry.id)),
-      cells,
-      draft: true,
-      notBefore: 0,
-    };
+    if (entry.kind === "day") return sendDay(this.#host, this.copies, entry, keepalive);
+    await this.carries.send(entry);
+    return undefined;
   }
 
   /** Whether a day save or an opening-balance write is queued or running. */
@@ -397,10 +242,8 @@ export class MonthAutosave {
 
   /** Stops the save delays and the saved marks' timers (at dispose, after the flush). */
   clearTimers(): void {
-    for (const timer of this.#saveTimers.values()) clearTimeout(timer);
-    this.#saveTimers.clear();
-    for (const timer of this.#markTimers) clearTimeout(timer);
-    this.#markTimers.clear();
+    this.#delays.clear();
+    this.marks.clearTimers();
   }
 
   // ---- months ------------------------------------------------------------------------------
@@ -415,8 +258,8 @@ export class MonthAutosave {
       if (job.context === context && !job.dayStored) rows.add(job.row);
     }
     if (context === this.#live) {
-      for (const row of this.#saveTimers.keys()) rows.add(row);
-      for (const row of this.#rowErrors.keys()) rows.add(row);
+      for (const row of this.#delays.timers.keys()) rows.add(row);
+      for (const row of this.marks.rowErrors.keys()) rows.add(row);
       for (const entry of this.#host.outbox().entries()) {
         const row = entry.kind === "day" && !entry.draft ? this.#liveRow(entryDate(entry)) : null;
         if (row !== null) rows.add(row);
@@ -440,9 +283,6 @@ export class MonthAutosave {
    * balances are still being read, the writes carried forward from it wait for them.
    */
   enterMonth(month: LocalDate, opening: MonthStart | Promise<MonthStart>): void {
-    this.#savingRows.clear();
-    this.#savedRows.clear();
-    this.#rowErrors.clear();
     const context: MonthContext = {
       monthStart: month,
       frozen: null,
@@ -464,10 +304,12 @@ export class MonthAutosave {
     this.#contexts.set(firstOfMonth(month), context);
     // The month's texts come from the load now; edits waiting to be sent keep their own cells.
     this.copies.clearTouched();
+    const errors: [number, string][] = [];
     for (const [date, refusal] of this.#refused) {
       const row = this.#liveRow(date);
-      if (row !== null) this.#rowErrors.set(row, refusal.text);
+      if (row !== null) errors.push([row, refusal.text]);
     }
+    this.marks.clear(errors);
   }
 
   /**
@@ -478,7 +320,7 @@ export class MonthAutosave {
     const context = this.#live;
     if (context === null) return;
     // Refused rows are not sent again; edits without a reply wait in the outbox.
-    for (const row of [...this.#saveTimers.keys()]) void this.#timerAction(row);
+    this.#delays.endAll();
     context.frozen = this.#host.snapshot();
     this.#live = null;
   }
@@ -528,12 +370,7 @@ export class MonthAutosave {
   /** (Re)starts the row's 500 ms save delay. */
   scheduleSave(row: number): void {
     if (this.#host.disposed()) return;
-    const pending = this.#saveTimers.get(row);
-    if (pending !== undefined) clearTimeout(pending);
-    this.#saveTimers.set(
-      row,
-      setTimeout(() => void this.#timerAction(row), SAVE_DELAY_MS),
-    );
+    this.#delays.restart(row);
     // The edit is stored in the outbox at once, held back until the delay ends, so that it
     // survives the page even when the page ends first.
     const context = this.#live;
@@ -548,46 +385,21 @@ export class MonthAutosave {
     }
   }
 
-  /**
-   * The write of a row's day as the person left it. For a backend with revisions, the cells
-   * edited here laid over the copy, with that copy's revision; else the whole row.
-   */
+  /** The write of a row's day as the person left it (`dayWrite`). */
   #dayEntry(context: MonthContext, stored: WorkDay, holdMs: number): DayEntry {
-    const now = Date.now();
     const date = ymd(stored.date);
-    const shown = cellsOf(stored);
-    const copy = this.copies.copyOf(date);
     const key = dayKey(date, this.#page);
-    let cells = shown;
-    let changed: number[];
-    let revision: number | null = null;
-    if (copy !== undefined && copy.revision !== null) {
-      // An earlier write of this page not yet stored keeps its cells in the new one.
-      const earlier = this.#host
+    return dayWrite(stored, {
+      month: firstOfMonth(context.monthStart),
+      key,
+      copy: this.copies.copyOf(date),
+      touched: this.copies.touched(date),
+      earlier: this.#host
         .outbox()
         .entries()
-        .find((entry) => entry.key === key);
-      const edited = new Set(this.copies.touched(date));
-      if (earlier?.kind === "day") for (const cell of changedOf(earlier)) edited.add(cell);
-      changed = [...edited].sort((a, b) => a - b);
-      cells = storedForm(mergeEdit(copy.cells, shown, changed));
-      revision = copy.revision;
-    } else {
-      const under = copy?.cells ?? EMPTY_CELLS;
-      changed = ALL_CELLS.filter((cell) => (under[cell] ?? null) !== (shown[cell] ?? null));
-    }
-    const day = dayFromCells(stored.date, cells);
-    return {
-      kind: "day",
-      key,
-      id: newWriteId(now),
-      month: firstOfMonth(context.monthStart),
-      body: saveDayBody(day),
-      notBefore: holdMs === 0 ? 0 : now + holdMs,
-      cells,
-      changed,
-      revision,
-    };
+        .find((entry) => entry.key === key),
+      holdMs,
+    });
   }
 
   /**
@@ -601,20 +413,16 @@ export class MonthAutosave {
     const copy = this.copies.copyOf(date);
     const outbox = this.#host.outbox();
     const key = dayKey(date, this.#page);
-    if (copy === undefined || outbox.sending(key) || this.#savingRows.has(row)) return false;
+    if (copy === undefined || outbox.sending(key) || this.marks.savingRows.has(row)) return false;
     if (!sameCells(storedForm(cellsOf(stored)), copy.cells)) return false;
-    const timer = this.#saveTimers.get(row);
-    if (timer !== undefined) clearTimeout(timer);
-    this.#saveTimers.delete(row);
+    this.#delays.cancel(row);
     outbox.withdraw(key);
     this.copies.untouch(date);
     return true;
   }
 
   #timerAction(row: number): Promise<void> {
-    const timer = this.#saveTimers.get(row);
-    if (timer !== undefined) clearTimeout(timer);
-    this.#saveTimers.delete(row);
+    this.#delays.cancel(row);
     const day = this.#host.days()[row];
     if (day === undefined) return Promise.resolve();
     this.#host.log(`[monthly] SAVE (debounced) row=${row} date=${ymd(day.date)}`);
@@ -628,19 +436,11 @@ export class MonthAutosave {
    */
   saveDay(row: number): Promise<void> {
     const host = this.#host;
-    const pending = this.#saveTimers.get(row);
-    if (pending !== undefined) {
-      clearTimeout(pending);
-      this.#saveTimers.delete(row);
-    }
+    this.#delays.cancel(row);
     const context = this.#live;
     const stored = host.days()[row];
     if (host.disposed() || context === null || stored === undefined) return Promise.resolve();
-    host.change(() => {
-      this.#savingRows.add(row);
-      this.#rowErrors.delete(row);
-      this.#savedRows.delete(row);
-    });
+    this.marks.started(row);
     let day: WorkDay;
     let entry: DayEntry;
     try {
@@ -695,9 +495,7 @@ export class MonthAutosave {
       // tab did, and its save decides: this row stops waiting once that one is through.
       if (!this.#isLatest(job)) return;
       await host.outbox().gone(job.entry.key);
-      if (this.#isLatest(job) && !host.disposed()) {
-        host.change(() => this.#savingRows.delete(job.row));
-      }
+      if (this.#isLatest(job) && !host.disposed()) this.marks.stopped(job.row);
       return;
     }
     job.dayStored = true;
@@ -705,16 +503,7 @@ export class MonthAutosave {
     this.#storedHere(job, result.stored);
     if (!result.carried) await this.carries.carryDone(job.carryId);
     if (host.disposed() || !this.#isLatest(job)) return;
-    const { row, context } = job;
-    host.change(() => {
-      this.#savingRows.delete(row);
-      this.#savedRows.add(row);
-    });
-    const timer = setTimeout(() => {
-      this.#markTimers.delete(timer);
-      if (this.#live === context) host.change(() => this.#savedRows.delete(row));
-    }, SAVED_MARK_MS);
-    this.#markTimers.add(timer);
+    this.marks.saved(job.row, () => this.#live === job.context);
   }
 
   /** Whether the job is the newest save of its row in the displayed month. */
@@ -725,12 +514,7 @@ export class MonthAutosave {
   #dayFailed(row: number, context: MonthContext, text: string, markRow: boolean): void {
     const host = this.#host;
     if (host.disposed()) return;
-    if (markRow && context === this.#live) {
-      host.change(() => {
-        this.#savingRows.delete(row);
-        this.#rowErrors.set(row, text);
-      });
-    }
+    if (markRow && context === this.#live) this.marks.failed(row, text);
     this.#announceDayFailure(text);
   }
 
@@ -751,16 +535,6 @@ export class MonthAutosave {
     return this.#host.days()[row] === undefined ? null : row;
   }
 
-  /** See `MonthCarries.saveMonthStartNow`. */
-  saveMonthStartNow(): Promise<void> {
-    return this.carries.saveMonthStartNow();
-  }
-
-  #logRequest(body: unknown): void {
-    this.#host.log(`[api] POST ${this.#host.api().endpoint}`);
-    this.#host.log(`[api] body=${JSON.stringify(body)}`);
-  }
-
   // ---- page end ----------------------------------------------------------------------------
 
   /**
@@ -769,28 +543,7 @@ export class MonthAutosave {
    * left to the outbox of the next page, unless the backend makes them with the day itself.
    */
   flush(): void {
-    for (const row of [...this.#saveTimers.keys()]) void this.#timerAction(row);
+    this.#delays.endAll();
     this.#host.outbox().flushKeepalive();
   }
-}
-
-// Each page writes a day under its own key: the tabs' edits of one day are all sent.
-function dayKey(date: string, page: string): string {
-  return `day:${date}:${page}`;
-}
-
-/** The entry's day by slot; from the body for an entry of a page before cells were kept. */
-function cellsOfEntry(entry: DayEntry): DayCells {
-  if (entry.cells !== undefined) return entry.cells;
-  const day = dayFromSaveBody(entry.body);
-  return day === null ? EMPTY_CELLS : cellsOf(day);
-}
-
-/** Whether the entry goes to a backend with revisions, merged with what is stored there. */
-function isMerged(entry: DayEntry): entry is DayEntry & { revision: number } {
-  return typeof entry.revision === "number";
-}
-
-function changedOf(entry: DayEntry): readonly number[] {
-  return entry.changed ?? ALL_CELLS;
 }

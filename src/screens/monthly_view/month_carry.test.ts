@@ -1,12 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WeeklyPlan } from "../../../server/store.ts";
 import {
   jsonReply,
-  Screen,
+  type Screen,
   seedDay,
-  TestBackend,
   until,
 } from "../../../test_support/controller_harness.ts";
+import {
+  backend,
+  carryingBackend,
+  fakeTime,
+  monthScreenHooks,
+  screenOn,
+} from "../../../test_support/month_screen_fixture.ts";
 import {
   type RecordedRequest,
   startScriptedServer,
@@ -15,26 +21,14 @@ import { WEEKDAYS } from "../../api/wire.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { MemoryOutboxStore } from "../../sync/outbox_tabs.ts";
 
-let backend: TestBackend;
-const screens: Screen[] = [];
-
 // Most of these watch the app carry the openings itself, as it does for a backend that leaves
 // them to it; "the companion server" below has it carry them.
-beforeEach(async () => {
-  backend = await TestBackend.start({ keepChain: false });
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const screen of screens.splice(0)) screen.ctrl.dispose();
-  await backend.close();
-});
+monthScreenHooks();
+beforeEach(fakeTime);
 
 /** A screen whose device date is `today`, showing `month` once loaded, every cell drawn. */
 async function screenAt(today: LocalDate, month = today): Promise<Screen> {
-  const screen = new Screen(backend, today);
-  screens.push(screen);
+  const screen = screenOn(today);
   await screen.open();
   while (!screen.ctrl.monthStart.equals(month.with({ day: 1 }))) {
     const earlier = Temporal.PlainDate.compare(month, screen.ctrl.monthStart) < 0;
@@ -273,8 +267,7 @@ describe("no stale writes", () => {
     backend.setPlan("00:00");
     setOpening(month(2026, 5), 0, true);
     let now = 0;
-    const screen = new Screen(backend, localDate(2026, 5, 20), { now: () => now });
-    screens.push(screen);
+    const screen = screenOn(localDate(2026, 5, 20), { now: () => now });
     await screen.open();
     screen.draw();
     const api = backend.api();
@@ -334,8 +327,7 @@ describe("a backend without the extensions", () => {
   it("gets today's requests: the next month's write only, whatever it holds later", async () => {
     backend.setPlan("00:00");
     for (const m of [3, 4, 5]) setOpening(month(2026, m), 0, m === 4);
-    const screen = new Screen(backend, localDate(2026, 6, 1));
-    screens.push(screen);
+    const screen = screenOn(localDate(2026, 6, 1));
     // Replies as an older backend sends them: no "fixed" member.
     screen.net.hook = async (request) => {
       if (request.call !== "monthlybooking/getList") return undefined;
@@ -355,12 +347,6 @@ describe("a backend without the extensions", () => {
     expect(screen.net.calls("monthlybooking/saveStart")).toHaveLength(1);
   });
 });
-
-/** The companion server as it is: it carries the openings itself with every day save. */
-async function carryingBackend(): Promise<void> {
-  await backend.close();
-  backend = await TestBackend.start();
-}
 
 /** Every month's opening as the backend answers it, `from` and the `count` - 1 after it. */
 async function openings(from: LocalDate, count: number): Promise<number[]> {
@@ -432,11 +418,10 @@ describe("a backend that leaves the openings to the app", () => {
     setOpening(month(2026, 1), 0, true);
     for (let m = 2; m <= 12; m++) setOpening(month(2026, m), 0);
     const storage = { outbox: { store: new MemoryOutboxStore(true) } };
-    const first = new Screen(backend, localDate(2026, 12, 15), {
+    const first = screenOn(localDate(2026, 12, 15), {
       ...storage,
       initialMonth: month(2026, 1),
     });
-    screens.push(first);
     await first.open();
     first.draw();
     const never = new Promise<undefined>(() => {});
@@ -452,8 +437,7 @@ describe("a backend that leaves the openings to the app", () => {
     expect(await openings(month(2026, 2), 6)).toEqual([90, 90, 90, 90, 0, 0]);
 
     // The next page, on any month, finishes the carry it finds queued.
-    const later = new Screen(backend, localDate(2026, 12, 15), storage);
-    screens.push(later);
+    const later = screenOn(localDate(2026, 12, 15), storage);
     await later.open();
     expect(await openings(month(2026, 2), 11)).toEqual(Array(11).fill(90));
     expect(storage.outbox.store.entries.size).toBe(0);
@@ -488,8 +472,7 @@ describe("a backend without the extensions, as scripted", () => {
     };
     server.reply(...Array.from({ length: 40 }, () => answer));
     try {
-      const screen = new Screen(backend, localDate(2026, 5, 20), { endpoint: server.endpoint });
-      screens.push(screen);
+      const screen = screenOn(localDate(2026, 5, 20), { endpoint: server.endpoint });
       await screen.open();
       screen.draw();
       const before = server.requests.length;

@@ -68,7 +68,8 @@ export class MonthConnection {
 
   /** How many edits wait for the connection (0 while it is there, and before the start). */
   get waitingCount(): number {
-    return this.#outbox === null ? 0 : this.#host.autosave.waitingCount;
+    const outbox = this.#outbox;
+    return outbox?.connectionLost === true ? outbox.waitingDays : 0;
   }
 
   /** The connection may be back (the device is online, the page visible): send now. */
@@ -108,7 +109,7 @@ export class MonthConnection {
   #tellWaiting(): void {
     const host = this.#host;
     if (host.disposed()) return;
-    const waiting = this.waitingCount > 0 && !host.autosave.serverFault;
+    const waiting = this.waitingCount > 0 && !this.outbox.serverFault;
     if (waiting === this.#waitingTold) return;
     this.#waitingTold = waiting;
     if (waiting) {

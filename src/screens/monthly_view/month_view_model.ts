@@ -1,11 +1,13 @@
 import { ymd } from "../../api/wire.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
-import { type FooterValues, PENDING_TEXT } from "../../utils/month_totals.ts";
+import { type FooterValues, type MonthTotals, PENDING_TEXT } from "../../utils/month_totals.ts";
 import { workLimits } from "../../utils/work_limits.ts";
 import { workedFor } from "../../utils/work_time.ts";
+import type { TimeFieldModel } from "./month_editing.ts";
 import {
   CODE_COLUMN,
+  type GridCell,
   isWeekendOrHoliday,
   type RowTone,
   rowToneFor,
@@ -82,11 +84,11 @@ const STATUS_TEXT: Readonly<Record<RowStatus, string>> = {
 export const ON_THIS_DEVICE = "nur auf diesem Gerät";
 
 /** The label of a row's mark; an open pair says which time is missing, and where it is kept. */
-function statusLabel(status: RowStatus, day: WorkDay, ctrl: MonthlyViewState, row: number): string {
-  if (status !== "open") return STATUS_TEXT[status];
+function statusLabel(row: RowInput, day: WorkDay): string {
+  if (row.status !== "open") return STATUS_TEXT[row.status];
   const half = day.slots.find((slot) => (slot.start === null) !== (slot.end === null));
   const missing = half !== undefined && half.start === null ? "Start fehlt" : "Ende fehlt";
-  return ctrl.halfPairsStored(row) ? missing : `${missing}, ${ON_THIS_DEVICE}`;
+  return row.halfPairsStored ? missing : `${missing}, ${ON_THIS_DEVICE}`;
 }
 
 function sameFlat<T extends object>(a: T, b: T): boolean {
@@ -174,93 +176,167 @@ export class MonthViewModel {
   }
 
   #update(): void {
-    const ctrl = this.#ctrl;
-    const version = ctrl.getSnapshot();
+    const version = this.#ctrl.getSnapshot();
     if (version === this.#version) return;
     this.#version = version;
-    const effective = ctrl.effectiveDays();
-    const totals = ctrl.totals(effective);
-    const today = ctrl.todayIso();
-    const previous = this.#rows;
-    const limits = workLimits(effective);
-    const stop = ctrl.focus.tabStop;
-    let hint: CellHint | null = null;
-    this.#rows = effective.map((day, row) => {
-      const worked = workedFor(day);
-      const status = ctrl.rowStatus(row);
-      const key = ymd(day.date);
-      const rightLabel = rightDayLabel(day.date);
-      const weekendOrHoliday = isWeekendOrHoliday(day, ctrl.holidays);
-      const marks = limits[row] ?? [];
-      // A disabled code takes no focus: its row's first time cell is the stop then.
-      let stopCol = stop.row === row ? stop.col : -1;
-      if (stopCol === CODE_COLUMN && weekendOrHoliday) stopCol = 0;
-      const view: DayRowView = {
-        row,
-        rightLabel,
-        leftLabel: leftDayLabel(day.date),
-        holiday: ctrl.holidays.get(key) ?? "",
-        status,
-        statusLabel: statusLabel(status, day, ctrl, row),
-        tone: rowToneFor(day, ctrl.holidays),
-        code: day.code,
-        weekendOrHoliday,
-        today: key === today,
-        fields: ctrl.editing.rowFields(row, day).map((field, i) => {
-          const live = field.enabled && field.focus.hasFocus;
-          if (live && field.issue !== null && !ctrl.editing.editedSinceFocus)
-            hint = { row, col: i, text: field.issue };
-          return reuse(previous[row]?.fields[i], {
-            key: field.key,
-            slot: field.slot,
-            isStart: field.isStart,
-            text: field.state.text,
-            enabled: field.enabled,
-            invalid: field.invalid,
-            locked: field.locked,
-            live,
-            label: `${field.isStart ? "Start" : "Ende"} ${field.slot + 1}, ${rightLabel}`,
-            issue: field.issue,
-            tabStop: stopCol === i,
-          });
-        }),
-        targetText: minutesToHHMM(day.targetMinutes),
-        workedText: minutesToHHMM(worked),
-        diffText: minutesToHHMM(worked - day.targetMinutes),
-        // The running total starts from the carry, which waits for the opening balances.
-        runningText: ctrl.openingPending
-          ? PENDING_TEXT
-          : minutesToHHMM(totals.runningTotals[row] ?? 0),
-        limits: marks.map((mark) => mark.kind).join(" "),
-        limitLevel: marks.some((mark) => mark.severity === "warning")
-          ? "warning"
-          : marks.length > 0
-            ? "notice"
-            : "",
-        tabStop:
-          stopCol === CODE_COLUMN
-            ? "code"
-            : stopCol === TARGET_COLUMN
-              ? "target"
-              : stopCol === WORKED_COLUMN
-                ? "worked"
-                : null,
-      };
-      return reuse(previous[row], view, sameRow);
+    const views = monthViews(viewInput(this.#ctrl), {
+      rows: this.#rows,
+      footer: this.#footer,
+      announcement: this.#announcement,
+      hint: this.#hint,
     });
-    this.#announcement = this.#rows
-      .filter((view) => view.status !== "saving" && view.status !== "idle")
-      .map((view) => `${STATUS_TEXT[view.status]}: ${view.rightLabel}`)
-      .join("; ");
-    const before = this.#hint;
-    const same =
-      before !== null &&
-      hint !== null &&
-      before.row === (hint as CellHint).row &&
-      before.col === (hint as CellHint).col &&
-      before.text === (hint as CellHint).text;
-    if (!same) this.#hint = hint;
-    const footer = ctrl.footerValues(totals, effective);
-    if (this.#footer === null || !sameFooter(this.#footer, footer)) this.#footer = footer;
+    this.#rows = views.rows;
+    this.#footer = views.footer;
+    this.#announcement = views.announcement;
+    this.#hint = views.hint;
   }
+}
+
+/** What one row brings to its view besides its effective day. */
+type RowInput = {
+  readonly status: RowStatus;
+  /** Read for an open row only: whether the backend stores its half pairs. */
+  readonly halfPairsStored: boolean;
+  /** Its ten time cells, their texts and focus as they are at this state. */
+  readonly fields: readonly TimeFieldModel[];
+};
+
+/** The controller's state that the views show, read once per state change. */
+export type MonthViewInput = {
+  /** The effective day of every row. */
+  readonly days: readonly WorkDay[];
+  readonly rows: readonly RowInput[];
+  readonly totals: MonthTotals;
+  readonly footer: FooterValues;
+  /** YYYY-MM-DD. */
+  readonly today: string;
+  readonly holidays: ReadonlyMap<string, string>;
+  readonly tabStop: GridCell;
+  readonly openingPending: boolean;
+  readonly editedSinceFocus: boolean;
+};
+
+/** The views of one state; those of the state before, to keep where nothing changed. */
+export type MonthViews = {
+  readonly rows: DayRowView[];
+  readonly footer: FooterValues | null;
+  readonly announcement: string;
+  readonly hint: CellHint | null;
+};
+
+/** Reads what the views show from the controller, at its current state. */
+function viewInput(ctrl: MonthlyViewState): MonthViewInput {
+  const days = ctrl.effectiveDays();
+  const totals = ctrl.totals(days);
+  return {
+    days,
+    rows: days.map((day, row) => {
+      const status = ctrl.rowStatus(row);
+      return {
+        status,
+        halfPairsStored: status === "open" && ctrl.halfPairsStored(row),
+        fields: ctrl.editing.rowFields(row, day),
+      };
+    }),
+    totals,
+    footer: ctrl.footerValues(totals, days),
+    today: ctrl.todayIso(),
+    holidays: ctrl.holidays,
+    tabStop: ctrl.focus.tabStop,
+    openingPending: ctrl.openingPending,
+    editedSinceFocus: ctrl.editing.editedSinceFocus,
+  };
+}
+
+/**
+ * The row and footer views of `input`. A view equal to its one in `before` is that one, so
+ * that what subscribes to it redraws only when what it shows has changed.
+ */
+export function monthViews(input: MonthViewInput, before: MonthViews): MonthViews {
+  const { days: effective, totals, today, holidays } = input;
+  const previous = before.rows;
+  const limits = workLimits(effective);
+  const stop = input.tabStop;
+  let hint: CellHint | null = null;
+  const rows = effective.map((day, row) => {
+    const rowInput = input.rows[row] as RowInput;
+    const worked = workedFor(day);
+    const status = rowInput.status;
+    const key = ymd(day.date);
+    const rightLabel = rightDayLabel(day.date);
+    const weekendOrHoliday = isWeekendOrHoliday(day, holidays);
+    const marks = limits[row] ?? [];
+    // A disabled code takes no focus: its row's first time cell is the stop then.
+    let stopCol = stop.row === row ? stop.col : -1;
+    if (stopCol === CODE_COLUMN && weekendOrHoliday) stopCol = 0;
+    const view: DayRowView = {
+      row,
+      rightLabel,
+      leftLabel: leftDayLabel(day.date),
+      holiday: holidays.get(key) ?? "",
+      status,
+      statusLabel: statusLabel(rowInput, day),
+      tone: rowToneFor(day, holidays),
+      code: day.code,
+      weekendOrHoliday,
+      today: key === today,
+      fields: rowInput.fields.map((field, i) => {
+        const live = field.enabled && field.focus.hasFocus;
+        if (live && field.issue !== null && !input.editedSinceFocus)
+          hint = { row, col: i, text: field.issue };
+        return reuse(previous[row]?.fields[i], {
+          key: field.key,
+          slot: field.slot,
+          isStart: field.isStart,
+          text: field.state.text,
+          enabled: field.enabled,
+          invalid: field.invalid,
+          locked: field.locked,
+          live,
+          label: `${field.isStart ? "Start" : "Ende"} ${field.slot + 1}, ${rightLabel}`,
+          issue: field.issue,
+          tabStop: stopCol === i,
+        });
+      }),
+      targetText: minutesToHHMM(day.targetMinutes),
+      workedText: minutesToHHMM(worked),
+      diffText: minutesToHHMM(worked - day.targetMinutes),
+      // The running total starts from the carry, which waits for the opening balances.
+      runningText: input.openingPending
+        ? PENDING_TEXT
+        : minutesToHHMM(totals.runningTotals[row] ?? 0),
+      limits: marks.map((mark) => mark.kind).join(" "),
+      limitLevel: marks.some((mark) => mark.severity === "warning")
+        ? "warning"
+        : marks.length > 0
+          ? "notice"
+          : "",
+      tabStop:
+        stopCol === CODE_COLUMN
+          ? "code"
+          : stopCol === TARGET_COLUMN
+            ? "target"
+            : stopCol === WORKED_COLUMN
+              ? "worked"
+              : null,
+    };
+    return reuse(previous[row], view, sameRow);
+  });
+  const announcement = rows
+    .filter((view) => view.status !== "saving" && view.status !== "idle")
+    .map((view) => `${STATUS_TEXT[view.status]}: ${view.rightLabel}`)
+    .join("; ");
+  const shown = before.hint;
+  const found = hint as CellHint | null;
+  const sameHint =
+    shown !== null &&
+    found !== null &&
+    shown.row === found.row &&
+    shown.col === found.col &&
+    shown.text === found.text;
+  const footer =
+    before.footer !== null && sameFooter(before.footer, input.footer)
+      ? before.footer
+      : input.footer;
+  return { rows, footer, announcement, hint: sameHint ? shown : found };
 }

@@ -51,7 +51,7 @@ describe("a backend that refuses each call in turn", () => {
     screen.replace(2, 0, false, "12:00");
     await vi.advanceTimersByTimeAsync(500);
     await ctrl.settled();
-    outcome.push(`row: ${ctrl.rowStatus(2)} ${ctrl.autosave.rowErrors.get(2) ?? ""}`.trim());
+    outcome.push(`row: ${ctrl.rowStatus(2)} ${ctrl.autosave.marks.rowErrors.get(2) ?? ""}`.trim());
 
     phase = "next";
     await ctrl.goToNextMonth();

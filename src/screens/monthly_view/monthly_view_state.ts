@@ -6,6 +6,7 @@ import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
+import { ChangeFeed } from "../../sync/change_feed.ts";
 import {
   MemoryMonthCache,
   type MonthCacheStore,
@@ -24,7 +25,6 @@ import {
   type MonthTotals,
 } from "../../utils/month_totals.ts";
 import { workLimits } from "../../utils/work_limits.ts";
-import { ChangeFeed } from "../change_feed.ts";
 import { FoldingPanels } from "./folding_panels.ts";
 import { GridFocus } from "./grid_focus.ts";
 import { MonthAutosave } from "./month_autosave.ts";
@@ -603,7 +603,8 @@ export class MonthlyViewState {
 
   /** The row's mark (see `RowStatus`). */
   rowStatus(row: number): RowStatus {
-    return rowStatusOf(row, this.#days[row], this.autosave, this.editing, this.#started);
+    const outbox = this.#started ? this.connection.outbox : null;
+    return rowStatusOf(row, this.#days[row], this.autosave, this.editing, outbox);
   }
 
   /** Whether the row's half pairs are stored by the backend; else they stay on this device. */

@@ -1,4 +1,5 @@
 import type { WorkDay } from "../../models/work_day.ts";
+import type { Outbox } from "../../sync/outbox.ts";
 import type { MonthAutosave } from "./month_autosave.ts";
 import type { MonthEditing } from "./month_editing.ts";
 
@@ -10,24 +11,24 @@ import type { MonthEditing } from "./month_editing.ts";
 export type RowStatus =
   "waiting" | "fault" | "saving" | "error" | "invalid" | "open" | "saved" | "idle";
 
-/** The mark of the row showing `day`; its saves count once the screen has started. */
+/** The mark of the row showing `day`; its saves count once the screen has started (`outbox`). */
 export function rowStatusOf(
   row: number,
   day: WorkDay | undefined,
   autosave: MonthAutosave,
   editing: MonthEditing,
-  started: boolean,
+  outbox: Outbox | null,
 ): RowStatus {
-  if (started) {
-    const lost = autosave.connectionLost;
+  if (outbox !== null) {
+    const lost = outbox.connectionLost;
     // Offline, an edit still in its save delay waits too: a page that ended may have left
     // only that copy, and the waiting count includes it.
     if (autosave.isQueued(row, lost)) {
       if (!lost) return "saving";
-      return autosave.serverFault ? "fault" : "waiting";
+      return outbox.serverFault ? "fault" : "waiting";
     }
   }
-  if (autosave.rowErrors.has(row)) return "error";
+  if (autosave.marks.rowErrors.has(row)) return "error";
   // What the row shows is not what is stored: an invalid text, a pair without its partner. It
   // is marked once the row is left; while a cell of it is edited, no mark says more.
   const invalid = editing.hasInvalidCell(row);
@@ -35,6 +36,6 @@ export function rowStatusOf(
     if (editing.rowFocused(row)) return "idle";
     return invalid ? "invalid" : "open";
   }
-  if (autosave.savedRows.has(row)) return "saved";
+  if (autosave.marks.savedRows.has(row)) return "saved";
   return "idle";
 }

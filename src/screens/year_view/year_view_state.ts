@@ -3,10 +3,10 @@ import { BookingApi } from "../../api/booking_api.ts";
 import { DailyWorkingApi } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
+import { ChangeFeed } from "../../sync/change_feed.ts";
 import { monthTitle } from "../../utils/helpers.ts";
 import { type MonthSheet, sheetFooter } from "../../utils/month_sheet.ts";
 import { type FooterCounts, type FooterValues, UNKNOWN_TEXT } from "../../utils/month_totals.ts";
-import { ChangeFeed } from "../change_feed.ts";
 import { readYearSheets } from "./year_reads.ts";
 
 /** The columns of a year row, named as the row's `data-col` hooks. */
