@@ -10,6 +10,7 @@ import { buildColumns, ROW_TONES, toTextAlign } from "./month_grid.ts";
 import type { MonthViewModel } from "./month_view_model.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 import { rowPalettes } from "./row_palette.ts";
+import { useRowSlices } from "./row_slices.tsx";
 
 const COLUMN_SPACING = 10;
 /** Outer margin left and right of both tables, so that headings stand above their cells. */
@@ -433,6 +434,21 @@ const DateCell = memo(function DateCell({ model, row }: { model: MonthViewModel;
 });
 
 /**
+ * The first row on screen once the body shows today's row a third down (an estimate: the body's
+ * height is not known before it is laid out); 0 for a month without today.
+ */
+function firstRowOnScreen(today: number | null): number {
+  if (today === null) return 0;
+  const bodyHeight = Math.max(0, window.innerHeight - 300);
+  return Math.max(0, today - Math.floor(bodyHeight / 3 / ROW_HEIGHT));
+}
+
+/** A row not drawn yet: its place and its tone's colours, nothing in it. */
+function RowPlaceholder({ model, row }: { model: MonthViewModel; row: number }) {
+  return <div className="tv-row" aria-hidden="true" data-tone={model.row(row)?.tone} />;
+}
+
+/**
  * The month table: the heading row above a body that scrolls both ways. The body reports its
  * offsets to the controller's scroll positions; the heading follows through the controller.
  * Each row follows its own view of the model.
@@ -489,12 +505,20 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     if (cell === null || (active !== null && active !== element.ownerDocument.body)) return;
     focusCell(element, cell) || focusCell(element, { row: cell.row, col: 0 });
   }, [ctrl, hasRows]);
+  // The rows the screen starts with come in slices, those on screen first: a month drawn in one
+  // piece blocks a phone for a long moment. Keys, focus and pointer finish the drawing first.
+  const [firstRow] = useState(() => firstRowOnScreen(ctrl.todayRow()));
+  const slices = useRowSlices(rowCount, firstRow);
   const template = columnTemplate();
   return (
     <>
       <div
         role="grid"
         aria-label={label}
+        aria-busy={slices.complete ? undefined : "true"}
+        onKeyDownCapture={slices.finish}
+        onFocusCapture={slices.finish}
+        onPointerDownCapture={slices.finish}
         aria-rowcount={rowCount + 1}
         aria-colcount={COLUMN_COUNT}
         className="tv-grid"
@@ -528,17 +552,22 @@ export const TimesheetGrid = memo(function TimesheetGrid({
                 <DateCell key={row} model={model} row={row} />
               ))}
             </div>
-            {Array.from({ length: rowCount }, (_, row) => (
-              <DayRow
+            {Array.from({ length: rowCount }, (_, row) =>
+              slices.drawn(row) ? (
+                <DayRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+                  key={row}
+                  ctrl={ctrl}
+                  model={model}
+                  row={row}
+                  onOpenCode={openMenu}
+                  onExplain={explain}
+                />
+              ) : (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
-                key={row}
-                ctrl={ctrl}
-                model={model}
-                row={row}
-                onOpenCode={openMenu}
-                onExplain={explain}
-              />
-            ))}
+                <RowPlaceholder key={row} model={model} row={row} />
+              ),
+            )}
             <CellHint model={model} />
           </div>
         </div>
