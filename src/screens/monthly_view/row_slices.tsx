@@ -34,25 +34,37 @@ export type RowSlices = {
   finish(): void;
 };
 
+/** The month being sliced: its row count, and the rows drawn so far. */
+type Slicing = { readonly rowCount: number; readonly drawn: Drawn };
+
 /**
- * Draws `rowCount` rows in slices, one commit each, starting with the `first` rows on screen;
- * `first` null draws them all at once. Only the drawing the component starts with is sliced: a
- * later change of `rowCount` (another month) finds every row drawn.
+ * Draws `rowCount` rows in slices, one commit each, starting with the first row on screen
+ * (`firstRow()`, asked when the rows come). Only the first rows the component gets are sliced
+ * (those it starts with, or the first month's once it is read); a later change of `rowCount`
+ * (another month) finds every row drawn.
  */
-export function useRowSlices(rowCount: number, first: number | null): RowSlices {
-  const [start] = useState(() => ({ rowCount, first }));
-  const [drawn, setDrawn] = useState<Drawn>(() =>
-    first === null ? null : firstSlice(first, rowCount),
+export function useRowSlices(rowCount: number, firstRow: () => number): RowSlices {
+  const [slicing, setSlicing] = useState<Slicing | null>(() =>
+    rowCount === 0 ? null : { rowCount, drawn: firstSlice(firstRow(), rowCount) },
   );
-  const complete = drawn === null || rowCount !== start.rowCount;
+  let current = slicing;
+  if (current === null && rowCount > 0) {
+    // The first rows have come: the slicing starts with this drawing.
+    current = { rowCount, drawn: firstSlice(firstRow(), rowCount) };
+    setSlicing(current);
+  }
+  const drawn = current?.drawn ?? null;
+  const complete =
+    current === null ? rowCount === 0 : drawn === null || rowCount !== current.rowCount;
+  const sliced = current?.rowCount ?? 0;
   // After each slice's commit the next one; a transition, so that input comes first.
   useEffect(() => {
     if (complete || drawn === null) return;
-    startTransition(() => setDrawn(nextSlice(drawn, start.rowCount)));
-  }, [complete, drawn, start]);
+    startTransition(() => setSlicing({ rowCount: sliced, drawn: nextSlice(drawn, sliced) }));
+  }, [complete, drawn, sliced]);
   const finish = useCallback(() => {
-    if (!complete) flushSync(() => setDrawn(null));
-  }, [complete]);
+    if (!complete) flushSync(() => setSlicing({ rowCount: sliced, drawn: null }));
+  }, [complete, sliced]);
   // A printout holds every row.
   useEffect(() => {
     if (complete) return;

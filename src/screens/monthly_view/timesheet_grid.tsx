@@ -485,15 +485,19 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     };
   }, [ctrl]);
   // Each load of the current month shows today's row, a third down the body (while a month
-  // loads there are no rows).
+  // loads there are no rows). In the next frame, before its paint: the body's height then comes
+  // with the layout that frame does anyway, not with one forced in the drawing's own task.
   const hasRows = rowCount > 0;
   useLayoutEffect(() => {
     const element = body.current;
     const today = ctrl.todayRow();
     if (element === null || !hasRows || today === null) return;
-    ctrl.scroll.vertical.jumpTo(
-      Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)),
+    const frame = requestAnimationFrame(() =>
+      ctrl.scroll.vertical.jumpTo(
+        Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)),
+      ),
     );
+    return () => cancelAnimationFrame(frame);
   }, [ctrl, hasRows]);
   // After a month change that began with the focus in the table or on the month's controls,
   // the focus goes back to the same column of the corresponding row.
@@ -507,8 +511,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   }, [ctrl, hasRows]);
   // The rows the screen starts with come in slices, those on screen first: a month drawn in one
   // piece blocks a phone for a long moment. Keys, focus and pointer finish the drawing first.
-  const [firstRow] = useState(() => firstRowOnScreen(ctrl.todayRow()));
-  const slices = useRowSlices(rowCount, firstRow);
+  const slices = useRowSlices(rowCount, () => firstRowOnScreen(ctrl.todayRow()));
   const template = columnTemplate();
   return (
     <>
