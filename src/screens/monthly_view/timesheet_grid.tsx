@@ -440,7 +440,7 @@ const DateCell = memo(function DateCell({ model, row }: { model: MonthViewModel;
 function firstRowOnScreen(today: number | null): number {
   if (today === null) return 0;
   const bodyHeight = Math.max(0, window.innerHeight - 300);
-  return Math.max(0, today - Math.floor(bodyHeight / 3 / ROW_HEIGHT));
+  return Math.max(0, today - Math.ceil(bodyHeight / 3 / ROW_HEIGHT));
 }
 
 /** A row not drawn yet: its place and its tone's colours, nothing in it. */
