@@ -510,7 +510,8 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     focusCell(element, cell) || focusCell(element, { row: cell.row, col: 0 });
   }, [ctrl, hasRows]);
   // The rows the screen starts with come in slices, those on screen first: a month drawn in one
-  // piece blocks a phone for a long moment. Keys, focus and pointer finish the drawing first.
+  // piece blocks a phone for a long moment. Focus and keys in the table (a tap on a cell focuses
+  // it) finish the drawing first; scrolling over the placeholders does not.
   const slices = useRowSlices(rowCount, () => firstRowOnScreen(ctrl.todayRow()));
   const template = columnTemplate();
   return (
@@ -521,7 +522,6 @@ export const TimesheetGrid = memo(function TimesheetGrid({
         aria-busy={slices.complete ? undefined : "true"}
         onKeyDownCapture={slices.finish}
         onFocusCapture={slices.finish}
-        onPointerDownCapture={slices.finish}
         aria-rowcount={rowCount + 1}
         aria-colcount={COLUMN_COUNT}
         className="tv-grid"
