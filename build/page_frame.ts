@@ -5,19 +5,49 @@ import type { SchemeRoles } from "../src/theme_scheme.ts";
 type FrameModule = typeof import("../src/page_frame.tsx");
 
 const FRAME_MODULE = fileURLToPath(new URL("../src/page_frame.tsx", import.meta.url));
-const EMOTION_STYLE = /<style data-emotion="[^"]*"[^>]*>([\s\S]*?)<\/style>/g;
+const EMOTION_STYLE = /<style data-emotion="([^"]*)"[^>]*>([\s\S]*?)<\/style>/g;
 const CLASS_ATTRIBUTE = /class="([^"]*)"/g;
 const EMOTION_CLASS = /^css-[\w-]+$/;
 
-/** The markup without its inline style elements, and their rules, one text per element. */
-export function splitStyles(html: string): { markup: string; css: string[] } {
+/**
+ * The markup without its inline style elements, and their rules, one text per element, with
+ * each element's `data-emotion` (the cache's key and the names of the styles it holds).
+ */
+export function splitStyles(html: string): { markup: string; css: string[]; names: string[] } {
   const rules: string[] = [];
-  const markup = html.replace(EMOTION_STYLE, (_whole, css: string) => {
+  const names: string[] = [];
+  const markup = html.replace(EMOTION_STYLE, (_whole, name: string, css: string) => {
+    names.push(name);
     rules.push(css);
     return "";
   });
-  return { markup, css: rules };
+  return { markup, css: rules, names };
 }
+
+/**
+ * The light styles as style elements the app's style cache takes over when it starts, instead
+ * of working out and inserting the same rules again: the global ones one by one, the
+ * components' in one element that names them all.
+ */
+export function adoptableStyles(styles: { css: string[]; names: string[] }): string {
+  const globals: string[] = [];
+  const components: string[] = [];
+  const names: string[] = [];
+  styles.names.forEach((name, i) => {
+    const css = styles.css[i] ?? "";
+    const [key, ...hashes] = name.split(" ");
+    if (key?.endsWith("-global")) globals.push(`<style data-emotion="${name}">${css}</style>`);
+    else {
+      names.push(...hashes);
+      components.push(css);
+    }
+  });
+  return `${globals.join("")}<style data-emotion="css ${names.join(" ")}">${components.join("")}</style>`;
+}
+
+// Under dark colours the app draws other styles: the light ones are left to the page frame as
+// plain style elements (taken over, they would be moved after the dark rules that override them).
+const DARK_KEEPS_STYLES = `(function(){if(matchMedia("(prefers-color-scheme: dark)").matches)document.querySelectorAll("style[data-emotion]").forEach(function(s){s.removeAttribute("data-emotion")})})();`;
 
 /**
  * The styles of `dark`, a rendering of the same page as `light` in other colours, restated for
@@ -132,16 +162,19 @@ function framePlugin(options: {
       // Only the dark rules that differ from the light ones: the rest hold in both.
       const same = new Set(lit.css);
       const darker = restyleFor(lit.markup, dim.markup, dim.css).filter((css) => !same.has(css));
-      const css = `#root[data-frame]{visibility:hidden}${lit.css.join("")}@media (prefers-color-scheme: dark){${darker.join("")}}`;
+      const css = `#root[data-frame]{visibility:hidden}@media (prefers-color-scheme: dark){${darker.join("")}}`;
       if (!lit.markup.includes("<span data-month-title=")) {
         throw new Error("The page frame has no month title");
       }
       if (!html.includes('<div id="root"></div>')) throw new Error("index.html has no empty #root");
-      const frame = `<div id="root" data-frame="">${lit.markup}<script>${module.monthTitleScript()}</script></div>`;
-      return {
-        html: html.replace('<div id="root"></div>', frame),
-        tags: [{ tag: "style", attrs: { "data-page-frame": "" }, children: css, injectTo: "head" }],
-      };
+      const frame = `<div id="root" data-frame="">${lit.markup}<script>${DARK_KEEPS_STYLES}${module.monthTitleScript()}</script></div>`;
+      // The light rules first, the dark ones after them, to override them.
+      return html
+        .replace('<div id="root"></div>', frame)
+        .replace(
+          "</head>",
+          `${adoptableStyles(lit)}<style data-page-frame="">${css}</style></head>`,
+        );
     },
   };
 }

@@ -134,3 +134,47 @@ test("the year view is there on the tab's first open, before its read has answer
   });
   expect(shown).toBe(true);
 });
+
+test("the first month's rows come in slices, today's first, and a key, a focus or printing draws the rest at once", async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.clock.setFixedTime(new Date("2025-01-20T10:00:00"));
+  // A slow phone: the slices are far apart.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 20 });
+  for (const finish of ["focus", "key", "print"] as const) {
+    await page.goto(`${server.origin}/`);
+    await page.locator(".tv-grid[aria-busy] [data-row]").first().waitFor();
+    const seen = await page.evaluate((how) => {
+      const drawn = () => [...document.querySelectorAll<HTMLElement>("[data-row]")];
+      const before = drawn().map((row) => Number(row.dataset.row));
+      const body = document.querySelector("[data-grid-body]") as HTMLElement;
+      const top = Math.floor(body.scrollTop / 34);
+      const rows = document.querySelectorAll(".tv-body-scroller .tv-table > .tv-row").length;
+      const cell = drawn()[0]?.querySelector<HTMLElement>("[data-col]");
+      if (how === "focus") cell?.focus();
+      if (how === "key") {
+        cell?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true }));
+      }
+      if (how === "print") window.dispatchEvent(new Event("beforeprint"));
+      // At once: in the same task as the action.
+      return {
+        before,
+        top,
+        rows,
+        after: drawn().length,
+        busy: document.querySelector(".tv-grid[aria-busy]") !== null,
+      };
+    }, finish);
+    // The rows from the top of the body down first (today, the 20th, a third down it); every
+    // row's place there already, at row height.
+    expect(seen.top).toBeGreaterThan(10);
+    expect(seen.before).toContain(seen.top);
+    expect(seen.before.length).toBeLessThan(31);
+    expect(seen.rows).toBe(31);
+    expect(seen).toMatchObject({ after: 31, busy: false });
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+});

@@ -190,11 +190,15 @@ export async function seedDay(
   await server.post(body);
 }
 
-/** Opens the app with the device's clock on `isoDay` (a month's day) and waits for the rows. */
+/**
+ * Opens the app with the device's clock on `isoDay` (a month's day) and waits for the rows: all
+ * of them, as the first ones come in slices (the table is busy until the last is there).
+ */
 export async function openApp(page: Page, server: TestServer, isoDay: string): Promise<void> {
   await page.clock.setFixedTime(new Date(`${isoDay}T10:00:00`));
   await page.goto(server.origin);
   await expect(page.locator("[data-row]").first()).toBeVisible();
+  await expect(page.locator("[role=grid][aria-busy]")).toHaveCount(0);
 }
 
 /**

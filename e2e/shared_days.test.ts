@@ -45,6 +45,7 @@ async function open(page: Page, server: TestServer, isoDay: string, hash = ""): 
   await page.clock.setSystemTime(new Date(`${isoDay}T10:00:00`));
   await page.goto(`${server.origin}/${hash}`);
   await expect(page.locator("[data-row]").first()).toBeVisible();
+  await expect(page.locator("[role=grid][aria-busy]")).toHaveCount(0);
 }
 
 async function typeInto(page: Page, day: number, pair: number, end: "s" | "e", text: string) {

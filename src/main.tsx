@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { TallivoApp } from "./app.tsx";
 import { registerServiceWorker } from "./platform/service_worker.ts";
@@ -7,10 +7,14 @@ import { registerServiceWorker } from "./platform/service_worker.ts";
 export function main(): void {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
-  createRoot(container).render(
-    <StrictMode>
-      <TallivoApp />
-    </StrictMode>,
+  const root = createRoot(container);
+  // The page's HTML shows the frame meanwhile: drawn in slices, the page answers in between.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <TallivoApp />
+      </StrictMode>,
+    ),
   );
 }
 

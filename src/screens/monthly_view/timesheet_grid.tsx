@@ -10,6 +10,7 @@ import { buildColumns, ROW_TONES, toTextAlign } from "./month_grid.ts";
 import type { MonthViewModel } from "./month_view_model.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 import { rowPalettes } from "./row_palette.ts";
+import { useRowSlices } from "./row_slices.tsx";
 
 const COLUMN_SPACING = 10;
 /** Outer margin left and right of both tables, so that headings stand above their cells. */
@@ -433,6 +434,21 @@ const DateCell = memo(function DateCell({ model, row }: { model: MonthViewModel;
 });
 
 /**
+ * The first row on screen once the body shows today's row a third down (an estimate: the body's
+ * height is not known before it is laid out); 0 for a month without today.
+ */
+function firstRowOnScreen(today: number | null): number {
+  if (today === null) return 0;
+  const bodyHeight = Math.max(0, window.innerHeight - 300);
+  return Math.max(0, today - Math.ceil(bodyHeight / 3 / ROW_HEIGHT));
+}
+
+/** A row not drawn yet: its place and its tone's colours, nothing in it. */
+function RowPlaceholder({ model, row }: { model: MonthViewModel; row: number }) {
+  return <div className="tv-row" aria-hidden="true" data-tone={model.row(row)?.tone} />;
+}
+
+/**
  * The month table: the heading row above a body that scrolls both ways. The body reports its
  * offsets to the controller's scroll positions; the heading follows through the controller.
  * Each row follows its own view of the model.
@@ -469,15 +485,19 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     };
   }, [ctrl]);
   // Each load of the current month shows today's row, a third down the body (while a month
-  // loads there are no rows).
+  // loads there are no rows). In the next frame, before its paint: the body's height then comes
+  // with the layout that frame does anyway, not with one forced in the drawing's own task.
   const hasRows = rowCount > 0;
   useLayoutEffect(() => {
     const element = body.current;
     const today = ctrl.todayRow();
     if (element === null || !hasRows || today === null) return;
-    ctrl.scroll.vertical.jumpTo(
-      Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)),
+    const frame = requestAnimationFrame(() =>
+      ctrl.scroll.vertical.jumpTo(
+        Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)),
+      ),
     );
+    return () => cancelAnimationFrame(frame);
   }, [ctrl, hasRows]);
   // After a month change that began with the focus in the table or on the month's controls,
   // the focus goes back to the same column of the corresponding row.
@@ -489,12 +509,19 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     if (cell === null || (active !== null && active !== element.ownerDocument.body)) return;
     focusCell(element, cell) || focusCell(element, { row: cell.row, col: 0 });
   }, [ctrl, hasRows]);
+  // The rows the screen starts with come in slices, those on screen first: a month drawn in one
+  // piece blocks a phone for a long moment. Focus and keys in the table (a tap on a cell focuses
+  // it) finish the drawing first; scrolling over the placeholders does not.
+  const slices = useRowSlices(rowCount, () => firstRowOnScreen(ctrl.todayRow()));
   const template = columnTemplate();
   return (
     <>
       <div
         role="grid"
         aria-label={label}
+        aria-busy={slices.complete ? undefined : "true"}
+        onKeyDownCapture={slices.finish}
+        onFocusCapture={slices.finish}
         aria-rowcount={rowCount + 1}
         aria-colcount={COLUMN_COUNT}
         className="tv-grid"
@@ -528,17 +555,22 @@ export const TimesheetGrid = memo(function TimesheetGrid({
                 <DateCell key={row} model={model} row={row} />
               ))}
             </div>
-            {Array.from({ length: rowCount }, (_, row) => (
-              <DayRow
+            {Array.from({ length: rowCount }, (_, row) =>
+              slices.drawn(row) ? (
+                <DayRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+                  key={row}
+                  ctrl={ctrl}
+                  model={model}
+                  row={row}
+                  onOpenCode={openMenu}
+                  onExplain={explain}
+                />
+              ) : (
                 // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
-                key={row}
-                ctrl={ctrl}
-                model={model}
-                row={row}
-                onOpenCode={openMenu}
-                onExplain={explain}
-              />
-            ))}
+                <RowPlaceholder key={row} model={model} row={row} />
+              ),
+            )}
             <CellHint model={model} />
           </div>
         </div>
