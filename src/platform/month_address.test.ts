@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { localDate } from "../models/local_date.ts";
-import { monthHash, parseMonthHash, parseYearHash, yearHash } from "./month_address.ts";
+import { type LocalDate, localDate } from "../models/local_date.ts";
+import {
+  type AddressedScreen,
+  bindMonthAddress,
+  monthHash,
+  parseMonthHash,
+  parseYearHash,
+  yearHash,
+} from "./month_address.ts";
 
 describe("month in the address", () => {
   it.each([
@@ -42,5 +49,46 @@ describe("the Jahr tab in the address", () => {
   it("writes what it reads, and no month reads it", () => {
     expect(parseYearHash(yearHash(2026))).toBe(2026);
     expect(parseMonthHash(yearHash(2026))).toBeNull();
+  });
+});
+
+describe("binding the address", () => {
+  function fakeWindow(hash: string) {
+    const replaced: string[] = [];
+    const win = {
+      location: { hash },
+      history: { replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) },
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
+    return { win: win as unknown as Window, replaced };
+  }
+  function screenAt(month: LocalDate) {
+    const visited: string[] = [];
+    const screen: AddressedScreen = {
+      monthStart: month,
+      loading: false,
+      subscribe: () => () => {},
+      goToMonth: async (to) => {
+        visited.push(to.toString());
+      },
+    };
+    return { screen, visited };
+  }
+
+  it.each([
+    // The address opened with: kept as it is.
+    ["#2025-03", [], []],
+    // Moved back before the page listened: that month is shown, the address kept.
+    ["#2025-02", ["2025-02-01"], []],
+    // Not a month: the shown month's address.
+    ["#2025-13", [], ["#2025-03"]],
+    ["", [], ["#2025-03"]],
+  ])("at %s it shows %j and writes %j", (hash, shown, written) => {
+    const { win, replaced } = fakeWindow(hash);
+    const { screen, visited } = screenAt(localDate(2025, 3, 1));
+    bindMonthAddress(screen, win)();
+    expect(visited).toEqual(shown);
+    expect(replaced).toEqual(written);
   });
 });

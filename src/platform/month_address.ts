@@ -59,7 +59,14 @@ export function bindMonthAddress(
   const startYear = tabs === undefined ? null : parseYearHash(win.location.hash);
   if (startYear !== null) void tabs?.selectTab("year", startYear);
   let shown = startYear === null ? monthHash(screen.monthStart) : yearHash(startYear);
-  if (win.location.hash !== shown) win.history.replaceState(null, "", shown);
+  const startMonth = startYear === null ? parseMonthHash(win.location.hash) : null;
+  if (startMonth !== null && !startMonth.equals(screen.monthStart)) {
+    // Back or forward before the page listened: the month it names now, not the one it opened.
+    shown = win.location.hash;
+    void screen.goToMonth(startMonth);
+  } else if (win.location.hash !== shown) {
+    win.history.replaceState(null, "", shown);
+  }
   const follow = () => {
     const hash = wanted();
     if (hash === null || hash === shown) return;
