@@ -230,6 +230,60 @@ describe("month load", () => {
     ]);
   });
 
+  it("keeps the month left on screen, locked, until the next one replaces its rows", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 3), null, "08:00", "09:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 3), null, "10:00", "11:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    // Typed in March before the click: saved to March.
+    screen.replace(2, 0, false, "09:30");
+    const april = gate();
+    screen.net.hook = async (request) => {
+      if (request.method === "GET" && /date=2025-04/.test(request.url)) await april.opened;
+      return undefined;
+    };
+    const moved = ctrl.goToNextMonth();
+    expect([ctrl.loading, ctrl.currentMonthIso(), ctrl.days.length]).toEqual([
+      true,
+      "2025-03-01",
+      31,
+    ]);
+    // Nothing reaches the rows of the month left while April loads: no time, paste or code.
+    screen.replace(2, 1, true, "12:00");
+    expect(ctrl.editing.pasteTimes(4, 0, false, "07:00-08:00")).toBe(false);
+    ctrl.editing.chooseCode(5, "U");
+    ctrl.editing.commitTime(6, 0, true, "07:00");
+    expect(ctrl.days[2]?.intervals).toHaveLength(1);
+    expect(ctrl.days.slice(4, 7).map((day) => [day.code, day.intervals.length])).toEqual([
+      [null, 0],
+      [null, 0],
+      [null, 0],
+    ]);
+    april.open();
+    await moved;
+    await vi.advanceTimersByTimeAsync(1000);
+    await ctrl.settled();
+    expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+    expect([ctrl.days[2]?.date.toString(), ctrl.days[2]?.intervals.length]).toEqual([
+      "2025-04-03",
+      1,
+    ]);
+    // The row's cells took April's times in place of March's.
+    expect(["t_2_0_s", "t_2_0_e", "t_2_1_s"].map((key) => ctrl.editing.text(key))).toEqual([
+      "10:00",
+      "11:00",
+      "",
+    ]);
+    expect(screen.net.calls("booking/saveDay").map((r) => [r.body?.date, r.body?.leave1])).toEqual([
+      ["2025-03-03", "09:30"],
+    ]);
+    expect(await backend.days(localDate(2025, 4, 1))).toEqual([
+      { date: "2025-04-03", code: null, pairs: ["10:00-11:00"] },
+    ]);
+  });
+
   it("makes the heading follow the body's horizontal scrolling once attached", async () => {
     const { ctrl } = await screenOn(localDate(2025, 3, 3)).open();
     const header: number[] = [];

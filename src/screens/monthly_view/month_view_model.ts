@@ -184,6 +184,8 @@ export class MonthViewModel {
     const previous = this.#rows;
     const limits = workLimits(effective);
     const stop = ctrl.focus.tabStop;
+    // While another month loads, the rows show the month left and hold no editor.
+    const editable = !ctrl.loading;
     let hint: CellHint | null = null;
     this.#rows = effective.map((day, row) => {
       const worked = workedFor(day);
@@ -207,7 +209,7 @@ export class MonthViewModel {
         weekendOrHoliday,
         today: key === today,
         fields: ctrl.editing.rowFields(row, day).map((field, i) => {
-          const live = field.enabled && field.focus.hasFocus;
+          const live = editable && field.enabled && field.focus.hasFocus;
           if (live && field.issue !== null && !ctrl.editing.editedSinceFocus)
             hint = { row, col: i, text: field.issue };
           return reuse(previous[row]?.fields[i], {

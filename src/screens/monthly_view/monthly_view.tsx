@@ -235,6 +235,8 @@ function MonthScreen({ ctrl, services }: Screen) {
         model={model}
         rowCount={ctrl.days.length}
         label={monthTitle(ctrl.monthStart)}
+        busy={ctrl.loading}
+        shown={ctrl.shownCount}
       />
       <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
       <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.panels.summaryExpanded} />

@@ -87,6 +87,7 @@ export class MonthlyViewState {
   #monthStart: LocalDate;
   #days: readonly WorkDay[] = [];
   #loading = false;
+  #shownCount = 0;
   #loadError: string | null = null;
   #holidays = new Map<string, string>();
   #dailyMinutes = defaultWeeklyPlan();
@@ -241,6 +242,11 @@ export class MonthlyViewState {
 
   get loading(): boolean {
     return this.#loading;
+  }
+
+  /** Counts the months shown (a reload of the same month too): the table's rows took new days. */
+  get shownCount(): number {
+    return this.#shownCount;
   }
 
   get loadError(): string | null {
@@ -427,7 +433,8 @@ export class MonthlyViewState {
     return this.#loader.load(month);
   }
 
-  // A load of the month begins: no month is shown meanwhile.
+  // A load of the month begins. The rows stay on screen, locked (edits are refused while the
+  // month loads), until the new month's days replace them in place: no row is made anew.
   #begin(month: LocalDate): void {
     this.#change(() => {
       if (!month.equals(this.#monthStart)) this.editing.endEditing();
@@ -435,7 +442,6 @@ export class MonthlyViewState {
       this.#loading = true;
       this.#loadError = null;
       this.#offlineCopyFrom = null;
-      this.#days = [];
     });
   }
 
@@ -455,6 +461,7 @@ export class MonthlyViewState {
       this.#dailyMinutes = plan;
       this.#nextFixed = false;
       this.#loading = false;
+      this.#shownCount++;
       this.#offlineCopyFrom = offlineSince;
       this.autosave.enterMonth(month, opening);
       this.#showOpening(month, opening instanceof Promise ? null : opening);
@@ -467,9 +474,10 @@ export class MonthlyViewState {
       // Days shown without their balances go: nothing could be added up or carried forward.
       if (this.#openingPending) {
         this.autosave.leaveMonth();
-        this.#days = [];
         this.#openingPending = false;
       }
+      // So do the rows of the month left, kept on screen while the load ran.
+      this.#days = [];
       this.#loadError = text;
       this.#loading = false;
     });
