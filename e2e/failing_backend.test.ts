@@ -326,8 +326,8 @@ const footers: Record<string, FooterSample> = {
     vacationCarryText: "24",
     ...counts,
   },
-  // While the next month loads, or after its load failed: January's balances, and nothing that
-  // needs a month's days.
+  // After the next month's load failed: January's balances, and nothing that needs a month's
+  // days.
   "january without days": {
     title: "Jänner 2025",
     rows: 0,
@@ -447,7 +447,12 @@ test.describe("balances never mix two months", () => {
       const seen = (await samples()).map(footerName);
       // Whether February's days came before its balances depends on when the save ended.
       const order = [...new Set(seen)].filter((name) => name !== "february, balances pending");
-      expect(order).toEqual(["january", "january edited", "january without days", "february"]);
+      // January stays as edited while February loads; only a failed load takes its days away.
+      expect(order).toEqual(
+        bookings === "refused"
+          ? ["january", "january edited", "january without days", "february"]
+          : ["january", "january edited", "february"],
+      );
       expect(seen.at(-1)).toBe("february");
       // January's edit stayed in January's row; February's row of the same index is untouched.
       await expect(timeCell(page, 8, 1, "s")).toShowTime("");
@@ -497,7 +502,6 @@ test.describe("balances never mix two months", () => {
     expect([...new Set((await samples()).map(footerName))]).toEqual([
       "january",
       "january edited",
-      "january without days",
       "february, balances pending",
       "february",
     ]);
