@@ -42,6 +42,16 @@ export class MonthStart {
     Object.freeze(this);
   }
 
+  /** Whether `other` holds the same four balances. */
+  equals(other: MonthStart): boolean {
+    return (
+      this.starthours === other.starthours &&
+      this.startvacation === other.startvacation &&
+      this.overtime === other.overtime &&
+      this.correction === other.correction
+    );
+  }
+
   /**
    * The balances in a decoded monthlybooking/getList reply: the first element of `bookings`
    * (absent, null or empty: all zeros; later elements are ignored). Each amount: a number

@@ -118,9 +118,19 @@ async function joinReads<T extends unknown[]>(
 /** How long a read of opening balances waits for saves that may still write them. */
 export const LOAD_WAITS_FOR_SAVES_MS = 10_000;
 
+/** How long after a month is shown, or after the last change, its neighbours are read ahead. */
+export const READ_AHEAD_AFTER_MS = 200;
+/** How long a month read ahead is shown at a switch; older ones are read again at the click. */
+export const READ_AHEAD_KEPT_MS = 60_000;
+
+/** A month read ahead of a switch to it: its reads and the days they show. */
+type ReadAhead = { readonly reads: MonthReads; readonly days: WorkDay[]; readonly at: number };
+
 /** What a load needs of the screen it shows the month on. */
 export type LoaderHost = {
   readonly autosave: MonthAutosave;
+  /** Runs `mutate` as one state change of the screen. */
+  change(mutate: () => void): void;
   readonly carry: MonthCarry;
   readonly documents: MonthDocuments;
   readonly connection: MonthConnection;
@@ -130,6 +140,8 @@ export type LoaderHost = {
   log(line: string): void;
   /** Whether loads may run: the screen is started and not disposed. */
   live(): boolean;
+  /** Whether the months before and after the one shown are read ahead. */
+  readonly readsAhead: boolean;
   /** A load of the month begins: the screen shows it as loading. */
   begin(month: LocalDate): void;
   /** Shows a month as read, online or (`offlineSince`) from the copy read then. */
@@ -149,11 +161,20 @@ export type LoaderHost = {
 /**
  * The month load: the reads, the queued edits over them, the copy kept for offline use and
  * shown when the backend gives no reply. A newer load makes an older one's results stale.
+ *
+ * Once a month is shown and no save is under way, the months before and after it are read
+ * ahead: a switch to one shows it at once and reads it again behind it, for what changed
+ * elsewhere meanwhile. Any change of a day or a balance on this page drops what was read ahead
+ * (the carry moves the later months' balances), to be read again once the saves have ended.
  */
 export class MonthLoader {
   readonly #host: LoaderHost;
   #load: AbortController | null = null;
   #pending: Promise<void> | null = null;
+  readonly #ahead = new Map<string, ReadAhead>();
+  #aheadGeneration = 0;
+  #aheadTimer: ReturnType<typeof setTimeout> | null = null;
+  #aheadReads: AbortController | null = null;
 
   constructor(host: LoaderHost) {
     this.#host = host;
@@ -177,6 +198,28 @@ export class MonthLoader {
   /** The screen ends: what the load running now reads is shown nowhere. */
   abort(): void {
     this.#load?.abort();
+    this.#dropAhead();
+  }
+
+  /** A day or a balance changed: the months read ahead may be stale; read again later. */
+  dropReadAhead(): void {
+    this.#dropAhead();
+    this.#scheduleReadAhead();
+  }
+
+  /** An opening record was read or written: a month read ahead with other balances is stale. */
+  openingSeen(month: LocalDate, start: MonthStart): void {
+    const held = this.#ahead.get(yearMonth(month))?.reads.opening;
+    if (held instanceof MonthStart && !held.equals(start)) this.dropReadAhead();
+  }
+
+  #dropAhead(): void {
+    this.#aheadGeneration++;
+    this.#ahead.clear();
+    this.#aheadReads?.abort();
+    this.#aheadReads = null;
+    if (this.#aheadTimer !== null) clearTimeout(this.#aheadTimer);
+    this.#aheadTimer = null;
   }
 
   async #run(month: LocalDate): Promise<void> {
@@ -187,10 +230,26 @@ export class MonthLoader {
     const load = new AbortController();
     this.#load = load;
     const { signal } = load;
-    host.begin(month);
+    let ahead = null as ReadAhead | null;
+    host.change(() => {
+      host.begin(month);
+      // Taken after `begin`: the edit it ends may have made it stale.
+      ahead = this.#takeAhead(month);
+      if (ahead !== null) host.show({ ...ahead.reads, days: ahead.days }, { offlineSince: null });
+    });
     // Queued edits go out first, carries refused before too; the month shows the edits over
     // what it reads in any case.
     host.connection.outbox.retryNow();
+    if (ahead !== null) {
+      this.#remember(ahead.reads);
+      await host.documents.refresh();
+      if (signal.aborted) return;
+      await this.reread(month);
+      if (signal.aborted) return;
+      await this.#prefetchFollowing(month);
+      this.#scheduleReadAhead();
+      return;
+    }
     try {
       const queuedBefore = await host.autosave.queuedNow();
       if (signal.aborted) return;
@@ -215,6 +274,62 @@ export class MonthLoader {
     }
     await host.documents.refresh();
     await this.#prefetchFollowing(month);
+    if (!signal.aborted) this.#scheduleReadAhead();
+  }
+
+  // The month read ahead, if it is still what a load would show.
+  #takeAhead(month: LocalDate): ReadAhead | null {
+    const ahead = this.#ahead.get(yearMonth(month)) ?? null;
+    this.#ahead.clear();
+    const autosave = this.#host.autosave;
+    if (ahead === null || autosave.pending || autosave.saveTimers.size > 0) return null;
+    return Date.now() - ahead.at < READ_AHEAD_KEPT_MS ? ahead : null;
+  }
+
+  #scheduleReadAhead(): void {
+    if (!this.#host.readsAhead) return;
+    if (this.#aheadTimer !== null) clearTimeout(this.#aheadTimer);
+    this.#aheadTimer = setTimeout(() => {
+      this.#aheadTimer = null;
+      void this.#readAhead();
+    }, READ_AHEAD_AFTER_MS);
+  }
+
+  // Reads the months before and after the one shown, once no load or save is under way.
+  async #readAhead(): Promise<void> {
+    const host = this.#host;
+    if (!host.live() || this.#pending !== null) return;
+    const autosave = host.autosave;
+    if (autosave.pending || autosave.saveTimers.size > 0 || host.connection.outbox.connectionLost) {
+      this.#scheduleReadAhead();
+      return;
+    }
+    const shown = host.month();
+    const generation = this.#aheadGeneration;
+    const reads = new AbortController();
+    this.#aheadReads?.abort();
+    this.#aheadReads = reads;
+    const sources: MonthSources = {
+      days: (month) => host.bookingApi().getDays(month),
+      plan: (month) => host.dailyApi().getDailyMinutes(month),
+      opening: (month) => this.readOpening(month),
+      openingLate: false,
+    };
+    const neighbours = [shown.add({ months: 1 }), shown.subtract({ months: 1 })];
+    await Promise.all(
+      neighbours.map(async (month) => {
+        try {
+          const queued = await autosave.queuedNow();
+          const read = await readMonth(sources, month, reads.signal);
+          const opening = await read.opening;
+          const days = await autosave.overlay(month, read.bookings, queued);
+          if (generation !== this.#aheadGeneration || !host.month().equals(shown)) return;
+          this.#ahead.set(yearMonth(month), { reads: { ...read, opening }, days, at: Date.now() });
+        } catch {
+          // Read at the switch, which reports what fails.
+        }
+      }),
+    );
   }
 
   // Keeps the month's reads for offline use, once its opening balances are in.

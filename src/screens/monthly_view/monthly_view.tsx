@@ -315,6 +315,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
       outbox: browserOutboxParts(),
       monthCache: browserMonthCache(),
       initialMonth: month,
+      readAhead: true,
     });
     home?.attachMonth(ctrl);
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it

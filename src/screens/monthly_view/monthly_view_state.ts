@@ -59,6 +59,8 @@ export type MonthlyViewStateOptions = {
   outbox?: OutboxParts;
   /** Where months read before are kept for offline use; in memory by default. */
   monthCache?: MonthCacheStore;
+  /** Whether the months before and after the one shown are read ahead of a switch (no default). */
+  readAhead?: boolean;
 };
 
 // A page hidden this long may show days changed elsewhere meanwhile.
@@ -129,6 +131,8 @@ export class MonthlyViewState {
       days: () => this.#days,
       setDay: (row: number, day: WorkDay) => {
         this.#days = this.#days.map((old, i) => (i === row ? day : old));
+        // A changed day moves the balances of the months after it.
+        this.#loader.dropReadAhead();
       },
     };
     this.carry = new MonthCarry({
@@ -218,6 +222,7 @@ export class MonthlyViewState {
       bookingApi: () => this.#bookingApi,
       dailyApi: () => this.#dailyApi,
       live: () => this.#started && !this.#disposed,
+      readsAhead: options.readAhead === true,
       begin: (month) => this.#begin(month),
       show: (reads, shown) => this.#show(reads, shown),
       showOpening: (month, opening) => this.#change(() => this.#showOpening(month, opening)),
@@ -513,6 +518,7 @@ export class MonthlyViewState {
   // next month set by hand.
   #openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void {
     if (this.#disposed) return;
+    this.#loader.openingSeen(month, start);
     if (this.#shows(month.subtract({ months: 1 })) && this.#nextFixed !== fixed) {
       this.#change(() => {
         this.#nextFixed = fixed;
@@ -520,12 +526,8 @@ export class MonthlyViewState {
     }
     const shown = this.#opening;
     if (!this.#shows(month) || shown === null) return;
-    const same =
-      shown.starthours === start.starthours &&
-      shown.startvacation === start.startvacation &&
-      shown.overtime === start.overtime &&
-      shown.correction === start.correction;
-    if (same) return;
+    if (shown.equals(start)) return;
+    this.#loader.dropReadAhead();
     this.autosave.updateOpening(month, start);
     this.#change(() => {
       this.#opening = start;
