@@ -90,6 +90,7 @@ export class MonthlyViewState {
   #days: readonly WorkDay[] = [];
   #loading = false;
   #shownCount = 0;
+  #dayChanges = 0;
   #loadError: string | null = null;
   #holidays = new Map<string, string>();
   #dailyMinutes = defaultWeeklyPlan();
@@ -131,6 +132,7 @@ export class MonthlyViewState {
       days: () => this.#days,
       setDay: (row: number, day: WorkDay) => {
         this.#days = this.#days.map((old, i) => (i === row ? day : old));
+        this.#dayChanges++;
         // A changed day moves the balances of the months after it.
         this.#loader.dropReadAhead();
       },
@@ -247,6 +249,11 @@ export class MonthlyViewState {
 
   get loading(): boolean {
     return this.#loading;
+  }
+
+  /** Counts the changes of a shown day or opening balance, made here or elsewhere. */
+  get dayChanges(): number {
+    return this.#dayChanges;
   }
 
   /** Counts the months shown (a reload of the same month too): the table's rows took new days. */
@@ -527,6 +534,7 @@ export class MonthlyViewState {
     const shown = this.#opening;
     if (!this.#shows(month) || shown === null) return;
     if (shown.equals(start)) return;
+    this.#dayChanges++;
     this.#loader.dropReadAhead();
     this.autosave.updateOpening(month, start);
     this.#change(() => {
