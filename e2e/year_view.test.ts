@@ -27,6 +27,8 @@ async function yearCells(page: Page): Promise<string[][]> {
   await page.locator('[data-tab="year"]').click();
   await expect(page.locator("[data-year-month]")).toHaveCount(12);
   await expect(page.locator('[data-year-month][aria-busy="true"]')).toHaveCount(0);
+  // A year read ahead is shown at once and read again behind it: its figures once that is in.
+  await expect(page.locator("[data-year-progress]")).toHaveCount(0);
   return page
     .locator("[data-year-month]")
     .evaluateAll((rows) =>
@@ -44,7 +46,12 @@ test("the year view shows the same figures from the whole-year read and from the
     const query = new URL(request.url()).searchParams;
     if (query.has("function")) calls.push(`${query.get("module")}/${query.get("function")}`);
   });
+  // The year is read once while the page is idle; the tab reads it again when opened.
+  const readAhead = (call: string) =>
+    page.waitForResponse((response) => response.url().includes(call));
+  let ahead: Promise<unknown> = readAhead("function=getYear&date=2026");
   await openApp(page, server, "2026-06-15");
+  await ahead;
   calls.length = 0;
   const whole = await yearCells(page);
   const count = (call: string) => calls.filter((each) => each === call).length;
@@ -57,7 +64,16 @@ test("the year view shows the same figures from the whole-year read and from the
   await page.route("**/tallivo.php?module=booking&function=getYear*", (route) =>
     route.fulfill({ status: 404, contentType: "text/html", body: "<h1>Not Found</h1>" }),
   );
+  // Read month by month: December is no month the month screen reads.
+  ahead = Promise.all(
+    [
+      "module=booking&function=getList&date=2026-12",
+      "module=dailyworking&function=getList&date=2026-12-01",
+      "module=monthlybooking&function=getList&date=2026-12-01",
+    ].map(readAhead),
+  );
   await openApp(page, server, "2026-06-15");
+  await ahead;
   calls.length = 0;
   expect(await yearCells(page)).toEqual(whole);
   // January's opening, though it has no record, is the chain's as the server reads it: the

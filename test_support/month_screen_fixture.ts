@@ -30,8 +30,11 @@ export function monthScreenHooks(): void {
   });
 }
 
-export function screenOn(today: ReturnType<typeof localDate>): Screen {
-  const screen = new Screen(backend, today);
+export function screenOn(
+  today: ReturnType<typeof localDate>,
+  options: Partial<MonthlyViewStateOptions> = {},
+): Screen {
+  const screen = new Screen(backend, today, options);
   screens.push(screen);
   return screen;
 }

@@ -11,6 +11,7 @@ import {
   screenOn,
 } from "../../../test_support/month_screen_fixture.ts";
 import { localDate } from "../../models/local_date.ts";
+import { READ_AHEAD_AFTER_MS } from "./month_load.ts";
 
 monthScreenHooks();
 
@@ -282,6 +283,48 @@ describe("month load", () => {
     expect(await backend.days(localDate(2025, 4, 1))).toEqual([
       { date: "2025-04-03", code: null, pairs: ["10:00-11:00"] },
     ]);
+  });
+
+  it("shows a month read ahead at once and reads it again; an edit drops what was read ahead", async () => {
+    fakeTime();
+    await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+    await api().saveDay(seedDay(localDate(2025, 4, 3), null, "10:00", "11:00"));
+    const screen = await screenOn(localDate(2025, 3, 3), { readAhead: true }).open();
+    const { ctrl } = screen;
+    const reads = (month: string) =>
+      screen.net.requests.filter((r) => r.method === "GET" && r.url.includes(`date=${month}`));
+    await vi.advanceTimersByTimeAsync(READ_AHEAD_AFTER_MS);
+    await ctrl.settled();
+    expect([reads("2025-04").length, reads("2025-02").length]).toEqual([4, 3]);
+
+    const moved = ctrl.goToNextMonth();
+    // Shown within the click, from the reads made ahead; read again behind it.
+    expect([ctrl.loading, ctrl.currentMonthIso(), ctrl.days[2]?.intervals.length]).toEqual([
+      false,
+      "2025-04-01",
+      1,
+    ]);
+    await moved;
+    await ctrl.settled();
+    expect(reads("2025-04").map((r) => r.call)).toContain("booking/getList");
+    expect(reads("2025-04").filter((r) => r.call === "booking/getList")).toHaveLength(2);
+
+    // An edit in April moves May's balances: what was read of May before is not shown.
+    await vi.advanceTimersByTimeAsync(READ_AHEAD_AFTER_MS);
+    await ctrl.settled();
+    expect(reads("2025-05")).toHaveLength(4);
+    screen.draw();
+    screen.replace(7, 0, true, "08:00");
+    screen.replace(7, 0, false, "12:00");
+    await vi.advanceTimersByTimeAsync(1000);
+    await ctrl.settled();
+    const toMay = ctrl.goToNextMonth();
+    expect([ctrl.loading, ctrl.currentMonthIso()]).toEqual([true, "2025-04-01"]);
+    await toMay;
+    await ctrl.settled();
+    const stored = await api().getMonthStart(localDate(2025, 5, 1));
+    expect(ctrl.monthStartData).toEqual(stored);
+    expect(ctrl.carryBase).not.toBe(0);
   });
 
   it("makes the heading follow the body's horizontal scrolling once attached", async () => {

@@ -175,9 +175,15 @@ export class MonthLoader {
   #aheadGeneration = 0;
   #aheadTimer: ReturnType<typeof setTimeout> | null = null;
   #aheadReads: AbortController | null = null;
+  #aheadPending: Promise<void> | null = null;
 
   constructor(host: LoaderHost) {
     this.#host = host;
+  }
+
+  /** The reads ahead running now, if any. */
+  get readingAhead(): Promise<void> | null {
+    return this.#aheadPending;
   }
 
   /** The load running now, if any. */
@@ -291,7 +297,10 @@ export class MonthLoader {
     if (this.#aheadTimer !== null) clearTimeout(this.#aheadTimer);
     this.#aheadTimer = setTimeout(() => {
       this.#aheadTimer = null;
-      void this.#readAhead();
+      const pending = this.#readAhead().finally(() => {
+        if (this.#aheadPending === pending) this.#aheadPending = null;
+      });
+      this.#aheadPending = pending;
     }, READ_AHEAD_AFTER_MS);
   }
 

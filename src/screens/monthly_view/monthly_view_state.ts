@@ -369,14 +369,19 @@ export class MonthlyViewState {
   }
 
   /**
-   * Settles when no load runs and every save and carry started so far has ended (for tests and
-   * tools).
+   * Settles when no load or read ahead runs and every save and carry started so far has ended
+   * (for tests and tools).
    */
   async settled(): Promise<void> {
     do {
       await this.#loader.pending;
+      await this.#loader.readingAhead;
       await this.autosave.settle();
-    } while (this.#loader.pending !== null || this.autosave.pending);
+    } while (
+      this.#loader.pending !== null ||
+      this.#loader.readingAhead !== null ||
+      this.autosave.pending
+    );
   }
 
   /** The device's date today, YYYY-MM-DD. */
