@@ -118,8 +118,10 @@ async function joinReads<T extends unknown[]>(
 /** How long a read of opening balances waits for saves that may still write them. */
 export const LOAD_WAITS_FOR_SAVES_MS = 10_000;
 
-/** How long after a month is shown, or after the last change, its neighbours are read ahead. */
+/** How long after a month is shown its neighbours are read ahead. */
 export const READ_AHEAD_AFTER_MS = 200;
+/** How long after the last change a neighbour it made stale is read again: not while typing. */
+export const READ_AHEAD_AFTER_CHANGE_MS = 5000;
 /** How long a month read ahead is shown at a switch; older ones are read again at the click. */
 export const READ_AHEAD_KEPT_MS = 60_000;
 
@@ -207,10 +209,16 @@ export class MonthLoader {
     this.#dropAhead();
   }
 
-  /** A day or a balance changed: the months read ahead may be stale; read again later. */
-  dropReadAhead(): void {
+  /**
+   * A day or the balances of the month shown changed: what was read ahead of the months after
+   * it (`following`: the balances carried there), or of all, is stale; read again later.
+   */
+  dropReadAhead(which: "following" | "all" = "all"): void {
+    const previous = yearMonth(this.#host.month().subtract({ months: 1 }));
+    const kept = which === "following" ? this.#ahead.get(previous) : undefined;
     this.#dropAhead();
-    this.#scheduleReadAhead();
+    if (kept !== undefined) this.#ahead.set(previous, kept);
+    this.#scheduleReadAhead(READ_AHEAD_AFTER_CHANGE_MS);
   }
 
   /** An opening record was read or written: a month read ahead with other balances is stale. */
@@ -292,7 +300,7 @@ export class MonthLoader {
     return Date.now() - ahead.at < READ_AHEAD_KEPT_MS ? ahead : null;
   }
 
-  #scheduleReadAhead(): void {
+  #scheduleReadAhead(afterMs = READ_AHEAD_AFTER_MS): void {
     if (!this.#host.readsAhead) return;
     if (this.#aheadTimer !== null) clearTimeout(this.#aheadTimer);
     this.#aheadTimer = setTimeout(() => {
@@ -301,7 +309,7 @@ export class MonthLoader {
         if (this.#aheadPending === pending) this.#aheadPending = null;
       });
       this.#aheadPending = pending;
-    }, READ_AHEAD_AFTER_MS);
+    }, afterMs);
   }
 
   // Reads the months before and after the one shown, once no load or save is under way.
@@ -324,7 +332,9 @@ export class MonthLoader {
       opening: (month) => this.readOpening(month),
       openingLate: false,
     };
-    const neighbours = [shown.add({ months: 1 }), shown.subtract({ months: 1 })];
+    const neighbours = [shown.add({ months: 1 }), shown.subtract({ months: 1 })].filter(
+      (month) => !this.#ahead.has(yearMonth(month)),
+    );
     await Promise.all(
       neighbours.map(async (month) => {
         try {

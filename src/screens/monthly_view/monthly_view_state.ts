@@ -134,7 +134,7 @@ export class MonthlyViewState {
         this.#days = this.#days.map((old, i) => (i === row ? day : old));
         this.#dayChanges++;
         // A changed day moves the balances of the months after it.
-        this.#loader.dropReadAhead();
+        this.#loader.dropReadAhead("following");
       },
     };
     this.carry = new MonthCarry({
