@@ -296,7 +296,9 @@ export class MonthLoader {
     const ahead = this.#ahead.get(yearMonth(month)) ?? null;
     this.#ahead.clear();
     const autosave = this.#host.autosave;
+    // Without a connection the load shows the offline copy, with its banner.
     if (ahead === null || autosave.pending || autosave.saveTimers.size > 0) return null;
+    if (this.#host.connection.outbox.connectionLost) return null;
     return Date.now() - ahead.at < READ_AHEAD_KEPT_MS ? ahead : null;
   }
 
