@@ -12,6 +12,7 @@ import { fmtTimeOfDay } from "../src/utils/helpers.ts";
 import {
   dayRow,
   expect,
+  monthsRead,
   openApp,
   seedDay,
   type TestServer,
@@ -416,7 +417,10 @@ test.describe("balances never mix two months", () => {
     },
   ] as const) {
     test(`switching months with ${name}`, async ({ page, server }) => {
+      // February is read ahead first: the holds below are for the switch's own reads.
+      const besides = monthsRead(page, "2024-12", "2025-02");
       await openApp(page, server, "2025-01-15");
+      await besides;
       const samples = await recordFooters(page);
       const dayWrite = save === "running" ? await holdOnce(page, januarySave) : null;
       const list = await holdOnce(page, februaryBookings, bookings === "refused");

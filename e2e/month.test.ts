@@ -212,7 +212,10 @@ test("a load that fails shows the error banner; the retry loads the month once t
 }) => {
   await openApp(page, server, "2025-01-15");
   await server.stop();
-  await page.locator('[data-action="next"]').click();
+  // A month the page has not read ahead (it reads those beside the one shown).
+  await page.evaluate(() => {
+    window.location.hash = "#2025-03";
+  });
   const banner = page.locator("[data-load-error]");
   await expect(banner).toContainText("Fehler beim Laden:");
   // The transport's own error text, selectable so that it can be copied.
