@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { dayRow, daySaved, expect, openApp, seedDay, test, timeCell } from "./harness.ts";
+import {
+  dayRow,
+  daySaved,
+  expect,
+  monthsRead,
+  openApp,
+  seedDay,
+  test,
+  timeCell,
+} from "./harness.ts";
 
 const title = (page: Page) => page.locator("[data-month-title]");
 const rows = (page: Page) => page.locator("[data-row]");
@@ -204,6 +213,28 @@ test("the month picker is loaded on demand and loads the picked month", async ({
   await dialog.getByRole("button", { name: "OK" }).click();
   await expect(title(page)).toHaveText("August 2026");
   await expect(rows(page)).toHaveCount(31);
+});
+
+test("a month read ahead is shown at once; without a reply to its read behind, as the copy it is", async ({
+  page,
+  server,
+}) => {
+  await seedDay(server, "2025-02-03", [["10:00", "11:00"]]);
+  const besides = monthsRead(page, "2024-12", "2025-02");
+  await openApp(page, server, "2025-01-15");
+  await besides;
+  await server.stop();
+  await page.locator('[data-action="next"]').click();
+  await expect(title(page)).toHaveText("Februar 2025");
+  await expect(rows(page)).toHaveCount(28);
+  await expect(timeCell(page, 3, 1, "s")).toHaveText("10:00");
+  await expect(page.locator("[data-offline-copy]")).toContainText("Offline-Kopie vom");
+  await expect(page.locator("[data-load-error]")).toHaveCount(0);
+  // Back online, the month is read again and the banner goes.
+  await server.start();
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(page.locator("[data-offline-copy]")).toHaveCount(0);
+  await expect(timeCell(page, 3, 1, "s")).toHaveText("10:00");
 });
 
 test("a load that fails shows the error banner; the retry loads the month once the server is back", async ({

@@ -148,6 +148,8 @@ export type LoaderHost = {
   begin(month: LocalDate): void;
   /** Shows a month as read, online or (`offlineSince`) from the copy read then. */
   show(reads: ShownReads, options: { offlineSince: number | null }): void;
+  /** The month shown (read ahead) is a copy read at `since`: the backend gave no reply. */
+  offlineCopy(month: LocalDate, since: number): void;
   /** Shows the month's opening balances, read after its days. */
   showOpening(month: LocalDate, opening: MonthStart): void;
   /** The load failed; `text` says why. */
@@ -258,8 +260,14 @@ export class MonthLoader {
       this.#remember(ahead.reads);
       await host.documents.refresh();
       if (signal.aborted) return;
-      await this.reread(month);
+      const failure = await this.reread(month);
       if (signal.aborted) return;
+      // Without a reply the month shown is the copy read ahead, and says so.
+      if (isNoReply(failure)) {
+        host.connection.outbox.markOffline();
+        host.offlineCopy(month, ahead.at);
+        return;
+      }
       await this.#prefetchFollowing(month);
       this.#scheduleReadAhead();
       return;
@@ -424,8 +432,11 @@ export class MonthLoader {
     return this.readOpening(month);
   }
 
-  /** Reads the shown month again: its rows and opening balances take what changed elsewhere. */
-  async reread(month: LocalDate): Promise<void> {
+  /**
+   * Reads the shown month again: its rows and opening balances take what changed elsewhere.
+   * Settles with the error when a read failed, else null.
+   */
+  async reread(month: LocalDate): Promise<unknown> {
     const host = this.#host;
     try {
       const [list, record] = await Promise.all([
@@ -434,8 +445,10 @@ export class MonthLoader {
       ]);
       host.refreshRows(month, list);
       host.openingSeen(month, record.start, record.fixed === true);
+      return null;
     } catch (error) {
       host.log(`[monthly] re-read failed: ${displayText(error)}`);
+      return error;
     }
   }
 

@@ -228,6 +228,10 @@ export class MonthlyViewState {
       begin: (month) => this.#begin(month),
       show: (reads, shown) => this.#show(reads, shown),
       showOpening: (month, opening) => this.#change(() => this.#showOpening(month, opening)),
+      offlineCopy: (month, since) =>
+        this.#change(() => {
+          if (this.#shows(month)) this.#offlineCopyFrom = since;
+        }),
       fail: (text) => this.#fail(text),
       openingSeen: (month, start, fixed) => this.#openingSeen(month, start, fixed),
       refreshRows: (month, list) => this.#copies.refreshRows(month, list),
