@@ -313,12 +313,17 @@ export class MonthLoader {
   #scheduleReadAhead(afterMs = READ_AHEAD_AFTER_MS): void {
     if (!this.#host.readsAhead) return;
     if (this.#aheadTimer !== null) clearTimeout(this.#aheadTimer);
-    this.#aheadTimer = setTimeout(() => {
-      this.#aheadTimer = null;
+    const start = () => {
       const pending = this.#readAhead().finally(() => {
         if (this.#aheadPending === pending) this.#aheadPending = null;
       });
       this.#aheadPending = pending;
+    };
+    this.#aheadTimer = setTimeout(() => {
+      this.#aheadTimer = null;
+      // In a browser, once it is idle: the reads and their handling never delay a keystroke.
+      if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 1000 });
+      else start();
     }, afterMs);
   }
 
