@@ -1,6 +1,7 @@
 // The Jahr tab's first open after a cold load of the month, against its one booking/getYear read
 // as the browser timed it (target: <= 2 x the read + one frame), beside a baseline build when
-// BENCH_BASELINE names one. The click comes once the page has been idle for a while.
+// BENCH_BASELINE names one. The click comes once the page has been idle for a while; a read made
+// while idle, before the click, counts with its own duration (and is reported as such).
 import type { Browser } from "@playwright/test";
 import {
   benchBuilds,
@@ -23,7 +24,11 @@ const OPEN_YEAR = `(async () => {
     check();
   });
   const read = performance.getEntriesByType("resource").find((e) => e.name.includes("function=getYear"));
-  return { open: performance.now() - start, read: read ? read.duration : NaN };
+  return {
+    open: performance.now() - start,
+    read: read ? read.duration : NaN,
+    ahead: read !== undefined && read.startTime < start,
+  };
 })()`;
 
 async function firstOpen(browser: Browser, origin: string) {
@@ -32,7 +37,11 @@ async function firstOpen(browser: Browser, origin: string) {
   await page.goto(origin);
   await page.locator("[data-row]").first().waitFor();
   await page.waitForTimeout(1500);
-  const figures = (await page.evaluate(OPEN_YEAR)) as { open: number; read: number };
+  const figures = (await page.evaluate(OPEN_YEAR)) as {
+    open: number;
+    read: number;
+    ahead: boolean;
+  };
   await context.close();
   return figures;
 }
@@ -46,12 +55,14 @@ for (const build of benchBuilds()) {
 }
 const browser = await launchChromium();
 try {
-  const results = servers.map(() => ({ open: [] as number[], read: [] as number[] }));
+  const results = servers.map(() => ({ open: [] as number[], read: [] as number[], ahead: 0 }));
   for (let run = 0; run < RUNS; run++) {
     for (const [i, { server }] of servers.entries()) {
-      const { open, read } = await firstOpen(browser, server.origin);
-      results[i]?.open.push(open);
-      results[i]?.read.push(read);
+      const { open, read, ahead } = await firstOpen(browser, server.origin);
+      const result = results[i];
+      result?.open.push(open);
+      result?.read.push(read);
+      if (result !== undefined && ahead) result.ahead++;
     }
   }
   console.log(`Jahr tab, first open after a cold load, ${RUNS} runs, medians:`);
@@ -59,7 +70,7 @@ try {
     const open = quantile(results[i]?.open ?? [], 0.5);
     const read = quantile(results[i]?.read ?? [], 0.5);
     console.log(
-      `  ${name}: open ${ms(open)}, its getYear read ${ms(read)}, open / (2 x read + one frame) ${(open / (2 * read + FRAME_MS)).toFixed(2)} (target <= 1)`,
+      `  ${name}: open ${ms(open)}, its getYear read ${ms(read)}, open / (2 x read + one frame) ${(open / (2 * read + FRAME_MS)).toFixed(2)} (target <= 1); read before the click: ${results[i]?.ahead ?? 0} of ${RUNS}`,
     );
   }
 } finally {

@@ -12,6 +12,7 @@ import { fmtTimeOfDay } from "../src/utils/helpers.ts";
 import {
   dayRow,
   expect,
+  monthsRead,
   openApp,
   seedDay,
   type TestServer,
@@ -326,8 +327,8 @@ const footers: Record<string, FooterSample> = {
     vacationCarryText: "24",
     ...counts,
   },
-  // While the next month loads, or after its load failed: January's balances, and nothing that
-  // needs a month's days.
+  // After the next month's load failed: January's balances, and nothing that needs a month's
+  // days.
   "january without days": {
     title: "Jänner 2025",
     rows: 0,
@@ -416,7 +417,10 @@ test.describe("balances never mix two months", () => {
     },
   ] as const) {
     test(`switching months with ${name}`, async ({ page, server }) => {
+      // February is read ahead first: the holds below are for the switch's own reads.
+      const besides = monthsRead(page, "2024-12", "2025-02");
       await openApp(page, server, "2025-01-15");
+      await besides;
       const samples = await recordFooters(page);
       const dayWrite = save === "running" ? await holdOnce(page, januarySave) : null;
       const list = await holdOnce(page, februaryBookings, bookings === "refused");
@@ -447,7 +451,12 @@ test.describe("balances never mix two months", () => {
       const seen = (await samples()).map(footerName);
       // Whether February's days came before its balances depends on when the save ended.
       const order = [...new Set(seen)].filter((name) => name !== "february, balances pending");
-      expect(order).toEqual(["january", "january edited", "january without days", "february"]);
+      // January stays as edited while February loads; only a failed load takes its days away.
+      expect(order).toEqual(
+        bookings === "refused"
+          ? ["january", "january edited", "january without days", "february"]
+          : ["january", "january edited", "february"],
+      );
       expect(seen.at(-1)).toBe("february");
       // January's edit stayed in January's row; February's row of the same index is untouched.
       await expect(timeCell(page, 8, 1, "s")).toShowTime("");
@@ -497,7 +506,6 @@ test.describe("balances never mix two months", () => {
     expect([...new Set((await samples()).map(footerName))]).toEqual([
       "january",
       "january edited",
-      "january without days",
       "february, balances pending",
       "february",
     ]);

@@ -211,6 +211,21 @@ export function lastLoadRead(page: Page, next: string): Promise<unknown> {
   );
 }
 
+/**
+ * Settles when the three reads of each month (YYYY-MM) have been answered: the months beside the
+ * one shown, read ahead of a switch once the page is idle.
+ */
+export function monthsRead(page: Page, ...months: string[]): Promise<unknown> {
+  const reads = months.flatMap((month) => [
+    `?module=booking&function=getList&date=${month}`,
+    `?module=dailyworking&function=getList&date=${month}-01`,
+    `?module=monthlybooking&function=getList&date=${month}-01`,
+  ]);
+  return Promise.all(
+    reads.map((read) => page.waitForResponse((response) => response.url().endsWith(read))),
+  );
+}
+
 /** The row of a day of the displayed month (1-based). */
 export function dayRow(page: Page, day: number) {
   return page.locator(`[data-row="${day - 1}"]`);

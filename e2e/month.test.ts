@@ -1,5 +1,14 @@
 import type { Page } from "@playwright/test";
-import { dayRow, expect, openApp, seedDay, test } from "./harness.ts";
+import {
+  dayRow,
+  daySaved,
+  expect,
+  monthsRead,
+  openApp,
+  seedDay,
+  test,
+  timeCell,
+} from "./harness.ts";
 
 const title = (page: Page) => page.locator("[data-month-title]");
 const rows = (page: Page) => page.locator("[data-row]");
@@ -100,11 +109,17 @@ for (const temporal of ["native", "missing"] as const) {
   });
 }
 
-test("while a month loads the header is disabled and a progress bar runs", async ({
+test("while a month loads the header is disabled, the month left stays locked, then its rows take the new month", async ({
   page,
   server,
 }) => {
+  await seedDay(server, "2025-01-02", [["08:00", "09:00"]]);
+  await seedDay(server, "2025-02-03", [["10:00", "11:00"]]);
   await openApp(page, server, "2025-01-15");
+  // Typed in January right before the click: saved to January.
+  const saved = daySaved(page, "2025-01-02", "08:00", "09:30");
+  await timeCell(page, 2, 1, "e").click();
+  await page.keyboard.type("0930");
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
@@ -113,18 +128,54 @@ test("while a month loads the header is disabled and a progress bar runs", async
     await held;
     await route.continue();
   });
+  // The rows are updated in place, never made anew.
+  await page.evaluate(() => {
+    const row = document.querySelector('[data-row="2"]') as HTMLElement & { kept?: boolean };
+    row.kept = true;
+  });
   await page.locator('[data-action="next"]').click();
+  await saved;
   await expect(page.locator("[data-loading]")).toBeVisible();
-  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByRole("grid")).toHaveAttribute("aria-busy", "true");
+  await expect(rows(page)).toHaveCount(31);
+  await expect(title(page)).toHaveText("Jänner 2025");
   for (const action of headerButtons) {
     await expect(page.locator(`[data-action="${action}"]`)).toBeDisabled();
   }
+  // A cell of the month left takes the focus but no text, and no save goes out.
+  const posts: string[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST") posts.push(request.postData() ?? "");
+  });
+  await timeCell(page, 3, 1, "s").click();
+  await page.keyboard.type("0700");
+  await expect(page.locator("input.tv-time")).toHaveCount(0);
+  await expect(timeCell(page, 3, 1, "s")).toHaveText("");
   release();
   await expect(title(page)).toHaveText("Februar 2025");
   await expect(page.locator("[data-loading]")).toHaveCount(0);
+  await expect(page.getByRole("grid")).not.toHaveAttribute("aria-busy", "true");
+  await expect(rows(page)).toHaveCount(28);
+  await expect(dayRow(page, 3).getByRole("rowheader")).toHaveText("Mo 03.02.");
+  // The cell focused during the load holds the editor, now on February's day.
+  const editor = page.locator("input.tv-time");
+  await expect(editor).toHaveValue("10:00");
+  await expect(editor).toHaveAttribute("aria-label", "Start 1, Mo 03.02.");
+  await expect(timeCell(page, 2, 1, "e")).toHaveText("");
+  expect(
+    await page.evaluate(
+      () => (document.querySelector('[data-row="2"]') as HTMLElement & { kept?: boolean }).kept,
+    ),
+  ).toBe(true);
   for (const action of headerButtons) {
     await expect(page.locator(`[data-action="${action}"]`)).toBeEnabled();
   }
+  await page.waitForTimeout(800);
+  expect(posts.filter((body) => body.includes('"saveDay"'))).toEqual([]);
+  const stored = server.query<{ booking_day: string }>(
+    "SELECT booking_day FROM bookings WHERE booking_day >= '2025-01-03' ORDER BY booking_day",
+  );
+  expect(stored.map((row) => row.booking_day)).toEqual(["2025-02-03"]);
 });
 
 test("the month picker is loaded on demand and loads the picked month", async ({
@@ -164,13 +215,38 @@ test("the month picker is loaded on demand and loads the picked month", async ({
   await expect(rows(page)).toHaveCount(31);
 });
 
+test("a month read ahead is shown at once; without a reply to its read behind, as the copy it is", async ({
+  page,
+  server,
+}) => {
+  await seedDay(server, "2025-02-03", [["10:00", "11:00"]]);
+  const besides = monthsRead(page, "2024-12", "2025-02");
+  await openApp(page, server, "2025-01-15");
+  await besides;
+  await server.stop();
+  await page.locator('[data-action="next"]').click();
+  await expect(title(page)).toHaveText("Februar 2025");
+  await expect(rows(page)).toHaveCount(28);
+  await expect(timeCell(page, 3, 1, "s")).toHaveText("10:00");
+  await expect(page.locator("[data-offline-copy]")).toContainText("Offline-Kopie vom");
+  await expect(page.locator("[data-load-error]")).toHaveCount(0);
+  // Back online, the month is read again and the banner goes.
+  await server.start();
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect(page.locator("[data-offline-copy]")).toHaveCount(0);
+  await expect(timeCell(page, 3, 1, "s")).toHaveText("10:00");
+});
+
 test("a load that fails shows the error banner; the retry loads the month once the server is back", async ({
   page,
   server,
 }) => {
   await openApp(page, server, "2025-01-15");
   await server.stop();
-  await page.locator('[data-action="next"]').click();
+  // A month the page has not read ahead (it reads those beside the one shown).
+  await page.evaluate(() => {
+    window.location.hash = "#2025-03";
+  });
   const banner = page.locator("[data-load-error]");
   await expect(banner).toContainText("Fehler beim Laden:");
   // The transport's own error text, selectable so that it can be copied.

@@ -7,6 +7,7 @@ import {
   dayRow,
   expect,
   lastLoadRead,
+  monthsRead,
   openApp,
   queuedInBrowser,
   seedDay,
@@ -330,8 +331,10 @@ test("online, an edit sends just the day: the companion server carries the next 
   // delay ends in between, as it may on a slow machine.
   await seedDay(server, "2025-03-03", [["08:00", "11:00"]]);
   const loaded = lastLoadRead(page, "2025-04-01");
+  const besides = monthsRead(page, "2025-02", "2025-04");
   await openApp(page, server, "2025-03-15");
   await loaded;
+  await besides;
   const sent: string[] = [];
   page.on("request", (request) => {
     if (!request.url().startsWith(server.endpoint)) return;

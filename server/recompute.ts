@@ -2,7 +2,7 @@ import { defaultWeeklyPlan, planOf } from "../src/api/daily_working_api.ts";
 import { firstOfMonth } from "../src/api/wire.ts";
 import { dayFromCells } from "../src/models/day_cells.ts";
 import { type LocalDate, Temporal } from "../src/models/local_date.ts";
-import type { MonthStart } from "../src/models/month_start.ts";
+import { type MonthStart, sameBalances } from "../src/models/month_start.ts";
 import type { WorkDay } from "../src/models/work_day.ts";
 import {
   CARRY_ONLY,
@@ -185,15 +185,6 @@ function booked(store: Store, month: LocalDate): boolean {
   return store.hasBookings(firstOfMonth(month).slice(0, 7));
 }
 
-function same(a: MonthStart, b: MonthStart): boolean {
-  return (
-    a.starthours === b.starthours &&
-    a.startvacation === b.startvacation &&
-    a.overtime === b.overtime &&
-    a.correction === b.correction
-  );
-}
-
 /**
  * The month after `month` gets the carry of `after`, the month's new summary (`before`: the one
  * the stored chain was carried from). Every carried record after it moved by the same amount,
@@ -312,7 +303,7 @@ export function writeOpeningAndCarry(
         recomputeOpenings(store, { from: key, write: true });
         return;
       }
-      if (same(before, value)) return;
+      if (sameBalances(before, value)) return;
       const days = daysOf(store, month);
       carryOn(store, month, summarizeMonth(before, days), summarizeMonth(value, days));
     })
@@ -392,5 +383,5 @@ function withoutMark({ starthours, startvacation, overtime, correction }: MonthS
 
 // Below the earliest record nothing is walked, so a record there is never released.
 function isStrayZero(stored: StoredOpening): boolean {
-  return stored.fixed && same(stored.opening, ZERO_OPENING);
+  return stored.fixed && sameBalances(stored.opening, ZERO_OPENING);
 }

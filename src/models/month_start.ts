@@ -67,3 +67,13 @@ export class MonthStart {
     });
   }
 }
+
+/** Whether two openings hold the same four balances. */
+export function sameBalances(a: MonthStart, b: MonthStart): boolean {
+  return (
+    a.starthours === b.starthours &&
+    a.startvacation === b.startvacation &&
+    a.overtime === b.overtime &&
+    a.correction === b.correction
+  );
+}

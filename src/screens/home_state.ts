@@ -36,6 +36,8 @@ export class HomeState {
   #disposed = false;
   /** The year the Jahr tab is about to show, while it waits for the month's saves. */
   #pendingYear: number | null = null;
+  /** The month screen's count of changed days when the year was read ahead. */
+  #aheadChanges = 0;
 
   /** `loadYearView` loads the year view's own code (its screen), which the tab waits for. */
   constructor(
@@ -51,7 +53,14 @@ export class HomeState {
    * are left to the tab, which loads it again.
    */
   async preloadYear(): Promise<void> {
-    await Promise.all([loadYearState(), this.#loadYearView()]).catch(() => {});
+    const loaded = await Promise.all([loadYearState(), this.#loadYearView()]).catch(() => null);
+    if (loaded === null || this.#disposed) return;
+    // The year of the month shown is read too, so that the tab's first opening shows it at once.
+    const [{ YearViewState }] = loaded;
+    this.year ??= new YearViewState(this.#yearOptions);
+    const month = this.#month;
+    this.#aheadChanges = month?.dayChanges ?? 0;
+    await this.year.readAhead(month?.monthStart.year ?? Temporal.Now.plainDateISO().year);
   }
 
   #change(mutate: () => void): void {
@@ -115,7 +124,15 @@ export class HomeState {
     }
     const view = this.year;
     if (view === null) return;
-    if (month !== null) {
+    // A year read ahead is shown at once while no day has changed since and no save is due.
+    const unchanged =
+      month === null ||
+      (month.dayChanges === this.#aheadChanges &&
+        !month.autosave.pending &&
+        month.autosave.saveTimers.size === 0);
+    if (!unchanged) view.dropReadAhead();
+    const ready = this.#pendingYear !== null && view.readAheadOf(this.#pendingYear);
+    if (month !== null && !ready) {
       month.flushPendingSaves();
       await settleWithin(month.settled(), YEAR_WAITS_FOR_SAVES_MS);
     }

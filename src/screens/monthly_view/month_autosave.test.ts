@@ -237,7 +237,8 @@ describe("saves across month changes, overlaps and the screen's end", () => {
       await vi.advanceTimersByTimeAsync(300);
       const moved = ctrl.goToNextMonth(); // the row's delay has not run out
       expect(screen.lines).toContain("[monthly] SAVE (debounced) row=2 date=2025-03-03");
-      expect(ctrl.days).toEqual([]);
+      // March stays on screen, locked, until April is read.
+      expect([ctrl.loading, ctrl.days[2]?.intervals.length]).toEqual([true, 1]);
       await until(() => screen.net.calls("booking/saveDay").length === 1, "the day request");
       held.open();
       await moved;

@@ -87,6 +87,13 @@ function setText(state: TextFieldState, text: string): void {
   state.selection = { start: text.length, end: text.length };
 }
 
+/** The text a time cell shows for its day as stored: empty for a locked code. */
+function storedText(day: WorkDay, slot: number, isStart: boolean): string {
+  const pair = isLockedCode(day.code) ? undefined : day.slots[slot];
+  const time = isStart ? pair?.start : pair?.end;
+  return time ? fmtTimeOfDay(time) : "";
+}
+
 function isValidTime(text: string): boolean {
   return parseTextHHMM(text) !== null;
 }
@@ -103,6 +110,9 @@ export class MonthEditing {
   readonly #host: EditingHost;
   readonly #formatter = new HHmmInputFormatter();
   #editedSinceFocus = false;
+  // The cell that took the focus while a month loaded: it shows the month left's text, which the
+  // month read replaces.
+  #focusedInLoad: string | null = null;
 
   constructor(host: EditingHost) {
     this.#host = host;
@@ -322,6 +332,7 @@ export class MonthEditing {
       if (hasFocus) {
         this.#editedSinceFocus = false;
         edit.entered = edit.state.text;
+        if (this.#host.loading()) this.#focusedInLoad = key;
         this.#host.focusCell(cell.row, cell.slot * 2 + (cell.isStart ? 0 : 1));
         return;
       }
@@ -350,7 +361,7 @@ export class MonthEditing {
    */
   pasteTimes(row: number, slot: number, locked: boolean, text: string): boolean {
     const range = parseTimeRange(text);
-    if (range === null || locked) return false;
+    if (range === null || locked || this.#host.loading()) return false;
     this.#host.change(() => {
       for (const [isStart, time] of [
         [true, range.start],
@@ -376,6 +387,8 @@ export class MonthEditing {
     locked: boolean,
     proposed: FieldValue,
   ): void {
+    // The rows shown while another month loads are the month left: they take no edit.
+    if (this.#host.loading()) return;
     const state = this.#cellOf(textKey(row, slot, isStart)).state;
     const value = this.#formatter.formatEditUpdate(
       { text: state.text, selection: { ...state.selection } },
@@ -454,7 +467,7 @@ export class MonthEditing {
   commitTime(row: number, slot: number, isStart: boolean, text: string): void {
     const value = text.trim() === "" ? null : parseTextHHMM(text);
     const day = this.#host.days()[row];
-    if (day === undefined || isLockedCode(day.code)) return;
+    if (day === undefined || isLockedCode(day.code) || this.#host.loading()) return;
     const cell = timeCell(slot, isStart);
     const cells = [...cellsOf(day)];
     cells[cell] = value === null ? null : fmtTimeOfDay(value);
@@ -469,7 +482,7 @@ export class MonthEditing {
    */
   chooseCode(row: number, code: string | null): void {
     const day = this.#host.days()[row];
-    if (day === undefined) return;
+    if (day === undefined || this.#host.loading()) return;
     const chosen = code === "" ? null : code;
     const locking = isLockedCode(chosen);
     const before = locking ? this.#rowTexts(row) : null;
@@ -566,6 +579,15 @@ export class MonthEditing {
       this.#host.days().forEach((_day, row) => {
         this.syncRow(row);
       });
+      const key = this.#focusedInLoad;
+      this.#focusedInLoad = null;
+      const cell = key === null ? undefined : this.#cells.get(key);
+      if (cell === undefined || !cell.focus.hasFocus) return;
+      const place = parseTextKey(key as string);
+      const day = place === null ? undefined : this.#host.days()[place.row];
+      if (place === null || day === undefined) return;
+      setText(cell.state, storedText(day, place.slot, place.isStart));
+      cell.entered = cell.state.text;
     });
   }
 
@@ -573,13 +595,10 @@ export class MonthEditing {
   syncRow(row: number): void {
     const day = this.#host.days()[row];
     if (day === undefined) return;
-    const locked = isLockedCode(day.code);
     for (let slot = 0; slot < SLOTS; slot++) {
-      const pair = locked ? undefined : day.slots[slot];
       for (const isStart of [true, false]) {
         const key = textKey(row, slot, isStart);
-        const time = isStart ? pair?.start : pair?.end;
-        const expected = time ? fmtTimeOfDay(time) : "";
+        const expected = storedText(day, slot, isStart);
         const cell = this.#cells.get(key);
         if (cell === undefined) {
           this.#cellOf(key, expected);

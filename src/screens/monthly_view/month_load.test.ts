@@ -11,6 +11,7 @@ import {
   screenOn,
 } from "../../../test_support/month_screen_fixture.ts";
 import { localDate } from "../../models/local_date.ts";
+import { READ_AHEAD_AFTER_MS } from "./month_load.ts";
 
 monthScreenHooks();
 
@@ -228,6 +229,102 @@ describe("month load", () => {
     expect(await backend.days(localDate(2025, 4, 1))).toEqual([
       { date: "2025-04-03", code: "U", pairs: [] },
     ]);
+  });
+
+  it("keeps the month left on screen, locked, until the next one replaces its rows", async () => {
+    fakeTime();
+    await api().saveDay(seedDay(localDate(2025, 3, 3), null, "08:00", "09:00"));
+    await api().saveDay(seedDay(localDate(2025, 4, 3), null, "10:00", "11:00"));
+    const screen = await screenOn(localDate(2025, 3, 3)).open();
+    const { ctrl } = screen;
+    screen.draw();
+    // Typed in March before the click: saved to March.
+    screen.replace(2, 0, false, "09:30");
+    const april = gate();
+    screen.net.hook = async (request) => {
+      if (request.method === "GET" && /date=2025-04/.test(request.url)) await april.opened;
+      return undefined;
+    };
+    const moved = ctrl.goToNextMonth();
+    expect([ctrl.loading, ctrl.currentMonthIso(), ctrl.days.length]).toEqual([
+      true,
+      "2025-03-01",
+      31,
+    ]);
+    // Nothing reaches the rows of the month left while April loads: no time, paste or code.
+    screen.replace(2, 1, true, "12:00");
+    expect(ctrl.editing.pasteTimes(4, 0, false, "07:00-08:00")).toBe(false);
+    ctrl.editing.chooseCode(5, "U");
+    ctrl.editing.commitTime(6, 0, true, "07:00");
+    expect(ctrl.days[2]?.intervals).toHaveLength(1);
+    expect(ctrl.days.slice(4, 7).map((day) => [day.code, day.intervals.length])).toEqual([
+      [null, 0],
+      [null, 0],
+      [null, 0],
+    ]);
+    april.open();
+    await moved;
+    await vi.advanceTimersByTimeAsync(1000);
+    await ctrl.settled();
+    expect(ctrl.currentMonthIso()).toBe("2025-04-01");
+    expect([ctrl.days[2]?.date.toString(), ctrl.days[2]?.intervals.length]).toEqual([
+      "2025-04-03",
+      1,
+    ]);
+    // The row's cells took April's times in place of March's.
+    expect(["t_2_0_s", "t_2_0_e", "t_2_1_s"].map((key) => ctrl.editing.text(key))).toEqual([
+      "10:00",
+      "11:00",
+      "",
+    ]);
+    expect(screen.net.calls("booking/saveDay").map((r) => [r.body?.date, r.body?.leave1])).toEqual([
+      ["2025-03-03", "09:30"],
+    ]);
+    expect(await backend.days(localDate(2025, 4, 1))).toEqual([
+      { date: "2025-04-03", code: null, pairs: ["10:00-11:00"] },
+    ]);
+  });
+
+  it("shows a month read ahead at once and reads it again; an edit drops what was read ahead", async () => {
+    fakeTime();
+    await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
+    await api().saveDay(seedDay(localDate(2025, 4, 3), null, "10:00", "11:00"));
+    const screen = await screenOn(localDate(2025, 3, 3), { readAhead: true }).open();
+    const { ctrl } = screen;
+    const reads = (month: string) =>
+      screen.net.requests.filter((r) => r.method === "GET" && r.url.includes(`date=${month}`));
+    await vi.advanceTimersByTimeAsync(READ_AHEAD_AFTER_MS);
+    await ctrl.settled();
+    expect([reads("2025-04").length, reads("2025-02").length]).toEqual([4, 3]);
+
+    const moved = ctrl.goToNextMonth();
+    // Shown within the click, from the reads made ahead; read again behind it.
+    expect([ctrl.loading, ctrl.currentMonthIso(), ctrl.days[2]?.intervals.length]).toEqual([
+      false,
+      "2025-04-01",
+      1,
+    ]);
+    await moved;
+    await ctrl.settled();
+    expect(reads("2025-04").map((r) => r.call)).toContain("booking/getList");
+    expect(reads("2025-04").filter((r) => r.call === "booking/getList")).toHaveLength(2);
+
+    // An edit in April moves May's balances: what was read of May before is not shown.
+    await vi.advanceTimersByTimeAsync(READ_AHEAD_AFTER_MS);
+    await ctrl.settled();
+    expect(reads("2025-05")).toHaveLength(4);
+    screen.draw();
+    screen.replace(7, 0, true, "08:00");
+    screen.replace(7, 0, false, "12:00");
+    await vi.advanceTimersByTimeAsync(1000);
+    await ctrl.settled();
+    const toMay = ctrl.goToNextMonth();
+    expect([ctrl.loading, ctrl.currentMonthIso()]).toEqual([true, "2025-04-01"]);
+    await toMay;
+    await ctrl.settled();
+    const stored = await api().getMonthStart(localDate(2025, 5, 1));
+    expect(ctrl.monthStartData).toEqual(stored);
+    expect(ctrl.carryBase).not.toBe(0);
   });
 
   it("makes the heading follow the body's horizontal scrolling once attached", async () => {

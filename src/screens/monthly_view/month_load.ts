@@ -3,7 +3,7 @@ import type { BookingApi, DayList } from "../../api/booking_api.ts";
 import type { DailyWorkingApi } from "../../api/daily_working_api.ts";
 import { yearMonth } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
-import { MonthStart } from "../../models/month_start.ts";
+import { MonthStart, sameBalances } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
 import type { MonthReadCache } from "../../sync/month_read_cache.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
@@ -118,9 +118,21 @@ async function joinReads<T extends unknown[]>(
 /** How long a read of opening balances waits for saves that may still write them. */
 export const LOAD_WAITS_FOR_SAVES_MS = 10_000;
 
+/** How long after a month is shown its neighbours are read ahead. */
+export const READ_AHEAD_AFTER_MS = 200;
+/** How long after the last change a neighbour it made stale is read again: not while typing. */
+export const READ_AHEAD_AFTER_CHANGE_MS = 5000;
+/** How long a month read ahead is shown at a switch; older ones are read again at the click. */
+export const READ_AHEAD_KEPT_MS = 60_000;
+
+/** A month read ahead of a switch to it: its reads and the days they show. */
+type ReadAhead = { readonly reads: MonthReads; readonly days: WorkDay[]; readonly at: number };
+
 /** What a load needs of the screen it shows the month on. */
 export type LoaderHost = {
   readonly autosave: MonthAutosave;
+  /** Runs `mutate` as one state change of the screen. */
+  change(mutate: () => void): void;
   readonly carry: MonthCarry;
   readonly documents: MonthDocuments;
   readonly connection: MonthConnection;
@@ -130,10 +142,14 @@ export type LoaderHost = {
   log(line: string): void;
   /** Whether loads may run: the screen is started and not disposed. */
   live(): boolean;
+  /** Whether the months before and after the one shown are read ahead. */
+  readonly readsAhead: boolean;
   /** A load of the month begins: the screen shows it as loading. */
   begin(month: LocalDate): void;
   /** Shows a month as read, online or (`offlineSince`) from the copy read then. */
   show(reads: ShownReads, options: { offlineSince: number | null }): void;
+  /** The month shown (read ahead) is a copy read at `since`: the backend gave no reply. */
+  offlineCopy(month: LocalDate, since: number): void;
   /** Shows the month's opening balances, read after its days. */
   showOpening(month: LocalDate, opening: MonthStart): void;
   /** The load failed; `text` says why. */
@@ -149,14 +165,29 @@ export type LoaderHost = {
 /**
  * The month load: the reads, the queued edits over them, the copy kept for offline use and
  * shown when the backend gives no reply. A newer load makes an older one's results stale.
+ *
+ * Once a month is shown and no save is under way, the months before and after it are read
+ * ahead: a switch to one shows it at once and reads it again behind it, for what changed
+ * elsewhere meanwhile. Any change of a day or a balance on this page drops what was read ahead
+ * (the carry moves the later months' balances), to be read again once the saves have ended.
  */
 export class MonthLoader {
   readonly #host: LoaderHost;
   #load: AbortController | null = null;
   #pending: Promise<void> | null = null;
+  readonly #ahead = new Map<string, ReadAhead>();
+  #aheadGeneration = 0;
+  #aheadTimer: ReturnType<typeof setTimeout> | null = null;
+  #aheadReads: AbortController | null = null;
+  #aheadPending: Promise<void> | null = null;
 
   constructor(host: LoaderHost) {
     this.#host = host;
+  }
+
+  /** The reads ahead running now, if any. */
+  get readingAhead(): Promise<void> | null {
+    return this.#aheadPending;
   }
 
   /** The load running now, if any. */
@@ -177,6 +208,34 @@ export class MonthLoader {
   /** The screen ends: what the load running now reads is shown nowhere. */
   abort(): void {
     this.#load?.abort();
+    this.#dropAhead();
+  }
+
+  /**
+   * A day or the balances of the month shown changed: what was read ahead of the months after
+   * it (`following`: the balances carried there), or of all, is stale; read again later.
+   */
+  dropReadAhead(which: "following" | "all" = "all"): void {
+    const previous = yearMonth(this.#host.month().subtract({ months: 1 }));
+    const kept = which === "following" ? this.#ahead.get(previous) : undefined;
+    this.#dropAhead();
+    if (kept !== undefined) this.#ahead.set(previous, kept);
+    this.#scheduleReadAhead(READ_AHEAD_AFTER_CHANGE_MS);
+  }
+
+  /** An opening record was read or written: a month read ahead with other balances is stale. */
+  openingSeen(month: LocalDate, start: MonthStart): void {
+    const held = this.#ahead.get(yearMonth(month))?.reads.opening;
+    if (held instanceof MonthStart && !sameBalances(held, start)) this.dropReadAhead();
+  }
+
+  #dropAhead(): void {
+    this.#aheadGeneration++;
+    this.#ahead.clear();
+    this.#aheadReads?.abort();
+    this.#aheadReads = null;
+    if (this.#aheadTimer !== null) clearTimeout(this.#aheadTimer);
+    this.#aheadTimer = null;
   }
 
   async #run(month: LocalDate): Promise<void> {
@@ -187,10 +246,32 @@ export class MonthLoader {
     const load = new AbortController();
     this.#load = load;
     const { signal } = load;
-    host.begin(month);
+    let ahead = null as ReadAhead | null;
+    host.change(() => {
+      host.begin(month);
+      // Taken after `begin`: the edit it ends may have made it stale.
+      ahead = this.#takeAhead(month);
+      if (ahead !== null) host.show({ ...ahead.reads, days: ahead.days }, { offlineSince: null });
+    });
     // Queued edits go out first, carries refused before too; the month shows the edits over
     // what it reads in any case.
     host.connection.outbox.retryNow();
+    if (ahead !== null) {
+      this.#remember(ahead.reads);
+      await host.documents.refresh();
+      if (signal.aborted) return;
+      const failure = await this.reread(month);
+      if (signal.aborted) return;
+      // Without a reply the month shown is the copy read ahead, and says so.
+      if (isNoReply(failure)) {
+        host.connection.outbox.markOffline();
+        host.offlineCopy(month, ahead.at);
+        return;
+      }
+      await this.#prefetchFollowing(month);
+      this.#scheduleReadAhead();
+      return;
+    }
     try {
       const queuedBefore = await host.autosave.queuedNow();
       if (signal.aborted) return;
@@ -215,6 +296,74 @@ export class MonthLoader {
     }
     await host.documents.refresh();
     await this.#prefetchFollowing(month);
+    if (!signal.aborted) this.#scheduleReadAhead();
+  }
+
+  // The month read ahead, if it is still what a load would show.
+  #takeAhead(month: LocalDate): ReadAhead | null {
+    const ahead = this.#ahead.get(yearMonth(month)) ?? null;
+    this.#ahead.clear();
+    const autosave = this.#host.autosave;
+    // Without a connection the load shows the offline copy, with its banner.
+    if (ahead === null || autosave.pending || autosave.saveTimers.size > 0) return null;
+    if (this.#host.connection.outbox.connectionLost) return null;
+    return Date.now() - ahead.at < READ_AHEAD_KEPT_MS ? ahead : null;
+  }
+
+  #scheduleReadAhead(afterMs = READ_AHEAD_AFTER_MS): void {
+    if (!this.#host.readsAhead) return;
+    if (this.#aheadTimer !== null) clearTimeout(this.#aheadTimer);
+    const start = () => {
+      const pending = this.#readAhead().finally(() => {
+        if (this.#aheadPending === pending) this.#aheadPending = null;
+      });
+      this.#aheadPending = pending;
+    };
+    this.#aheadTimer = setTimeout(() => {
+      this.#aheadTimer = null;
+      // In a browser, once it is idle: the reads and their handling never delay a keystroke.
+      if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 1000 });
+      else start();
+    }, afterMs);
+  }
+
+  // Reads the months before and after the one shown, once no load or save is under way.
+  async #readAhead(): Promise<void> {
+    const host = this.#host;
+    if (!host.live() || this.#pending !== null) return;
+    const autosave = host.autosave;
+    if (autosave.pending || autosave.saveTimers.size > 0 || host.connection.outbox.connectionLost) {
+      this.#scheduleReadAhead();
+      return;
+    }
+    const shown = host.month();
+    const generation = this.#aheadGeneration;
+    const reads = new AbortController();
+    this.#aheadReads?.abort();
+    this.#aheadReads = reads;
+    const sources: MonthSources = {
+      days: (month) => host.bookingApi().getDays(month),
+      plan: (month) => host.dailyApi().getDailyMinutes(month),
+      opening: (month) => this.readOpening(month),
+      openingLate: false,
+    };
+    const neighbours = [shown.add({ months: 1 }), shown.subtract({ months: 1 })].filter(
+      (month) => !this.#ahead.has(yearMonth(month)),
+    );
+    await Promise.all(
+      neighbours.map(async (month) => {
+        try {
+          const queued = await autosave.queuedNow();
+          const read = await readMonth(sources, month, reads.signal);
+          const opening = await read.opening;
+          const days = await autosave.overlay(month, read.bookings, queued);
+          if (generation !== this.#aheadGeneration || !host.month().equals(shown)) return;
+          this.#ahead.set(yearMonth(month), { reads: { ...read, opening }, days, at: Date.now() });
+        } catch {
+          // Read at the switch, which reports what fails.
+        }
+      }),
+    );
   }
 
   // Keeps the month's reads for offline use, once its opening balances are in.
@@ -288,8 +437,11 @@ export class MonthLoader {
     return this.readOpening(month);
   }
 
-  /** Reads the shown month again: its rows and opening balances take what changed elsewhere. */
-  async reread(month: LocalDate): Promise<void> {
+  /**
+   * Reads the shown month again: its rows and opening balances take what changed elsewhere.
+   * Settles with the error when a read failed, else null.
+   */
+  async reread(month: LocalDate): Promise<unknown> {
     const host = this.#host;
     try {
       const [list, record] = await Promise.all([
@@ -298,8 +450,10 @@ export class MonthLoader {
       ]);
       host.refreshRows(month, list);
       host.openingSeen(month, record.start, record.fixed === true);
+      return null;
     } catch (error) {
       host.log(`[monthly] re-read failed: ${displayText(error)}`);
+      return error;
     }
   }
 

@@ -213,6 +213,8 @@ export type MonthViewInput = {
   readonly holidays: ReadonlyMap<string, string>;
   readonly tabStop: GridCell;
   readonly openingPending: boolean;
+  /** Another month loads: the rows show the month left and hold no editor. */
+  readonly loading: boolean;
   readonly editedSinceFocus: boolean;
 };
 
@@ -244,6 +246,7 @@ function viewInput(ctrl: MonthlyViewState): MonthViewInput {
     holidays: ctrl.holidays,
     tabStop: ctrl.focus.tabStop,
     openingPending: ctrl.openingPending,
+    loading: ctrl.loading,
     editedSinceFocus: ctrl.editing.editedSinceFocus,
   };
 }
@@ -281,7 +284,7 @@ export function monthViews(input: MonthViewInput, before: MonthViews): MonthView
       weekendOrHoliday,
       today: key === today,
       fields: rowInput.fields.map((field, i) => {
-        const live = field.enabled && field.focus.hasFocus;
+        const live = !input.loading && field.enabled && field.focus.hasFocus;
         if (live && field.issue !== null && !input.editedSinceFocus)
           hint = { row, col: i, text: field.issue };
         return reuse(previous[row]?.fields[i], {

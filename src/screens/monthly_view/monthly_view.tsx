@@ -235,6 +235,8 @@ function MonthScreen({ ctrl, services }: Screen) {
         model={model}
         rowCount={ctrl.days.length}
         label={monthTitle(ctrl.monthStart)}
+        busy={ctrl.loading}
+        shown={ctrl.shownCount}
       />
       <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
       <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.panels.summaryExpanded} />
@@ -313,6 +315,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
       outbox: browserOutboxParts(),
       monthCache: browserMonthCache(),
       initialMonth: month,
+      readAhead: true,
     });
     home?.attachMonth(ctrl);
     // The screen is drawn once the first load has ended, or after LOADING_SHOWN_AFTER_MS when it

@@ -4,7 +4,7 @@ import { HttpClient } from "../../api/http_client.ts";
 import { firstOfMonth, ymd } from "../../api/wire.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
-import type { MonthStart } from "../../models/month_start.ts";
+import { type MonthStart, sameBalances } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { ChangeFeed } from "../../sync/change_feed.ts";
 import {
@@ -59,6 +59,8 @@ export type MonthlyViewStateOptions = {
   outbox?: OutboxParts;
   /** Where months read before are kept for offline use; in memory by default. */
   monthCache?: MonthCacheStore;
+  /** Whether the months before and after the one shown are read ahead of a switch (no default). */
+  readAhead?: boolean;
 };
 
 // A page hidden this long may show days changed elsewhere meanwhile.
@@ -87,6 +89,8 @@ export class MonthlyViewState {
   #monthStart: LocalDate;
   #days: readonly WorkDay[] = [];
   #loading = false;
+  #shownCount = 0;
+  #dayChanges = 0;
   #loadError: string | null = null;
   #holidays = new Map<string, string>();
   #dailyMinutes = defaultWeeklyPlan();
@@ -128,6 +132,9 @@ export class MonthlyViewState {
       days: () => this.#days,
       setDay: (row: number, day: WorkDay) => {
         this.#days = this.#days.map((old, i) => (i === row ? day : old));
+        this.#dayChanges++;
+        // A changed day moves the balances of the months after it.
+        this.#loader.dropReadAhead("following");
       },
     };
     this.carry = new MonthCarry({
@@ -217,9 +224,14 @@ export class MonthlyViewState {
       bookingApi: () => this.#bookingApi,
       dailyApi: () => this.#dailyApi,
       live: () => this.#started && !this.#disposed,
+      readsAhead: options.readAhead === true,
       begin: (month) => this.#begin(month),
       show: (reads, shown) => this.#show(reads, shown),
       showOpening: (month, opening) => this.#change(() => this.#showOpening(month, opening)),
+      offlineCopy: (month, since) =>
+        this.#change(() => {
+          if (this.#shows(month)) this.#offlineCopyFrom = since;
+        }),
       fail: (text) => this.#fail(text),
       openingSeen: (month, start, fixed) => this.#openingSeen(month, start, fixed),
       refreshRows: (month, list) => this.#copies.refreshRows(month, list),
@@ -241,6 +253,16 @@ export class MonthlyViewState {
 
   get loading(): boolean {
     return this.#loading;
+  }
+
+  /** Counts the changes of a shown day or opening balance, made here or elsewhere. */
+  get dayChanges(): number {
+    return this.#dayChanges;
+  }
+
+  /** Counts the months shown (a reload of the same month too): the table's rows took new days. */
+  get shownCount(): number {
+    return this.#shownCount;
   }
 
   get loadError(): string | null {
@@ -351,14 +373,19 @@ export class MonthlyViewState {
   }
 
   /**
-   * Settles when no load runs and every save and carry started so far has ended (for tests and
-   * tools).
+   * Settles when no load or read ahead runs and every save and carry started so far has ended
+   * (for tests and tools).
    */
   async settled(): Promise<void> {
     do {
       await this.#loader.pending;
+      await this.#loader.readingAhead;
       await this.autosave.settle();
-    } while (this.#loader.pending !== null || this.autosave.pending);
+    } while (
+      this.#loader.pending !== null ||
+      this.#loader.readingAhead !== null ||
+      this.autosave.pending
+    );
   }
 
   /** The device's date today, YYYY-MM-DD. */
@@ -427,7 +454,8 @@ export class MonthlyViewState {
     return this.#loader.load(month);
   }
 
-  // A load of the month begins: no month is shown meanwhile.
+  // A load of the month begins. The rows stay on screen, locked (edits are refused while the
+  // month loads), until the new month's days replace them in place: no row is made anew.
   #begin(month: LocalDate): void {
     this.#change(() => {
       if (!month.equals(this.#monthStart)) this.editing.endEditing();
@@ -435,7 +463,6 @@ export class MonthlyViewState {
       this.#loading = true;
       this.#loadError = null;
       this.#offlineCopyFrom = null;
-      this.#days = [];
     });
   }
 
@@ -455,6 +482,7 @@ export class MonthlyViewState {
       this.#dailyMinutes = plan;
       this.#nextFixed = false;
       this.#loading = false;
+      this.#shownCount++;
       this.#offlineCopyFrom = offlineSince;
       this.autosave.enterMonth(month, opening);
       this.#showOpening(month, opening instanceof Promise ? null : opening);
@@ -467,9 +495,10 @@ export class MonthlyViewState {
       // Days shown without their balances go: nothing could be added up or carried forward.
       if (this.#openingPending) {
         this.autosave.leaveMonth();
-        this.#days = [];
         this.#openingPending = false;
       }
+      // So do the rows of the month left, kept on screen while the load ran.
+      this.#days = [];
       this.#loadError = text;
       this.#loading = false;
     });
@@ -505,6 +534,7 @@ export class MonthlyViewState {
   // next month set by hand.
   #openingSeen(month: LocalDate, start: MonthStart, fixed: boolean): void {
     if (this.#disposed) return;
+    this.#loader.openingSeen(month, start);
     if (this.#shows(month.subtract({ months: 1 })) && this.#nextFixed !== fixed) {
       this.#change(() => {
         this.#nextFixed = fixed;
@@ -512,12 +542,9 @@ export class MonthlyViewState {
     }
     const shown = this.#opening;
     if (!this.#shows(month) || shown === null) return;
-    const same =
-      shown.starthours === start.starthours &&
-      shown.startvacation === start.startvacation &&
-      shown.overtime === start.overtime &&
-      shown.correction === start.correction;
-    if (same) return;
+    if (sameBalances(shown, start)) return;
+    this.#dayChanges++;
+    this.#loader.dropReadAhead();
     this.autosave.updateOpening(month, start);
     this.#change(() => {
       this.#opening = start;

@@ -98,6 +98,12 @@ export const GridStyles = memo(function GridStyles() {
           ".tv-head-exports > *": { padding: "0 !important" },
         },
         ".tv-grid": { flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" },
+        // The month left, kept while the next one loads, fades once the load takes a while: a
+        // quick switch does not flicker.
+        ".tv-grid[data-switching] .tv-body-scroller > .tv-table": {
+          opacity: 0.45,
+          transition: "opacity 0s linear 150ms",
+        },
         // What frames the table is painted apart from it: a keystroke's frame repaints the
         // edited row's path, and reuses these parts as they are.
         ".tv-app > header, .tv-screen > :not(.tv-grid)": { isolation: "isolate" },
@@ -458,18 +464,29 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   model,
   rowCount,
   label,
+  busy,
+  shown,
 }: {
   ctrl: MonthlyViewState;
   model: MonthViewModel;
   rowCount: number;
   label: string;
+  /** Another month loads: the rows still show the month left, locked. */
+  busy: boolean;
+  /** `MonthlyViewState.shownCount`: the rows took a newly read month. */
+  shown: number;
 }) {
   const body = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<CodeMenuTarget | null>(null);
+  // No code is chosen for a row of the month left.
   const openMenu = useCallback<OpenCodeMenu>(
-    (anchor, row, code) => setMenu({ anchor, row, code }),
-    [],
+    (anchor, row, code) => {
+      if (!ctrl.loading) setMenu({ anchor, row, code });
+    },
+    [ctrl],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a month shown closes the menu
+  useLayoutEffect(() => setMenu(null), [shown]);
   const closeMenu = useCallback(() => setMenu(null), []);
   const [explained, setExplained] = useState<ExplanationTarget | null>(null);
   const explain = useCallback<OpenExplanation>((anchor, row) => setExplained({ anchor, row }), []);
@@ -484,10 +501,11 @@ export const TimesheetGrid = memo(function TimesheetGrid({
       ctrl.scroll.vertical.attach(null);
     };
   }, [ctrl]);
-  // Each load of the current month shows today's row, a third down the body (while a month
-  // loads there are no rows). In the next frame, before its paint: the body's height then comes
-  // with the layout that frame does anyway, not with one forced in the drawing's own task.
+  // Each load of a month of today shows today's row, a third down the body. In the next frame,
+  // before its paint: the body's height then comes with the layout that frame does anyway, not
+  // with one forced in the drawing's own task.
   const hasRows = rowCount > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per month shown
   useLayoutEffect(() => {
     const element = body.current;
     const today = ctrl.todayRow();
@@ -498,17 +516,20 @@ export const TimesheetGrid = memo(function TimesheetGrid({
       ),
     );
     return () => cancelAnimationFrame(frame);
-  }, [ctrl, hasRows]);
+  }, [ctrl, hasRows, shown]);
   // After a month change that began with the focus in the table or on the month's controls,
   // the focus goes back to the same column of the corresponding row.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per month shown
   useLayoutEffect(() => {
     const element = body.current;
     if (element === null || !hasRows) return;
     const cell = ctrl.focus.takeReturn();
     const active = element.ownerDocument.activeElement;
-    if (cell === null || (active !== null && active !== element.ownerDocument.body)) return;
+    const onControl = active?.closest("[data-action]") != null;
+    if (cell === null || (active !== null && active !== element.ownerDocument.body && !onControl))
+      return;
     focusCell(element, cell) || focusCell(element, { row: cell.row, col: 0 });
-  }, [ctrl, hasRows]);
+  }, [ctrl, hasRows, shown]);
   // The rows the screen starts with come in slices, those on screen first: a month drawn in one
   // piece blocks a phone for a long moment. Focus and keys in the table (a tap on a cell focuses
   // it) finish the drawing first; scrolling over the placeholders does not.
@@ -519,7 +540,8 @@ export const TimesheetGrid = memo(function TimesheetGrid({
       <div
         role="grid"
         aria-label={label}
-        aria-busy={slices.complete ? undefined : "true"}
+        aria-busy={busy || !slices.complete || undefined}
+        data-switching={busy || undefined}
         onKeyDownCapture={slices.finish}
         onFocusCapture={slices.finish}
         aria-rowcount={rowCount + 1}

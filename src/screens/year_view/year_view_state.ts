@@ -9,6 +9,9 @@ import { type MonthSheet, sheetFooter } from "../../utils/month_sheet.ts";
 import { type FooterCounts, type FooterValues, UNKNOWN_TEXT } from "../../utils/month_totals.ts";
 import { readYearSheets } from "./year_reads.ts";
 
+/** How long a year read ahead is shown at once; an older one is read again first. */
+const YEAR_AHEAD_KEPT_MS = 60_000;
+
 /** The columns of a year row, named as the row's `data-col` hooks. */
 export const YEAR_COLUMNS = [
   "opening",
@@ -69,6 +72,9 @@ export class YearViewState {
   readonly getSnapshot = this.#feed.getSnapshot;
   #token = 0;
   #disposed = false;
+  /** A year read before it was asked for (see `readAhead`). */
+  #ahead: { readonly year: number; readonly sheets: MonthSheet[]; readonly at: number } | null =
+    null;
   // Cleared once the backend answers the whole-year read with something else than a year.
   #wholeYear = true;
 
@@ -92,19 +98,50 @@ export class YearViewState {
   }
 
   /**
+   * Reads `year` quietly, ahead of its first showing (while the page is idle): `showYear` shows
+   * it at once, if asked within a minute and not told by `dropReadAhead` that it went stale.
+   */
+  async readAhead(year: number): Promise<void> {
+    if (this.#disposed) return;
+    const token = this.#token;
+    try {
+      const sheets = await readYearSheets(this.#bookingApi, this.#dailyApi, year, () => {}, {
+        wholeYear: this.#wholeYear,
+      });
+      if (!this.#disposed && token === this.#token) this.#ahead = { year, sheets, at: Date.now() };
+    } catch {
+      // Read when shown, which reports what fails.
+    }
+  }
+
+  /** Days or balances changed since the year was read ahead: it is read when shown. */
+  dropReadAhead(): void {
+    this.#token++;
+    this.#ahead = null;
+  }
+
+  /** Whether `showYear(year)` would show a year read ahead at once. */
+  readAheadOf(year: number): boolean {
+    const ahead = this.#ahead;
+    return ahead !== null && ahead.year === year && Date.now() - ahead.at < YEAR_AHEAD_KEPT_MS;
+  }
+
+  /**
    * Loads `year`: in one read where the backend has one, else all months' reads at once, each
-   * month shown as soon as it is in. A later load
-   * supersedes a running one, whose answers are then ignored. Never fails: a failure ends in
-   * `loadError`.
+   * month shown as soon as it is in. A year read ahead is shown at once and read again behind
+   * it. A later load supersedes a running one, whose answers are then ignored. Never fails: a
+   * failure ends in `loadError`.
    */
   async showYear(year: number): Promise<void> {
     if (this.#disposed) return;
+    const ahead = this.readAheadOf(year) ? this.#ahead : null;
+    this.#ahead = null;
     const token = ++this.#token;
     const current = () => !this.#disposed && token === this.#token;
     this.#log(`[year] LOAD year=${year}`);
     this.#change(() => {
       this.year = year;
-      this.sheets = Array(12).fill(null);
+      this.sheets = ahead?.sheets ?? Array(12).fill(null);
       this.loadedMonths = 0;
       this.loading = true;
       this.loadError = null;
