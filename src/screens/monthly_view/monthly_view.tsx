@@ -26,6 +26,7 @@ import { monthTitle } from "../../utils/helpers.ts";
 import type { HomeState } from "../home_state.ts";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { ExportBar } from "./export_bar.tsx";
+import { GridStyles } from "./grid_styles.tsx";
 import { prefetchWhenIdle } from "./idle_prefetch.ts";
 import { preloadCsv } from "./month_exports.ts";
 import { MonthHeader } from "./month_header.tsx";
@@ -35,7 +36,7 @@ import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, preloadScreenDialogs, ScreenDialogs } from "./screen_dialogs.tsx";
 import { StampButtons } from "./stamp_buttons.tsx";
 import { MonthlySummaryFooter, SummaryToggle } from "./summary_footer.tsx";
-import { GridStyles, preloadCodeMenu, TimesheetFrame, TimesheetGrid } from "./timesheet_grid.tsx";
+import { preloadCodeMenu, TimesheetFrame, TimesheetGrid } from "./timesheet_grid.tsx";
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
 
