@@ -13,18 +13,11 @@ import {
   MonthReadCache,
 } from "../../sync/month_read_cache.ts";
 import type { OutboxParts } from "../../sync/outbox.ts";
-import { type DayExplanation, explainDay } from "../../utils/day_explanation.ts";
+import type { DayExplanation } from "../../utils/day_explanation.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
-import { balanceThrough, monthDays } from "../../utils/month_chain.ts";
+import { monthDays } from "../../utils/month_chain.ts";
 import type { MonthSheet } from "../../utils/month_sheet.ts";
-import {
-  buildFooterValues,
-  carryOf,
-  computeMonthTotals,
-  type FooterValues,
-  type MonthTotals,
-} from "../../utils/month_totals.ts";
-import { workLimits } from "../../utils/work_limits.ts";
+import { carryOf, type FooterValues, type MonthTotals } from "../../utils/month_totals.ts";
 import { FoldingPanels } from "./folding_panels.ts";
 import { GridFocus } from "./grid_focus.ts";
 import { MonthAutosave } from "./month_autosave.ts";
@@ -33,10 +26,11 @@ import { MonthConnection } from "./month_connection.ts";
 import { MonthDocuments } from "./month_documents.ts";
 import { MonthEditing } from "./month_editing.ts";
 import { MonthExports } from "./month_exports.ts";
+import { MonthFigures } from "./month_figures.ts";
 import { LOAD_WAITS_FOR_SAVES_MS, MonthLoader, type ShownReads } from "./month_load.ts";
 import { MonthStamps } from "./month_stamps.ts";
 import { RowCopies } from "./row_copies.ts";
-import { type RowStatus, rowStatusOf } from "./row_status.ts";
+import type { RowStatus } from "./row_status.ts";
 import type { ScreenServices } from "./screen_services.ts";
 import { TableScroll } from "./scroll_position.ts";
 
@@ -109,17 +103,21 @@ export class MonthlyViewState {
   readonly #feed = new ChangeFeed();
   readonly #copies: RowCopies;
   readonly #loader: MonthLoader;
+  readonly #figures: MonthFigures;
   #changeDepth = 0;
   #started = false;
   #disposed = false;
   #hiddenSince: number | null = null;
-  #todayRead: { at: number; date: LocalDate } | null = null;
 
   constructor(options: MonthlyViewStateOptions) {
     this.#options = options;
     this.#services = options.services;
     this.#log = options.log ?? ((line) => console.log(line));
-    this.#monthStart = this.#today().with({ day: 1 });
+    this.#figures = new MonthFigures(this, {
+      today: options.today,
+      outbox: () => (this.#started ? this.connection.outbox : null),
+    });
+    this.#monthStart = this.#figures.today().with({ day: 1 });
     const host = {
       services: this.#services,
       api: () => this.#bookingApi,
@@ -140,7 +138,7 @@ export class MonthlyViewState {
     this.carry = new MonthCarry({
       ...host,
       plans: () => this.#dailyApi,
-      today: () => this.#today(),
+      today: () => this.#figures.today(),
       backendDays: (month, list) => this.#copies.refreshRows(month, list),
       opening: (month, start, fixed) => this.#openingSeen(month, start, fixed),
     });
@@ -191,12 +189,12 @@ export class MonthlyViewState {
       change: host.change,
       loading: rows.loading,
       rowCount: () => this.#days.length,
-      todayRow: () => this.todayRow(),
+      todayRow: () => this.#figures.todayRow(),
     });
     this.stamps = new MonthStamps({
       ...rows,
       editing: this.editing,
-      todayRow: () => this.todayRow(),
+      todayRow: () => this.#figures.todayRow(),
       timeOfDay: options.timeOfDay,
     });
     this.documents = new MonthDocuments({
@@ -333,7 +331,7 @@ export class MonthlyViewState {
   initState(): void {
     if (this.#started || this.#disposed) return;
     this.#started = true;
-    this.#monthStart = (this.#options.initialMonth ?? this.#today()).with({ day: 1 });
+    this.#monthStart = (this.#options.initialMonth ?? this.#figures.today()).with({ day: 1 });
     this.#client = this.#options.client ?? new HttpClient();
     this.#bookingApi = new BookingApi(this.#client, this.#options.endpoint);
     this.#dailyApi = new DailyWorkingApi(this.#client, this.#options.endpoint);
@@ -388,22 +386,6 @@ export class MonthlyViewState {
     );
   }
 
-  /** The device's date today, YYYY-MM-DD. */
-  todayIso(): string {
-    return ymd(this.#today());
-  }
-
-  #today(): LocalDate {
-    const own = this.#options.today;
-    if (own !== undefined) return own();
-    // Read on every redraw, in several places: the device's date is asked once a second.
-    const now = Date.now();
-    if (this.#todayRead === null || now - this.#todayRead.at >= 1000 || now < this.#todayRead.at) {
-      this.#todayRead = { at: now, date: Temporal.Now.plainDateISO() };
-    }
-    return this.#todayRead.date;
-  }
-
   // ---- months ------------------------------------------------------------------------------
 
   /** YYYY-MM-01 of the displayed month. */
@@ -422,13 +404,6 @@ export class MonthlyViewState {
   /** Loads the month of `month` (any day of it): one named in the address or the year view. */
   goToMonth(month: LocalDate): Promise<void> {
     return this.#loadMonth(month);
-  }
-
-  /** The row of today's date in the displayed month, or null when today is in another month. */
-  todayRow(): number | null {
-    const today = this.#today();
-    if (today.year !== this.#monthStart.year || today.month !== this.#monthStart.month) return null;
-    return today.day - 1 < this.#days.length ? today.day - 1 : null;
   }
 
   reloadMonth(): Promise<void> {
@@ -565,78 +540,21 @@ export class MonthlyViewState {
     void this.#loader.reread(this.#monthStart);
   }
 
-  /** The effective day of every row, in row order. */
-  effectiveDays(): WorkDay[] {
-    return this.#days.map((day, row) => this.editing.effectiveDay(row, day));
-  }
+  // ---- readers of the shown month's figures and today's date (`MonthFigures`) --------------
 
-  /** Why a row shows its Soll and Ist, and the limits it passed; null beyond the month. */
-  explainRow(row: number): DayExplanation | null {
-    const days = this.effectiveDays();
-    const day = days[row];
-    if (day === undefined) return null;
-    return explainDay(day, this.#holidays, this.#dailyMinutes, workLimits(days)[row] ?? []);
-  }
+  readonly todayIso = (): string => this.#figures.todayIso();
+  readonly todayRow = (): number | null => this.#figures.todayRow();
+  readonly effectiveDays = (): WorkDay[] => this.#figures.effectiveDays();
+  readonly explainRow = (row: number): DayExplanation | null => this.#figures.explainRow(row);
+  readonly totals = (effectiveDays?: readonly WorkDay[]): MonthTotals =>
+    this.#figures.totals(effectiveDays);
+  readonly monthSheet = (): MonthSheet | null => this.#figures.monthSheet();
+  readonly rowStatus = (row: number): RowStatus => this.#figures.rowStatus(row);
+  readonly halfPairsStored = (row: number): boolean => this.#figures.halfPairsStored(row);
+  readonly footerValues = (totals: MonthTotals, effectiveDays?: readonly WorkDay[]): FooterValues =>
+    this.#figures.footerValues(totals, effectiveDays);
 
-  /** The month's totals; pass the effective days when they are at hand. */
-  totals(effectiveDays: readonly WorkDay[] = this.effectiveDays()): MonthTotals {
-    return computeMonthTotals(effectiveDays, this.#days, this.#carryBase, this.#opening);
-  }
-
-  /** Whether the shown month's days and opening balances are in, so it can be exported. */
   get sheetReady(): boolean {
-    return (
-      !this.#loading && !this.#openingPending && this.#opening !== null && this.#days.length > 0
-    );
-  }
-
-  /**
-   * The shown month as its screen shows it now (effective days, totals), or null while no month
-   * is loaded: during a load and after a failed one.
-   */
-  monthSheet(): MonthSheet | null {
-    if (!this.sheetReady || this.#opening === null) return null;
-    const days = this.effectiveDays();
-    const totals = this.totals(days);
-    return {
-      month: this.#monthStart,
-      holidays: this.#holidays,
-      days,
-      opening: this.#opening,
-      carryBase: this.#carryBase,
-      totals,
-      footer: this.footerValues(totals, days),
-    };
-  }
-
-  /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
-  footerValues(totals: MonthTotals, effectiveDays?: readonly WorkDay[]): FooterValues {
-    const today = this.#today();
-    const current = today.year === this.#monthStart.year && today.month === this.#monthStart.month;
-    const balanceToday = current
-      ? balanceThrough(effectiveDays ?? this.effectiveDays(), today)
-      : null;
-    return buildFooterValues(
-      this.#monthStart,
-      this.#carryBase,
-      totals,
-      {
-        days: this.#days.length > 0,
-        opening: this.#openingPending ? "pending" : this.#opening === null ? "missing" : "known",
-      },
-      { balanceToday, nextFixed: this.#nextFixed },
-    );
-  }
-
-  /** The row's mark (see `RowStatus`). */
-  rowStatus(row: number): RowStatus {
-    const outbox = this.#started ? this.connection.outbox : null;
-    return rowStatusOf(row, this.#days[row], this.autosave, this.editing, outbox);
-  }
-
-  /** Whether the row's half pairs are stored by the backend; else they stay on this device. */
-  halfPairsStored(row: number): boolean {
-    const day = this.#days[row];
-    return day !== undefined && this.autosave.copies.keepsHalfPairs(ymd(day.date));
+    return this.#figures.sheetReady;
   }
 }
