@@ -4,7 +4,6 @@ import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.
 import { type FooterValues, type MonthTotals, PENDING_TEXT } from "../../utils/month_totals.ts";
 import { workLimits } from "../../utils/work_limits.ts";
 import { workedFor } from "../../utils/work_time.ts";
-import type { TimeFieldModel } from "./month_editing.ts";
 import {
   CODE_COLUMN,
   type GridCell,
@@ -17,6 +16,7 @@ import {
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 import { RedrawGate } from "./redraw_gate.ts";
 import type { RowStatus } from "./row_status.ts";
+import type { TimeFieldModel } from "./time_fields.ts";
 
 /** What one time cell shows; the text is the controller's text field state at this redraw. */
 export type TimeCellView = {
