@@ -110,6 +110,23 @@ test("Enter takes the text and moves down; Escape puts back the text the cell wa
   await expect(leave).toShowTime("1");
 });
 
+test("Escape right after typing, before the next paint, shows the text put back", async ({
+  page,
+}) => {
+  const come = timeCell(page, 7, 1, "s");
+  await come.click();
+  // Typed and taken back within one task: the view has not been redrawn with the typed text.
+  await page.locator("input:focus").evaluate((input) => {
+    const key = (key: string) =>
+      input.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    for (const digit of "0915") key(digit);
+    key("Escape");
+  });
+  await expect(come).toShowTime("08:00");
+  await page.waitForTimeout(300);
+  await expect(come).toShowTime("08:00");
+});
+
 test("the last time cell's right is the code; Alt+Down, Enter and Space open its menu", async ({
   page,
   server,

@@ -1,4 +1,4 @@
-import { CODE_COLUMN, type GridCell, WORKED_COLUMN } from "./month_grid.ts";
+import { CODE_COLUMN, type GridCell, textKey, WORKED_COLUMN } from "./month_grid.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 
 /** The parts of a key event on the table's body that its keys need (a React event has them). */
@@ -77,6 +77,8 @@ export function onGridKeyDown(ctrl: MonthlyViewState, event: GridKeyEvent): void
     case "Escape":
       if (input === null) return;
       ctrl.editing.revertTime(row, slot, isStart, false);
+      // Written at once: the view may not have drawn the typed text yet, and then sees no change.
+      input.value = ctrl.editing.text(textKey(row, slot, isStart)) ?? input.value;
       // Selected again, so that typing replaces the restored text.
       queueMicrotask(() => input.select());
       moved = true;
