@@ -23,6 +23,7 @@ import { type ScreenServices, UNDO_MS } from "./screen_services.ts";
 import {
   type CellEdit,
   rowFields,
+  storedText,
   type TextFieldState,
   type TimeFieldModel,
 } from "./time_fields.ts";
@@ -54,13 +55,6 @@ export type EditingHost = {
 function setText(state: TextFieldState, text: string): void {
   state.text = text;
   state.selection = { start: text.length, end: text.length };
-}
-
-/** The text a time cell shows for its day as stored: empty for a locked code. */
-function storedText(day: WorkDay, slot: number, isStart: boolean): string {
-  const pair = isLockedCode(day.code) ? undefined : day.slots[slot];
-  const time = isStart ? pair?.start : pair?.end;
-  return time ? fmtTimeOfDay(time) : "";
 }
 
 function isValidTime(text: string): boolean {

@@ -303,11 +303,16 @@ export class MonthLoader {
   #takeAhead(month: LocalDate): ReadAhead | null {
     const ahead = this.#ahead.get(yearMonth(month)) ?? null;
     this.#ahead.clear();
-    const autosave = this.#host.autosave;
     // Without a connection the load shows the offline copy, with its banner.
-    if (ahead === null || autosave.pending || autosave.saveTimers.size > 0) return null;
-    if (this.#host.connection.outbox.connectionLost) return null;
+    if (ahead === null || !this.#quiet()) return null;
     return Date.now() - ahead.at < READ_AHEAD_KEPT_MS ? ahead : null;
+  }
+
+  // No save is queued, waiting or on its way, and the backend answers: what was read ahead holds.
+  #quiet(): boolean {
+    const autosave = this.#host.autosave;
+    if (autosave.pending || autosave.saveTimers.size > 0) return false;
+    return !this.#host.connection.outbox.connectionLost;
   }
 
   #scheduleReadAhead(afterMs = READ_AHEAD_AFTER_MS): void {
@@ -332,7 +337,7 @@ export class MonthLoader {
     const host = this.#host;
     if (!host.live() || this.#pending !== null) return;
     const autosave = host.autosave;
-    if (autosave.pending || autosave.saveTimers.size > 0 || host.connection.outbox.connectionLost) {
+    if (!this.#quiet()) {
       this.#scheduleReadAhead();
       return;
     }
@@ -341,12 +346,7 @@ export class MonthLoader {
     const reads = new AbortController();
     this.#aheadReads?.abort();
     this.#aheadReads = reads;
-    const sources: MonthSources = {
-      days: (month) => host.bookingApi().getDays(month),
-      plan: (month) => host.dailyApi().getDailyMinutes(month),
-      opening: (month) => this.readOpening(month),
-      openingLate: false,
-    };
+    const sources = this.#sources(false);
     const neighbours = [shown.add({ months: 1 }), shown.subtract({ months: 1 })].filter(
       (month) => !this.#ahead.has(yearMonth(month)),
     );
@@ -384,9 +384,8 @@ export class MonthLoader {
    * opening balances, so that read waits for them; the days and the plan do not. A save that
    * never answers must not hold the balances for good, so the wait is bounded.
    */
-  #sources(): MonthSources {
+  #sources(late = this.#host.autosave.saving): MonthSources {
     const host = this.#host;
-    const late = host.autosave.saving;
     return {
       days: (month) => host.bookingApi().getDays(month),
       plan: (month) => host.dailyApi().getDailyMinutes(month),

@@ -60,7 +60,7 @@ export function rowFields(
   for (let slot = 0; slot < SLOTS; slot++) {
     for (const isStart of [true, false]) {
       const key = textKey(row, slot, isStart);
-      const cell = cells.get(key) ?? unmade(day, slot, isStart, locked);
+      const cell = cells.get(key) ?? unmade(day, slot, isStart);
       const invalid = cell.invalid;
       fields.push({
         key,
@@ -91,11 +91,16 @@ export function rowFields(
   return fields;
 }
 
-// What a cell not made yet reads as: its day's time, unfocused, unmarked.
-function unmade(day: WorkDay, slot: number, isStart: boolean, locked: boolean): CellEdit {
-  const pair = locked ? undefined : day.slots[slot];
+/** The text a time cell shows for its day as stored: empty for a locked code. */
+export function storedText(day: WorkDay, slot: number, isStart: boolean): string {
+  const pair = isLockedCode(day.code) ? undefined : day.slots[slot];
   const time = isStart ? pair?.start : pair?.end;
-  const text = time ? fmtTimeOfDay(time) : "";
+  return time ? fmtTimeOfDay(time) : "";
+}
+
+// What a cell not made yet reads as: its day's time, unfocused, unmarked.
+function unmade(day: WorkDay, slot: number, isStart: boolean): CellEdit {
+  const text = storedText(day, slot, isStart);
   return {
     state: { text, selection: { start: text.length, end: text.length } },
     focus: { hasFocus: false },
