@@ -33,6 +33,14 @@ const LANDMARK_RULES = new Set(["landmark-one-main", "region"]);
 
 /** What axe finds serious or critical on the page, and any landmark fault, one line per rule. */
 async function seriousViolations(page: Page): Promise<string[]> {
+  // A menu or toast mid-fade blends with what lies under it; judge colours at rest.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   return (await new AxeBuilder({ page }).analyze()).violations
     .filter(
       (violation) =>
@@ -127,6 +135,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.locator('[data-code-row="13"]').click();
       await page.getByRole("option", { name: "Urlaub", exact: true }).click();
       await expect(page.locator('[data-action="undo"]')).toBeVisible();
+      await expect(page.getByRole("listbox")).toBeHidden();
       expect(await serious()).toEqual([]);
     });
 
