@@ -253,11 +253,13 @@ export class MonthLoader {
       ahead = this.#takeAhead(month);
       if (ahead !== null) host.show({ ...ahead.reads, days: ahead.days }, { offlineSince: null });
     });
-    // Queued edits go out first, carries refused before too; the month shows the edits over
-    // what it reads in any case.
-    host.connection.outbox.retryNow();
     if (ahead !== null) {
       this.#remember(ahead.reads);
+      // The month read ahead is drawn in this task; its documents and the read behind it wait
+      // until that frame is painted, so they never delay the switch.
+      await afterPaint();
+      if (signal.aborted) return;
+      host.connection.outbox.retryNow();
       await host.documents.refresh();
       if (signal.aborted) return;
       const failure = await this.reread(month);
@@ -272,6 +274,9 @@ export class MonthLoader {
       this.#scheduleReadAhead();
       return;
     }
+    // Queued edits go out first, carries refused before too; the month shows the edits over
+    // what it reads in any case.
+    host.connection.outbox.retryNow();
     try {
       const queuedBefore = await host.autosave.queuedNow();
       if (signal.aborted) return;
@@ -490,4 +495,19 @@ export class MonthLoader {
     checkOpening(record?.start);
     return this.#host.carry.openingForLoad(month, record);
   }
+}
+
+/** Resolves in the first task after the next painted frame; at once where nothing paints frames. */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    // A hidden page paints no frames: the timer stands in.
+    const backup = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(backup);
+        resolve();
+      }, 0),
+    );
+  });
 }

@@ -86,15 +86,15 @@ const FOOTER_STYLES = (
 
 function FadingLabel({ text, align }: { text: string; align: "left" | "right" }) {
   const span = useRef<HTMLSpanElement>(null);
-  // Fades at its end only when it does not fit. Measured after paint and on resize, so that
-  // redraws while typing never wait for a layout.
+  // Fades at its end only when it does not fit. Measured in the observer's reports, which come
+  // after the frame's own layout (the first one for a new text too): a redraw while typing or a
+  // month switch never forces a layout of its own.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text must be measured again
   useEffect(() => {
     const element = span.current;
     if (element === null) return;
     const check = () =>
       element.toggleAttribute("data-overflow", element.scrollWidth > element.clientWidth);
-    check();
     const observer = new ResizeObserver(check);
     observer.observe(element);
     if (element.parentElement !== null) observer.observe(element.parentElement);
