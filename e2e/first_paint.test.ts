@@ -1,8 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./harness.ts";
 
-// What both the page's HTML and the app draw first, by where it stands and how it is coloured.
-// The month header's buttons are disabled in the frame and enabled once the month is there.
+// What both the page's HTML and the app draw first, by where it stands and how it is coloured;
+// on a wide screen the summary's labels, the exports and the documents too. Buttons are
+// disabled in the frame and enabled once the month is there.
 const FRAME_PARTS = [
   ["header", true],
   ["h1", true],
@@ -10,35 +11,39 @@ const FRAME_PARTS = [
   [".tv-head-row [data-action]", false],
   ["[data-month-title]", false],
   ["[role=columnheader]", true],
+  [".tv-summary-label > span", true],
+  ['[data-action^="csv-"], [data-action="print"]', false],
+  ["[data-doc]", true],
 ] as const;
 
 function frameLayout(page: Page) {
   return page.evaluate((selectors) => {
     const round = (n: number) => Math.round(n * 2) / 2;
     return selectors.flatMap(([selector, sameColours]) =>
-      [...document.querySelectorAll(selector)].map((element) => {
-        const box = element.getBoundingClientRect();
-        const style = getComputedStyle(element);
-        return {
-          selector,
-          text: element.textContent,
-          box: [box.x, box.y, box.width, box.height].map(round),
-          colours: sameColours ? [style.color, style.backgroundColor] : null,
-        };
-      }),
+      [...document.querySelectorAll(selector)]
+        .filter((element) => element.getBoundingClientRect().width > 0)
+        .map((element) => {
+          const box = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          return {
+            selector,
+            text: element.textContent,
+            box: [box.x, box.y, box.width, box.height].map(round),
+            colours: sameColours ? [style.color, style.backgroundColor] : null,
+          };
+        }),
     );
   }, FRAME_PARTS);
 }
 
 // The page's layout shifts so far, as the browser scores them, of what lies in the frame: above
-// the table's body. The loading bar's own stripes (2 px high) move by design.
+// and below the table's body. The loading bar's own stripes (2 px high) move by design.
 function frameShift(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const bottom = document
-          .querySelector("[role=columnheader]")
-          ?.getBoundingClientRect().bottom;
+        const top = document.querySelector("[role=columnheader]")?.getBoundingClientRect().bottom;
+        const bottom = document.querySelector("[data-grid-body]")?.getBoundingClientRect().bottom;
         let sum = 0;
         type Shift = PerformanceEntry & {
           value: number;
@@ -47,7 +52,9 @@ function frameShift(page: Page): Promise<number> {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries() as Shift[]) {
             const inFrame = entry.sources.some(({ previousRect, currentRect }) =>
-              [previousRect, currentRect].some((r) => r.top < (bottom ?? 0) && r.height > 2),
+              [previousRect, currentRect].some(
+                (r) => (r.top < (top ?? 0) || r.top >= (bottom ?? 0)) && r.height > 2,
+              ),
             );
             if (inFrame) sum += entry.value;
           }
@@ -62,8 +69,12 @@ for (const [width, height] of [
   [390, 844],
   [1280, 800],
 ] as const) {
-  for (const scheme of ["light", "dark"] as const) {
-    test(`at ${width} x ${height} in ${scheme} colours the HTML paints the frame that the app then draws, and nothing moves`, async ({
+  // A month before the device's (whose frame drops the balance up to today), and the current one.
+  for (const [scheme, hash, title] of [
+    ["light", "#2026-05", "Mai 2026"],
+    ["dark", "#2025-01", "Jänner 2025"],
+  ] as const) {
+    test(`at ${width} x ${height} in ${scheme} colours the HTML paints the frame of ${title} that the app then draws, and nothing moves`, async ({
       page,
       server,
     }) => {
@@ -79,8 +90,8 @@ for (const [width, height] of [
         await held;
         await route.continue();
       });
-      await page.goto(`${server.origin}/#2026-05`, { waitUntil: "commit" });
-      await expect(page.locator("[data-month-title]")).toHaveText("Mai 2026");
+      await page.goto(`${server.origin}/${hash}`, { waitUntil: "commit" });
+      await expect(page.locator("[data-month-title]")).toHaveText(title);
       const painted = await frameLayout(page);
       expect(painted.length).toBeGreaterThan(20);
       release();
@@ -139,6 +150,8 @@ test("the first month's rows come in slices, today's first, and a key, a focus o
   page,
   server,
 }) => {
+  // Three loads of a month on a CPU slowed twenty times.
+  test.slow();
   await page.setViewportSize({ width: 390, height: 844 });
   await page.clock.setFixedTime(new Date("2025-01-20T10:00:00"));
   // A slow phone: the slices are far apart.

@@ -126,6 +126,20 @@ export function buildFooterValues(
 }
 
 /**
+ * The footer of the month of `monthStart` before anything of it has been read: every figure
+ * unknown, with the line of the balance up to today in the `current` month.
+ */
+export function unreadFooterValues(monthStart: LocalDate, current: boolean): FooterValues {
+  return buildFooterValues(
+    monthStart,
+    0,
+    computeMonthTotals([], [], 0, null),
+    { days: false, opening: "missing" },
+    { balanceToday: current ? 0 : null, nextFixed: false },
+  );
+}
+
+/**
  * One line of the footer: its label, its value as text, the value's hook name if any, and a
  * note shown under it.
  */

@@ -64,6 +64,7 @@ export function MiniBtn({
 /**
  * One document of the month: its label and the four actions. The box is highlighted while the
  * backend holds the document; view, download and delete need it, replace is always there.
+ * Without `ctrl` (the page's frame, drawn before the screen exists) every action is disabled.
  */
 export function DocButtonRow({
   ctrl,
@@ -71,14 +72,16 @@ export function DocButtonRow({
   label,
   doctype,
 }: {
-  ctrl: MonthlyViewState;
+  ctrl: MonthlyViewState | null;
   exists: boolean;
   label: string;
   doctype: DocType;
 }) {
   const theme = useTheme();
   const colors = exists ? theme.palette.primaryContainer : theme.palette.surfaceVariant;
-  const ifExists = (action: () => void) => (exists ? action : null);
+  const ifReady = (action: (ctrl: MonthlyViewState) => void) =>
+    ctrl === null ? null : () => action(ctrl);
+  const ifExists = (action: (ctrl: MonthlyViewState) => void) => (exists ? ifReady(action) : null);
   return (
     <Box
       data-doc={doctype}
@@ -104,32 +107,32 @@ export function DocButtonRow({
             icon={<NoteAdd />}
             label="generate"
             text="erstellen"
-            action={() => ctrl.documents.generateTimesheet()}
+            action={ifReady((c) => c.documents.generateTimesheet())}
             color={colors.contrastText}
           />
         )}
         <MiniBtn
           icon={<Visibility />}
           label="view"
-          action={ifExists(() => ctrl.documents.view(doctype))}
+          action={ifExists((c) => c.documents.view(doctype))}
           color={colors.contrastText}
         />
         <MiniBtn
           icon={<Download />}
           label="download"
-          action={ifExists(() => ctrl.documents.download(doctype))}
+          action={ifExists((c) => c.documents.download(doctype))}
           color={colors.contrastText}
         />
         <MiniBtn
           icon={<UploadFile />}
           label="replace"
-          action={() => ctrl.documents.replace(doctype)}
+          action={ifReady((c) => c.documents.replace(doctype))}
           color={colors.contrastText}
         />
         <MiniBtn
           icon={<DeleteOutline />}
           label="delete"
-          action={ifExists(() => ctrl.documents.remove(doctype))}
+          action={ifExists((c) => c.documents.remove(doctype))}
           color={colors.contrastText}
         />
       </Box>
@@ -160,7 +163,8 @@ export const DocumentsPanel = memo(function DocumentsPanel({
   start,
   extra,
 }: {
-  ctrl: MonthlyViewState;
+  /** None in the page's frame: nothing can be done yet. */
+  ctrl: MonthlyViewState | null;
   hasSalery: boolean;
   hasTimesheet: boolean;
   compact?: boolean;
@@ -188,7 +192,8 @@ export const DocumentsPanel = memo(function DocumentsPanel({
             data-action="documents"
             aria-expanded={expanded}
             aria-controls="tv-documents"
-            onClick={() => ctrl.panels.toggleDocuments()}
+            disabled={ctrl === null}
+            onClick={() => ctrl?.panels.toggleDocuments()}
             endIcon={expanded ? <ExpandMore /> : <ExpandLess />}
             sx={{ minHeight: 40, ml: "auto" }}
           >

@@ -21,7 +21,8 @@ export const ExportBar = memo(function ExportBar({
   progress,
   leading,
 }: {
-  ctrl: MonthlyViewState;
+  /** None in the page's frame, where `ready` is false. */
+  ctrl: MonthlyViewState | null;
   ready: boolean;
   progress: number | null;
   leading?: ReactNode;
@@ -36,7 +37,7 @@ export const ExportBar = memo(function ExportBar({
         variant="outlined"
         size="small"
         disabled={!ready}
-        onClick={() => void ctrl.exports.monthCsv()}
+        onClick={() => void ctrl?.exports.monthCsv()}
         sx={{ minHeight: 40 }}
       >
         CSV Monat
@@ -46,7 +47,7 @@ export const ExportBar = memo(function ExportBar({
         variant="outlined"
         size="small"
         disabled={!ready || progress !== null}
-        onClick={() => void ctrl.exports.yearCsv()}
+        onClick={() => void ctrl?.exports.yearCsv()}
         sx={{ minHeight: 40 }}
       >
         {progress === null ? "CSV Jahr" : `CSV Jahr (${progress}/12)`}

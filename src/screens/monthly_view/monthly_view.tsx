@@ -23,6 +23,7 @@ import {
 import { BrowserScreenServices } from "../../platform/browser_screen_services.ts";
 import { bindMonthAddress, parseMonthHash } from "../../platform/month_address.ts";
 import { monthTitle } from "../../utils/helpers.ts";
+import { unreadFooterValues } from "../../utils/month_totals.ts";
 import type { HomeState } from "../home_state.ts";
 import { DocumentsPanel } from "./documents_panel.tsx";
 import { ExportBar } from "./export_bar.tsx";
@@ -270,12 +271,25 @@ function MonthScreen({ ctrl, services }: Screen) {
 
 const ignore = () => {};
 
+// Where the summary and the documents stay open, the frame has them too, in their place.
+const FRAME_BOTTOM_STYLE = {
+  display: "contents",
+  [`@media ${SMALL_SCREEN}`]: { display: "none" },
+} as const;
+
 /**
  * The month screen as it stands before its controller has drawn anything: the header with the
- * month (its buttons disabled, as during a load) over the table's headings. The page's HTML
- * holds the same, drawn from this at build time, so that it is painted before any script runs.
+ * month (its buttons disabled, as during a load) over the table's headings, and on a wide
+ * screen the summary with its labels, the exports and the documents, every figure unknown and
+ * every button disabled. The page's HTML holds the same, drawn from this at build time, so that
+ * it is painted before any script runs.
  */
 export function MonthFrame({ month }: { month: LocalDate }) {
+  const theme = useTheme();
+  // Drawn into the HTML for every screen (and hidden by its style where it folds); the app's
+  // own first drawing on a small screen leaves it out.
+  const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
+  const current = Temporal.Now.plainDateISO().with({ day: 1 }).equals(month);
   return (
     <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
       <div className="tv-no-print tv-head-row" style={HEAD_ROW_STYLE}>
@@ -289,6 +303,17 @@ export function MonthFrame({ month }: { month: LocalDate }) {
         />
       </div>
       <TimesheetFrame label={monthTitle(month)} />
+      {!compact && (
+        <Box sx={FRAME_BOTTOM_STYLE}>
+          <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
+          <MonthlySummaryFooter values={unreadFooterValues(month, current)} />
+          <ExportBar ctrl={null} ready={false} progress={null} />
+          <div style={{ height: 8, flex: "0 0 auto" }} />
+          <div className="tv-no-print">
+            <DocumentsPanel ctrl={null} hasSalery={false} hasTimesheet={false} />
+          </div>
+        </Box>
+      )}
     </div>
   );
 }
