@@ -277,21 +277,43 @@ const FRAME_BOTTOM_STYLE = {
   [`@media ${SMALL_SCREEN}`]: { display: "none" },
 } as const;
 
+// The frame as the page's HTML painted it, taken when the app's code first runs.
+const HTML_FRAME =
+  typeof document === "undefined" ? null : document.querySelector("#root [data-month-frame]");
+
 /**
  * The month screen as it stands before its controller has drawn anything: the header with the
  * month (its buttons disabled, as during a load) over the table's headings, and on a wide
  * screen the summary with its labels, the exports and the documents, every figure unknown and
  * every button disabled. The page's HTML holds the same, drawn from this at build time, so that
- * it is painted before any script runs.
+ * it is painted before any script runs; where it shows `month`, it is moved into the app's page
+ * instead of being drawn again, which would delay the month's first rows.
  */
 export function MonthFrame({ month }: { month: LocalDate }) {
+  const title = HTML_FRAME?.querySelector("[data-month-title]")?.textContent;
+  return HTML_FRAME !== null && title === monthTitle(month) ? (
+    <MovedFrame frame={HTML_FRAME} />
+  ) : (
+    <DrawnMonthFrame month={month} />
+  );
+}
+
+function MovedFrame({ frame }: { frame: Element }) {
+  const place = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    place.current?.append(frame);
+  }, [frame]);
+  return <div ref={place} style={{ display: "contents" }} />;
+}
+
+function DrawnMonthFrame({ month }: { month: LocalDate }) {
   const theme = useTheme();
   // Drawn into the HTML for every screen (and hidden by its style where it folds); the app's
   // own first drawing on a small screen leaves it out.
   const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
   const current = Temporal.Now.plainDateISO().with({ day: 1 }).equals(month);
   return (
-    <div className="tv-sheet tv-screen" style={SCREEN_STYLE}>
+    <div className="tv-sheet tv-screen" style={SCREEN_STYLE} data-month-frame="">
       <div className="tv-no-print tv-head-row" style={HEAD_ROW_STYLE}>
         <MonthHeader
           month={month}
