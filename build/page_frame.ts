@@ -112,12 +112,13 @@ function prefetched(bundle: Record<string, BundleOutput> | undefined): string[] 
 /**
  * The script that starts the app once the frame has been painted (the task after the next
  * animation frame, or 100 ms at most, for a page that is not shown): it fetches the app's modules
- * all at once and runs them, and later, when the page is idle, fetches `later` for first use.
- * Nothing of the app is fetched before that paint, which therefore waits for nothing but the HTML.
+ * all at once and runs them, and once they have run and the page is idle, fetches `later` for
+ * first use. Nothing of the app is fetched before that paint, which therefore waits for nothing
+ * but the HTML (a page without scripts of its own is loaded and idle before it has painted).
  */
 export function startScript(entry: string, modules: readonly string[], later: readonly string[]) {
   const [e, m, l] = [entry, modules, later].map((value) => JSON.stringify(value));
-  return `(function(){var s=0,link=function(r,u){var k=document.createElement("link");k.rel=r;k.crossOrigin="";k.href=u;document.head.appendChild(k)},go=function(){if(s)return;s=1;${m}.forEach(function(u){link("modulepreload",u)});import(${e})};requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,100);addEventListener("load",function(){var w=window.requestIdleCallback||function(f){setTimeout(f,1000)};w(function(){${l}.forEach(function(u){link("prefetch",u)})},{timeout:5000})})})();`;
+  return `(function(){var s=0,link=function(r,u){var k=document.createElement("link");k.rel=r;k.crossOrigin="";k.href=u;document.head.appendChild(k)},go=function(){if(s)return;s=1;${m}.forEach(function(u){link("modulepreload",u)});import(${e}).then(later,later)},later=function(){var w=window.requestIdleCallback||function(f){setTimeout(f,1000)};w(function(){${l}.forEach(function(u){link("prefetch",u)})},{timeout:5000})};requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,100)})();`;
 }
 
 /** The app's script and its modules, started by `startScript` after the frame's first paint. */
