@@ -421,6 +421,12 @@ describe("entering times as people do", () => {
     ctrl.editing.chooseCode(2, null);
     await ctrl.goToNextMonth();
     expect(ctrl.stamps.state()).toBeNull();
+    // Today's month loading: there, disabled.
+    await ctrl.goToPreviousMonth();
+    const again = ctrl.reloadMonth();
+    expect(ctrl.stamps.state()).toEqual({ come: false, leave: false });
+    await again;
+    expect(ctrl.stamps.state()).toEqual({ come: true, leave: false });
   });
 
   it("keeps the table's tab stop on the cell focused last, also across a month change", async () => {

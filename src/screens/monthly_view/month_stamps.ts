@@ -13,6 +13,8 @@ export type StampsHost = {
   days(): readonly WorkDay[];
   /** The row of today's date in the shown month, or null. */
   todayRow(): number | null;
+  /** Whether the month shown (or loading) is today's. */
+  showsToday(): boolean;
   /** The device's time of day; the system clock's when not given. */
   timeOfDay?: (() => ClockTime) | undefined;
 };
@@ -28,9 +30,11 @@ export class MonthStamps {
   /**
    * What stamping can do now: "Kommen" while today's row has no pair open (a come time without
    * its leave time) and a slot is free, "Gehen" while one is open. Null when the shown month is
-   * not the current one, or today's code takes no times.
+   * not the current one, or today's code takes no times. While the current month loads, both
+   * are there but disabled: the line they share does not change its breaks when they come.
    */
   state(): { come: boolean; leave: boolean } | null {
+    if (this.#host.loading() && this.#host.showsToday()) return { come: false, leave: false };
     const target = this.#target();
     if (target === null) return null;
     return { come: target.open === null && target.free !== null, leave: target.open !== null };

@@ -195,6 +195,10 @@ export class MonthlyViewState {
       ...rows,
       editing: this.editing,
       todayRow: () => this.#figures.todayRow(),
+      showsToday: () => {
+        const today = this.#figures.today();
+        return today.year === this.monthStart.year && today.month === this.monthStart.month;
+      },
       timeOfDay: options.timeOfDay,
     });
     this.documents = new MonthDocuments({

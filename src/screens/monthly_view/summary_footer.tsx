@@ -79,7 +79,14 @@ const FOOTER_STYLES = (
         ".tv-summary-label > span[data-overflow]": { maskImage: "none" },
         ".tv-summary[data-collapsed]": { display: "none" },
       },
-      "[data-summary-saldo]": { fontVariantNumeric: "tabular-nums", fontWeight: 600 },
+      // Room for a balance of hours from the start: the icon after it stays where it is.
+      "[data-summary-saldo]": {
+        fontVariantNumeric: "tabular-nums",
+        fontWeight: 600,
+        display: "inline-block",
+        minWidth: "7ch",
+        textAlign: "left",
+      },
     })}
   />
 );
@@ -107,12 +114,18 @@ function FadingLabel({ text, align }: { text: string; align: "left" | "right" })
   );
 }
 
+// A figure that comes in is new text, not text that moved: a right-aligned figure that grows
+// would otherwise count as a layout shift.
+function Figure({ value }: { value: string }) {
+  return <Fragment key={value}>{value}</Fragment>;
+}
+
 function ValueRow({ label, value, name }: { label: string; value: string; name?: string }) {
   return (
     <div className="tv-summary-row">
       <FadingLabel text={label} align="right" />
       <span className="tv-summary-value" data-footer={name}>
-        {value}
+        <Figure value={value} />
       </span>
     </div>
   );
@@ -122,7 +135,7 @@ function CountRow({ count, label, name }: { count: string; label: string; name: 
   return (
     <div className="tv-summary-row">
       <span className="tv-summary-count" data-footer={name}>
-        {count}
+        <Figure value={count} />
       </span>
       <FadingLabel text={label} align="left" />
     </div>
