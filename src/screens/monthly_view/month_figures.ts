@@ -72,12 +72,18 @@ export class MonthFigures {
     return ymd(this.today());
   }
 
-  /** The row of today's date in the displayed month, or null when today is in another month. */
-  todayRow(): number | null {
+  /** Whether the displayed month (or the one it stands for while another loads) is today's. */
+  showsToday(): boolean {
     const today = this.today();
     const month = this.#shown.monthStart;
-    if (today.year !== month.year || today.month !== month.month) return null;
-    return today.day - 1 < this.#shown.days.length ? today.day - 1 : null;
+    return today.year === month.year && today.month === month.month;
+  }
+
+  /** The row of today's date in the displayed month, or null when today is in another month. */
+  todayRow(): number | null {
+    if (!this.showsToday()) return null;
+    const day = this.today().day;
+    return day - 1 < this.#shown.days.length ? day - 1 : null;
   }
 
   /** The effective day of every row, in row order. */

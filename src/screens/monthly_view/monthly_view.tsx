@@ -166,7 +166,6 @@ function MonthScreen({ ctrl, services }: Screen) {
       },
     };
   }, [ctrl]);
-  const theme = useTheme();
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
   const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
   const toggleSummary = useCallback(() => ctrl.panels.toggleSummary(), [ctrl]);
@@ -240,7 +239,7 @@ function MonthScreen({ ctrl, services }: Screen) {
         busy={ctrl.loading}
         shown={ctrl.shownCount}
       />
-      <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
+      <BottomDivider />
       <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.panels.summaryExpanded} />
       {ctrl.carry.progress !== null && (
         <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
@@ -249,7 +248,7 @@ function MonthScreen({ ctrl, services }: Screen) {
       )}
       <PrintSignature />
       {!compact && exports(stamps)}
-      <div style={{ height: 8, flex: "0 0 auto" }} />
+      <div style={BOTTOM_GAP_STYLE} />
       <div role="status" className="tv-sr-only" data-announce="">
         {model.announcement()}
       </div>
@@ -270,6 +269,15 @@ function MonthScreen({ ctrl, services }: Screen) {
 }
 
 const ignore = () => {};
+
+// The line over the summary and the gap over the documents: the frame has them where the screen
+// does, so that nothing under the table moves when the screen replaces the frame.
+function BottomDivider() {
+  const theme = useTheme();
+  return <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />;
+}
+
+const BOTTOM_GAP_STYLE = { height: 8, flex: "0 0 auto" } as const;
 
 // Where the summary and the documents stay open, the frame has them too, in their place.
 const FRAME_BOTTOM_STYLE = {
@@ -307,7 +315,6 @@ function MovedFrame({ frame }: { frame: Element }) {
 }
 
 function DrawnMonthFrame({ month }: { month: LocalDate }) {
-  const theme = useTheme();
   // Drawn into the HTML for every screen (and hidden by its style where it folds); the app's
   // own first drawing on a small screen leaves it out.
   const compact = useMediaQuery(SMALL_SCREEN, { noSsr: true });
@@ -327,10 +334,10 @@ function DrawnMonthFrame({ month }: { month: LocalDate }) {
       <TimesheetFrame label={monthTitle(month)} />
       {!compact && (
         <Box sx={FRAME_BOTTOM_STYLE}>
-          <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />
+          <BottomDivider />
           <MonthlySummaryFooter values={unreadFooterValues(month, current)} />
           <ExportBar ctrl={null} ready={false} progress={null} />
-          <div style={{ height: 8, flex: "0 0 auto" }} />
+          <div style={BOTTOM_GAP_STYLE} />
           <div className="tv-no-print">
             <DocumentsPanel ctrl={null} hasSalery={false} hasTimesheet={false} />
           </div>

@@ -195,10 +195,7 @@ export class MonthlyViewState {
       ...rows,
       editing: this.editing,
       todayRow: () => this.#figures.todayRow(),
-      showsToday: () => {
-        const today = this.#figures.today();
-        return today.year === this.monthStart.year && today.month === this.monthStart.month;
-      },
+      showsToday: () => this.#figures.showsToday(),
       timeOfDay: options.timeOfDay,
     });
     this.documents = new MonthDocuments({
