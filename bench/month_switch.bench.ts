@@ -19,14 +19,16 @@ const SWITCHES = Number(process.env.BENCH_RUNS ?? 10);
 const REST_MS = 600;
 // Kept as text: the bundler of this script would name the functions with a helper the page lacks.
 const SWITCH = `(async () => {
+  // The table on screen: the app keeps the months beside it drawn, out of sight and inert.
+  const LIVE = ".tv-grid:not([data-ahead]) ";
   const title = document.querySelector("[data-month-title]").textContent;
-  const firstDay = () => document.querySelector('[data-row="0"] [role="rowheader"]')?.textContent;
+  const firstDay = () => document.querySelector(LIVE + '[data-row="0"] [role="rowheader"]')?.textContent;
   const before = firstDay();
   const start = performance.now();
   document.querySelector('[data-action="next"]').click();
   await new Promise((resolve) => {
     const drawn = () => {
-      const rows = document.querySelectorAll("[data-row]");
+      const rows = document.querySelectorAll(LIVE + "[data-row]");
       const last = rows[rows.length - 1]?.querySelector('[role="rowheader"]')?.textContent ?? "";
       return (
         document.querySelector("[data-month-title]").textContent !== title &&

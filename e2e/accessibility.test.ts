@@ -93,7 +93,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await timeCell(page, 3, 1, "e").click();
       const serious = () => seriousViolations(page);
       expect(await serious()).toEqual([]);
-      await page.locator('[data-code-row="1"]').click();
+      await page.locator('.tv-grid:not([data-ahead]) [data-code-row="1"]').click();
       await expect(page.getByRole("listbox")).toBeVisible();
       expect(await serious()).toEqual([]);
     });
@@ -111,7 +111,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       await openApp(page, server, "2025-01-15");
       const serious = () => seriousViolations(page);
       await timeCell(page, 14, 2, "s").click();
-      await expect(page.locator("[data-hint]")).toBeVisible();
+      await expect(page.locator(".tv-grid:not([data-ahead]) [data-hint]")).toBeVisible();
       expect(await serious()).toEqual([]);
       await dayRow(page, 14).locator('[data-col="12"]').click();
       await expect(page.getByRole("dialog", { name: "Erklärung" })).toBeVisible();
@@ -132,7 +132,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       expect(await serious()).toEqual([]);
       await page.locator('[data-action="documents"]').click();
       await expect(page.locator('[data-action="csv-month"]')).toBeVisible();
-      await page.locator('[data-code-row="13"]').click();
+      await page.locator('.tv-grid:not([data-ahead]) [data-code-row="13"]').click();
       await page.getByRole("option", { name: "Urlaub", exact: true }).click();
       await expect(page.locator('[data-action="undo"]')).toBeVisible();
       await expect(page.getByRole("listbox")).toBeHidden();
@@ -149,7 +149,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       for (const { day, code } of TONES) {
         if (code !== null && code !== "T") {
           // A locked day takes no times: its failing save comes from choosing its code again.
-          await page.locator(`[data-code-row="${day - 1}"]`).click();
+          await page.locator(`.tv-grid:not([data-ahead]) [data-code-row="${day - 1}"]`).click();
           await page.getByRole("option", { name: CODE_NAMES[code], exact: true }).click();
           continue;
         }

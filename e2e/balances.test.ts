@@ -38,7 +38,7 @@ const title = (page: Page) => page.locator("[data-month-title]");
 async function step(page: Page, action: "previous" | "next", to: string): Promise<void> {
   await page.locator(`[data-action="${action}"]`).click();
   await expect(title(page)).toHaveText(to);
-  await expect(page.locator("[data-row]").first()).toBeVisible();
+  await expect(page.locator(".tv-grid:not([data-ahead]) [data-row]").first()).toBeVisible();
 }
 
 /** Types a come and a leave time ("08:00") into a day's first pair and waits for its save. */
@@ -180,7 +180,7 @@ test("a plan from a date leaves the months before it as they were", async ({ pag
   const closing = await footer(page, "nextCarryText").textContent();
   await admin(server, "plan", "--from", "2026-04-01", ...week("04:00"));
   await page.locator('[data-action="reload"]').click();
-  await expect(page.locator("[data-row]").first()).toBeVisible();
+  await expect(page.locator(".tv-grid:not([data-ahead]) [data-row]").first()).toBeVisible();
   await expect(footer(page, "targetText")).toHaveText("176:00");
   await expect(footer(page, "nextCarryText")).toHaveText(closing ?? "");
   await step(page, "next", "April 2026");

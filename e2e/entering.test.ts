@@ -111,13 +111,15 @@ test("overlapping and reversed pairs say why they are marked; shared minutes cou
   await expect(dayRow(page, 9).locator('[data-col="12"]')).toHaveText("00:00");
   // Focused, the cell shows its reason under it, and tells it to a screen reader.
   await overlap.click();
-  await expect(page.locator("[data-hint]")).toHaveText("überschneidet Paar 1");
+  await expect(page.locator(".tv-grid:not([data-ahead]) [data-hint]")).toHaveText(
+    "überschneidet Paar 1",
+  );
   await expect(
     page.getByRole("textbox", { name: "Start 2, Mi 08.01." }),
   ).toHaveAccessibleDescription("überschneidet Paar 1");
   // Typing in it hides the reason until the cell is entered again.
   await page.keyboard.type("1130");
-  await expect(page.locator("[data-hint]")).toHaveCount(0);
+  await expect(page.locator(".tv-grid:not([data-ahead]) [data-hint]")).toHaveCount(0);
 });
 
 test("limits of the working time are marked on their rows and explained", async ({
@@ -135,7 +137,7 @@ test("limits of the working time are marked on their rows and explained", async 
   }
   await openApp(page, server, "2025-01-15");
   const limits = await page
-    .locator("[data-row]")
+    .locator(".tv-grid:not([data-ahead]) [data-row]")
     .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-limit")));
   expect(limits.slice(12, 17)).toEqual(["day10", "day12", "day10 rest11", "day10", "week50"]);
   expect(limits.filter((limit) => limit !== null)).toHaveLength(5);
@@ -170,13 +172,13 @@ test("a code that removed times can be taken back: times and code return and are
     "T",
   );
   await openApp(page, server, "2025-01-15");
-  await page.locator('[data-code-row="19"]').click();
+  await page.locator('.tv-grid:not([data-ahead]) [data-code-row="19"]').click();
   await page.getByRole("option", { name: "Urlaub", exact: true }).click();
   await expect(timeCell(page, 20, 1, "s")).toShowTime("");
   await expect(page.locator("[data-snack-text]")).toHaveText("Zeiten entfernt");
   await expect.poll(() => stored(server, "2025-01-20")?.code).toBe("U");
   await page.locator('[data-action="undo"]').click();
-  await expect(page.locator('[data-code-row="19"]')).toHaveText("T");
+  await expect(page.locator('.tv-grid:not([data-ahead]) [data-code-row="19"]')).toHaveText("T");
   await expect(timeCell(page, 20, 2, "e")).toShowTime("16:30");
   await expect(page.locator("[data-snack]")).toHaveCount(0);
   await expect

@@ -87,11 +87,15 @@ function readScreen(page: Page): Promise<ScreenText> {
       }),
     );
     const cells: Record<string, string> = {};
-    for (const cell of document.querySelectorAll<HTMLElement>("[data-key]")) {
+    for (const cell of document.querySelectorAll<HTMLElement>(
+      ".tv-grid:not([data-ahead]) [data-key]",
+    )) {
       cells[cell.dataset.key ?? ""] =
         cell instanceof HTMLInputElement ? cell.value : (cell.textContent ?? "");
     }
-    const rows = [...document.querySelectorAll<HTMLElement>("[data-row]")];
+    const rows = [
+      ...document.querySelectorAll<HTMLElement>(".tv-grid:not([data-ahead]) [data-row]"),
+    ];
     const footer: Record<string, string> = {};
     for (const value of document.querySelectorAll<HTMLElement>("[data-footer]")) {
       footer[value.dataset.footer ?? ""] = value.textContent ?? "";
@@ -256,7 +260,7 @@ async function recordFooters(page: Page): Promise<() => Promise<FooterSample[]>>
       const summary = document.querySelector("[data-summary]");
       const reading: Record<string, string | number> = {
         title: document.querySelector("[data-month-title]")?.textContent ?? "",
-        rows: document.querySelectorAll("[data-row]").length,
+        rows: document.querySelectorAll(".tv-grid:not([data-ahead]) [data-row]").length,
         months:
           (summary?.textContent ?? "")
             .match(/(?:Jänner|Februar|März|Dezember) \d{4}/g)
@@ -496,7 +500,7 @@ test.describe("balances never mix two months", () => {
     await page.locator('[data-action="next"]').click();
 
     await expect(page.locator("[data-month-title]")).toHaveText("Februar 2025");
-    await expect(page.locator("[data-row]")).toHaveCount(28);
+    await expect(page.locator(".tv-grid:not([data-ahead]) [data-row]")).toHaveCount(28);
     await expect(page.locator('[data-footer="carryText"]')).toHaveText("…");
     await expect(dayRow(page, 3)).toContainText("04:00");
     dayWrite.release();

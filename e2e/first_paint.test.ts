@@ -21,7 +21,11 @@ function frameLayout(page: Page) {
     const round = (n: number) => Math.round(n * 2) / 2;
     return selectors.flatMap(([selector, sameColours]) =>
       [...document.querySelectorAll(selector)]
-        .filter((element) => element.getBoundingClientRect().width > 0)
+        // The tables of the months beside the one shown lie out of sight.
+        .filter(
+          (element) =>
+            element.getBoundingClientRect().width > 0 && element.closest("[data-ahead]") === null,
+        )
         .map((element) => {
           const box = element.getBoundingClientRect();
           const style = getComputedStyle(element);
@@ -42,8 +46,12 @@ function frameShift(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) => {
-        const top = document.querySelector("[role=columnheader]")?.getBoundingClientRect().bottom;
-        const bottom = document.querySelector("[data-grid-body]")?.getBoundingClientRect().bottom;
+        const top = document
+          .querySelector(".tv-grid:not([data-ahead]) [role=columnheader]")
+          ?.getBoundingClientRect().bottom;
+        const bottom = document
+          .querySelector(".tv-grid:not([data-ahead]) [data-grid-body]")
+          ?.getBoundingClientRect().bottom;
         let sum = 0;
         type Shift = PerformanceEntry & {
           value: number;
@@ -95,7 +103,7 @@ for (const [width, height] of [
       const painted = await frameLayout(page);
       expect(painted.length).toBeGreaterThan(20);
       release();
-      await expect(page.locator("[data-row]").first()).toBeVisible();
+      await expect(page.locator(".tv-grid:not([data-ahead]) [data-row]").first()).toBeVisible();
       expect(await frameLayout(page)).toEqual(painted);
       expect(await frameShift(page)).toBe(0);
     });
@@ -126,7 +134,7 @@ test("the year view is there on the tab's first open, before its read has answer
 }) => {
   // The real clock: the page's idle time is what loads the view.
   await page.goto(server.origin);
-  await expect(page.locator("[data-row]").first()).toBeVisible();
+  await expect(page.locator(".tv-grid:not([data-ahead]) [data-row]").first()).toBeVisible();
   // Its code comes first while the page is idle after the month is shown, the CSV code last.
   await expect
     .poll(() =>
@@ -159,13 +167,19 @@ test("the first month's rows come in slices, today's first, and a key, a focus o
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 20 });
   for (const finish of ["focus", "key", "print"] as const) {
     await page.goto(`${server.origin}/`);
-    await page.locator(".tv-grid[aria-busy] [data-row]").first().waitFor();
+    await page.locator(".tv-grid:not([data-ahead])[aria-busy] [data-row]").first().waitFor();
     const seen = await page.evaluate((how) => {
-      const drawn = () => [...document.querySelectorAll<HTMLElement>("[data-row]")];
+      const drawn = () => [
+        ...document.querySelectorAll<HTMLElement>(".tv-grid:not([data-ahead]) [data-row]"),
+      ];
       const before = drawn().map((row) => Number(row.dataset.row));
-      const body = document.querySelector("[data-grid-body]") as HTMLElement;
+      const body = document.querySelector(
+        ".tv-grid:not([data-ahead]) [data-grid-body]",
+      ) as HTMLElement;
       const top = Math.floor(body.scrollTop / 34);
-      const rows = document.querySelectorAll(".tv-body-scroller .tv-table > .tv-row").length;
+      const rows = document.querySelectorAll(
+        ".tv-grid:not([data-ahead]) .tv-body-scroller .tv-table > .tv-row",
+      ).length;
       const cell = drawn()[0]?.querySelector<HTMLElement>("[data-col]");
       if (how === "focus") cell?.focus();
       if (how === "key") {
@@ -178,7 +192,7 @@ test("the first month's rows come in slices, today's first, and a key, a focus o
         top,
         rows,
         after: drawn().length,
-        busy: document.querySelector(".tv-grid[aria-busy]") !== null,
+        busy: document.querySelector(".tv-grid:not([data-ahead])[aria-busy]") !== null,
       };
     }, finish);
     // The rows from the top of the body down first (today, the 20th, a third down it); every

@@ -197,7 +197,7 @@ export async function seedDay(
 export async function openApp(page: Page, server: TestServer, isoDay: string): Promise<void> {
   await page.clock.setFixedTime(new Date(`${isoDay}T10:00:00`));
   await page.goto(server.origin);
-  await expect(page.locator("[data-row]").first()).toBeVisible();
+  await expect(page.locator(".tv-grid:not([data-ahead]) [data-row]").first()).toBeVisible();
   await expect(page.locator("[role=grid][aria-busy]")).toHaveCount(0);
 }
 
@@ -228,12 +228,12 @@ export function monthsRead(page: Page, ...months: string[]): Promise<unknown> {
 
 /** The row of a day of the displayed month (1-based). */
 export function dayRow(page: Page, day: number) {
-  return page.locator(`[data-row="${day - 1}"]`);
+  return page.locator(`.tv-grid:not([data-ahead]) [data-row="${day - 1}"]`);
 }
 
 /** A time cell: day of month (1-based), pair 1 to 5, "s" for come and "e" for leave. */
 export function timeCell(page: Page, day: number, pair: number, end: "s" | "e") {
-  return page.locator(`[data-key="t_${day - 1}_${pair - 1}_${end}"]`);
+  return page.locator(`.tv-grid:not([data-ahead]) [data-key="t_${day - 1}_${pair - 1}_${end}"]`);
 }
 
 /** The outbox as the browser's storage holds it, as JSON text. */
@@ -278,7 +278,11 @@ export function daySaved(page: Page, date: string, ...times: string[]): Promise<
 
 /** Waits until every row's save has ended and its check mark has gone. */
 export async function waitForSaves(page: Page): Promise<void> {
-  await expect(page.locator('[data-status="saving"], [data-status="saved"]')).toHaveCount(0, {
+  await expect(
+    page.locator(
+      '.tv-grid:not([data-ahead]) [data-status="saving"], .tv-grid:not([data-ahead]) [data-status="saved"]',
+    ),
+  ).toHaveCount(0, {
     timeout: 10_000,
   });
 }

@@ -133,7 +133,7 @@ test("the last time cell's right is the code; Alt+Down, Enter and Space open its
 }) => {
   await timeCell(page, 7, 5, "e").click();
   await page.keyboard.press("ArrowRight");
-  const code = page.locator('[data-code-row="6"]');
+  const code = page.locator('.tv-grid:not([data-ahead]) [data-code-row="6"]');
   await expect(code).toBeFocused();
   for (const key of ["Alt+ArrowDown", "Enter", " "]) {
     await page.keyboard.press(key);

@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
 import { expect, openApp, test, timeCell } from "./harness.ts";
 
-const body = (page: Page) => page.locator("[data-grid-body]");
-const heading = (page: Page) => page.locator(".tv-heading-scroller");
+const body = (page: Page) => page.locator(".tv-grid:not([data-ahead]) [data-grid-body]");
+const heading = (page: Page) => page.locator(".tv-grid:not([data-ahead]) .tv-heading-scroller");
 
 test("the heading row moves with the rows sideways and stays while they scroll down", async ({
   page,
@@ -17,8 +17,8 @@ test("the heading row moves with the rows sideways and stays while they scroll d
   });
   await expect.poll(() => heading(page).evaluate((element) => element.scrollLeft)).toBe(333);
   // "Soll" stands exactly above the Soll cells.
-  const sollHeading = page.locator(".tv-heading > *").nth(13);
-  const sollCell = page.locator('[data-row="0"] > *').nth(13);
+  const sollHeading = page.locator(".tv-grid:not([data-ahead]) .tv-heading > *").nth(13);
+  const sollCell = page.locator('.tv-grid:not([data-ahead]) [data-row="0"] > *').nth(13);
   expect((await sollHeading.boundingBox())?.x).toBeCloseTo((await sollCell.boundingBox())?.x ?? 0);
 
   await body(page).evaluate((element) => {
@@ -60,8 +60,10 @@ for (const [name, viewport] of [
       expect(await pageOverflow()).toEqual({ overflowY: 0, overflowX: 0 });
       // The table's body holds at least eight rows upright, five on its side.
       const rowsHigh = await page.evaluate(() => {
-        const body = document.querySelector("[data-grid-body]") as HTMLElement;
-        const row = document.querySelector("[data-row]") as HTMLElement;
+        const body = document.querySelector(
+          ".tv-grid:not([data-ahead]) [data-grid-body]",
+        ) as HTMLElement;
+        const row = document.querySelector(".tv-grid:not([data-ahead]) [data-row]") as HTMLElement;
         return Math.floor(body.clientHeight / row.getBoundingClientRect().height);
       });
       expect(rowsHigh).toBeGreaterThanOrEqual(viewport.height > viewport.width ? 8 : 5);
@@ -124,7 +126,7 @@ for (const [name, viewport] of [
         .poll(() => body(page).evaluate((element) => element.scrollTop))
         .toBeGreaterThan(0);
       expect((await page.locator('[data-action="pick"]').boundingBox())?.y).toBe(headerTop);
-      const stickyDate = page.locator('[data-date-row="6"]');
+      const stickyDate = page.locator('.tv-grid:not([data-ahead]) [data-date-row="6"]');
       await expect(stickyDate).toHaveText("Di 07.01.");
       for (const date of [stickyDate, page.getByRole("columnheader").first()]) {
         await expect(date).toBeInViewport({ ratio: 1 });

@@ -11,7 +11,7 @@ import {
 } from "./harness.ts";
 
 const title = (page: Page) => page.locator("[data-month-title]");
-const rows = (page: Page) => page.locator("[data-row]");
+const rows = (page: Page) => page.locator(".tv-grid:not([data-ahead]) [data-row]");
 const headerButtons = ["previous", "pick", "reload", "next"] as const;
 
 test("the footer sums up a month with known bookings and opening balances", async ({
@@ -130,7 +130,9 @@ test("while a month loads the header is disabled, the month left stays locked, t
   });
   // The rows are updated in place, never made anew.
   await page.evaluate(() => {
-    const row = document.querySelector('[data-row="2"]') as HTMLElement & { kept?: boolean };
+    const row = document.querySelector(
+      '.tv-grid:not([data-ahead]) [data-row="2"]',
+    ) as HTMLElement & { kept?: boolean };
     row.kept = true;
   });
   await page.locator('[data-action="next"]').click();
@@ -149,7 +151,7 @@ test("while a month loads the header is disabled, the month left stays locked, t
   });
   await timeCell(page, 3, 1, "s").click();
   await page.keyboard.type("0700");
-  await expect(page.locator("input.tv-time")).toHaveCount(0);
+  await expect(page.locator(".tv-grid:not([data-ahead]) input.tv-time")).toHaveCount(0);
   await expect(timeCell(page, 3, 1, "s")).toHaveText("");
   release();
   await expect(title(page)).toHaveText("Februar 2025");
@@ -158,13 +160,18 @@ test("while a month loads the header is disabled, the month left stays locked, t
   await expect(rows(page)).toHaveCount(28);
   await expect(dayRow(page, 3).getByRole("rowheader")).toHaveText("Mo 03.02.");
   // The cell focused during the load holds the editor, now on February's day.
-  const editor = page.locator("input.tv-time");
+  const editor = page.locator(".tv-grid:not([data-ahead]) input.tv-time");
   await expect(editor).toHaveValue("10:00");
   await expect(editor).toHaveAttribute("aria-label", "Start 1, Mo 03.02.");
   await expect(timeCell(page, 2, 1, "e")).toHaveText("");
   expect(
     await page.evaluate(
-      () => (document.querySelector('[data-row="2"]') as HTMLElement & { kept?: boolean }).kept,
+      () =>
+        (
+          document.querySelector('.tv-grid:not([data-ahead]) [data-row="2"]') as HTMLElement & {
+            kept?: boolean;
+          }
+        ).kept,
     ),
   ).toBe(true);
   for (const action of headerButtons) {

@@ -61,7 +61,11 @@ test("typing offline waits with a mark of its own and is stored when the device 
   await expect(page.locator("[data-waiting]")).toHaveText("2");
   await page.waitForTimeout(1500);
   expect(storedDays(server)).toEqual([]);
-  await expect(page.locator('[data-status="saved"], [data-status="error"]')).toHaveCount(0);
+  await expect(
+    page.locator(
+      '.tv-grid:not([data-ahead]) [data-status="saved"], .tv-grid:not([data-ahead]) [data-status="error"]',
+    ),
+  ).toHaveCount(0);
 
   await context.setOffline(false);
   await expect
@@ -70,7 +74,7 @@ test("typing offline waits with a mark of its own and is stored when the device 
   expect(storedDays(server)[0]).toMatchObject({ come1: "08:00:00", leave1: "12:00:00" });
   await waitForSaves(page);
   await expect(page.locator("[data-waiting]")).toBeHidden();
-  await expect(page.locator('[data-status="waiting"]')).toHaveCount(0);
+  await expect(page.locator('.tv-grid:not([data-ahead]) [data-status="waiting"]')).toHaveCount(0);
   // Each day went out once, and the next month's opening balance followed.
   expect(saves.map((body) => body.date).sort()).toEqual(["2025-03-03", "2025-03-04"]);
   expect(server.query("SELECT month FROM month_starts WHERE month = '2025-04-01'")).toHaveLength(1);

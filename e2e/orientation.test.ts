@@ -10,7 +10,7 @@ test.describe("on a phone", () => {
   test("the current month opens with today's row in view and marked", async ({ page, server }) => {
     await openApp(page, server, "2025-01-28");
     await expect(dayRow(page, 28)).toHaveAttribute("data-today", "");
-    await expect(page.locator("[data-today]")).toHaveCount(1);
+    await expect(page.locator(".tv-grid:not([data-ahead]) [data-today]")).toHaveCount(1);
     await expect(dayRow(page, 28).getByRole("rowheader")).toBeInViewport({ ratio: 1 });
     expect(
       await dayRow(page, 28)
@@ -20,7 +20,7 @@ test.describe("on a phone", () => {
     // Another month has no today.
     await page.locator('[data-action="next"]').click();
     await expect(title(page)).toHaveText("Februar 2025");
-    await expect(page.locator("[data-today]")).toHaveCount(0);
+    await expect(page.locator(".tv-grid:not([data-ahead]) [data-today]")).toHaveCount(0);
   });
 });
 
@@ -82,7 +82,9 @@ test.describe("with the system in dark mode", () => {
   test("the page is dark, in the scheme from the same seed", async ({ page, server }) => {
     await openApp(page, server, "2025-01-15");
     const colors = await page.evaluate(() => ({
-      body: getComputedStyle(document.querySelector("[data-grid-body]") as Element).backgroundColor,
+      body: getComputedStyle(
+        document.querySelector(".tv-grid:not([data-ahead]) [data-grid-body]") as Element,
+      ).backgroundColor,
       text: getComputedStyle(document.querySelector("[data-summary]") as Element).color,
     }));
     const body = parseColor(colors.body);

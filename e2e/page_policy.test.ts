@@ -17,7 +17,9 @@ test("another site cannot frame the app", async ({ page, server }) => {
   // A page of another origin (the test's own about:blank) embedding the app.
   await page.setContent(`<iframe src="${server.origin}/" width="800" height="600"></iframe>`);
   await expect.poll(() => reports.join("\n")).toContain("frame-ancestors 'none'");
-  await expect(page.locator("iframe").contentFrame().locator("[data-row]")).toHaveCount(0);
+  await expect(
+    page.locator("iframe").contentFrame().locator(".tv-grid:not([data-ahead]) [data-row]"),
+  ).toHaveCount(0);
 });
 
 test("the app works under its policy: loading, typing, the month picker, PDFs and the CSV", async ({

@@ -44,7 +44,7 @@ function times(given: Times): Times {
 async function open(page: Page, server: TestServer, isoDay: string, hash = ""): Promise<void> {
   await page.clock.setSystemTime(new Date(`${isoDay}T10:00:00`));
   await page.goto(`${server.origin}/${hash}`);
-  await expect(page.locator("[data-row]").first()).toBeVisible();
+  await expect(page.locator(".tv-grid:not([data-ahead]) [data-row]").first()).toBeVisible();
   await expect(page.locator("[role=grid][aria-busy]")).toHaveCount(0);
 }
 

@@ -108,7 +108,7 @@ test.describe("time cells", () => {
       "t_6_4_s",
       "t_6_4_e",
     ]);
-    await expect(page.locator('[data-code-row="6"]')).toBeFocused();
+    await expect(page.locator('.tv-grid:not([data-ahead]) [data-code-row="6"]')).toBeFocused();
 
     const saves: string[] = [];
     page.on("request", (request) => {
@@ -140,9 +140,9 @@ test.describe("day codes", () => {
     await expect(timeCell(page, 8, 2, "e")).toShowTime("16:30");
     await expect(row).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
 
-    await page.locator('[data-code-row="7"]').click();
+    await page.locator('.tv-grid:not([data-ahead]) [data-code-row="7"]').click();
     await page.getByRole("option", { name: "Urlaub", exact: true }).click();
-    await expect(page.locator('[data-code-row="7"]')).toHaveText("U");
+    await expect(page.locator('.tv-grid:not([data-ahead]) [data-code-row="7"]')).toHaveText("U");
     await expect(row).toHaveCSS("background-color", "rgb(127, 127, 255)");
     for (const pair of [1, 2]) {
       for (const end of ["s", "e"] as const) {
@@ -160,7 +160,7 @@ test.describe("day codes", () => {
     });
 
     // "T" unlocks the row; its cells start empty.
-    await page.locator('[data-code-row="7"]').click();
+    await page.locator('.tv-grid:not([data-ahead]) [data-code-row="7"]').click();
     await page.getByRole("option", { name: "Training" }).click();
     await expect(row).toHaveCSS("background-color", "rgb(244, 67, 54)");
     await expect(timeCell(page, 8, 1, "s")).toBeEnabled();
@@ -172,7 +172,9 @@ test.describe("day codes", () => {
     // 1 January is a holiday, 4 January a Saturday.
     await expect(dayRow(page, 1).locator(".tv-holiday")).toHaveText("Neujahr");
     for (const day of [1, 4]) {
-      await expect(page.locator(`[data-code-row="${day - 1}"]`)).toBeDisabled();
+      await expect(
+        page.locator(`.tv-grid:not([data-ahead]) [data-code-row="${day - 1}"]`),
+      ).toBeDisabled();
       await expect(timeCell(page, day, 1, "s")).toBeEnabled();
     }
     await expect(dayRow(page, 4)).toHaveCSS("background-color", "rgba(158, 158, 158, 0.3)");

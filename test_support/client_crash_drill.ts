@@ -70,7 +70,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 
 /** Replaces a time cell's text by typing, as a person would. */
 async function typeTime(page: Page, key: string, digits: string): Promise<void> {
-  const cell = page.locator(`[data-key="${key}"]`);
+  const cell = page.locator(`.tv-grid:not([data-ahead]) [data-key="${key}"]`);
   await cell.click();
   await page.keyboard.press("ControlOrMeta+A");
   await page.keyboard.press("Backspace");
@@ -100,7 +100,7 @@ export async function runClientDrill(
   const wanted = new Map<number, [string, string]>();
   try {
     await page.goto(`http://127.0.0.1:${port}/`);
-    await page.locator("[data-row]").first().waitFor();
+    await page.locator(".tv-grid:not([data-ahead]) [data-row]").first().waitFor();
     const monthIso = await page.evaluate(() => {
       const now = new Date();
       return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}`;

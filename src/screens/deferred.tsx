@@ -1,4 +1,4 @@
-import { type ComponentType, useEffect, useState } from "react";
+import { type ComponentType, memo, type ReactNode, useEffect, useState } from "react";
 
 /**
  * A component whose code comes apart from the first bundle. Unlike `lazy()` it never suspends:
@@ -41,8 +41,17 @@ export class DeferredPart<P extends object> {
   }
 }
 
-/** Draws `part` with `props` once its code is there (nothing before), loading it if need be. */
-export function Deferred<P extends object>({ part, props }: { part: DeferredPart<P>; props: P }) {
+/**
+ * Draws `part` with `props` once its code is there (nothing before), loading it if need be;
+ * drawn again only when `part` or `props` is another object.
+ */
+export const Deferred = memo(function Deferred<P extends object>({
+  part,
+  props,
+}: {
+  part: DeferredPart<P>;
+  props: P;
+}) {
   const [, setLoaded] = useState(part.loaded());
   useEffect(() => {
     if (part.loaded()) return;
@@ -57,4 +66,4 @@ export function Deferred<P extends object>({ part, props }: { part: DeferredPart
   }, [part]);
   const Loaded = part.component;
   return Loaded === null ? null : <Loaded {...props} />;
-}
+}) as <P extends object>(props: { part: DeferredPart<P>; props: P }) => ReactNode;

@@ -38,8 +38,13 @@ export class GridFocus {
    * shorter month; before any, the first come time of today's row (else of the first row).
    */
   get tabStop(): GridCell {
-    const last = Math.max(0, this.#host.rowCount() - 1);
-    if (this.#focused === null) return { row: Math.min(this.#host.todayRow() ?? 0, last), col: 0 };
+    return this.tabStopIn(this.#host.rowCount(), this.#host.todayRow());
+  }
+
+  /** The tab stop in a month of `rowCount` rows, with today's row at `todayRow` (or none). */
+  tabStopIn(rowCount: number, todayRow: number | null): GridCell {
+    const last = Math.max(0, rowCount - 1);
+    if (this.#focused === null) return { row: Math.min(todayRow ?? 0, last), col: 0 };
     return { row: Math.min(this.#focused.row, last), col: this.#focused.col };
   }
 

@@ -58,7 +58,25 @@ export const GridStyles = memo(function GridStyles() {
           ".tv-head-exports": { flex: "0 0 auto", paddingRight: 8 },
           ".tv-head-exports > *": { padding: "0 !important" },
         },
-        ".tv-grid": { flex: "1 1 0", minHeight: 0, display: "flex", flexDirection: "column" },
+        // The tables of the month shown and of those beside it lie on top of each other; only
+        // the live one is seen. Each is a layer of its own, so that a switch shows another layer
+        // and neither lays out nor paints a table.
+        ".tv-months": {
+          flex: "1 1 0",
+          minHeight: 0,
+          display: "grid",
+          gridTemplate: "minmax(0, 1fr) / minmax(0, 1fr)",
+        },
+        ".tv-grid": {
+          gridArea: "1 / 1",
+          minHeight: 0,
+          minWidth: 0,
+          display: "flex",
+          flexDirection: "column",
+          willChange: "opacity",
+        },
+        ".tv-grid[data-ahead]": { opacity: 0 },
+        ".tv-grid:not([data-ahead])": { zIndex: 1 },
         // The month left, kept while the next one loads, fades once the load takes a while: a
         // quick switch does not flicker.
         ".tv-grid[data-switching] .tv-body-scroller > .tv-table": {
@@ -67,7 +85,7 @@ export const GridStyles = memo(function GridStyles() {
         },
         // What frames the table is painted apart from it: a keystroke's frame repaints the
         // edited row's path, and reuses these parts as they are.
-        ".tv-app > header, .tv-screen > :not(.tv-grid)": { isolation: "isolate" },
+        ".tv-app > header, .tv-screen > :not(.tv-months)": { isolation: "isolate" },
         ".tv-table": {
           boxSizing: "border-box",
           "--tv-seen": theme.palette.background.default,

@@ -8,10 +8,12 @@ import { WorkDay } from "../../models/work_day.ts";
 import type { MonthReadCache } from "../../sync/month_read_cache.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { monthDays } from "../../utils/month_chain.ts";
+import { afterPaintIdle } from "../after_paint.ts";
 import type { MonthAutosave } from "./month_autosave.ts";
 import type { MonthCarry } from "./month_carry.ts";
 import type { MonthConnection } from "./month_connection.ts";
 import type { MonthDocuments } from "./month_documents.ts";
+import type { AheadMonth } from "./month_grids.ts";
 
 /** Where a month's reads come from. */
 export type MonthSources = {
@@ -146,8 +148,13 @@ export type LoaderHost = {
   readonly readsAhead: boolean;
   /** A load of the month begins: the screen shows it as loading. */
   begin(month: LocalDate): void;
-  /** Shows a month as read, online or (`offlineSince`) from the copy read then. */
-  show(reads: ShownReads, options: { offlineSince: number | null }): void;
+  /**
+   * Shows a month as read, online or (`offlineSince`) from the copy read then; `ahead`: read
+   * ahead of the switch to it.
+   */
+  show(reads: ShownReads, options: { offlineSince: number | null; ahead?: boolean }): void;
+  /** A month beside the one shown has been read ahead. */
+  readAhead?(ahead: AheadMonth): void;
   /** The month shown (read ahead) is a copy read at `since`: the backend gave no reply. */
   offlineCopy(month: LocalDate, since: number): void;
   /** Shows the month's opening balances, read after its days. */
@@ -251,13 +258,15 @@ export class MonthLoader {
       host.begin(month);
       // Taken after `begin`: the edit it ends may have made it stale.
       ahead = this.#takeAhead(month);
-      if (ahead !== null) host.show({ ...ahead.reads, days: ahead.days }, { offlineSince: null });
+      if (ahead !== null) {
+        host.show({ ...ahead.reads, days: ahead.days }, { offlineSince: null, ahead: true });
+      }
     });
     if (ahead !== null) {
       this.#remember(ahead.reads);
       // The month read ahead is drawn in this task; its documents and the read behind it wait
-      // until that frame is painted, so they never delay the switch.
-      await afterPaint();
+      // until that frame is painted and the page is idle, so they never delay the switch.
+      await afterPaintIdle();
       if (signal.aborted) return;
       host.connection.outbox.retryNow();
       await host.documents.refresh();
@@ -364,6 +373,7 @@ export class MonthLoader {
           const days = await autosave.overlay(month, read.bookings, queued);
           if (generation !== this.#aheadGeneration || !host.month().equals(shown)) return;
           this.#ahead.set(yearMonth(month), { reads: { ...read, opening }, days, at: Date.now() });
+          host.readAhead?.({ month, days, plan: read.plan, opening });
         } catch {
           // Read at the switch, which reports what fails.
         }
@@ -495,19 +505,4 @@ export class MonthLoader {
     checkOpening(record?.start);
     return this.#host.carry.openingForLoad(month, record);
   }
-}
-
-/** Resolves in the first task after the next painted frame; at once where nothing paints frames. */
-function afterPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== "function") return Promise.resolve();
-  return new Promise((resolve) => {
-    // A hidden page paints no frames: the timer stands in.
-    const backup = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(backup);
-        resolve();
-      }, 0),
-    );
-  });
 }

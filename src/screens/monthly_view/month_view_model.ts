@@ -1,5 +1,6 @@
 import { ymd } from "../../api/wire.ts";
 import type { WorkDay } from "../../models/work_day.ts";
+import { ChangeFeed } from "../../sync/change_feed.ts";
 import { leftDayLabel, minutesToHHMM, rightDayLabel } from "../../utils/helpers.ts";
 import { type FooterValues, type MonthTotals, PENDING_TEXT } from "../../utils/month_totals.ts";
 import { workLimits } from "../../utils/work_limits.ts";
@@ -125,24 +126,76 @@ function sameFooter(a: FooterValues, b: FooterValues): boolean {
  * A view equal to the one before keeps its identity, so that a part of the screen that subscribes
  * to one row or to the footer redraws only when what it shows has changed: a keystroke redraws
  * its own row and the rows and figures whose numbers it moves.
+ *
+ * A table drawn ahead for a neighbouring month holds still views instead (`drawAhead`); once it
+ * takes over the month shown (`follow`), its views are derived again, those still right kept.
  */
 export class MonthViewModel {
   readonly #ctrl: MonthlyViewState;
   #version = Number.NaN;
+  #still = false;
   #rows: DayRowView[] = [];
   #footer: FooterValues | null = null;
   #announcement = "";
   #hint: CellHint | null = null;
+  // Tells this model's readers of views drawn ahead.
+  readonly #drawn = new ChangeFeed();
 
-  constructor(ctrl: MonthlyViewState) {
+  /** `gate`: the screen's paint gate, shared by every table of the screen. */
+  constructor(ctrl: MonthlyViewState, gate = new RedrawGate()) {
     this.#ctrl = ctrl;
+    this.gate = gate;
+    this.subscribe = gate.gated((listener) => {
+      const fromCtrl = ctrl.subscribe(listener);
+      const fromDrawing = this.#drawn.subscribe(listener);
+      return () => {
+        fromCtrl();
+        fromDrawing();
+      };
+    });
   }
 
   /** The screen's paint gate: the redraws of a keystroke wait for the typed character's paint. */
-  readonly gate = new RedrawGate();
+  readonly gate: RedrawGate;
 
   /** The controller's notifications; those of a keystroke arrive after the next paint. */
-  readonly subscribe = this.gate.gated((listener) => this.#ctrl.subscribe(listener));
+  readonly subscribe: (listener: () => void) => () => void;
+
+  /** Whether the views stand still: drawn ahead, or kept as they were when the month was left. */
+  get still(): boolean {
+    return this.#still;
+  }
+
+  /** The views stay as they are now, whatever the controller does next. */
+  hold(): void {
+    this.#still = true;
+  }
+
+  /** Shows `views`, of a month drawn ahead, until `follow`. */
+  drawAhead(views: MonthViews): void {
+    this.#still = true;
+    this.#rows = views.rows;
+    this.#footer = views.footer;
+    this.#announcement = views.announcement;
+    this.#hint = views.hint;
+    this.#drawn.notify();
+  }
+
+  /** The views follow the controller again, from its next reading on. */
+  follow(): void {
+    this.#still = false;
+    this.#version = Number.NaN;
+  }
+
+  /** The views drawn now, to keep where a new drawing shows the same. */
+  get views(): MonthViews {
+    return {
+      rows: this.#rows,
+      footer: this.#footer,
+      announcement: this.#announcement,
+      hint: this.#hint,
+    };
+  }
 
   /** The row's view; undefined beyond the month's last day. */
   row(row: number): DayRowView | undefined {
@@ -176,15 +229,11 @@ export class MonthViewModel {
   }
 
   #update(): void {
+    if (this.#still) return;
     const version = this.#ctrl.getSnapshot();
     if (version === this.#version) return;
     this.#version = version;
-    const views = monthViews(viewInput(this.#ctrl), {
-      rows: this.#rows,
-      footer: this.#footer,
-      announcement: this.#announcement,
-      hint: this.#hint,
-    });
+    const views = monthViews(viewInput(this.#ctrl), this.views);
     this.#rows = views.rows;
     this.#footer = views.footer;
     this.#announcement = views.announcement;
@@ -193,7 +242,7 @@ export class MonthViewModel {
 }
 
 /** What one row brings to its view besides its effective day. */
-type RowInput = {
+export type RowInput = {
   readonly status: RowStatus;
   /** Read for an open row only: whether the backend stores its half pairs. */
   readonly halfPairsStored: boolean;

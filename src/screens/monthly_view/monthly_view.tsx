@@ -31,7 +31,6 @@ import { GridStyles } from "./grid_styles.tsx";
 import { prefetchWhenIdle } from "./idle_prefetch.ts";
 import { preloadCsv } from "./month_exports.ts";
 import { MonthHeader } from "./month_header.tsx";
-import { MonthViewModel } from "./month_view_model.ts";
 import { MonthlyViewState } from "./monthly_view_state.ts";
 import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, preloadScreenDialogs, ScreenDialogs } from "./screen_dialogs.tsx";
@@ -124,8 +123,8 @@ const CARRY_PROGRESS_STYLE = {
 } as const;
 
 function MonthScreen({ ctrl, services }: Screen) {
-  // Rows and footer follow the model's views; this screen draws only what frames them.
-  const model = useMemo(() => new MonthViewModel(ctrl), [ctrl]);
+  // Rows and footer follow the live table's views; this screen draws only what frames them.
+  const model = ctrl.grids.live.model;
   // Until the screen is first on the page it draws the state it started from: a change meanwhile
   // (the documents' answer, a later read) would make React redo the whole sliced first drawing in
   // one piece. Once drawn, the screen follows every change, that one included.
@@ -231,14 +230,33 @@ function MonthScreen({ ctrl, services }: Screen) {
         {/* A phone on its side: the export buttons share the header's line. */}
         {short && <div className="tv-head-exports">{exports()}</div>}
       </div>
-      <TimesheetGrid
-        ctrl={ctrl}
-        model={model}
-        rowCount={ctrl.days.length}
-        label={monthTitle(ctrl.monthStart)}
-        busy={ctrl.loading}
-        shown={ctrl.shownCount}
-      />
+      <div className="tv-months">
+        {ctrl.grids.slots.map((slot) =>
+          slot.live ? (
+            <TimesheetGrid
+              key={slot.id}
+              ctrl={ctrl}
+              model={slot.model}
+              live
+              rowCount={ctrl.days.length}
+              label={monthTitle(ctrl.monthStart)}
+              busy={ctrl.loading}
+              shown={ctrl.shownCount}
+            />
+          ) : (
+            <TimesheetGrid
+              key={slot.id}
+              ctrl={ctrl}
+              model={slot.model}
+              live={false}
+              rowCount={slot.model.rowCount()}
+              label={slot.month === null ? "" : monthTitle(slot.month)}
+              busy={false}
+              shown={0}
+            />
+          ),
+        )}
+      </div>
       <BottomDivider />
       <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.panels.summaryExpanded} />
       {ctrl.carry.progress !== null && (

@@ -27,8 +27,11 @@ import { MonthDocuments } from "./month_documents.ts";
 import { MonthEditing } from "./month_editing.ts";
 import { MonthExports } from "./month_exports.ts";
 import { MonthFigures } from "./month_figures.ts";
+import { type AheadMonth, aheadViews, MonthGrids } from "./month_grids.ts";
 import { LOAD_WAITS_FOR_SAVES_MS, MonthLoader, type ShownReads } from "./month_load.ts";
 import { MonthStamps } from "./month_stamps.ts";
+import { MonthViewModel } from "./month_view_model.ts";
+import { RedrawGate } from "./redraw_gate.ts";
 import { RowCopies } from "./row_copies.ts";
 import type { RowStatus } from "./row_status.ts";
 import type { ScreenServices } from "./screen_services.ts";
@@ -79,6 +82,10 @@ export class MonthlyViewState {
   readonly focus: GridFocus;
   readonly scroll = new TableScroll();
   readonly panels: FoldingPanels;
+  /** The screen's paint gate, shared by the views of all its tables. */
+  readonly redrawGate = new RedrawGate();
+  /** The screen's tables: the month shown, and those beside it drawn ahead. */
+  readonly grids = new MonthGrids(() => new MonthViewModel(this, this.redrawGate));
 
   #monthStart: LocalDate;
   #days: readonly WorkDay[] = [];
@@ -226,6 +233,7 @@ export class MonthlyViewState {
       readsAhead: options.readAhead === true,
       begin: (month) => this.#begin(month),
       show: (reads, shown) => this.#show(reads, shown),
+      readAhead: (ahead) => this.#drawAhead(ahead),
       showOpening: (month, opening) => this.#change(() => this.#showOpening(month, opening)),
       offlineCopy: (month, since) =>
         this.#change(() => {
@@ -446,12 +454,20 @@ export class MonthlyViewState {
    * Shows a month as read, online or from the offline copy of `offlineSince`: its days, plan and
    * opening balances (or, still being read, marked as pending).
    */
-  #show(reads: ShownReads, { offlineSince }: { offlineSince: number | null }): void {
+  #show(
+    reads: ShownReads,
+    { offlineSince, ahead = false }: { offlineSince: number | null; ahead?: boolean },
+  ): void {
     const { month, plan, opening } = reads;
     const holidays = buildHolidayMapAT(month.year);
     const days = monthDays(month, reads.days, plan, holidays);
     this.#change(() => {
-      if (!month.equals(this.#monthStart)) this.documents.forget();
+      const left = this.#monthStart;
+      if (!month.equals(left)) this.documents.forget();
+      // A month read ahead comes on the table drawn for it, if there is one.
+      if (!ahead || month.equals(left) || !this.grids.showAhead(month, left)) {
+        this.grids.shownInPlace(month);
+      }
       this.#monthStart = month;
       this.#holidays = holidays;
       this.#days = days;
@@ -464,6 +480,30 @@ export class MonthlyViewState {
       this.#showOpening(month, opening instanceof Promise ? null : opening);
       this.editing.showDays();
     });
+  }
+
+  /**
+   * A month beside the one shown was read ahead: its table is drawn out of sight, once the page
+   * is idle, unless another month is shown or loading by then.
+   */
+  #drawAhead(ahead: AheadMonth): void {
+    const draw = () => {
+      const shown = this.#monthStart;
+      const beside =
+        ahead.month.equals(shown.add({ months: 1 })) ||
+        ahead.month.equals(shown.subtract({ months: 1 }));
+      if (this.#disposed || this.#loading || !beside) return;
+      const context = {
+        today: this.#figures.today(),
+        tabStop: (rows: number, today: number | null) => this.focus.tabStopIn(rows, today),
+        keepsHalfPairs: (date: string) => this.autosave.copies.keepsHalfPairs(date),
+      };
+      this.#change(() =>
+        this.grids.drawAhead(ahead.month, shown, (before) => aheadViews(ahead, context, before)),
+      );
+    };
+    if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: 1000 });
+    else draw();
   }
 
   #fail(text: string): void {

@@ -14,20 +14,23 @@ const PRINT_STYLES = {
   "@media print": {
     "html, body, #root": { height: "auto !important", overflow: "visible !important" },
     "body, .MuiPaper-root": { background: "#fff !important" },
-    ".tv-no-print, .MuiSnackbar-root, .MuiPopover-root, .MuiDialog-root, .MuiModal-root": {
-      display: "none !important",
-    },
+    ".tv-no-print, .tv-grid[data-ahead], .MuiSnackbar-root, .MuiPopover-root, .MuiDialog-root, .MuiModal-root":
+      {
+        display: "none !important",
+      },
     ".tv-print-only": { display: "block" },
     "[data-print-signature]": { display: "flex" },
     // Every box around the table gives up its height and scrolling: the page grows to the table.
     ".tv-app, .tv-app *": { maxHeight: "none !important" },
     ".tv-app": { height: "auto !important", display: "block !important" },
-    "[data-page-scroller], .tv-screen, .tv-grid, .tv-body-scroller, .tv-heading-scroller": {
-      overflow: "visible !important",
-      flex: "none !important",
-      minHeight: "0 !important",
-      height: "auto !important",
-    },
+    "[data-page-scroller], .tv-screen, .tv-months, .tv-grid, .tv-body-scroller, .tv-heading-scroller":
+      {
+        overflow: "visible !important",
+        flex: "none !important",
+        minHeight: "0 !important",
+        height: "auto !important",
+      },
+    ".tv-months": { display: "block !important" },
     ".tv-sheet": {
       zoom: PRINT_SCALE,
       printColorAdjust: "exact",

@@ -1,4 +1,13 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { afterNextPaint } from "../after_paint.ts";
 import { Deferred, DeferredPart } from "../deferred.tsx";
 import type { CodeMenuTarget } from "./code_menu.tsx";
 import { DayRow, type OpenCodeMenu, type OpenExplanation } from "./day_row.tsx";
@@ -171,11 +180,13 @@ function RowPlaceholder({ model, row }: { model: MonthViewModel; row: number }) 
 /**
  * The month table: the heading row above a body that scrolls both ways. The body reports its
  * offsets to the controller's scroll positions; the heading follows through the controller.
- * Each row follows its own view of the model.
+ * Each row follows its own view of the model. A table that is not `live` holds a month beside
+ * the one shown, drawn and laid out out of sight, and takes no input.
  */
 export const TimesheetGrid = memo(function TimesheetGrid({
   ctrl,
   model,
+  live,
   rowCount,
   label,
   busy,
@@ -183,6 +194,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
 }: {
   ctrl: MonthlyViewState;
   model: MonthViewModel;
+  live: boolean;
   rowCount: number;
   label: string;
   /** Another month loads: the rows still show the month left, locked. */
@@ -190,6 +202,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   /** `MonthlyViewState.shownCount`: the rows took a newly read month. */
   shown: number;
 }) {
+  const grid = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<CodeMenuTarget | null>(null);
   // No code is chosen for a row of the month left.
@@ -207,14 +220,14 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   const closeExplanation = useCallback(() => setExplained(null), []);
   useLayoutEffect(() => {
     const element = body.current;
-    if (element === null) return;
+    if (element === null || !live) return;
     ctrl.scroll.body.attach(scrollTarget(element, "scrollLeft"));
     ctrl.scroll.vertical.attach(scrollTarget(element, "scrollTop"));
     return () => {
       ctrl.scroll.body.attach(null);
       ctrl.scroll.vertical.attach(null);
     };
-  }, [ctrl]);
+  }, [ctrl, live]);
   // Each load of a month of today shows today's row, a third down the body. In the next frame,
   // before its paint: the body's height then comes with the layout that frame does anyway, not
   // with one forced in the drawing's own task.
@@ -223,38 +236,72 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   useLayoutEffect(() => {
     const element = body.current;
     const today = ctrl.todayRow();
-    if (element === null || !hasRows || today === null) return;
+    if (element === null || !live || !hasRows || today === null) return;
     const frame = requestAnimationFrame(() =>
       ctrl.scroll.vertical.jumpTo(
         Math.max(0, today * ROW_HEIGHT - Math.floor(element.clientHeight / 3)),
       ),
     );
     return () => cancelAnimationFrame(frame);
-  }, [ctrl, hasRows, shown]);
+  }, [ctrl, live, hasRows, shown]);
   // After a month change that began with the focus in the table or on the month's controls,
   // the focus goes back to the same column of the corresponding row.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per month shown
-  useLayoutEffect(() => {
+  const returnFocus = useCallback(() => {
     const element = body.current;
-    if (element === null || !hasRows) return;
+    if (element === null || element.closest("[inert]") !== null) return;
     const cell = ctrl.focus.takeReturn();
     const active = element.ownerDocument.activeElement;
     const onControl = active?.closest("[data-action]") != null;
     if (cell === null || (active !== null && active !== element.ownerDocument.body && !onControl))
       return;
     focusCell(element, cell) || focusCell(element, { row: cell.row, col: 0 });
-  }, [ctrl, hasRows, shown]);
+  }, [ctrl]);
+  // A table out of sight takes no input. A switch to the table drawn ahead shows it in its own
+  // frame and makes the tables take input or not in the task after it: the change restyles every
+  // cell of both, and the other table lies under the live one meanwhile.
+  const drawnOnce = useRef(false);
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (element === null) return;
+    const first = !drawnOnce.current;
+    drawnOnce.current = true;
+    if (element.inert === !live) return;
+    if (first) {
+      element.inert = !live;
+      return;
+    }
+    return afterNextPaint(() => {
+      element.inert = !live;
+      if (live && hasRows) returnFocus();
+    });
+  }, [live, hasRows, returnFocus]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per month shown
+  useLayoutEffect(() => {
+    if (live && hasRows) returnFocus();
+  }, [live, hasRows, shown, returnFocus]);
   // The rows the screen starts with come in slices, those on screen first: a month drawn in one
   // piece blocks a phone for a long moment. Focus and keys in the table (a tap on a cell focuses
   // it) finish the drawing first; scrolling over the placeholders does not.
-  const slices = useRowSlices(rowCount, () => firstRowOnScreen(ctrl.todayRow()));
+  // Kept while unchanged: a month shown draws neither again.
+  const menuProps = useMemo(
+    () => ({ ctrl, target: menu, onClose: closeMenu }),
+    [ctrl, menu, closeMenu],
+  );
+  const explanationProps = useMemo(
+    () => ({ ctrl, target: explained, onClose: closeExplanation }),
+    [ctrl, explained, closeExplanation],
+  );
+  const slices = useRowSlices(rowCount, () => (live ? firstRowOnScreen(ctrl.todayRow()) : 0));
   const template = columnTemplate();
   return (
     <>
       <div
+        ref={grid}
         role="grid"
         aria-label={label}
-        aria-busy={busy || !slices.complete || undefined}
+        aria-hidden={!live || undefined}
+        data-ahead={live ? undefined : ""}
+        aria-busy={(live && (busy || !slices.complete)) || undefined}
         data-switching={busy || undefined}
         onKeyDownCapture={slices.finish}
         onFocusCapture={slices.finish}
@@ -262,7 +309,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
         aria-colcount={COLUMN_COUNT}
         className="tv-grid"
       >
-        <HeaderOnlyDataTable ctrl={ctrl} />
+        <HeaderOnlyDataTable ctrl={live ? ctrl : null} />
         <div
           ref={body}
           role="rowgroup"
@@ -310,16 +357,13 @@ export const TimesheetGrid = memo(function TimesheetGrid({
             <CellHint model={model} />
           </div>
         </div>
-        {(explained !== null || Explanation.loaded()) && (
-          <Deferred
-            part={Explanation}
-            props={{ ctrl, target: explained, onClose: closeExplanation }}
-          />
+        {live && (explained !== null || Explanation.loaded()) && (
+          <Deferred part={Explanation} props={explanationProps} />
         )}
       </div>
       {/* Beside the grid, whose children are rows only, but inside the page's main landmark. */}
-      {(menu !== null || CodeMenu.loaded()) && (
-        <Deferred part={CodeMenu} props={{ ctrl, target: menu, onClose: closeMenu }} />
+      {live && (menu !== null || CodeMenu.loaded()) && (
+        <Deferred part={CodeMenu} props={menuProps} />
       )}
     </>
   );
@@ -331,9 +375,11 @@ export const TimesheetGrid = memo(function TimesheetGrid({
  */
 export function TimesheetFrame({ label }: { label: string }) {
   return (
-    <div role="grid" aria-label={label} aria-busy="true" className="tv-grid">
-      <HeaderOnlyDataTable ctrl={null} />
-      <div role="rowgroup" className="tv-body-scroller" style={BODY_STYLE} />
+    <div className="tv-months">
+      <div role="grid" aria-label={label} aria-busy="true" className="tv-grid">
+        <HeaderOnlyDataTable ctrl={null} />
+        <div role="rowgroup" className="tv-body-scroller" style={BODY_STYLE} />
+      </div>
     </div>
   );
 }
