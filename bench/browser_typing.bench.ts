@@ -91,7 +91,7 @@ async function appPage(browser: Browser, origin: string, steps: number): Promise
   await page.goto(origin);
   await page.locator("[data-row]").first().waitFor();
   for (let i = 0; i < steps; i++) await page.locator('[data-action="next"]').click();
-  await page.locator('[data-row="30"]').waitFor();
+  await page.locator('.tv-grid:not([data-ahead]) [data-row="30"]').waitFor();
   if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
   if (process.env.BENCH_SCRIPT) await page.evaluate(process.env.BENCH_SCRIPT);
   return page;
@@ -117,8 +117,9 @@ try {
     apps.push({ name, page: await appPage(browser, server.origin, steps) });
   }
   const bare = await barePage(browser);
-  // Row 15 of 31, second pair's start: the rows below it follow every commit.
-  const cell = '[data-key="t_15_2_s"]';
+  // Row 15 of 31, second pair's start: the rows below it follow every commit. On the table shown:
+  // those of the months beside it lie out of sight.
+  const cell = '.tv-grid:not([data-ahead]) [data-key="t_15_2_s"]';
   const probes: Probe[] = [
     { name: "bare input", page: bare, selector: "#bare", samples: [] },
     ...apps.map(({ name, page }) => ({ name, page, selector: cell, samples: [] })),

@@ -77,6 +77,12 @@ export const GridStyles = memo(function GridStyles() {
         },
         ".tv-grid[data-ahead]": { opacity: 0 },
         ".tv-grid:not([data-ahead])": { zIndex: 1 },
+        // While the focus is in the table shown (typing, moving through its cells), the others
+        // are left out of every frame's work. Once it leaves (for the month's buttons, say), they
+        // are laid out and painted again, before the button's click.
+        ".tv-months:has(> .tv-grid:not([data-ahead]):focus-within) > .tv-grid[data-ahead]": {
+          contentVisibility: "hidden",
+        },
         // The month left, kept while the next one loads, fades once the load takes a while: a
         // quick switch does not flicker.
         ".tv-grid[data-switching] .tv-body-scroller > .tv-table": {

@@ -85,8 +85,6 @@ describe("the tables of the months beside the one shown", () => {
     expect(ctrl.grids.slots.find((slot) => slot.id === april?.id)?.month).toBeNull();
     expect(shown(ctrl.grids.live.model)).toEqual(fresh(ctrl));
     // The opening balance carries March's new pair.
-    expect(ctrl.grids.live.model.footer().carryText).not.toBe(
-      april?.model.views.footer?.carryText,
-    );
+    expect(ctrl.grids.live.model.footer().carryText).not.toBe(april?.model.views.footer?.carryText);
   });
 });

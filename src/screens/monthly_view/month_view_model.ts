@@ -146,7 +146,11 @@ export class MonthViewModel {
     this.#ctrl = ctrl;
     this.gate = gate;
     this.subscribe = gate.gated((listener) => {
-      const fromCtrl = ctrl.subscribe(listener);
+      // Views that stand still hear nothing of the controller: a keystroke reaches only the
+      // table it is typed in.
+      const fromCtrl = ctrl.subscribe(() => {
+        if (!this.#still) listener();
+      });
       const fromDrawing = this.#drawn.subscribe(listener);
       return () => {
         fromCtrl();

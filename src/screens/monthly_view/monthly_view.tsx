@@ -134,7 +134,7 @@ function MonthScreen({ ctrl, services }: Screen) {
     () => (drawn.current ? ctrl.getSnapshot() : firstState),
     [ctrl, firstState],
   );
-  useSyncExternalStore(model.subscribe, getSnapshot);
+  useSyncExternalStore(ctrl.subscribeGated, getSnapshot);
   const [, redraw] = useState(0);
   useLayoutEffect(() => {
     drawn.current = true;

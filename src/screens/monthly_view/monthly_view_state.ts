@@ -84,6 +84,8 @@ export class MonthlyViewState {
   readonly panels: FoldingPanels;
   /** The screen's paint gate, shared by the views of all its tables. */
   readonly redrawGate = new RedrawGate();
+  /** `subscribe` through the paint gate: what a keystroke changes reaches it after the paint. */
+  readonly subscribeGated = this.redrawGate.gated((listener) => this.subscribe(listener));
   /** The screen's tables: the month shown, and those beside it drawn ahead. */
   readonly grids = new MonthGrids(() => new MonthViewModel(this, this.redrawGate));
 
