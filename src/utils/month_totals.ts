@@ -3,7 +3,7 @@ import type { LocalDate } from "../models/local_date.ts";
 import type { MonthStart } from "../models/month_start.ts";
 import type { WorkDay } from "../models/work_day.ts";
 import { minutesToHHMM, monthTitle } from "./helpers.ts";
-import { type MonthSummary, summarizeDays } from "./month_chain.ts";
+import { balanceThrough, type MonthSummary, summarizeDays } from "./month_chain.ts";
 
 /**
  * The derived numbers of one displayed month: its `MonthSummary`, with the two figures that go
@@ -123,6 +123,25 @@ export function buildFooterValues(
       chain.balanceToday === null ? null : ofDays(minutesToHHMM(chain.balanceToday)),
     fixedNote: chain.nextFixed,
   };
+}
+
+/**
+ * The footer of the month of `monthStart` as its screen shows it on `today`: in today's month
+ * with the balance up to today, added up from `effectiveDays`.
+ */
+export function footerOn(
+  monthStart: LocalDate,
+  carryBase: number,
+  totals: MonthTotals,
+  basis: FooterBasis,
+  on: { today: LocalDate; effectiveDays: readonly WorkDay[]; nextFixed: boolean },
+): FooterValues {
+  const { today } = on;
+  const current = today.year === monthStart.year && today.month === monthStart.month;
+  return buildFooterValues(monthStart, carryBase, totals, basis, {
+    balanceToday: current ? balanceThrough(on.effectiveDays, today) : null,
+    nextFixed: on.nextFixed,
+  });
 }
 
 /**

@@ -3,12 +3,11 @@ import { type LocalDate, Temporal } from "../../models/local_date.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import type { Outbox } from "../../sync/outbox.ts";
 import { type DayExplanation, explainDay } from "../../utils/day_explanation.ts";
-import { balanceThrough } from "../../utils/month_chain.ts";
 import type { MonthSheet } from "../../utils/month_sheet.ts";
 import {
-  buildFooterValues,
   computeMonthTotals,
   type FooterValues,
+  footerOn,
   type MonthTotals,
 } from "../../utils/month_totals.ts";
 import { workLimits } from "../../utils/work_limits.ts";
@@ -142,23 +141,21 @@ export class MonthFigures {
   /** The footer's figures; those that rest on no loaded month or no opening balances are "—". */
   footerValues(totals: MonthTotals, effectiveDays?: readonly WorkDay[]): FooterValues {
     const shown = this.#shown;
-    const month = shown.monthStart;
-    const today = this.today();
-    const current = today.year === month.year && today.month === month.month;
-    const balanceToday = current
-      ? balanceThrough(effectiveDays ?? this.effectiveDays(), today)
-      : null;
     const opening = shown.openingPending
       ? "pending"
       : shown.monthStartData === null
         ? "missing"
         : "known";
-    return buildFooterValues(
-      month,
+    return footerOn(
+      shown.monthStart,
       shown.carryBase,
       totals,
       { days: shown.days.length > 0, opening },
-      { balanceToday, nextFixed: shown.nextFixed },
+      {
+        today: this.today(),
+        effectiveDays: effectiveDays ?? this.effectiveDays(),
+        nextFixed: shown.nextFixed,
+      },
     );
   }
 

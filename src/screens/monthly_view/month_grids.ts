@@ -3,8 +3,8 @@ import type { LocalDate } from "../../models/local_date.ts";
 import type { MonthStart } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
-import { balanceThrough, monthDays } from "../../utils/month_chain.ts";
-import { buildFooterValues, carryOf, computeMonthTotals } from "../../utils/month_totals.ts";
+import { monthDays } from "../../utils/month_chain.ts";
+import { carryOf, computeMonthTotals, footerOn } from "../../utils/month_totals.ts";
 import type { GridCell } from "./month_grid.ts";
 import { type MonthViewModel, type MonthViews, monthViews } from "./month_view_model.ts";
 import { rowFields } from "./time_fields.ts";
@@ -62,12 +62,12 @@ export function aheadViews(
   const totals = computeMonthTotals(days, days, carryBase, opening);
   const current = today.year === month.year && today.month === month.month;
   const todayRow = current && today.day <= days.length ? today.day - 1 : null;
-  const footer = buildFooterValues(
+  const footer = footerOn(
     month,
     carryBase,
     totals,
     { days: days.length > 0, opening: "known" },
-    { balanceToday: current ? balanceThrough(days, today) : null, nextFixed: false },
+    { today, effectiveDays: days, nextFixed: false },
   );
   const cells = new Map();
   return monthViews(
@@ -88,6 +88,14 @@ export function aheadViews(
       editedSinceFocus: false,
     },
     before,
+  );
+}
+
+/** Whether `other` is the month before or after `shown` (first days). */
+export function besideMonth(other: LocalDate | null, shown: LocalDate): boolean {
+  return (
+    other !== null &&
+    (other.equals(shown.add({ months: 1 })) || other.equals(shown.subtract({ months: 1 })))
   );
 }
 
@@ -144,12 +152,9 @@ export class MonthGrids {
    * longer beside `shown`, or on a new one. `views` makes its views from the table's views now.
    */
   drawAhead(month: LocalDate, shown: LocalDate, views: (before: MonthViews) => MonthViews): void {
-    const beside = (other: LocalDate | null) =>
-      other !== null &&
-      (other.equals(shown.add({ months: 1 })) || other.equals(shown.subtract({ months: 1 })));
     let slot =
       this.#slots.find((one) => !one.live && one.month?.equals(month) === true) ??
-      this.#slots.find((one) => !one.live && !beside(one.month));
+      this.#slots.find((one) => !one.live && !besideMonth(one.month, shown));
     if (slot === undefined) {
       if (this.#slots.length >= TABLES) return;
       slot = { id: this.#nextId++, model: this.#make(), live: false, month };

@@ -165,11 +165,6 @@ export class MonthViewModel {
   /** The controller's notifications; those of a keystroke arrive after the next paint. */
   readonly subscribe: (listener: () => void) => () => void;
 
-  /** Whether the views stand still: drawn ahead, or kept as they were when the month was left. */
-  get still(): boolean {
-    return this.#still;
-  }
-
   /** The views stay as they are now, whatever the controller does next. */
   hold(): void {
     this.#still = true;
@@ -246,7 +241,7 @@ export class MonthViewModel {
 }
 
 /** What one row brings to its view besides its effective day. */
-export type RowInput = {
+type RowInput = {
   readonly status: RowStatus;
   /** Read for an open row only: whether the backend stores its half pairs. */
   readonly halfPairsStored: boolean;

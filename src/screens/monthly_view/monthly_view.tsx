@@ -231,31 +231,18 @@ function MonthScreen({ ctrl, services }: Screen) {
         {short && <div className="tv-head-exports">{exports()}</div>}
       </div>
       <div className="tv-months">
-        {ctrl.grids.slots.map((slot) =>
-          slot.live ? (
-            <TimesheetGrid
-              key={slot.id}
-              ctrl={ctrl}
-              model={slot.model}
-              live
-              rowCount={ctrl.days.length}
-              label={monthTitle(ctrl.monthStart)}
-              busy={ctrl.loading}
-              shown={ctrl.shownCount}
-            />
-          ) : (
-            <TimesheetGrid
-              key={slot.id}
-              ctrl={ctrl}
-              model={slot.model}
-              live={false}
-              rowCount={slot.model.rowCount()}
-              label={slot.month === null ? "" : monthTitle(slot.month)}
-              busy={false}
-              shown={0}
-            />
-          ),
-        )}
+        {ctrl.grids.slots.map(({ id, model: tableModel, live, month }) => (
+          <TimesheetGrid
+            key={id}
+            ctrl={ctrl}
+            model={tableModel}
+            live={live}
+            rowCount={live ? ctrl.days.length : tableModel.rowCount()}
+            label={live ? monthTitle(ctrl.monthStart) : month === null ? "" : monthTitle(month)}
+            busy={live && ctrl.loading}
+            shown={live ? ctrl.shownCount : 0}
+          />
+        ))}
       </div>
       <BottomDivider />
       <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.panels.summaryExpanded} />

@@ -27,7 +27,7 @@ import { MonthDocuments } from "./month_documents.ts";
 import { MonthEditing } from "./month_editing.ts";
 import { MonthExports } from "./month_exports.ts";
 import { MonthFigures } from "./month_figures.ts";
-import { type AheadMonth, aheadViews, MonthGrids } from "./month_grids.ts";
+import { type AheadMonth, aheadViews, besideMonth, MonthGrids } from "./month_grids.ts";
 import { LOAD_WAITS_FOR_SAVES_MS, MonthLoader, type ShownReads } from "./month_load.ts";
 import { MonthStamps } from "./month_stamps.ts";
 import { MonthViewModel } from "./month_view_model.ts";
@@ -491,10 +491,7 @@ export class MonthlyViewState {
   #drawAhead(ahead: AheadMonth): void {
     const draw = () => {
       const shown = this.#monthStart;
-      const beside =
-        ahead.month.equals(shown.add({ months: 1 })) ||
-        ahead.month.equals(shown.subtract({ months: 1 }));
-      if (this.#disposed || this.#loading || !beside) return;
+      if (this.#disposed || this.#loading || !besideMonth(ahead.month, shown)) return;
       const context = {
         today: this.#figures.today(),
         tabStop: (rows: number, today: number | null) => this.focus.tabStopIn(rows, today),

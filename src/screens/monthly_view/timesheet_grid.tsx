@@ -279,9 +279,6 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   useLayoutEffect(() => {
     if (live && hasRows) returnFocus();
   }, [live, hasRows, shown, returnFocus]);
-  // The rows the screen starts with come in slices, those on screen first: a month drawn in one
-  // piece blocks a phone for a long moment. Focus and keys in the table (a tap on a cell focuses
-  // it) finish the drawing first; scrolling over the placeholders does not.
   // Kept while unchanged: a month shown draws neither again.
   const menuProps = useMemo(
     () => ({ ctrl, target: menu, onClose: closeMenu }),
@@ -291,6 +288,9 @@ export const TimesheetGrid = memo(function TimesheetGrid({
     () => ({ ctrl, target: explained, onClose: closeExplanation }),
     [ctrl, explained, closeExplanation],
   );
+  // The rows the screen starts with come in slices, those on screen first: a month drawn in one
+  // piece blocks a phone for a long moment. Focus and keys in the table (a tap on a cell focuses
+  // it) finish the drawing first; scrolling over the placeholders does not.
   const slices = useRowSlices(rowCount, () => (live ? firstRowOnScreen(ctrl.todayRow()) : 0));
   const template = columnTemplate();
   return (
