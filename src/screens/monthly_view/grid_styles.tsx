@@ -58,9 +58,9 @@ export const GridStyles = memo(function GridStyles() {
           ".tv-head-exports": { flex: "0 0 auto", paddingRight: 8 },
           ".tv-head-exports > *": { padding: "0 !important" },
         },
-        // The tables of the month shown and of those beside it lie on top of each other; only
-        // the live one is seen. Each is a layer of its own, so that a switch shows another layer
-        // and neither lays out nor paints a table.
+        // The tables of the month shown and of those beside it lie on top of each other, each
+        // opaque and stacked on its own; the live one lies on top and hides the others. A switch
+        // only lifts another table, already laid out and painted, to the top.
         ".tv-months": {
           flex: "1 1 0",
           minHeight: 0,
@@ -73,16 +73,13 @@ export const GridStyles = memo(function GridStyles() {
           minWidth: 0,
           display: "flex",
           flexDirection: "column",
-          willChange: "opacity",
+          backgroundColor: theme.palette.background.default,
+          isolation: "isolate",
         },
-        ".tv-grid[data-ahead]": { opacity: 0 },
         ".tv-grid:not([data-ahead])": { zIndex: 1 },
-        // While the focus is in the table shown (typing, moving through its cells), the others
-        // are left out of every frame's work. Once it leaves (for the month's buttons, say), they
-        // are laid out and painted again, before the button's click.
-        ".tv-months:has(> .tv-grid:not([data-ahead]):focus-within) > .tv-grid[data-ahead]": {
-          contentVisibility: "hidden",
-        },
+        // While keys are typed into the table shown, the others are left out of every frame's
+        // work; a moment after the last key they are laid out and painted again.
+        ".tv-months[data-typing] > .tv-grid[data-ahead]": { contentVisibility: "hidden" },
         // The month left, kept while the next one loads, fades once the load takes a while: a
         // quick switch does not flicker.
         ".tv-grid[data-switching] .tv-body-scroller > .tv-table": {

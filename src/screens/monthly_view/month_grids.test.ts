@@ -9,7 +9,7 @@ import {
 import { localDate } from "../../models/local_date.ts";
 import { READ_AHEAD_AFTER_MS } from "./month_load.ts";
 import { type MonthViewModel, MonthViewModel as ViewModel } from "./month_view_model.ts";
-import type { MonthlyViewState } from "./monthly_view_state.ts";
+import { FIRST_DRAW_AHEAD_AFTER_MS, type MonthlyViewState } from "./monthly_view_state.ts";
 
 monthScreenHooks();
 
@@ -38,6 +38,9 @@ async function aprilScreen() {
   const screen = await screenOn(localDate(2025, 3, 3), { readAhead: true }).open();
   await vi.advanceTimersByTimeAsync(READ_AHEAD_AFTER_MS);
   await screen.ctrl.settled();
+  // The first month's neighbours are drawn once the page's load has settled.
+  expect(months(screen.ctrl)).toEqual(["live"]);
+  await vi.advanceTimersByTimeAsync(FIRST_DRAW_AHEAD_AFTER_MS);
   return screen;
 }
 

@@ -60,6 +60,12 @@ export type MonthlyViewStateOptions = {
   readAhead?: boolean;
 };
 
+/**
+ * How long after it is read ahead a month beside the page's first month is drawn: the page's
+ * load has settled by then, and its drawing never competes with the load.
+ */
+export const FIRST_DRAW_AHEAD_AFTER_MS = 3000;
+
 // A page hidden this long may show days changed elsewhere meanwhile.
 const REREAD_AFTER_HIDDEN_MS = 30_000;
 const PICKER_FIRST = localDate(2000, 1, 1);
@@ -486,12 +492,16 @@ export class MonthlyViewState {
 
   /**
    * A month beside the one shown was read ahead: its table is drawn out of sight, once the page
-   * is idle, unless another month is shown or loading by then.
+   * is idle (beside the page's first month, a while later), unless another month is shown or
+   * loading, or an edit is under way, by then.
    */
   #drawAhead(ahead: AheadMonth): void {
     const draw = () => {
       const shown = this.#monthStart;
       if (this.#disposed || this.#loading || !besideMonth(ahead.month, shown)) return;
+      // Not while an edit waits or saves: the drawing would delay the next keystroke, and the
+      // edit makes the month be read ahead, and drawn, again.
+      if (this.autosave.pending || this.autosave.saveTimers.size > 0) return;
       const context = {
         today: this.#figures.today(),
         tabStop: (rows: number, today: number | null) => this.focus.tabStopIn(rows, today),
@@ -501,8 +511,12 @@ export class MonthlyViewState {
         this.grids.drawAhead(ahead.month, shown, (before) => aheadViews(ahead, context, before)),
       );
     };
-    if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: 1000 });
-    else draw();
+    const whenIdle = () => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: 1000 });
+      else draw();
+    };
+    if (this.#shownCount > 1) whenIdle();
+    else setTimeout(whenIdle, FIRST_DRAW_AHEAD_AFTER_MS);
   }
 
   #fail(text: string): void {

@@ -21,6 +21,9 @@ import { useRowSlices } from "./row_slices.tsx";
 
 const COLUMN_COUNT = 18;
 
+/** How long after the last key typed into the table shown the tables out of sight come back. */
+const TYPING_QUIET_MS = 2000;
+
 /**
  * A scroll target on an element. The jump to offset 0 that comes with attaching a new element
  * is left out: the element is there already, and setting the offset would cost a layout.
@@ -279,6 +282,17 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   useLayoutEffect(() => {
     if (live && hasRows) returnFocus();
   }, [live, hasRows, shown, returnFocus]);
+  // Typing marks the tables' frame for a moment (see `data-typing` in the grid's styles): set on
+  // the element itself, as it changes nothing that React draws.
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const typed = useCallback(() => {
+    const months = grid.current?.parentElement;
+    if (months == null) return;
+    if (!months.hasAttribute("data-typing")) months.setAttribute("data-typing", "");
+    clearTimeout(typingTimer.current);
+    typingTimer.current = setTimeout(() => months.removeAttribute("data-typing"), TYPING_QUIET_MS);
+  }, []);
+  useLayoutEffect(() => () => clearTimeout(typingTimer.current), []);
   // Kept while unchanged: a month shown draws neither again.
   const menuProps = useMemo(
     () => ({ ctrl, target: menu, onClose: closeMenu }),
@@ -303,7 +317,10 @@ export const TimesheetGrid = memo(function TimesheetGrid({
         data-ahead={live ? undefined : ""}
         aria-busy={(live && (busy || !slices.complete)) || undefined}
         data-switching={busy || undefined}
-        onKeyDownCapture={slices.finish}
+        onKeyDownCapture={() => {
+          slices.finish();
+          if (live) typed();
+        }}
         onFocusCapture={slices.finish}
         aria-rowcount={rowCount + 1}
         aria-colcount={COLUMN_COUNT}
@@ -357,14 +374,12 @@ export const TimesheetGrid = memo(function TimesheetGrid({
             <CellHint model={model} />
           </div>
         </div>
-        {live && (explained !== null || Explanation.loaded()) && (
+        {(explained !== null || Explanation.loaded()) && (
           <Deferred part={Explanation} props={explanationProps} />
         )}
       </div>
       {/* Beside the grid, whose children are rows only, but inside the page's main landmark. */}
-      {live && (menu !== null || CodeMenu.loaded()) && (
-        <Deferred part={CodeMenu} props={menuProps} />
-      )}
+      {(menu !== null || CodeMenu.loaded()) && <Deferred part={CodeMenu} props={menuProps} />}
     </>
   );
 });
