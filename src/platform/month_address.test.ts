@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type LocalDate, localDate } from "../models/local_date.ts";
 import {
   type AddressedScreen,
@@ -90,5 +90,88 @@ describe("binding the address", () => {
     bindMonthAddress(screen, win)();
     expect(visited).toEqual(shown);
     expect(replaced).toEqual(written);
+  });
+
+  describe("following the months shown", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+    // Frames and idle moments come when the test says so.
+    function slowPage() {
+      const frames: (() => void)[] = [];
+      const idle: (() => void)[] = [];
+      vi.stubGlobal("requestAnimationFrame", (run: () => void) => frames.push(run));
+      vi.stubGlobal("cancelAnimationFrame", () => {});
+      vi.stubGlobal("requestIdleCallback", (run: () => void) => idle.push(run));
+      vi.stubGlobal("cancelIdleCallback", () => {});
+      return {
+        paintAndIdle: async () => {
+          for (const run of frames.splice(0)) run();
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          for (const run of idle.splice(0)) run();
+        },
+      };
+    }
+    function liveWindow() {
+      const pushed: string[] = [];
+      const listeners = new Map<string, () => void>();
+      const win = {
+        location: { hash: "#2025-03" },
+        history: {
+          replaceState: () => {},
+          pushState: (_s: unknown, _t: string, url: string) => {
+            pushed.push(url);
+            win.location.hash = url;
+          },
+        },
+        addEventListener: (type: string, listener: () => void) => listeners.set(type, listener),
+        removeEventListener: () => {},
+      };
+      return { win: win as unknown as Window, pushed, listeners };
+    }
+    function movingScreen() {
+      let notify = () => {};
+      const screen = {
+        monthStart: localDate(2025, 3, 1),
+        loading: false,
+        subscribe: (listener: () => void) => {
+          notify = listener;
+          return () => {};
+        },
+        goToMonth: async () => {},
+      };
+      const show = (month: LocalDate) => {
+        screen.monthStart = month;
+        notify();
+      };
+      return { screen, show };
+    }
+
+    it("gives every month shown its own entry, in order, once the page is idle", async () => {
+      const page = slowPage();
+      const { win, pushed } = liveWindow();
+      const { screen, show } = movingScreen();
+      bindMonthAddress(screen, win);
+      show(localDate(2025, 4, 1));
+      show(localDate(2025, 5, 1));
+      expect(pushed).toEqual([]);
+      await page.paintAndIdle();
+      expect(pushed).toEqual(["#2025-04", "#2025-05"]);
+      show(localDate(2025, 5, 1));
+      await page.paintAndIdle();
+      expect(pushed).toEqual(["#2025-04", "#2025-05"]);
+    });
+
+    it("drops the entries not made yet when the address moves", async () => {
+      const page = slowPage();
+      const { win, pushed, listeners } = liveWindow();
+      const { screen, show } = movingScreen();
+      bindMonthAddress(screen, win);
+      show(localDate(2025, 4, 1));
+      win.location.hash = "#2025-01";
+      listeners.get("popstate")?.();
+      await page.paintAndIdle();
+      expect(pushed).toEqual([]);
+    });
   });
 });

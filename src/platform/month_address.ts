@@ -1,4 +1,5 @@
 import { type LocalDate, localDate } from "../models/local_date.ts";
+import { whenIdle } from "./after_paint.ts";
 
 /** The address fragment of a month: "#2026-05". */
 export function monthHash(month: LocalDate): string {
@@ -67,15 +68,34 @@ export function bindMonthAddress(
   } else if (win.location.hash !== shown) {
     win.history.replaceState(null, "", shown);
   }
+  // History entries are made once the page is idle: a switch's frame and the input after it do
+  // not wait for them. Each month shown gets its own, in order.
+  const queued: string[] = [];
+  let cancelQueued: (() => void) | null = null;
+  const push = () => {
+    cancelQueued = null;
+    for (const hash of queued.splice(0)) {
+      if (hash === shown) continue;
+      shown = hash;
+      if (win.location.hash !== hash) win.history.pushState(null, "", hash);
+    }
+  };
   const follow = () => {
     const hash = wanted();
-    if (hash === null || hash === shown) return;
-    shown = hash;
-    if (win.location.hash !== hash) win.history.pushState(null, "", hash);
+    if (hash === null || hash === (queued.at(-1) ?? shown)) return;
+    queued.push(hash);
+    cancelQueued ??= whenIdle(push);
+  };
+  const dropQueued = () => {
+    cancelQueued?.();
+    cancelQueued = null;
+    queued.length = 0;
   };
   const stopListening = screen.subscribe(follow);
   const stopTabs = tabs?.subscribeAddress(follow);
   const onAddress = () => {
+    // Going back or forward shows what the address names; entries not made yet are dropped.
+    dropQueued();
     const year = tabs === undefined ? null : parseYearHash(win.location.hash);
     if (year !== null) {
       shown = win.location.hash;
@@ -94,6 +114,7 @@ export function bindMonthAddress(
   win.addEventListener("popstate", onAddress);
   win.addEventListener("hashchange", onAddress);
   return () => {
+    dropQueued();
     stopListening();
     stopTabs?.();
     win.removeEventListener("popstate", onAddress);

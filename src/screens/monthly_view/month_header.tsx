@@ -5,7 +5,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import { memo } from "react";
+import { createContext, memo, type ReactNode, useContext } from "react";
 import type { LocalDate } from "../../models/local_date.ts";
 import { monthTitle } from "../../utils/helpers.ts";
 
@@ -19,6 +19,107 @@ function waitingLabel(count: number): string {
     ? "1 Änderung wartet auf Verbindung"
     : `${count} Änderungen warten auf Verbindung`;
 }
+
+// A switch draws only the title again: the buttons and the badge keep their drawing.
+const MonthTitleContext = createContext("");
+
+function MonthTitleText() {
+  return <span data-month-title="">{useContext(MonthTitleContext)}</span>;
+}
+
+const PREVIOUS_ICON = <ChevronLeft />;
+const RELOAD_ICON = <Refresh />;
+const NEXT_ICON = <ChevronRight />;
+const PICK_ICON = <CalendarMonth />;
+const TITLE = <MonthTitleText />;
+const PICK_STYLE = { flex: 1, minHeight: 40, typography: "h6", fontSize: 16 } as const;
+const BAR_STYLE = {
+  display: "flex",
+  alignItems: "center",
+  gap: 0.5,
+  px: 1,
+  py: 0.5,
+  "@media (max-height: 500px)": { py: 0 },
+} as const;
+const BADGE_STYLE = {
+  alignItems: "center",
+  gap: 0.5,
+  px: 1,
+  minHeight: 28,
+  borderRadius: 14,
+  fontSize: 13,
+  fontVariantNumeric: "tabular-nums",
+  backgroundColor: "secondaryContainer.main",
+  color: "secondaryContainer.contrastText",
+} as const;
+
+const NavButton = memo(function NavButton({
+  action,
+  label,
+  icon,
+  disabled,
+  onClick,
+}: {
+  action: string;
+  label: string;
+  icon: ReactNode;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IconButton
+      data-action={action}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+      sx={TAP}
+    >
+      {icon}
+    </IconButton>
+  );
+});
+
+const PickButton = memo(function PickButton({
+  disabled,
+  onPick,
+  onPickIntent,
+}: {
+  disabled: boolean;
+  onPick: () => void;
+  onPickIntent?: () => void;
+}) {
+  return (
+    <Button
+      data-action="pick"
+      disabled={disabled}
+      onClick={onPick}
+      onPointerEnter={onPickIntent}
+      onPointerDown={onPickIntent}
+      onFocus={onPickIntent}
+      startIcon={PICK_ICON}
+      sx={PICK_STYLE}
+    >
+      {TITLE}
+    </Button>
+  );
+});
+
+const WaitingBadge = memo(function WaitingBadge({ waiting }: { waiting: number }) {
+  return (
+    <Box
+      role="status"
+      aria-label={waitingLabel(waiting)}
+      title={waitingLabel(waiting)}
+      hidden={waiting === 0}
+      sx={{ ...BADGE_STYLE, display: waiting === 0 ? "none" : "inline-flex" }}
+    >
+      <svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true">
+        <path d={CLOUD_OFF_PATH} />
+      </svg>
+      <span data-waiting="">{waiting}</span>
+    </Box>
+  );
+});
 
 /**
  * The bar above the table: previous month, the month's title (opens the picker), reload, next
@@ -47,78 +148,62 @@ export const MonthHeader = memo(function MonthHeader({
   onPickIntent?: () => void;
 }) {
   return (
-    <Box
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 0.5,
-        px: 1,
-        py: 0.5,
-        "@media (max-height: 500px)": { py: 0 },
-      }}
-    >
-      <IconButton
-        data-action="previous"
-        aria-label="Vorheriger Monat"
+    <MonthTitleContext.Provider value={monthTitle(month)}>
+      <HeaderBar
+        loading={loading}
+        waiting={waiting}
+        onPrevious={onPrevious}
+        onPick={onPick}
+        onReload={onReload}
+        onNext={onNext}
+        onPickIntent={onPickIntent}
+      />
+    </MonthTitleContext.Provider>
+  );
+});
+
+const HeaderBar = memo(function HeaderBar({
+  loading,
+  waiting,
+  onPrevious,
+  onPick,
+  onReload,
+  onNext,
+  onPickIntent,
+}: {
+  loading: boolean;
+  waiting: number;
+  onPrevious: () => void;
+  onPick: () => void;
+  onReload: () => void;
+  onNext: () => void;
+  onPickIntent?: () => void;
+}) {
+  return (
+    <Box sx={BAR_STYLE}>
+      <NavButton
+        action="previous"
+        label="Vorheriger Monat"
+        icon={PREVIOUS_ICON}
         disabled={loading}
         onClick={onPrevious}
-        sx={TAP}
-      >
-        <ChevronLeft />
-      </IconButton>
-      <Button
-        data-action="pick"
-        disabled={loading}
-        onClick={onPick}
-        onPointerEnter={onPickIntent}
-        onPointerDown={onPickIntent}
-        onFocus={onPickIntent}
-        startIcon={<CalendarMonth />}
-        sx={{ flex: 1, minHeight: 40, typography: "h6", fontSize: 16 }}
-      >
-        <span data-month-title="">{monthTitle(month)}</span>
-      </Button>
-      <Box
-        role="status"
-        aria-label={waitingLabel(waiting)}
-        title={waitingLabel(waiting)}
-        hidden={waiting === 0}
-        sx={{
-          display: waiting === 0 ? "none" : "inline-flex",
-          alignItems: "center",
-          gap: 0.5,
-          px: 1,
-          minHeight: 28,
-          borderRadius: 14,
-          fontSize: 13,
-          fontVariantNumeric: "tabular-nums",
-          backgroundColor: "secondaryContainer.main",
-          color: "secondaryContainer.contrastText",
-        }}
-      >
-        <svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true">
-          <path d={CLOUD_OFF_PATH} />
-        </svg>
-        <span data-waiting="">{waiting}</span>
-      </Box>
-      <IconButton
-        data-action="reload"
-        aria-label="Monat neu laden"
+      />
+      <PickButton disabled={loading} onPick={onPick} onPickIntent={onPickIntent} />
+      <WaitingBadge waiting={waiting} />
+      <NavButton
+        action="reload"
+        label="Monat neu laden"
+        icon={RELOAD_ICON}
         disabled={loading}
         onClick={onReload}
-        sx={TAP}
-      >
-        <Refresh />
-      </IconButton>
-      <IconButton
-        data-action="next"
-        aria-label="Nächster Monat"
+      />
+      <NavButton
+        action="next"
+        label="Nächster Monat"
+        icon={NEXT_ICON}
         disabled={loading}
         onClick={onNext}
-        sx={TAP}
-      >
-        <ChevronRight />
-      </IconButton>
+      />
     </Box>
   );
 });

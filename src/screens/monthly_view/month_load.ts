@@ -8,7 +8,7 @@ import { WorkDay } from "../../models/work_day.ts";
 import type { MonthReadCache } from "../../sync/month_read_cache.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { monthDays } from "../../utils/month_chain.ts";
-import { afterPaintIdle } from "../after_paint.ts";
+import { afterPaintIdle } from "../../platform/after_paint.ts";
 import type { MonthAutosave } from "./month_autosave.ts";
 import type { MonthCarry } from "./month_carry.ts";
 import type { MonthConnection } from "./month_connection.ts";
@@ -263,10 +263,12 @@ export class MonthLoader {
       }
     });
     if (ahead !== null) {
-      this.#remember(ahead.reads);
-      // The month read ahead is drawn in this task; its documents and the read behind it wait
-      // until that frame is painted and the page is idle, so they never delay the switch.
+      // The month read ahead is drawn in this task; its offline copy, its documents and the read
+      // behind it wait until that frame is painted and the page is idle, so they never delay the
+      // switch.
+      const { reads } = ahead;
       await afterPaintIdle();
+      this.#remember(reads);
       if (signal.aborted) return;
       host.connection.outbox.retryNow();
       await host.documents.refresh();

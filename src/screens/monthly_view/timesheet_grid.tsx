@@ -7,7 +7,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { afterNextPaint } from "../after_paint.ts";
+import { afterNextPaint } from "../../platform/after_paint.ts";
 import { Deferred, DeferredPart } from "../deferred.tsx";
 import type { CodeMenuTarget } from "./code_menu.tsx";
 import { DayRow, type OpenCodeMenu, type OpenExplanation } from "./day_row.tsx";

@@ -38,8 +38,23 @@ export function afterPaint(): Promise<void> {
  * Resolves once the next frame is painted and the page is idle (or a second has passed): for
  * work that follows a switch and must not delay the next input either.
  */
-export async function afterPaintIdle(): Promise<void> {
-  await afterPaint();
-  if (typeof requestIdleCallback !== "function") return;
-  await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 }));
+export function afterPaintIdle(): Promise<void> {
+  return new Promise((resolve) => whenIdle(() => resolve()));
+}
+
+/**
+ * Runs `task` once the page is idle after the next painted frame (within a second); at once
+ * where the page paints no frames. Returns its cancellation.
+ */
+export function whenIdle(task: () => void): () => void {
+  let idle: number | undefined;
+  const cancelPaint = afterNextPaint(() => {
+    if (typeof requestIdleCallback === "function")
+      idle = requestIdleCallback(task, { timeout: 1000 });
+    else task();
+  });
+  return () => {
+    cancelPaint();
+    if (idle !== undefined) cancelIdleCallback(idle);
+  };
 }
