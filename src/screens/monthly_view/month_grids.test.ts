@@ -27,7 +27,7 @@ const fresh = (ctrl: MonthlyViewState) => shown(new ViewModel(ctrl));
 const months = (ctrl: MonthlyViewState) =>
   ctrl.grids.slots.map((slot) => (slot.live ? "live" : (slot.month?.toString() ?? "free")));
 
-async function aprilScreen() {
+async function aprilScreen({ settle = true } = {}) {
   fakeTime();
   await api().saveMonthStart(localDate(2025, 3, 1), 600, 25, 30, -45);
   await api().saveDay(seedDay(localDate(2025, 4, 3), null, "10:00", "11:00"));
@@ -40,7 +40,7 @@ async function aprilScreen() {
   await screen.ctrl.settled();
   // The first month's neighbours are drawn once the page's load has settled.
   expect(months(screen.ctrl)).toEqual(["live"]);
-  await vi.advanceTimersByTimeAsync(FIRST_DRAW_AHEAD_AFTER_MS);
+  if (settle) await vi.advanceTimersByTimeAsync(FIRST_DRAW_AHEAD_AFTER_MS);
   return screen;
 }
 
@@ -89,5 +89,20 @@ describe("the tables of the months beside the one shown", () => {
     expect(shown(ctrl.grids.live.model)).toEqual(fresh(ctrl));
     // The opening balance carries March's new pair.
     expect(ctrl.grids.live.model.footer().carryText).not.toBe(april?.model.views.footer?.carryText);
+  });
+
+  it("are drawn at once when the month beside is about to be asked for, and only once", async () => {
+    const { ctrl } = await aprilScreen({ settle: false });
+    ctrl.prepareMonth("next");
+    expect(months(ctrl)).toEqual(["live", "2025-04-01"]);
+    const april = ctrl.grids.slots[1];
+    const drawn = april?.model.views;
+    await vi.advanceTimersByTimeAsync(FIRST_DRAW_AHEAD_AFTER_MS + 1000);
+    expect(months(ctrl)).toEqual(["live", "2025-04-01", "2025-02-01"]);
+    // Not drawn again when its time comes.
+    expect(ctrl.grids.slots[1]?.model.views.rows).toBe(drawn?.rows);
+    ctrl.goToNextMonth();
+    expect(ctrl.grids.live.id).toBe(april?.id);
+    expect(shown(april?.model as MonthViewModel)).toEqual(fresh(ctrl));
   });
 });

@@ -59,12 +59,15 @@ const NavButton = memo(function NavButton({
   icon,
   disabled,
   onClick,
+  onIntent,
 }: {
   action: string;
   label: string;
   icon: ReactNode;
   disabled: boolean;
   onClick: () => void;
+  /** The button is about to be used (hover, focus, touch). */
+  onIntent?: () => void;
 }) {
   return (
     <IconButton
@@ -72,6 +75,9 @@ const NavButton = memo(function NavButton({
       aria-label={label}
       disabled={disabled}
       onClick={onClick}
+      onPointerEnter={onIntent}
+      onPointerDown={onIntent}
+      onFocus={onIntent}
       sx={TAP}
     >
       {icon}
@@ -134,6 +140,8 @@ export const MonthHeader = memo(function MonthHeader({
   onReload,
   onNext,
   onPickIntent,
+  onPreviousIntent,
+  onNextIntent,
   waiting = 0,
 }: {
   month: LocalDate;
@@ -146,6 +154,9 @@ export const MonthHeader = memo(function MonthHeader({
   onNext: () => void;
   /** The pick button is about to be used (hover, focus, touch): a chance to load the picker. */
   onPickIntent?: () => void;
+  /** The previous or next button is about to be used: a chance to draw that month. */
+  onPreviousIntent?: () => void;
+  onNextIntent?: () => void;
 }) {
   return (
     <MonthTitleContext.Provider value={monthTitle(month)}>
@@ -157,6 +168,8 @@ export const MonthHeader = memo(function MonthHeader({
         onReload={onReload}
         onNext={onNext}
         onPickIntent={onPickIntent}
+        onPreviousIntent={onPreviousIntent}
+        onNextIntent={onNextIntent}
       />
     </MonthTitleContext.Provider>
   );
@@ -170,6 +183,8 @@ const HeaderBar = memo(function HeaderBar({
   onReload,
   onNext,
   onPickIntent,
+  onPreviousIntent,
+  onNextIntent,
 }: {
   loading: boolean;
   waiting: number;
@@ -178,6 +193,8 @@ const HeaderBar = memo(function HeaderBar({
   onReload: () => void;
   onNext: () => void;
   onPickIntent?: () => void;
+  onPreviousIntent?: () => void;
+  onNextIntent?: () => void;
 }) {
   return (
     <Box sx={BAR_STYLE}>
@@ -187,6 +204,7 @@ const HeaderBar = memo(function HeaderBar({
         icon={PREVIOUS_ICON}
         disabled={loading}
         onClick={onPrevious}
+        onIntent={onPreviousIntent}
       />
       <PickButton disabled={loading} onPick={onPick} onPickIntent={onPickIntent} />
       <WaitingBadge waiting={waiting} />
@@ -203,6 +221,7 @@ const HeaderBar = memo(function HeaderBar({
         icon={NEXT_ICON}
         disabled={loading}
         onClick={onNext}
+        onIntent={onNextIntent}
       />
     </Box>
   );

@@ -163,6 +163,8 @@ function MonthScreen({ ctrl, services }: Screen) {
         keepFocus();
         void ctrl.goToNextMonth();
       },
+      previousIntent: () => ctrl.prepareMonth("previous"),
+      nextIntent: () => ctrl.prepareMonth("next"),
     };
   }, [ctrl]);
   const short = useMediaQuery(SHORT_SCREEN, { noSsr: true });
@@ -223,6 +225,8 @@ function MonthScreen({ ctrl, services }: Screen) {
           onReload={actions.reload}
           onNext={actions.next}
           onPickIntent={preloadMonthPicker}
+          onPreviousIntent={actions.previousIntent}
+          onNextIntent={actions.nextIntent}
         />
         {ctrl.loading && <LinearProgress data-loading="" sx={LOADING_STYLE} />}
         {ctrl.offlineCopyFrom !== null && <OfflineCopyBanner savedAt={ctrl.offlineCopyFrom} />}

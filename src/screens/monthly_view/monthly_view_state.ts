@@ -1,7 +1,7 @@
 import { BookingApi } from "../../api/booking_api.ts";
 import { DailyWorkingApi, defaultWeeklyPlan } from "../../api/daily_working_api.ts";
 import { HttpClient } from "../../api/http_client.ts";
-import { firstOfMonth, ymd } from "../../api/wire.ts";
+import { firstOfMonth, yearMonth, ymd } from "../../api/wire.ts";
 import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { type MonthStart, sameBalances } from "../../models/month_start.ts";
@@ -120,6 +120,8 @@ export class MonthlyViewState {
   readonly #loader: MonthLoader;
   readonly #figures: MonthFigures;
   #changeDepth = 0;
+  // The tables of months read ahead that wait to be drawn, by month (YYYY-MM).
+  readonly #toDraw = new Map<string, () => void>();
   #started = false;
   #disposed = false;
   #hiddenSince: number | null = null;
@@ -511,12 +513,34 @@ export class MonthlyViewState {
         this.grids.drawAhead(ahead.month, shown, (before) => aheadViews(ahead, context, before)),
       );
     };
+    // Drawn once, when its time comes or when the month is about to be asked for
+    // (`prepareMonth`), whichever is first; a later read of the month replaces it.
+    const key = yearMonth(ahead.month);
+    const once = () => {
+      if (this.#toDraw.get(key) !== once) return;
+      this.#toDraw.delete(key);
+      draw();
+    };
+    this.#toDraw.set(key, once);
     const whenIdle = () => {
-      if (typeof requestIdleCallback === "function") requestIdleCallback(draw, { timeout: 1000 });
-      else draw();
+      if (typeof requestIdleCallback === "function") requestIdleCallback(once, { timeout: 1000 });
+      else once();
     };
     if (this.#shownCount > 1) whenIdle();
     else setTimeout(whenIdle, FIRST_DRAW_AHEAD_AFTER_MS);
+  }
+
+  /**
+   * The month before or after the one shown is about to be asked for (a pointer over or on its
+   * button, or the focus on it): a table that waits to be drawn for it is drawn now, so that the
+   * click shows it at once.
+   */
+  prepareMonth(direction: "previous" | "next"): void {
+    const month =
+      direction === "next"
+        ? this.#monthStart.add({ months: 1 })
+        : this.#monthStart.subtract({ months: 1 });
+    this.#toDraw.get(yearMonth(month))?.();
   }
 
   #fail(text: string): void {
