@@ -244,6 +244,26 @@ test("a month read ahead is shown at once; without a reply to its read behind, a
   await expect(timeCell(page, 3, 1, "s")).toHaveText("10:00");
 });
 
+test("a pointer on an arrow draws that month out of sight at once, and the click shows that table", async ({
+  page,
+  server,
+}) => {
+  const besides = monthsRead(page, "2024-12", "2025-02");
+  await openApp(page, server, "2025-01-15");
+  await besides;
+  const february = page.locator('.tv-grid[aria-label="Februar 2025"]');
+  // Beside the page's first month, the tables wait until its load has settled.
+  await expect(page.locator(".tv-grid[data-ahead]")).toHaveCount(0);
+  await page.locator('[data-action="next"]').hover();
+  await expect(february).toHaveAttribute("data-ahead", "", { timeout: 1000 });
+  await expect(february).toHaveAttribute("aria-hidden", "true");
+  const table = await february.elementHandle();
+  await page.locator('[data-action="next"]').click();
+  await expect(title(page)).toHaveText("Februar 2025");
+  expect(await table?.evaluate((element) => element.hasAttribute("data-ahead"))).toBe(false);
+  await expect(rows(page)).toHaveCount(28);
+});
+
 test("a load that fails shows the error banner; the retry loads the month once the server is back", async ({
   page,
   server,
