@@ -53,6 +53,11 @@ const BADGE_STYLE = {
   color: "secondaryContainer.contrastText",
 } as const;
 
+// A button is about to be used: a pointer over it or on it, or the focus.
+function intentOf(run: (() => void) | undefined) {
+  return { onPointerEnter: run, onPointerDown: run, onFocus: run };
+}
+
 const NavButton = memo(function NavButton({
   action,
   label,
@@ -75,9 +80,7 @@ const NavButton = memo(function NavButton({
       aria-label={label}
       disabled={disabled}
       onClick={onClick}
-      onPointerEnter={onIntent}
-      onPointerDown={onIntent}
-      onFocus={onIntent}
+      {...intentOf(onIntent)}
       sx={TAP}
     >
       {icon}
@@ -99,9 +102,7 @@ const PickButton = memo(function PickButton({
       data-action="pick"
       disabled={disabled}
       onClick={onPick}
-      onPointerEnter={onPickIntent}
-      onPointerDown={onPickIntent}
-      onFocus={onPickIntent}
+      {...intentOf(onPickIntent)}
       startIcon={PICK_ICON}
       sx={PICK_STYLE}
     >
@@ -127,24 +128,8 @@ const WaitingBadge = memo(function WaitingBadge({ waiting }: { waiting: number }
   );
 });
 
-/**
- * The bar above the table: previous month, the month's title (opens the picker), reload, next
- * month. All four are disabled while a month loads. While edits wait for the connection, their
- * number stands before reload.
- */
-export const MonthHeader = memo(function MonthHeader({
-  month,
-  loading,
-  onPrevious,
-  onPick,
-  onReload,
-  onNext,
-  onPickIntent,
-  onPreviousIntent,
-  onNextIntent,
-  waiting = 0,
-}: {
-  month: LocalDate;
+/** What the header's buttons show and do. */
+type HeaderBarProps = {
   loading: boolean;
   /** How many edits wait for the connection. */
   waiting?: number;
@@ -157,27 +142,27 @@ export const MonthHeader = memo(function MonthHeader({
   /** The previous or next button is about to be used: a chance to draw that month. */
   onPreviousIntent?: () => void;
   onNextIntent?: () => void;
-}) {
+};
+
+/**
+ * The bar above the table: previous month, the month's title (opens the picker), reload, next
+ * month. All four are disabled while a month loads. While edits wait for the connection, their
+ * number stands before reload.
+ */
+export const MonthHeader = memo(function MonthHeader({
+  month,
+  ...bar
+}: HeaderBarProps & { month: LocalDate }) {
   return (
     <MonthTitleContext.Provider value={monthTitle(month)}>
-      <HeaderBar
-        loading={loading}
-        waiting={waiting}
-        onPrevious={onPrevious}
-        onPick={onPick}
-        onReload={onReload}
-        onNext={onNext}
-        onPickIntent={onPickIntent}
-        onPreviousIntent={onPreviousIntent}
-        onNextIntent={onNextIntent}
-      />
+      <HeaderBar {...bar} />
     </MonthTitleContext.Provider>
   );
 });
 
 const HeaderBar = memo(function HeaderBar({
   loading,
-  waiting,
+  waiting = 0,
   onPrevious,
   onPick,
   onReload,
@@ -185,17 +170,7 @@ const HeaderBar = memo(function HeaderBar({
   onPickIntent,
   onPreviousIntent,
   onNextIntent,
-}: {
-  loading: boolean;
-  waiting: number;
-  onPrevious: () => void;
-  onPick: () => void;
-  onReload: () => void;
-  onNext: () => void;
-  onPickIntent?: () => void;
-  onPreviousIntent?: () => void;
-  onNextIntent?: () => void;
-}) {
+}: HeaderBarProps) {
   return (
     <Box sx={BAR_STYLE}>
       <NavButton
