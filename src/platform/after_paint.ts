@@ -43,18 +43,29 @@ export function afterPaintIdle(): Promise<void> {
 }
 
 /**
+ * Runs `task` once the page is idle (within a second); at once where the browser offers no idle
+ * callbacks. Returns its cancellation.
+ */
+export function onIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback !== "function") {
+    task();
+    return () => {};
+  }
+  const idle = requestIdleCallback(() => task(), { timeout: 1000 });
+  return () => cancelIdleCallback(idle);
+}
+
+/**
  * Runs `task` once the page is idle after the next painted frame (within a second); at once
  * where the page paints no frames. Returns its cancellation.
  */
 export function whenIdle(task: () => void): () => void {
-  let idle: number | undefined;
+  let cancelIdle = () => {};
   const cancelPaint = afterNextPaint(() => {
-    if (typeof requestIdleCallback === "function")
-      idle = requestIdleCallback(task, { timeout: 1000 });
-    else task();
+    cancelIdle = onIdle(task);
   });
   return () => {
     cancelPaint();
-    if (idle !== undefined) cancelIdleCallback(idle);
+    cancelIdle();
   };
 }

@@ -5,7 +5,7 @@ import { yearMonth } from "../../api/wire.ts";
 import type { LocalDate } from "../../models/local_date.ts";
 import { MonthStart, sameBalances } from "../../models/month_start.ts";
 import { WorkDay } from "../../models/work_day.ts";
-import { afterPaintIdle } from "../../platform/after_paint.ts";
+import { afterPaintIdle, onIdle } from "../../platform/after_paint.ts";
 import type { MonthReadCache } from "../../sync/month_read_cache.ts";
 import { buildHolidayMapAT } from "../../utils/holidays_at.ts";
 import { monthDays } from "../../utils/month_chain.ts";
@@ -343,8 +343,7 @@ export class MonthLoader {
     this.#aheadTimer = setTimeout(() => {
       this.#aheadTimer = null;
       // In a browser, once it is idle: the reads and their handling never delay a keystroke.
-      if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: 1000 });
-      else start();
+      onIdle(start);
     }, afterMs);
   }
 

@@ -6,6 +6,7 @@ import type { ClockTime } from "../../models/clock_time.ts";
 import { type LocalDate, localDate, Temporal } from "../../models/local_date.ts";
 import { type MonthStart, sameBalances } from "../../models/month_start.ts";
 import type { WorkDay } from "../../models/work_day.ts";
+import { onIdle } from "../../platform/after_paint.ts";
 import { ChangeFeed } from "../../sync/change_feed.ts";
 import {
   MemoryMonthCache,
@@ -522,12 +523,8 @@ export class MonthlyViewState {
       draw();
     };
     this.#toDraw.set(key, once);
-    const whenIdle = () => {
-      if (typeof requestIdleCallback === "function") requestIdleCallback(once, { timeout: 1000 });
-      else once();
-    };
-    if (this.#shownCount > 1) whenIdle();
-    else setTimeout(whenIdle, FIRST_DRAW_AHEAD_AFTER_MS);
+    if (this.#shownCount > 1) onIdle(once);
+    else setTimeout(() => onIdle(once), FIRST_DRAW_AHEAD_AFTER_MS);
   }
 
   /**
