@@ -167,7 +167,9 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
       >
         <div>
           {balances.map((line) => (
-            <Fragment key={line.label}>
+            // Keyed by what the line is, not by its label, which names the month: a switch
+            // changes the texts of the lines in place instead of making them anew.
+            <Fragment key={line.name ?? line.label}>
               <ValueRow label={line.label} value={line.value} name={line.name} />
               {line.note !== undefined && (
                 <div className="tv-summary-note" data-footer="fixedNote">
@@ -180,7 +182,7 @@ export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
         <div>
           {counts.map((line) => (
             <CountRow
-              key={line.label}
+              key={line.name ?? line.label}
               count={line.value}
               label={line.label}
               name={line.name ?? ""}
