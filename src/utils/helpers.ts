@@ -75,14 +75,22 @@ export function minutesToHHMM(minutes: number): string {
   return `${sign}${pad(Math.floor(amount / 60), 2)}:${pad(amount % 60, 2)}`;
 }
 
+// The common form, two ASCII digits, read without the general reader: a month shown reads
+// hundreds of times at once. Null for anything else, which the general reader then judges.
+function twoDigits(text: string, at: number): number | null {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : null;
+}
+
 /**
  * A typed time: exactly five characters, ":" third, both number parts readable as decimal
  * integers, hour 0–23 and minute 0–59. Anything else gives null ("8:30", "24:00", "08.30").
  */
 export function parseTextHHMM(text: string): ClockTime | null {
   if (text.length !== 5 || text[2] !== ":") return null;
-  const hour = readInteger(text.slice(0, 2));
-  const minute = readInteger(text.slice(3, 5));
+  const hour = twoDigits(text, 0) ?? readInteger(text.slice(0, 2));
+  const minute = twoDigits(text, 3) ?? readInteger(text.slice(3, 5));
   if (hour === null || minute === null) return null;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59) return null;
   return new ClockTime({ hour, minute });

@@ -71,9 +71,10 @@ export function useRowSlices(rowCount: number, firstRow: () => number): RowSlice
     window.addEventListener("beforeprint", finish);
     return () => window.removeEventListener("beforeprint", finish);
   }, [complete, finish]);
-  return {
-    drawn: (row) => complete || (drawn !== null && row >= drawn.from && row < drawn.to),
-    complete,
-    finish,
-  };
+  // The same function while the rows drawn stay: what is made from it can be kept.
+  const isDrawn = useCallback(
+    (row: number) => complete || (drawn !== null && row >= drawn.from && row < drawn.to),
+    [complete, drawn],
+  );
+  return { drawn: isDrawn, complete, finish };
 }

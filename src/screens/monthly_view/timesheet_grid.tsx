@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type WheelEvent,
 } from "react";
 import { afterNextPaint } from "../../platform/after_paint.ts";
 import { Deferred, DeferredPart } from "../deferred.tsx";
@@ -51,6 +52,13 @@ function tableWidth(): number {
   return widths + COLUMN_SPACING * (columns.length - 1) + 2 * OUTER_MARGIN;
 }
 
+const TABLE_STYLE = {
+  ["--tv-columns" as string]: columnTemplate(),
+  width: tableWidth(),
+  paddingBottom: 16,
+  position: "relative",
+} as const;
+
 /** The body's scroller: the rows scroll both ways in it, with momentum on touch screens. */
 const BODY_STYLE = { flex: "1 1 0", overflow: "scroll", WebkitOverflowScrolling: "touch" } as const;
 
@@ -64,6 +72,40 @@ const Explanation = new DeferredPart(
 export function preloadCodeMenu(): Promise<unknown> {
   return Promise.all([CodeMenu.preload(), Explanation.preload()]);
 }
+
+const HEADING_SCROLLER_STYLE = {
+  overflow: "hidden",
+  flex: "0 0 auto",
+  touchAction: "none",
+} as const;
+
+// Dragging or wheeling on the headings scrolls nothing.
+const stopWheel = (event: WheelEvent<HTMLDivElement>) => event.stopPropagation();
+
+// The same for every table: drawn once.
+const HEADINGS = (
+  <div
+    className="tv-table"
+    style={{
+      ["--tv-columns" as string]: columnTemplate(),
+      // Room for the body's vertical scrollbar, so both can reach the same offset.
+      width: tableWidth() + 24,
+    }}
+  >
+    <div className="tv-row tv-heading" role="row" aria-rowindex={1}>
+      {buildColumns().map((column, index) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed, and "Datum" comes twice
+          key={index}
+          role="columnheader"
+          className={`tv-cell tv-${toTextAlign(column.align)}`}
+        >
+          {column.heading}
+        </div>
+      ))}
+    </div>
+  </div>
+);
 
 /**
  * The heading table: the columns' headings and no rows; it scrolls only with the body (through
@@ -81,39 +123,15 @@ export const HeaderOnlyDataTable = memo(function HeaderOnlyDataTable({
     ctrl.scroll.header.attach(scrollTarget(element, "scrollLeft"));
     return () => ctrl.scroll.header.attach(null);
   }, [ctrl]);
-  const template = columnTemplate();
   return (
     <div
       ref={scroller}
       role="rowgroup"
       className="tv-heading-scroller"
-      style={{ overflow: "hidden", flex: "0 0 auto", touchAction: "none" }}
-      onWheel={(event) => {
-        // Dragging or wheeling on the headings scrolls nothing.
-        event.stopPropagation();
-      }}
+      style={HEADING_SCROLLER_STYLE}
+      onWheel={stopWheel}
     >
-      <div
-        className="tv-table"
-        style={{
-          ["--tv-columns" as string]: template,
-          // Room for the body's vertical scrollbar, so both can reach the same offset.
-          width: tableWidth() + 24,
-        }}
-      >
-        <div className="tv-row tv-heading" role="row" aria-rowindex={1}>
-          {buildColumns().map((column, index) => (
-            <div
-              // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed, and "Datum" comes twice
-              key={index}
-              role="columnheader"
-              className={`tv-cell tv-${toTextAlign(column.align)}`}
-            >
-              {column.heading}
-            </div>
-          ))}
-        </div>
-      </div>
+      {HEADINGS}
     </div>
   );
 });
@@ -306,7 +324,39 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   // piece blocks a phone for a long moment. Focus and keys in the table (a tap on a cell focuses
   // it) finish the drawing first; scrolling over the placeholders does not.
   const slices = useRowSlices(rowCount, () => (live ? firstRowOnScreen(ctrl.todayRow()) : 0));
-  const template = columnTemplate();
+  const isDrawn = slices.drawn;
+  // Kept while the rows stay: a switch, which only makes another table the live one, compares
+  // none of the rows again.
+  const table = useMemo(
+    () => (
+      <div className="tv-table" style={TABLE_STYLE}>
+        <div className="tv-date-column" aria-hidden="true">
+          {Array.from({ length: rowCount }, (_, row) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+            <DateCell key={row} model={model} row={row} />
+          ))}
+        </div>
+        {Array.from({ length: rowCount }, (_, row) =>
+          isDrawn(row) ? (
+            <DayRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+              key={row}
+              ctrl={ctrl}
+              model={model}
+              row={row}
+              onOpenCode={openMenu}
+              onExplain={explain}
+            />
+          ) : (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
+            <RowPlaceholder key={row} model={model} row={row} />
+          ),
+        )}
+        <CellHint model={model} />
+      </div>
+    ),
+    [ctrl, model, rowCount, isDrawn, openMenu, explain],
+  );
   return (
     <>
       <div
@@ -340,39 +390,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
             ctrl.scroll.vertical.onUserScroll(element.scrollTop);
           }}
         >
-          <div
-            className="tv-table"
-            style={{
-              ["--tv-columns" as string]: template,
-              width: tableWidth(),
-              paddingBottom: 16,
-              position: "relative",
-            }}
-          >
-            <div className="tv-date-column" aria-hidden="true">
-              {Array.from({ length: rowCount }, (_, row) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
-                <DateCell key={row} model={model} row={row} />
-              ))}
-            </div>
-            {Array.from({ length: rowCount }, (_, row) =>
-              slices.drawn(row) ? (
-                <DayRow
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
-                  key={row}
-                  ctrl={ctrl}
-                  model={model}
-                  row={row}
-                  onOpenCode={openMenu}
-                  onExplain={explain}
-                />
-              ) : (
-                // biome-ignore lint/suspicious/noArrayIndexKey: a row index is the row's identity
-                <RowPlaceholder key={row} model={model} row={row} />
-              ),
-            )}
-            <CellHint model={model} />
-          </div>
+          {table}
         </div>
         {(explained !== null || Explanation.loaded()) && (
           <Deferred part={Explanation} props={explanationProps} />
