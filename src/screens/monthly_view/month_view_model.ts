@@ -92,9 +92,11 @@ function statusLabel(row: RowInput, day: WorkDay): string {
   return row.halfPairsStored ? missing : `${missing}, ${ON_THIS_DEVICE}`;
 }
 
-function sameFlat<T extends object>(a: T, b: T): boolean {
-  for (const name of Object.keys(a) as (keyof T)[]) {
-    if (a[name] !== b[name]) return false;
+// Plain views of the same shape; `skip` names a member compared apart. A redraw compares
+// hundreds of them, so no list of their keys is made.
+function sameFlat<T extends object>(a: T, b: T, skip?: keyof T): boolean {
+  for (const name in a) {
+    if (name !== skip && a[name] !== b[name]) return false;
   }
   return true;
 }
@@ -110,15 +112,15 @@ function reuse<T extends object>(
 
 // The cells are reused one by one first, so an unchanged cell is the same object.
 function sameRow(a: DayRowView, b: DayRowView): boolean {
-  const { fields: fa, ...ra } = a;
-  const { fields: fb, ...rb } = b;
-  return sameFlat(ra, rb) && fa.length === fb.length && fa.every((cell, i) => cell === fb[i]);
+  const fa = a.fields;
+  const fb = b.fields;
+  return (
+    sameFlat(a, b, "fields") && fa.length === fb.length && fa.every((cell, i) => cell === fb[i])
+  );
 }
 
 function sameFooter(a: FooterValues, b: FooterValues): boolean {
-  const { month: ma, ...ra } = a;
-  const { month: mb, ...rb } = b;
-  return ma.equals(mb) && sameFlat(ra, rb);
+  return a.month.equals(b.month) && sameFlat(a, b, "month");
 }
 
 /**
