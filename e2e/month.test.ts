@@ -244,7 +244,7 @@ test("a month read ahead is shown at once; without a reply to its read behind, a
   await expect(timeCell(page, 3, 1, "s")).toHaveText("10:00");
 });
 
-test("a pointer on an arrow draws that month out of sight at once, and the click shows that table", async ({
+test("a pointer on an arrow draws that month out of sight at once, and the click shows that table under the same footer", async ({
   page,
   server,
 }) => {
@@ -258,10 +258,15 @@ test("a pointer on an arrow draws that month out of sight at once, and the click
   await expect(february).toHaveAttribute("data-ahead", "", { timeout: 1000 });
   await expect(february).toHaveAttribute("aria-hidden", "true");
   const table = await february.elementHandle();
+  // The footer's lines stay where they are: the click only changes their texts.
+  const target = page.locator(".tv-summary-label > span", { hasText: "SOLL Arbeitszeit" });
+  const targetLine = await target.elementHandle();
   await page.locator('[data-action="next"]').click();
   await expect(title(page)).toHaveText("Februar 2025");
   expect(await table?.evaluate((element) => element.hasAttribute("data-ahead"))).toBe(false);
   await expect(rows(page)).toHaveCount(28);
+  await expect(target).toHaveText("SOLL Arbeitszeit (Februar 2025)");
+  expect(await targetLine?.evaluate((element) => element.isConnected)).toBe(true);
 });
 
 test("a load that fails shows the error banner; the retry loads the month once the server is back", async ({
