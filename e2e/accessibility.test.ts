@@ -81,7 +81,7 @@ for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`${colorScheme} scheme`, () => {
     test.use({ colorScheme });
 
-    test("axe finds nothing serious on the month screen, with marks, an editor and the menu", async ({
+    test("axe finds nothing serious on the month screen, with marks, an editor, the menu and the month picker", async ({
       page,
       server,
     }) => {
@@ -95,6 +95,11 @@ for (const colorScheme of ["light", "dark"] as const) {
       expect(await serious()).toEqual([]);
       await page.locator('.tv-grid:not([data-ahead]) [data-code-row="1"]').click();
       await expect(page.getByRole("listbox")).toBeVisible();
+      expect(await serious()).toEqual([]);
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("listbox")).toHaveCount(0);
+      await page.locator('[data-action="pick"]').click();
+      await expect(page.getByRole("dialog", { name: "Monat wählen" })).toBeVisible();
       expect(await serious()).toEqual([]);
     });
 

@@ -32,7 +32,12 @@ export function MonthPickerDialog({
   if (initial.isBefore(first)) initial = first;
   if (initial.isAfter(last)) initial = last;
   return (
-    <Dialog open onClose={() => onAnswer(null)} aria-label={request.heading}>
+    <Dialog
+      open
+      onClose={() => onAnswer(null)}
+      // The name goes on the dialog itself, not on the backdrop around it.
+      slotProps={{ paper: { "aria-label": request.heading } }}
+    >
       <LocalizationProvider
         dateAdapter={AdapterDayjs}
         adapterLocale="de-at"
