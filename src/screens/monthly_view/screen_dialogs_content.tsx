@@ -120,9 +120,9 @@ export const ScreenDialogsContent = memo(function ScreenDialogsContent({
       {pickRequest !== null && (
         <Suspense
           fallback={
-            <Dialog open>
+            <Dialog open slotProps={{ paper: { "aria-label": pickRequest.heading } }}>
               <DialogContent>
-                <CircularProgress />
+                <CircularProgress aria-label="Kalender wird geladen" />
               </DialogContent>
             </Dialog>
           }
