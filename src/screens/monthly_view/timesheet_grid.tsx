@@ -40,21 +40,17 @@ function scrollTarget(element: HTMLElement, axis: "scrollLeft" | "scrollTop") {
   };
 }
 
-function columnTemplate(): string {
-  return buildColumns()
-    .map((column) => `${column.width}px`)
-    .join(" ");
-}
-
-function tableWidth(): number {
-  const columns = buildColumns();
-  const widths = columns.reduce((sum, column) => sum + column.width, 0);
-  return widths + COLUMN_SPACING * (columns.length - 1) + 2 * OUTER_MARGIN;
-}
+// The columns are fixed: their template and the table's width are worked out once.
+const TABLE_COLUMNS = buildColumns();
+const COLUMN_TEMPLATE = TABLE_COLUMNS.map((column) => `${column.width}px`).join(" ");
+const TABLE_WIDTH =
+  TABLE_COLUMNS.reduce((sum, column) => sum + column.width, 0) +
+  COLUMN_SPACING * (TABLE_COLUMNS.length - 1) +
+  2 * OUTER_MARGIN;
 
 const TABLE_STYLE = {
-  ["--tv-columns" as string]: columnTemplate(),
-  width: tableWidth(),
+  ["--tv-columns" as string]: COLUMN_TEMPLATE,
+  width: TABLE_WIDTH,
   paddingBottom: 16,
   position: "relative",
 } as const;
@@ -87,13 +83,13 @@ const HEADINGS = (
   <div
     className="tv-table"
     style={{
-      ["--tv-columns" as string]: columnTemplate(),
+      ["--tv-columns" as string]: COLUMN_TEMPLATE,
       // Room for the body's vertical scrollbar, so both can reach the same offset.
-      width: tableWidth() + 24,
+      width: TABLE_WIDTH + 24,
     }}
   >
     <div className="tv-row tv-heading" role="row" aria-rowindex={1}>
-      {buildColumns().map((column, index) => (
+      {TABLE_COLUMNS.map((column, index) => (
         <div
           // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed, and "Datum" comes twice
           key={index}
