@@ -109,8 +109,11 @@ test("a save still waiting when the page goes is sent with a request that outliv
     server.query<{ come1: string; leave1: string }>(
       "SELECT come1, leave1 FROM bookings WHERE booking_day = '2025-01-03'",
     )[0];
-  await expect.poll(() => third()?.come1).toMatch(/^07:30/);
-  expect(third()?.leave1).toMatch(/^15:45/);
+  // Both together: on a slow machine the come may have been saved on its own before the leave
+  // was typed, and the pair's write lands a moment later.
+  await expect
+    .poll(() => `${third()?.come1 ?? "-"} ${third()?.leave1 ?? "-"}`)
+    .toMatch(/^07:30\S* 15:45/);
   // The following month's opening balance went out too, with the day in it (8:15 less the break).
   await expect.poll(februaryOpening).toBe(before + 465);
 });
