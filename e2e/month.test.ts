@@ -244,7 +244,7 @@ test("a month read ahead is shown at once; without a reply to its read behind, a
   await expect(timeCell(page, 3, 1, "s")).toHaveText("10:00");
 });
 
-test("a pointer on an arrow draws that month out of sight at once, and the click shows that table under the same footer", async ({
+test("a pointer on an arrow draws that month out of sight at once, with its summary, and the click shows them", async ({
   page,
   server,
 }) => {
@@ -252,21 +252,30 @@ test("a pointer on an arrow draws that month out of sight at once, and the click
   await openApp(page, server, "2025-01-15");
   await besides;
   const february = page.locator('.tv-grid[aria-label="Februar 2025"]');
+  const februaryMonth = page.locator(".tv-month", { has: february });
   // Beside the page's first month, the tables wait until its load has settled.
   await expect(page.locator(".tv-grid[data-ahead]")).toHaveCount(0);
   await page.locator('[data-action="next"]').hover();
   await expect(february).toHaveAttribute("data-ahead", "", { timeout: 1000 });
-  await expect(february).toHaveAttribute("aria-hidden", "true");
+  await expect(februaryMonth).toHaveAttribute("aria-hidden", "true");
   const table = await february.elementHandle();
-  // The footer's lines stay where they are: the click only changes their texts.
-  const target = page.locator(".tv-summary-label > span", { hasText: "SOLL Arbeitszeit" });
-  const targetLine = await target.elementHandle();
+  // The summary drawn ahead with the table is the one the click shows: nothing in it is drawn
+  // again, and only the summary on screen carries the names of its figures.
+  const aheadLine = februaryMonth.locator(".tv-summary-label > span", {
+    hasText: "SOLL Arbeitszeit (Februar 2025)",
+  });
+  const line = await aheadLine.elementHandle();
+  await expect(februaryMonth.locator("[data-summary], [data-footer]")).toHaveCount(0);
   await page.locator('[data-action="next"]').click();
   await expect(title(page)).toHaveText("Februar 2025");
   expect(await table?.evaluate((element) => element.hasAttribute("data-ahead"))).toBe(false);
   await expect(rows(page)).toHaveCount(28);
-  await expect(target).toHaveText("SOLL Arbeitszeit (Februar 2025)");
-  expect(await targetLine?.evaluate((element) => element.isConnected)).toBe(true);
+  const shown = page.locator("[data-summary] .tv-summary-label > span", {
+    hasText: "SOLL Arbeitszeit",
+  });
+  await expect(shown).toHaveText("SOLL Arbeitszeit (Februar 2025)");
+  expect(await line?.evaluate((element) => element.closest("[data-summary]") !== null)).toBe(true);
+  await expect(februaryMonth).not.toHaveAttribute("aria-hidden");
 });
 
 test("a load that fails shows the error banner; the retry loads the month once the server is back", async ({

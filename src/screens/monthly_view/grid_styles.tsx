@@ -58,16 +58,17 @@ export const GridStyles = memo(function GridStyles() {
           ".tv-head-exports": { flex: "0 0 auto", paddingRight: 8 },
           ".tv-head-exports > *": { padding: "0 !important" },
         },
-        // The tables of the month shown and of those beside it lie on top of each other, each
-        // opaque and stacked on its own; the live one lies on top and hides the others. A switch
-        // only lifts another table, already laid out and painted, to the top.
+        // The tables of the month shown and of those beside it, each with its summary, lie on
+        // top of each other, each opaque and stacked on its own; the live one lies on top and
+        // hides the others. A switch only lifts another month, already laid out and painted, to
+        // the top.
         ".tv-months": {
           flex: "1 1 0",
           minHeight: 0,
           display: "grid",
           gridTemplate: "minmax(0, 1fr) / minmax(0, 1fr)",
         },
-        ".tv-grid": {
+        ".tv-month": {
           gridArea: "1 / 1",
           minHeight: 0,
           minWidth: 0,
@@ -76,10 +77,18 @@ export const GridStyles = memo(function GridStyles() {
           backgroundColor: theme.palette.background.default,
           isolation: "isolate",
         },
-        ".tv-grid:not([data-ahead])": { zIndex: 1 },
+        ".tv-month:not([data-ahead])": { zIndex: 1 },
         // While keys are typed into the table shown, the others are left out of every frame's
         // work; a moment after the last key they are laid out and painted again.
-        ".tv-months[data-typing] > .tv-grid[data-ahead]": { contentVisibility: "hidden" },
+        ".tv-months[data-typing] > .tv-month[data-ahead]": { contentVisibility: "hidden" },
+        ".tv-grid": {
+          gridArea: "1 / 1",
+          flex: "1 1 0",
+          minHeight: 0,
+          minWidth: 0,
+          display: "flex",
+          flexDirection: "column",
+        },
         // The month left, kept while the next one loads, fades once the load takes a while: a
         // quick switch does not flicker.
         ".tv-grid[data-switching] .tv-body-scroller > .tv-table": {

@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
-import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import {
   type ReactNode,
@@ -35,7 +34,12 @@ import { MonthlyViewState } from "./monthly_view_state.ts";
 import { PrintHeading, PrintSignature, PrintStyles } from "./print_sheet.tsx";
 import { preloadMonthPicker, preloadScreenDialogs, ScreenDialogs } from "./screen_dialogs.tsx";
 import { StampButtons } from "./stamp_buttons.tsx";
-import { MonthlySummaryFooter, SummaryToggle } from "./summary_footer.tsx";
+import {
+  MonthlySummaryFooter,
+  SummaryDivider,
+  SummaryStyles,
+  SummaryToggle,
+} from "./summary_footer.tsx";
 import { preloadCodeMenu, TimesheetFrame, TimesheetGrid } from "./timesheet_grid.tsx";
 
 type Screen = { ctrl: MonthlyViewState; services: BrowserScreenServices };
@@ -189,6 +193,7 @@ function MonthScreen({ ctrl, services }: Screen) {
   );
   const balanceText = footer.balanceText;
   const summaryExpanded = ctrl.panels.summaryExpanded;
+  const summaryCollapsed = compact && !summaryExpanded;
   const bottomStart = useMemo(
     () =>
       compact ? (
@@ -245,11 +250,11 @@ function MonthScreen({ ctrl, services }: Screen) {
             label={live ? monthTitle(ctrl.monthStart) : month === null ? "" : monthTitle(month)}
             busy={live && ctrl.loading}
             shown={live ? ctrl.shownCount : 0}
+            footer={tableModel.footer()}
+            summaryCollapsed={summaryCollapsed}
           />
         ))}
       </div>
-      <BottomDivider />
-      <MonthlySummaryFooter values={footer} collapsed={compact && !ctrl.panels.summaryExpanded} />
       {ctrl.carry.progress !== null && (
         <div role="status" data-carry-progress="" style={CARRY_PROGRESS_STYLE}>
           Überträge der Folgemonate: {ctrl.carry.progress.done} von {ctrl.carry.progress.total}
@@ -279,13 +284,8 @@ function MonthScreen({ ctrl, services }: Screen) {
 
 const ignore = () => {};
 
-// The line over the summary and the gap over the documents: the frame has them where the screen
+// The gap over the documents: the frame has it, like the summary and its line, where the screen
 // does, so that nothing under the table moves when the screen replaces the frame.
-function BottomDivider() {
-  const theme = useTheme();
-  return <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />;
-}
-
 const BOTTOM_GAP_STYLE = { height: 8, flex: "0 0 auto" } as const;
 
 // Where the summary and the documents stay open, the frame has them too, in their place.
@@ -343,7 +343,7 @@ function DrawnMonthFrame({ month }: { month: LocalDate }) {
       <TimesheetFrame label={monthTitle(month)} />
       {!compact && (
         <Box sx={FRAME_BOTTOM_STYLE}>
-          <BottomDivider />
+          <SummaryDivider />
           <MonthlySummaryFooter values={unreadFooterValues(month, current)} />
           <ExportBar ctrl={null} ready={false} progress={null} />
           <div style={BOTTOM_GAP_STYLE} />
@@ -446,6 +446,7 @@ export function MonthlyView({ home }: { home?: HomeState }) {
   return (
     <>
       <GridStyles />
+      <SummaryStyles />
       {screen === null ? (
         <MonthFrame month={month} />
       ) : (

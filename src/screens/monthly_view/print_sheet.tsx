@@ -14,7 +14,7 @@ const PRINT_STYLES = {
   "@media print": {
     "html, body, #root": { height: "auto !important", overflow: "visible !important" },
     "body, .MuiPaper-root": { background: "#fff !important" },
-    ".tv-no-print, .tv-grid[data-ahead], .MuiSnackbar-root, .MuiPopover-root, .MuiDialog-root, .MuiModal-root":
+    ".tv-no-print, .tv-month[data-ahead], .MuiSnackbar-root, .MuiPopover-root, .MuiDialog-root, .MuiModal-root":
       {
         display: "none !important",
       },
@@ -23,7 +23,7 @@ const PRINT_STYLES = {
     // Every box around the table gives up its height and scrolling: the page grows to the table.
     ".tv-app, .tv-app *": { maxHeight: "none !important" },
     ".tv-app": { height: "auto !important", display: "block !important" },
-    "[data-page-scroller], .tv-screen, .tv-months, .tv-grid, .tv-body-scroller, .tv-heading-scroller":
+    "[data-page-scroller], .tv-screen, .tv-months, .tv-month, .tv-grid, .tv-body-scroller, .tv-heading-scroller":
       {
         overflow: "visible !important",
         flex: "none !important",

@@ -2,9 +2,18 @@ import ExpandLess from "@mui/icons-material/ExpandLess";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import Button from "@mui/material/Button";
 import GlobalStyles from "@mui/material/GlobalStyles";
+import { useTheme } from "@mui/material/styles";
 import { Fragment, memo, useEffect, useRef } from "react";
 import { DAY_CODES } from "../../models/day_codes.ts";
 import { countKey, type FooterValues, footerLines } from "../../utils/month_totals.ts";
+
+/**
+ * The summary's styles, drawn once for the month screen and its frame: each month's table has a
+ * summary of its own, and a style element per summary would be set up anew with each of them.
+ */
+export const SummaryStyles = memo(function SummaryStyles() {
+  return FOOTER_STYLES;
+});
 
 const FOOTER_STYLES = (
   <GlobalStyles
@@ -120,6 +129,12 @@ function Figure({ value }: { value: string }) {
   return <Fragment key={value}>{value}</Fragment>;
 }
 
+/** The line over the summary. */
+export function SummaryDivider() {
+  const theme = useTheme();
+  return <div style={{ flex: "0 0 1px", backgroundColor: theme.palette.divider }} />;
+}
+
 function ValueRow({ label, value, name }: { label: string; value: string; name?: string }) {
   return (
     <div className="tv-summary-row">
@@ -131,7 +146,7 @@ function ValueRow({ label, value, name }: { label: string; value: string; name?:
   );
 }
 
-function CountRow({ count, label, name }: { count: string; label: string; name: string }) {
+function CountRow({ count, label, name }: { count: string; label: string; name?: string }) {
   return (
     <div className="tv-summary-row">
       <span className="tv-summary-count" data-footer={name}>
@@ -145,52 +160,53 @@ function CountRow({ count, label, name }: { count: string; label: string; name: 
 /**
  * The month's summary below the table: balances on the left, the days per code on the right.
  * Every figure arrives formatted; only the previous month's title is derived here. On a small
- * screen it can fold to one line with the balance; printed, it is always whole.
+ * screen it can fold to one line with the balance; printed, it is always whole. The summary of a
+ * month drawn ahead (not `live`) carries neither the summary's id nor the names of its figures,
+ * which name the summary on screen.
  */
 export const MonthlySummaryFooter = memo(function MonthlySummaryFooter({
   values,
   collapsed = false,
+  live = true,
 }: {
   values: FooterValues;
   /** Folded on a small screen (see `SummaryToggle`): shown only on paper. */
   collapsed?: boolean;
+  live?: boolean;
 }) {
   const { balances, counts } = footerLines(values);
   return (
-    <>
-      {FOOTER_STYLES}
-      <div
-        className="tv-summary"
-        id="tv-summary"
-        data-summary=""
-        data-collapsed={collapsed ? "" : undefined}
-      >
-        <div>
-          {balances.map((line) => (
-            // Keyed by what the line is, not by its label, which names the month: a switch
-            // changes the texts of the lines in place instead of making them anew.
-            <Fragment key={line.name ?? line.label}>
-              <ValueRow label={line.label} value={line.value} name={line.name} />
-              {line.note !== undefined && (
-                <div className="tv-summary-note" data-footer="fixedNote">
-                  {line.note}
-                </div>
-              )}
-            </Fragment>
-          ))}
-        </div>
-        <div>
-          {counts.map((line) => (
-            <CountRow
-              key={line.name ?? line.label}
-              count={line.value}
-              label={line.label}
-              name={line.name ?? ""}
-            />
-          ))}
-        </div>
+    <div
+      className="tv-summary"
+      id={live ? "tv-summary" : undefined}
+      data-summary={live ? "" : undefined}
+      data-collapsed={collapsed ? "" : undefined}
+    >
+      <div>
+        {balances.map((line) => (
+          // Keyed by what the line is, not by its label, which names the month: a switch
+          // changes the texts of the lines in place instead of making them anew.
+          <Fragment key={line.name ?? line.label}>
+            <ValueRow label={line.label} value={line.value} name={live ? line.name : undefined} />
+            {line.note !== undefined && (
+              <div className="tv-summary-note" data-footer={live ? "fixedNote" : undefined}>
+                {line.note}
+              </div>
+            )}
+          </Fragment>
+        ))}
       </div>
-    </>
+      <div>
+        {counts.map((line) => (
+          <CountRow
+            key={line.name ?? line.label}
+            count={line.value}
+            label={line.label}
+            name={live ? (line.name ?? "") : undefined}
+          />
+        ))}
+      </div>
+    </div>
   );
 }, sameFooter);
 
@@ -220,13 +236,14 @@ export function SummaryToggle({
 }
 
 function sameFooter(
-  a: { values: FooterValues; collapsed?: boolean },
-  b: { values: FooterValues; collapsed?: boolean },
+  a: { values: FooterValues; collapsed?: boolean; live?: boolean },
+  b: { values: FooterValues; collapsed?: boolean; live?: boolean },
 ): boolean {
   const x = a.values;
   const y = b.values;
   return (
     a.collapsed === b.collapsed &&
+    a.live === b.live &&
     x.month.equals(y.month) &&
     x.monthLabel === y.monthLabel &&
     x.carryText === y.carryText &&

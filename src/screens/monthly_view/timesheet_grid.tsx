@@ -9,6 +9,7 @@ import {
   type WheelEvent,
 } from "react";
 import { afterNextPaint } from "../../platform/after_paint.ts";
+import type { FooterValues } from "../../utils/month_totals.ts";
 import { Deferred, DeferredPart } from "../deferred.tsx";
 import type { CodeMenuTarget } from "./code_menu.tsx";
 import { DayRow, type OpenCodeMenu, type OpenExplanation } from "./day_row.tsx";
@@ -19,6 +20,7 @@ import { buildColumns, toTextAlign } from "./month_grid.ts";
 import type { MonthViewModel } from "./month_view_model.ts";
 import type { MonthlyViewState } from "./monthly_view_state.ts";
 import { useRowSlices } from "./row_slices.tsx";
+import { MonthlySummaryFooter, SummaryDivider } from "./summary_footer.tsx";
 
 const COLUMN_COUNT = 18;
 
@@ -195,10 +197,11 @@ function RowPlaceholder({ model, row }: { model: MonthViewModel; row: number }) 
 }
 
 /**
- * The month table: the heading row above a body that scrolls both ways. The body reports its
- * offsets to the controller's scroll positions; the heading follows through the controller.
- * Each row follows its own view of the model. A table that is not `live` holds a month beside
- * the one shown, drawn and laid out out of sight, and takes no input.
+ * The month table: the heading row above a body that scrolls both ways, and the month's summary
+ * under it. The body reports its offsets to the controller's scroll positions; the heading
+ * follows through the controller. Each row follows its own view of the model. A table that is
+ * not `live` holds a month beside the one shown, drawn and laid out out of sight with its
+ * summary, and takes no input.
  */
 export const TimesheetGrid = memo(function TimesheetGrid({
   ctrl,
@@ -208,6 +211,8 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   label,
   busy,
   shown,
+  footer,
+  summaryCollapsed,
 }: {
   ctrl: MonthlyViewState;
   model: MonthViewModel;
@@ -218,8 +223,11 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   busy: boolean;
   /** `MonthlyViewState.shownCount`: the rows took a newly read month. */
   shown: number;
+  footer: FooterValues;
+  /** The summary folded on a small screen. */
+  summaryCollapsed: boolean;
 }) {
-  const grid = useRef<HTMLDivElement>(null);
+  const slot = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const [menu, setMenu] = useState<CodeMenuTarget | null>(null);
   // No code is chosen for a row of the month left.
@@ -278,7 +286,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   // cell of both, and the other table lies under the live one meanwhile.
   const drawnOnce = useRef(false);
   useLayoutEffect(() => {
-    const element = grid.current;
+    const element = slot.current;
     if (element === null) return;
     const first = !drawnOnce.current;
     drawnOnce.current = true;
@@ -300,7 +308,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   // the element itself, as it changes nothing that React draws.
   const typingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const typed = useCallback(() => {
-    const months = grid.current?.parentElement;
+    const months = slot.current?.parentElement;
     if (months == null) return;
     if (!months.hasAttribute("data-typing")) months.setAttribute("data-typing", "");
     clearTimeout(typingTimer.current);
@@ -356,41 +364,48 @@ export const TimesheetGrid = memo(function TimesheetGrid({
   return (
     <>
       <div
-        ref={grid}
-        role="grid"
-        aria-label={label}
+        ref={slot}
+        className="tv-month"
         aria-hidden={!live || undefined}
         data-ahead={live ? undefined : ""}
-        aria-busy={(live && (busy || !slices.complete)) || undefined}
-        data-switching={busy || undefined}
-        onKeyDownCapture={() => {
-          slices.finish();
-          if (live) typed();
-        }}
-        onFocusCapture={slices.finish}
-        aria-rowcount={rowCount + 1}
-        aria-colcount={COLUMN_COUNT}
-        className="tv-grid"
       >
-        <HeaderOnlyDataTable ctrl={live ? ctrl : null} />
         <div
-          ref={body}
-          role="rowgroup"
-          className="tv-body-scroller"
-          data-grid-body=""
-          style={BODY_STYLE}
-          onKeyDown={(event) => onGridKeyDown(ctrl, event)}
-          onScroll={(event) => {
-            const element = event.currentTarget;
-            ctrl.scroll.body.onUserScroll(element.scrollLeft);
-            ctrl.scroll.vertical.onUserScroll(element.scrollTop);
+          role="grid"
+          aria-label={label}
+          data-ahead={live ? undefined : ""}
+          aria-busy={(live && (busy || !slices.complete)) || undefined}
+          data-switching={busy || undefined}
+          onKeyDownCapture={() => {
+            slices.finish();
+            if (live) typed();
           }}
+          onFocusCapture={slices.finish}
+          aria-rowcount={rowCount + 1}
+          aria-colcount={COLUMN_COUNT}
+          className="tv-grid"
         >
-          {table}
+          <HeaderOnlyDataTable ctrl={live ? ctrl : null} />
+          <div
+            ref={body}
+            role="rowgroup"
+            className="tv-body-scroller"
+            data-grid-body=""
+            style={BODY_STYLE}
+            onKeyDown={(event) => onGridKeyDown(ctrl, event)}
+            onScroll={(event) => {
+              const element = event.currentTarget;
+              ctrl.scroll.body.onUserScroll(element.scrollLeft);
+              ctrl.scroll.vertical.onUserScroll(element.scrollTop);
+            }}
+          >
+            {table}
+          </div>
+          {(explained !== null || Explanation.loaded()) && (
+            <Deferred part={Explanation} props={explanationProps} />
+          )}
         </div>
-        {(explained !== null || Explanation.loaded()) && (
-          <Deferred part={Explanation} props={explanationProps} />
-        )}
+        <SummaryDivider />
+        <MonthlySummaryFooter values={footer} collapsed={summaryCollapsed} live={live} />
       </div>
       {/* Beside the grid, whose children are rows only, but inside the page's main landmark. */}
       {(menu !== null || CodeMenu.loaded()) && <Deferred part={CodeMenu} props={menuProps} />}
