@@ -96,8 +96,10 @@ export const GridStyles = memo(function GridStyles() {
           transition: "opacity 0s linear 150ms",
         },
         // What frames the table is painted apart from it: a keystroke's frame repaints the
-        // edited row's path, and reuses these parts as they are.
-        ".tv-app > header, .tv-screen > :not(.tv-months)": { isolation: "isolate" },
+        // edited row's path, and reuses these parts, the month's summary among them, as they are.
+        ".tv-app > header, .tv-screen > :not(.tv-months), .tv-month > .tv-summary": {
+          isolation: "isolate",
+        },
         ".tv-table": {
           boxSizing: "border-box",
           "--tv-seen": theme.palette.background.default,

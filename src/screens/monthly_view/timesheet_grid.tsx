@@ -372,6 +372,7 @@ export const TimesheetGrid = memo(function TimesheetGrid({
         <div
           role="grid"
           aria-label={label}
+          // Marked like its month: the table on screen is the grid without the mark.
           data-ahead={live ? undefined : ""}
           aria-busy={(live && (busy || !slices.complete)) || undefined}
           data-switching={busy || undefined}
