@@ -58,6 +58,13 @@ function figures(result: Result): Figures {
   };
 }
 
+function whyNoScore(result: Result): string {
+  const failed = Object.values(result.audits)
+    .filter((audit) => audit.errorMessage !== undefined)
+    .map((audit) => `${audit.id}: ${audit.errorMessage}`);
+  return [result.runtimeError?.message, ...failed].filter(Boolean).join("; ") || "unknown";
+}
+
 const now = new Date();
 const targets: { name: string; url: string; close: () => Promise<void> }[] = [];
 for (const build of benchBuilds()) {
@@ -85,12 +92,17 @@ try {
         const flags: Flags = { port: PORT, output: "json", logLevel: "error" };
         const outcome = await lighthouse(target.url, flags, config);
         if (outcome === undefined) throw new Error(`Lighthouse gave no result for ${target.url}`);
-        results[i]?.push(figures(outcome.lhr));
+        const found = figures(outcome.lhr);
+        // A run without a score says why: a metric Lighthouse could not take is a finding too.
+        if (Number.isNaN(found.score))
+          console.log(`  ${target.name}: no score in run ${run + 1}: ${whyNoScore(outcome.lhr)}`);
+        results[i]?.push(found);
       }
     }
     console.log(`Lighthouse ${preset}, ${RUNS} runs, medians:`);
+    // Over the runs that gave the figure; those that did not are named above.
     const median = (i: number, key: keyof Figures) =>
-      quantile(results[i]?.map((f) => f[key]) ?? [], 0.5);
+      quantile(results[i]?.map((f) => f[key]).filter((value) => !Number.isNaN(value)) ?? [], 0.5);
     for (const [i, { name }] of targets.entries()) {
       console.log(
         `  ${name.padEnd(11)} score ${median(i, "score")}, FCP ${(median(i, "fcp") / 1000).toFixed(2)} s, LCP ${(median(i, "lcp") / 1000).toFixed(2)} s, TBT ${median(i, "tbt").toFixed(0)} ms, CLS ${median(i, "cls").toFixed(3)}, ${median(i, "kb").toFixed(1)} KB sent`,
