@@ -59,10 +59,13 @@ function figures(result: Result): Figures {
 }
 
 function whyNoScore(result: Result): string {
-  const failed = Object.values(result.audits)
-    .filter((audit) => audit.errorMessage !== undefined)
-    .map((audit) => `${audit.id}: ${audit.errorMessage}`);
-  return [result.runtimeError?.message, ...failed].filter(Boolean).join("; ") || "unknown";
+  // Audits that fail together fail with one message: each is named once.
+  const messages = new Set(
+    Object.values(result.audits).flatMap((audit) =>
+      audit.errorMessage === undefined ? [] : [audit.errorMessage],
+    ),
+  );
+  return result.runtimeError?.message ?? ([...messages].join("; ") || "unknown");
 }
 
 const now = new Date();
