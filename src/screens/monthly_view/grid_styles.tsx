@@ -81,6 +81,8 @@ export const GridStyles = memo(function GridStyles() {
         // While keys are typed into the table shown, the others are left out of every frame's
         // work; a moment after the last key they are laid out and painted again.
         ".tv-months[data-typing] > .tv-month[data-ahead]": { contentVisibility: "hidden" },
+        // Above its month's summary; the page's frame, which has no summary in the stack, puts it
+        // straight into the stack's place.
         ".tv-grid": {
           gridArea: "1 / 1",
           flex: "1 1 0",
